@@ -1,0 +1,91 @@
+import type { DocumentData, DocumentValue, QuerySpec, StoredDocument } from './query';
+import { mapStream, type Stream } from './stream';
+
+export type { DocumentData, DocumentValue, QuerySpec, StoredDocument } from './query';
+export { Timestamp } from './timestamp';
+
+/** Why a store operation failed, in the hosted store's own terms. */
+export type StoreErrorCode =
+  'not-found' | 'permission-denied' | 'unauthenticated' | 'invalid-argument' | 'unavailable' | 'internal';
+
+export class StoreError extends Error {
+  readonly code: StoreErrorCode;
+
+  constructor(code: StoreErrorCode, message: string) {
+    super(message);
+    this.name = 'StoreError';
+    this.code = code;
+  }
+}
+
+export interface QueryDocumentSnapshot {
+  readonly id: string;
+  data(): DocumentData;
+}
+
+export interface QuerySnapshot {
+  readonly docs: readonly QueryDocumentSnapshot[];
+  readonly size: number;
+}
+
+export interface Query {
+  /** Keeps the documents whose `field` equals `value`; chained filters must all hold. */
+  where(field: string, value: DocumentValue): Query;
+  /** Ascending order by `field`; documents without it are left out. */
+  orderBy(field: string): Query;
+  /** The current result at once, then a new one whenever it changes; a failure arrives as an error. */
+  snapshots(): Stream<QuerySnapshot>;
+}
+
+export interface DocumentReference {
+  readonly id: string;
+  /** Replaces the whole document. */
+  set(data: DocumentData): Promise<void>;
+  /** Merges into an existing document; fails with `not-found` when there is none. */
+  update(data: DocumentData): Promise<void>;
+}
+
+export interface CollectionReference extends Query {
+  readonly path: string;
+  doc(id: string): DocumentReference;
+}
+
+export interface DocumentStore {
+  collection(path: string): CollectionReference;
+}
+
+/** What a backend must provide; the query building on top of it is shared. */
+export interface StoreBackend {
+  set(collection: string, id: string, data: DocumentData): Promise<void>;
+  update(collection: string, id: string, data: DocumentData): Promise<void>;
+  watch(collection: string, spec: QuerySpec): Stream<readonly StoredDocument[]>;
+}
+
+function toSnapshot(documents: readonly StoredDocument[]): QuerySnapshot {
+  return {
+    size: documents.length,
+    docs: documents.map(({ id, data }) => ({ id, data: () => ({ ...data }) })),
+  };
+}
+
+function makeQuery(backend: StoreBackend, path: string, spec: QuerySpec): Query {
+  return {
+    where: (field, value) => makeQuery(backend, path, { ...spec, filters: [...spec.filters, { field, value }] }),
+    orderBy: (field) => makeQuery(backend, path, { ...spec, orderBy: field }),
+    snapshots: () => mapStream(backend.watch(path, spec), toSnapshot),
+  };
+}
+
+export function createDocumentStore(backend: StoreBackend): DocumentStore {
+  return {
+    collection: (path) => ({
+      ...makeQuery(backend, path, { filters: [] }),
+      path,
+      doc: (id) => ({
+        id,
+        set: (data) => backend.set(path, id, data),
+        update: (data) => backend.update(path, id, data),
+      }),
+    }),
+  };
+}

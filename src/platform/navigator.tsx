@@ -1,0 +1,229 @@
+import Dialog from '@mui/material/Dialog';
+import {
+  createContext,
+  type ReactElement,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+
+/** Builds the page shown under a route name; each navigation builds a new one. */
+export type RouteTable = Readonly<Record<string, () => ReactElement>>;
+
+interface Entry {
+  readonly key: number;
+  readonly kind: 'page' | 'dialog';
+  readonly element: ReactElement;
+  readonly resolve: (result: string | undefined) => void;
+  interceptBack?: () => void;
+}
+
+export interface NavigatorApi {
+  /** Shows `page` on top and resolves with the text it closes with (absent without one). */
+  push(page: ReactElement): Promise<string | undefined>;
+  /** Closes the top page or dialog with `result`. */
+  pop(result?: string): void;
+  /** Replaces the top page by the page of a named route. */
+  pushReplacementNamed(route: string): void;
+  /** Removes every page and shows the page of a named route. */
+  pushNamedAndRemoveAll(route: string): void;
+  /** Shows a modal dialog above the top page; resolves when it closes. */
+  showDialog(dialog: ReactElement): Promise<void>;
+  /** The system back action: what the phone's back button, the browser's back and a back arrow do. */
+  back(): void;
+}
+
+interface PageApi {
+  /** Registers this page's handler for the system back action; undone on unmount. */
+  setBackInterceptor(handler: (() => void) | undefined): void;
+  /** Closes this page with `result` if it is still on the stack; later calls do nothing. */
+  close(result?: string): void;
+}
+
+const NavigatorContext = createContext<NavigatorApi | null>(null);
+const PageContext = createContext<PageApi | null>(null);
+
+export function useNavigator(): NavigatorApi {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator() is used outside <Navigator>.');
+  return navigator;
+}
+
+/** The page this component stands on. */
+export function usePage(): PageApi {
+  const page = useContext(PageContext);
+  if (!page) throw new Error('usePage() is used outside a page of <Navigator>.');
+  return page;
+}
+
+/** Lets the page handle the system back action itself instead of being closed. */
+export function useBackInterceptor(handler: () => void): void {
+  const page = usePage();
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(() => {
+    page.setBackInterceptor(() => latest.current());
+    return () => page.setBackInterceptor(undefined);
+  }, [page]);
+}
+
+const GUARD_STATE = { halvurGuard: true };
+
+/**
+ * One stack of pages and dialogs. While anything is above the bottom page the browser holds one
+ * extra history entry, so the back button (or a phone's back gesture) arrives here as a popstate;
+ * on the last page there is none and the back action is left to the browser.
+ */
+export function Navigator({ routes, home }: { routes: RouteTable; home: ReactElement }): ReactNode {
+  const nextKey = useRef(1);
+  const makeEntry = useCallback(
+    (kind: Entry['kind'], element: ReactElement, resolve: Entry['resolve'] = () => {}): Entry => ({
+      key: nextKey.current++,
+      kind,
+      element,
+      resolve,
+    }),
+    [],
+  );
+  const [entries, setEntries] = useState<readonly Entry[]>(() => [makeEntry('page', home)]);
+  const entriesRef = useRef(entries);
+  entriesRef.current = entries;
+
+  const build = useCallback(
+    (route: string): ReactElement => {
+      const builder = routes[route];
+      if (!builder) throw new Error(`No route named ${route}`);
+      return builder();
+    },
+    [routes],
+  );
+
+  const remove = useCallback((entry: Entry, result?: string) => {
+    if (!entriesRef.current.includes(entry)) return;
+    entriesRef.current = entriesRef.current.filter((e) => e !== entry);
+    setEntries(entriesRef.current);
+    entry.resolve(result);
+  }, []);
+
+  const replaceAll = useCallback((next: readonly Entry[]) => {
+    const dropped = entriesRef.current;
+    entriesRef.current = next;
+    setEntries(next);
+    for (const entry of dropped) if (!next.includes(entry)) entry.resolve(undefined);
+  }, []);
+
+  const api = useMemo<NavigatorApi>(() => {
+    const top = () => entriesRef.current.at(-1);
+    return {
+      push: (page) =>
+        new Promise((resolve) => {
+          replaceAll([...entriesRef.current, makeEntry('page', page, resolve)]);
+        }),
+      pop: (result) => {
+        const entry = top();
+        if (entry && entriesRef.current.length > 1) remove(entry, result);
+      },
+      pushReplacementNamed: (route) => {
+        replaceAll([...entriesRef.current.slice(0, -1), makeEntry('page', build(route))]);
+      },
+      pushNamedAndRemoveAll: (route) => {
+        replaceAll([makeEntry('page', build(route))]);
+      },
+      showDialog: (dialog) =>
+        new Promise((resolve) => {
+          replaceAll([...entriesRef.current, makeEntry('dialog', dialog, () => resolve())]);
+        }),
+      back: () => {
+        const entry = top();
+        if (!entry || entriesRef.current.length < 2) return;
+        if (entry.kind === 'page' && entry.interceptBack) entry.interceptBack();
+        else remove(entry);
+      },
+    };
+  }, [build, makeEntry, remove, replaceAll]);
+
+  useBrowserBack(entries.length > 1, () => entriesRef.current.length > 1, api.back);
+
+  const topPageIndex = entries.findLastIndex((entry) => entry.kind === 'page');
+  return (
+    <NavigatorContext.Provider value={api}>
+      {entries.map((entry, index) =>
+        entry.kind === 'page' ? (
+          <PageFrame key={entry.key} entry={entry} visible={index === topPageIndex} onClose={remove} />
+        ) : (
+          <Dialog key={entry.key} open onClose={() => remove(entry)}>
+            {entry.element}
+          </Dialog>
+        ),
+      )}
+    </NavigatorContext.Provider>
+  );
+}
+
+function PageFrame({
+  entry,
+  visible,
+  onClose,
+}: {
+  entry: Entry;
+  visible: boolean;
+  onClose: (entry: Entry, result?: string) => void;
+}): ReactNode {
+  const page = useMemo<PageApi>(
+    () => ({
+      setBackInterceptor: (handler) => {
+        entry.interceptBack = handler;
+      },
+      close: (result) => onClose(entry, result),
+    }),
+    [entry, onClose],
+  );
+  // Pages below the top stay mounted so that they keep their state, but are hidden and inert.
+  return (
+    <div className="page" hidden={!visible} inert={!visible} style={{ minHeight: '100dvh' }}>
+      <PageContext.Provider value={page}>{entry.element}</PageContext.Provider>
+    </div>
+  );
+}
+
+/** Keeps one guard entry in the browser history while `guarded`, and turns its popping into `onBack`. */
+function useBrowserBack(guarded: boolean, isGuarded: () => boolean, onBack: () => void): void {
+  const hasGuard = useRef(false);
+  const ignoreNextPop = useRef(false);
+  const latest = useRef({ isGuarded, onBack });
+  latest.current = { isGuarded, onBack };
+
+  useEffect(() => {
+    const onPopState = () => {
+      if (ignoreNextPop.current) {
+        ignoreNextPop.current = false;
+        return;
+      }
+      if (!hasGuard.current) return;
+      hasGuard.current = false;
+      latest.current.onBack();
+      if (latest.current.isGuarded()) {
+        window.history.pushState(GUARD_STATE, '');
+        hasGuard.current = true;
+      }
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, []);
+
+  useLayoutEffect(() => {
+    if (guarded && !hasGuard.current) {
+      window.history.pushState(GUARD_STATE, '');
+      hasGuard.current = true;
+    } else if (!guarded && hasGuard.current) {
+      hasGuard.current = false;
+      ignoreNextPop.current = true;
+      window.history.back();
+    }
+  }, [guarded]);
+}

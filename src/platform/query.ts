@@ -1,0 +1,81 @@
+import { Timestamp } from './timestamp';
+
+/** The values a document may hold. */
+export type DocumentValue = string | boolean | Timestamp | null;
+export type DocumentData = Readonly<Record<string, DocumentValue>>;
+
+export interface StoredDocument {
+  readonly id: string;
+  readonly data: DocumentData;
+}
+
+export interface EqualityFilter {
+  readonly field: string;
+  readonly value: DocumentValue;
+}
+
+/** Equality filters that must all hold, then an optional ascending order by one field. */
+export interface QuerySpec {
+  readonly filters: readonly EqualityFilter[];
+  readonly orderBy?: string;
+}
+
+export function isDocumentValue(value: unknown): value is DocumentValue {
+  return value === null || typeof value === 'string' || typeof value === 'boolean' || value instanceof Timestamp;
+}
+
+// Values of different kinds sort by kind first, as the hosted store does.
+function kindRank(value: DocumentValue): number {
+  if (value === null) return 0;
+  if (typeof value === 'boolean') return 1;
+  if (value instanceof Timestamp) return 2;
+  return 3;
+}
+
+export function compareValues(a: DocumentValue, b: DocumentValue): number {
+  const byKind = kindRank(a) - kindRank(b);
+  if (byKind !== 0) return byKind;
+  if (a instanceof Timestamp && b instanceof Timestamp) return a.compareTo(b);
+  if (typeof a === 'boolean' && typeof b === 'boolean') return Number(a) - Number(b);
+  if (typeof a === 'string' && typeof b === 'string') return a < b ? -1 : a > b ? 1 : 0;
+  return 0;
+}
+
+export function valuesEqual(a: DocumentValue, b: DocumentValue): boolean {
+  return kindRank(a) === kindRank(b) && compareValues(a, b) === 0;
+}
+
+export function documentsEqual(a: DocumentData, b: DocumentData): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => Object.hasOwn(b, key) && valuesEqual(a[key] as DocumentValue, b[key] as DocumentValue));
+}
+
+/** True when two query results hold the same documents, with the same data, in the same order. */
+export function resultsEqual(a: readonly StoredDocument[], b: readonly StoredDocument[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((doc, i) => {
+      const other = b[i];
+      return other !== undefined && doc.id === other.id && documentsEqual(doc.data, other.data);
+    })
+  );
+}
+
+export function matchesQuery(data: DocumentData, spec: QuerySpec): boolean {
+  if (spec.orderBy !== undefined && !Object.hasOwn(data, spec.orderBy)) return false;
+  return spec.filters.every(
+    ({ field, value }) => Object.hasOwn(data, field) && valuesEqual(data[field] as DocumentValue, value),
+  );
+}
+
+/**
+ * The documents matching `spec`, in query order. Documents lacking the order field are left out;
+ * documents with equal order values keep the order in which they were given.
+ */
+export function runQuery(documents: Iterable<StoredDocument>, spec: QuerySpec): StoredDocument[] {
+  const matching = [...documents].filter((doc) => matchesQuery(doc.data, spec));
+  const { orderBy } = spec;
+  if (orderBy === undefined) return matching;
+  return matching.sort((a, b) => compareValues(a.data[orderBy] as DocumentValue, b.data[orderBy] as DocumentValue));
+}

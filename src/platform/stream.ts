@@ -1,0 +1,91 @@
+export type Unsubscribe = () => void;
+
+/** A minimal push stream: a listener gets every value delivered after it subscribed. */
+export interface Stream<T> {
+  listen(onData: (value: T) => void, onError?: (error: unknown) => void): Unsubscribe;
+}
+
+interface Listener<T> {
+  onData: (value: T) => void;
+  onError?: (error: unknown) => void;
+}
+
+/** The producing side of a stream; adapters and test doubles feed it. */
+export class StreamController<T> implements Stream<T> {
+  private readonly listeners = new Set<Listener<T>>();
+
+  constructor(private readonly onFirstListener?: () => void) {}
+
+  listen(onData: (value: T) => void, onError?: (error: unknown) => void): Unsubscribe {
+    const listener: Listener<T> = { onData, onError };
+    const first = this.listeners.size === 0;
+    this.listeners.add(listener);
+    if (first) this.onFirstListener?.();
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  get hasListener(): boolean {
+    return this.listeners.size > 0;
+  }
+
+  add(value: T): void {
+    for (const listener of [...this.listeners]) listener.onData(value);
+  }
+
+  addError(error: unknown): void {
+    for (const listener of [...this.listeners]) listener.onError?.(error);
+  }
+}
+
+export function mapStream<A, B>(source: Stream<A>, convert: (value: A) => B): Stream<B> {
+  return {
+    listen: (onData, onError) => source.listen((value) => onData(convert(value)), onError),
+  };
+}
+
+/**
+ * The latest value of a stream, with a value to show until the stream first delivers.
+ * The stream is opened on the first read or subscription, not when this is made.
+ */
+export class StreamValue<T> {
+  private current: T;
+  private unsubscribe: Unsubscribe | undefined;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    initial: T,
+    private readonly open: () => Stream<T>,
+    private readonly onError: (error: unknown) => void,
+  ) {
+    this.current = initial;
+  }
+
+  get value(): T {
+    this.ensureOpen();
+    return this.current;
+  }
+
+  subscribe = (onChange: () => void): Unsubscribe => {
+    this.ensureOpen();
+    this.listeners.add(onChange);
+    return () => {
+      this.listeners.delete(onChange);
+    };
+  };
+
+  dispose(): void {
+    this.unsubscribe?.();
+    this.listeners.clear();
+  }
+
+  private ensureOpen(): void {
+    if (this.unsubscribe) return;
+    this.unsubscribe = () => {};
+    this.unsubscribe = this.open().listen((value) => {
+      this.current = value;
+      for (const listener of [...this.listeners]) listener();
+    }, this.onError);
+  }
+}
