@@ -1,0 +1,103 @@
+import {
+  type DocumentValueType,
+  identityKeys,
+  type ProfileKey,
+  profileKeys,
+  profileKeyTypes,
+} from '../constants/document_keys';
+import type { AuthUser } from '../platform/auth';
+import type { DocumentData, DocumentValue } from '../platform/firestore';
+import { Timestamp } from '../platform/timestamp';
+
+export interface UserModelFields {
+  readonly user?: AuthUser;
+  readonly name?: string;
+  readonly email?: string;
+  readonly photo_url?: string;
+  readonly uid?: string;
+  readonly phone_number?: string;
+}
+
+/** Who is signed in; the empty record (no `uid`) means nobody. */
+export class UserModel implements UserModelFields {
+  readonly user?: AuthUser;
+  readonly name?: string;
+  readonly email?: string;
+  readonly photo_url?: string;
+  readonly uid?: string;
+  readonly phone_number?: string;
+
+  constructor(fields: UserModelFields = {}) {
+    Object.assign(this, fields);
+  }
+
+  static fromFirebase(user: AuthUser | null | undefined): UserModel {
+    if (!user) return new UserModel();
+    return new UserModel({
+      user,
+      name: user.displayName,
+      email: user.email,
+      photo_url: user.photoURL,
+      uid: user.uid,
+      phone_number: user.phoneNumber,
+    });
+  }
+
+  /** The identity document: all five keys, with null where a value is unknown. */
+  toJson(): DocumentData {
+    return Object.fromEntries(identityKeys.map((key) => [key, this[key] ?? null]));
+  }
+}
+
+const holdsType: Record<DocumentValueType, (value: unknown) => boolean> = {
+  text: (value) => typeof value === 'string',
+  boolean: (value) => typeof value === 'boolean',
+  timestamp: (value) => value instanceof Timestamp,
+};
+
+function describe(value: unknown): string {
+  return value === null || typeof value !== 'object' ? `${typeof value} ${String(value)}` : value.constructor.name;
+}
+
+/** A donor profile, its fields named by their document keys; absent until set. */
+export class UserProfile {
+  name?: string;
+  state?: string;
+  photo_url?: string;
+  email?: string;
+  uid?: string;
+  gender?: string;
+  phone_number?: string;
+  blood_group?: string;
+  city?: string;
+  pin_code?: string;
+  tresk_affiliation?: string;
+  last_blood_donation_date?: Timestamp;
+  is_plasma_donor?: boolean;
+  is_blood_donor?: boolean;
+  timestamp?: Timestamp;
+  last_covid_positive_date?: Timestamp;
+
+  /** Reads a stored document; a value of the wrong type fails the whole read with a TypeError. */
+  static fromJson(data: DocumentData): UserProfile {
+    const fields: Partial<Record<ProfileKey, DocumentValue>> = {};
+    for (const key of profileKeys) {
+      const value: unknown = data[key];
+      if (value === undefined || value === null) continue;
+      const type = profileKeyTypes[key];
+      if (!holdsType[type](value)) throw new TypeError(`"${key}" must hold a ${type}, not ${describe(value)}`);
+      fields[key] = value as DocumentValue;
+    }
+    return Object.assign(new UserProfile(), fields);
+  }
+
+  /** The present fields in document order; a kept `timestamp` is written as the time of writing. */
+  toJson(): DocumentData {
+    const data: Record<string, DocumentValue> = {};
+    for (const key of profileKeys) {
+      const value = this[key];
+      if (value !== undefined) data[key] = key === 'timestamp' ? Timestamp.now() : value;
+    }
+    return data;
+  }
+}

@@ -1,0 +1,105 @@
+import type { ProfileKey } from '../constants/document_keys';
+import { logger } from '../global';
+import { UserProfile } from '../models/user_model';
+import { ChangeNotifier } from '../platform/change_notifier';
+import { DateFormatter } from '../utils/date_formatter';
+
+const PHONE_PREFIX = '+91';
+const PHONE_NUMBER_LENGTH = 13;
+const PIN_CODE_LENGTH = 6;
+
+function characterCount(text: string): number {
+  return [...text].length;
+}
+
+/** The donor profile the registration forms are filling in, shared by every screen. */
+export class UserProfileProvider extends ChangeNotifier {
+  private profile = new UserProfile();
+
+  get userProfile(): UserProfile {
+    return this.profile;
+  }
+
+  updateName(name: string): void {
+    this.update('name', name);
+  }
+
+  updatePhoneNumber(digits: string): void {
+    this.update('phone_number', PHONE_PREFIX + digits);
+  }
+
+  updatePinCode(pinCode: string): void {
+    this.update('pin_code', pinCode);
+  }
+
+  updateStateName(state: string): void {
+    this.update('state', state);
+  }
+
+  updateCityName(city: string): void {
+    this.update('city', city);
+  }
+
+  updateBloodGroup(bloodGroup: string): void {
+    this.update('blood_group', bloodGroup);
+  }
+
+  updateCollegeName(affiliation: string): void {
+    this.update('tresk_affiliation', affiliation);
+  }
+
+  getLastBloodDonationDate(date: Date): void {
+    this.update('last_blood_donation_date', DateFormatter.convertDateTimeToTimestamp(date));
+  }
+
+  getLastCovidPositiveDate(date: Date): void {
+    this.update('last_covid_positive_date', DateFormatter.convertDateTimeToTimestamp(date));
+  }
+
+  resetProvider(): void {
+    this.profile = new UserProfile();
+    this.notifyListeners();
+  }
+
+  /** On success marks the profile as a blood donor; tells no listener either way. */
+  validateBloodDonationForm(): boolean {
+    if (!this.hasDonorDetails()) return false;
+    if (!this.hasFullPinCode()) {
+      logger.warn('failed pin code');
+      return false;
+    }
+    this.profile.is_blood_donor = true;
+    return true;
+  }
+
+  /** On success marks the profile as a plasma donor; tells no listener either way. */
+  validatePlasmaForm(): boolean {
+    if (!this.hasDonorDetails() || this.profile.last_covid_positive_date === undefined || !this.hasFullPinCode()) {
+      return false;
+    }
+    this.profile.is_plasma_donor = true;
+    return true;
+  }
+
+  private update<K extends ProfileKey>(key: K, value: UserProfile[K]): void {
+    this.profile[key] = value;
+    this.notifyListeners();
+  }
+
+  private hasDonorDetails(): boolean {
+    const { name, city, pin_code, phone_number, blood_group, tresk_affiliation } = this.profile;
+    return (
+      name !== undefined &&
+      city !== undefined &&
+      pin_code !== undefined &&
+      phone_number !== undefined &&
+      characterCount(phone_number) === PHONE_NUMBER_LENGTH &&
+      blood_group !== undefined &&
+      tresk_affiliation !== undefined
+    );
+  }
+
+  private hasFullPinCode(): boolean {
+    return this.profile.pin_code !== undefined && characterCount(this.profile.pin_code) >= PIN_CODE_LENGTH;
+  }
+}

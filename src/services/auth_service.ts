@@ -1,0 +1,130 @@
+import { logger } from '../global';
+import { UserModel, type UserProfile } from '../models/user_model';
+import { getAuth } from '../platform/app';
+import { AuthError, type AuthUser, type PhoneAuth, type PhoneAuthCredential } from '../platform/auth';
+import { StoreError } from '../platform/firestore';
+import { mapStream, type Stream } from '../platform/stream';
+import { FirestoreDatabaseService } from './database_service';
+
+const GENERAL_FAILURE = 'Something went wrong. Please try again later.';
+const VERIFICATION_TIMEOUT_SECONDS = 60;
+
+const EMAIL_IN_USE = 'Email already used. Please use a different email to continue.';
+const WRONG_PASSWORD = 'Wrong email/password combination.';
+const USER_NOT_FOUND = 'No user found with this email.';
+const USER_DISABLED = 'This user has been disabled by an administrator.';
+const TOO_MANY_REQUESTS = 'Too many requests to log into this account.';
+const OPERATION_NOT_ALLOWED = 'Server error, please try again later.';
+const INVALID_EMAIL = 'Email address is invalid.';
+
+const messagesByErrorCode: ReadonlyMap<string, string> = new Map([
+  ['ERROR_EMAIL_ALREADY_IN_USE', EMAIL_IN_USE],
+  ['account-exists-with-different-credential', EMAIL_IN_USE],
+  ['email-already-in-use', EMAIL_IN_USE],
+  ['ERROR_WRONG_PASSWORD', WRONG_PASSWORD],
+  ['wrong-password', WRONG_PASSWORD],
+  ['ERROR_USER_NOT_FOUND', USER_NOT_FOUND],
+  ['user-not-found', USER_NOT_FOUND],
+  ['ERROR_USER_DISABLED', USER_DISABLED],
+  ['user-disabled', USER_DISABLED],
+  ['ERROR_TOO_MANY_REQUESTS', TOO_MANY_REQUESTS],
+  ['too-many-requests', TOO_MANY_REQUESTS],
+  ['ERROR_OPERATION_NOT_ALLOWED', OPERATION_NOT_ALLOWED],
+  ['operation-not-allowed', OPERATION_NOT_ALLOWED],
+  ['ERROR_INVALID_EMAIL', INVALID_EMAIL],
+  ['invalid-email', INVALID_EMAIL],
+  ['invalid-verification-code', 'The OTP you entered was invalid'],
+]);
+
+type SignInOutcome =
+  { readonly user: AuthUser; readonly uid: string; readonly isNewUser: boolean } | { readonly message: string };
+
+/** Phone sign-in; every check answers nothing on success or the message to show. */
+export class AuthService {
+  static get _firebaseAuth(): PhoneAuth {
+    return getAuth();
+  }
+
+  /** A new stream of the signed-in identity, one record per report of the service. */
+  static get authStream(): Stream<UserModel> {
+    return mapStream(AuthService._firebaseAuth.authStateChanges(), (user) => UserModel.fromFirebase(user));
+  }
+
+  /** Asks for a code to be sent; every outcome, a refusal included, arrives through the actions. */
+  static async signInWithPhone(
+    phoneNumber: string,
+    onCompleted: (credential: PhoneAuthCredential) => void,
+    onCodeSent: (verificationId: string, resendToken?: number) => void,
+    onFailed: (error: AuthError) => void,
+  ): Promise<void> {
+    try {
+      await AuthService._firebaseAuth.verifyPhoneNumber({
+        phoneNumber,
+        timeoutSeconds: VERIFICATION_TIMEOUT_SECONDS,
+        verificationCompleted: onCompleted,
+        codeSent: onCodeSent,
+        verificationFailed: onFailed,
+        codeAutoRetrievalTimeout: () => {},
+      });
+    } catch (error) {
+      onFailed(error instanceof AuthError ? error : new AuthError('unknown', String(error)));
+    }
+  }
+
+  static async verifyOTP(verificationId: string, code: string): Promise<string | undefined> {
+    const outcome = await AuthService.signIn(AuthService._firebaseAuth.credential(verificationId, code));
+    if ('message' in outcome) return outcome.message;
+    if (outcome.isNewUser) {
+      // The sign-in has succeeded whatever becomes of the identity document.
+      FirestoreDatabaseService.createNewUser(UserModel.fromFirebase(outcome.user)).catch((error: unknown) =>
+        logger.warn(`The identity document of ${outcome.uid} was not written: ${String(error)}`),
+      );
+    }
+    return undefined;
+  }
+
+  static verifyOtpForDonors(verificationId: string, code: string, profile: UserProfile): Promise<string | undefined> {
+    return AuthService.loginForDonors(AuthService._firebaseAuth.credential(verificationId, code), profile);
+  }
+
+  /** Signs in and stores the profile as the donor's document; succeeds only once it is stored. */
+  static async loginForDonors(credential: PhoneAuthCredential, profile: UserProfile): Promise<string | undefined> {
+    const outcome = await AuthService.signIn(credential);
+    if ('message' in outcome) return outcome.message;
+    profile.uid = outcome.uid;
+    try {
+      await AuthService.storeProfile(profile, outcome.uid, outcome.isNewUser);
+    } catch (error) {
+      logger.warn(`The donor profile of ${outcome.uid} was not written: ${String(error)}`);
+      return GENERAL_FAILURE;
+    }
+    return undefined;
+  }
+
+  static getMessageFromErrorCode(code?: string): string {
+    return (code !== undefined && messagesByErrorCode.get(code)) || 'Login failed. Please try again.';
+  }
+
+  private static async signIn(credential: PhoneAuthCredential): Promise<SignInOutcome> {
+    try {
+      const { user, isNewUser } = await AuthService._firebaseAuth.signInWithCredential(credential);
+      if (user.uid === undefined) return { message: GENERAL_FAILURE };
+      return { user, uid: user.uid, isNewUser };
+    } catch (error) {
+      if (error instanceof AuthError) return { message: AuthService.getMessageFromErrorCode(error.code) };
+      logger.warn(`Sign-in failed: ${String(error)}`);
+      return { message: GENERAL_FAILURE };
+    }
+  }
+
+  // A returning account may have no document yet (its first sign-in left none), so merge or create.
+  private static async storeProfile(profile: UserProfile, uid: string, isNewUser: boolean): Promise<void> {
+    if (isNewUser) return FirestoreDatabaseService.createNewUserProfile(uid, profile);
+    try {
+      await FirestoreDatabaseService.updateUser(profile, uid);
+    } catch (error) {
+      if (!(error instanceof StoreError && error.code === 'not-found')) throw error;
+      await FirestoreDatabaseService.createNewUserProfile(uid, profile);
+    }
+  }
+}

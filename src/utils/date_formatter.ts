@@ -1,0 +1,15 @@
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import { Timestamp } from '../platform/timestamp';
+
+/** Dates as the forms and the donor card show them, and picked dates as the store keeps them. */
+export class DateFormatter {
+  /** "1 August 2015": the day in the phone's time zone, no leading zero, the full English month name. */
+  static formatDate(timestamp?: Timestamp): string | undefined {
+    return timestamp && format(timestamp.toDate(), 'd MMMM y', { locale: enUS });
+  }
+
+  static convertDateTimeToTimestamp(date: Date): Timestamp {
+    return Timestamp.fromDate(date);
+  }
+}
