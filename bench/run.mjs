@@ -1,0 +1,13 @@
+// `npm run bench`: every benchmark in turn; each prints its own figures.
+import { spawnSync } from 'node:child_process';
+
+const root = new URL('..', import.meta.url).pathname;
+const benches = [
+  [process.execPath, ['bench/bundle_size.mjs']],
+  [process.execPath, ['--import', 'tsx', 'bench/live_fanout.ts']],
+];
+for (const [command, args] of benches) {
+  console.log(`\n== ${args.at(-1)}`);
+  const { status } = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  if (status !== 0) process.exit(status ?? 1);
+}

@@ -1,0 +1,56 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import type { ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { logger } from './global';
+import { UserModel } from './models/user_model';
+import { initializeApp } from './platform/app';
+import { MessengerProvider } from './platform/messenger';
+import { Navigator, type RouteTable } from './platform/navigator';
+import { Provide } from './platform/provide';
+import { StreamValue } from './platform/stream';
+import { Identity, SharedUserProfileProvider } from './providers/shared';
+import { UserProfileProvider } from './providers/user_profile_provider';
+import { ConfirmationScreen } from './screens/confirmation_screen';
+import { SplashScreen } from './screens/splash_screen';
+import { AuthService } from './services/auth_service';
+import { ThemeUtils } from './theme/style';
+import { preloadWrapper, Wrapper } from './wrapper';
+
+const routes: RouteTable = {
+  '/wrapper': () => <Wrapper />,
+  '/confirmation_screen': () => <ConfirmationScreen />,
+};
+
+function createIdentity(): StreamValue<UserModel> {
+  return new StreamValue(
+    UserModel.fromFirebase(null),
+    () => AuthService.authStream,
+    (error) => logger.error('identity stream failed', error),
+  );
+}
+
+/** The root: the shared identity and profile holder, the theme, and the screen stack starting at the splash. */
+export function App(): ReactNode {
+  return (
+    <Provide shared={Identity} create={createIdentity}>
+      <Provide shared={SharedUserProfileProvider} create={() => new UserProfileProvider()}>
+        <ThemeProvider theme={ThemeUtils.defaultAppThemeData}>
+          <CssBaseline />
+          <MessengerProvider>
+            <Navigator routes={routes} home={<SplashScreen />} />
+          </MessengerProvider>
+        </ThemeProvider>
+      </Provide>
+    </Provide>
+  );
+}
+
+/** Start-up: the backend must be ready before the root is shown; if it fails, start-up ends there. */
+export async function main(): Promise<void> {
+  await initializeApp();
+  const container = document.getElementById('root');
+  if (!container) throw new Error('index.html has no #root element.');
+  createRoot(container).render(<App />);
+  preloadWrapper();
+}

@@ -1,0 +1,138 @@
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { type ReactNode, useState } from 'react';
+import { describe, expect, it } from 'vitest';
+import { Navigator, type NavigatorApi, useBackInterceptor, useNavigator, usePage } from './navigator';
+
+let navigator: NavigatorApi;
+
+function Page({ name, children }: { name: string; children?: ReactNode }): ReactNode {
+  navigator = useNavigator();
+  return (
+    <main>
+      <h1>{name}</h1>
+      {children}
+    </main>
+  );
+}
+
+function Counter(): ReactNode {
+  const [count, setCount] = useState(0);
+  return (
+    <Page name="counter">
+      <button type="button" onClick={() => setCount(count + 1)}>{`count ${count}`}</button>
+    </Page>
+  );
+}
+
+function Guarded(): ReactNode {
+  const page = usePage();
+  useBackInterceptor(() => page.close('NOT_ENTERED'));
+  return <Page name="guarded" />;
+}
+
+let closeClosing: ((result?: string) => void) | undefined;
+function Closing(): ReactNode {
+  closeClosing = usePage().close;
+  return <Page name="closing" />;
+}
+
+const routes = {
+  '/wrapper': () => <Page name="gate" />,
+  '/confirmation_screen': () => <Page name="thanks" />,
+};
+
+function renderStack(home: ReactNode = <Page name="home" />) {
+  return render(<Navigator routes={routes} home={<div>{home}</div>} />);
+}
+
+const visibleHeading = () => screen.getByRole('heading').textContent;
+
+describe('Navigator', () => {
+  it('resolves a pushed page with the text it closes with, or absent', async () => {
+    renderStack();
+    let first: Promise<string | undefined> | undefined;
+    act(() => {
+      first = navigator.push(<Page name="code" />);
+    });
+    expect(visibleHeading()).toBe('code');
+    act(() => navigator.pop('NOT_ENTERED'));
+    await expect(first).resolves.toBe('NOT_ENTERED');
+    expect(visibleHeading()).toBe('home');
+
+    let second: Promise<string | undefined> | undefined;
+    act(() => {
+      second = navigator.push(<Page name="code" />);
+    });
+    act(() => navigator.pop());
+    await expect(second).resolves.toBeUndefined();
+  });
+
+  it('keeps the state of covered pages', async () => {
+    renderStack(<Counter />);
+    await userEvent.click(screen.getByRole('button'));
+    act(() => void navigator.push(<Page name="top" />));
+    act(() => navigator.pop());
+    expect(screen.getByRole('button').textContent).toBe('count 1');
+  });
+
+  it('replaces the top page by a named route, and clears everything down to one', async () => {
+    renderStack();
+    act(() => navigator.pushReplacementNamed('/wrapper'));
+    expect(visibleHeading()).toBe('gate');
+    let covered: Promise<string | undefined> | undefined;
+    act(() => {
+      covered = navigator.push(<Page name="form" />);
+      void navigator.push(<Page name="code" />);
+    });
+    act(() => navigator.pushNamedAndRemoveAll('/confirmation_screen'));
+    expect(screen.getAllByRole('heading', { hidden: true }).map((h) => h.textContent)).toEqual(['thanks']);
+    await expect(covered).resolves.toBeUndefined();
+    // The last page is left to the browser: the back action closes nothing.
+    act(() => navigator.back());
+    expect(visibleHeading()).toBe('thanks');
+  });
+
+  it('lets a page intercept the back action, and closes pages without one', async () => {
+    renderStack();
+    let result: Promise<string | undefined> | undefined;
+    act(() => {
+      result = navigator.push(<Guarded />);
+    });
+    act(() => navigator.back());
+    await expect(result).resolves.toBe('NOT_ENTERED');
+
+    act(() => void navigator.push(<Page name="plain" />));
+    act(() => navigator.back());
+    expect(visibleHeading()).toBe('home');
+  });
+
+  it('ignores a late close of a page that is gone', async () => {
+    renderStack();
+    act(() => void navigator.push(<Closing />));
+    act(() => void navigator.push(<Page name="above" />));
+    act(() => navigator.pushNamedAndRemoveAll('/wrapper'));
+    act(() => closeClosing?.('late'));
+    expect(visibleHeading()).toBe('gate');
+  });
+
+  it('turns the browser back button into the back action of the top page or dialog', async () => {
+    renderStack();
+    let dialogClosed: Promise<void> | undefined;
+    act(() => void navigator.push(<Page name="code" />));
+    // One history entry stands above the bottom page, for the browser's back button to pop.
+    expect(window.history.state).toEqual({ halvurGuard: true });
+    act(() => {
+      dialogClosed = navigator.showDialog(<p>choose</p>);
+    });
+    expect(screen.getByText('choose')).toBeInTheDocument();
+
+    act(() => window.dispatchEvent(new PopStateEvent('popstate')));
+    await dialogClosed;
+    expect(screen.queryByText('choose')).not.toBeInTheDocument();
+    expect(visibleHeading()).toBe('code');
+
+    act(() => window.dispatchEvent(new PopStateEvent('popstate')));
+    expect(visibleHeading()).toBe('home');
+  });
+});

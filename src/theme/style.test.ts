@@ -1,0 +1,41 @@
+import { createTheme } from '@mui/material/styles';
+import { describe, expect, it } from 'vitest';
+import { ThemeUtils, textFieldHintStyle, textFieldInputStyle } from './style';
+
+const theme = ThemeUtils.defaultAppThemeData;
+
+describe('ThemeUtils', () => {
+  it('builds the theme once for the app, and a new one on each appTheme()', () => {
+    expect(ThemeUtils.defaultAppThemeData).toBe(theme);
+    expect(ThemeUtils.appTheme()).not.toBe(theme);
+  });
+
+  it('has the app colours', () => {
+    expect(theme.palette.mode).toBe('light');
+    expect(theme.palette.primary.main).toBe('#FAB550');
+    expect(theme.palette.accent).toBe('#FAF0E1');
+    expect(theme.palette.hint).toBe('#999999');
+  });
+
+  it.each([
+    ['h5', { color: '#000000', fontWeight: 900 }],
+    ['h6', { color: '#000000', fontWeight: 700 }],
+    ['subtitle1', { fontSize: '1.125rem', fontWeight: 400 }],
+    ['subtitle2', { color: '#000000', fontSize: '0.8125rem', fontWeight: 700 }],
+    ['body1', { fontWeight: 400 }],
+    ['body2', { fontSize: '0.875rem', fontWeight: 700 }],
+    ['caption', { color: '#757575', fontSize: '0.8125rem' }],
+    ['button', { color: '#FFFFFF', fontSize: '0.9375rem', fontWeight: 700 }],
+  ] as const)('gives the %s role its settings', (role, settings) => {
+    expect(theme.typography[role]).toMatchObject(settings);
+  });
+
+  it("sets no font family: text keeps the toolkit's default", () => {
+    expect(theme.typography.fontFamily).toBe(createTheme().typography.fontFamily);
+  });
+
+  it('styles field hints grey and typed text black, both regular Caption size', () => {
+    expect(textFieldHintStyle(theme)).toMatchObject({ color: '#999999', fontSize: '0.8125rem', fontWeight: 400 });
+    expect(textFieldInputStyle(theme)).toMatchObject({ color: '#000000', fontSize: '0.8125rem', fontWeight: 400 });
+  });
+});

@@ -1,0 +1,35 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { lazy, type ReactNode, Suspense } from 'react';
+import { useWatch } from './platform/provide';
+import { Identity } from './providers/shared';
+
+const loadLoginScreen = () => import('./screens/login_screen');
+const loadDonorReceiverScreen = () => import('./screens/donor_receiver_screen');
+
+const LoginScreen = lazy(() => loadLoginScreen().then((module) => ({ default: module.LoginScreen })));
+const DonorReceiverScreen = lazy(() =>
+  loadDonorReceiverScreen().then((module) => ({ default: module.DonorReceiverScreen })),
+);
+
+/** Fetches the gate's screens ahead of time, so they are there when the splash ends. */
+export function preloadWrapper(): void {
+  void loadLoginScreen();
+  void loadDonorReceiverScreen();
+}
+
+function Loading(): ReactNode {
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center' }}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}
+
+/** The sign-in gate: the login screen while nobody is signed in, the home screen once a user id is known. */
+export function Wrapper(): ReactNode {
+  const identity = useWatch(Identity).value;
+  return (
+    <Suspense fallback={<Loading />}>{identity.uid === undefined ? <LoginScreen /> : <DonorReceiverScreen />}</Suspense>
+  );
+}
