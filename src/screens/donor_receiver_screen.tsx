@@ -9,7 +9,13 @@ export function DonorReceiverScreen(): ReactNode {
       component="main"
       sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', p: 3, gap: 2 }}
     >
-      <img src="/assets/images/image_3.png" alt="" style={{ maxWidth: '100%' }} />
+      <img
+        src="/assets/images/image_3.png"
+        alt=""
+        width={320}
+        height={220}
+        style={{ maxWidth: '100%', height: 'auto' }}
+      />
       <Typography variant="h6" component="h1">
         You are signed in
       </Typography>

@@ -4,11 +4,11 @@ import type { ReactNode } from 'react';
 
 export const SPLASH_SCREEN_MODE = 'SPLASH_SCREEN';
 
-const EMBLEM = { src: '/assets/images/logo_3.svg', alt: 'Tresk Warriors' };
+const EMBLEM = { src: '/assets/images/logo_3.svg', alt: 'Tresk Warriors', width: 48, height: 48 };
 const PARTNER_LOGOS = [
-  { src: '/assets/images/sorel_logo.png', alt: 'Sorel' },
-  { src: '/assets/images/logo_1.svg', alt: 'Partner' },
-  { src: '/assets/images/logo_2.svg', alt: 'Partner' },
+  { src: '/assets/images/sorel_logo.png', alt: 'Sorel', width: 96, height: 40 },
+  { src: '/assets/images/logo_1.svg', alt: 'Partner', width: 64, height: 40 },
+  { src: '/assets/images/logo_2.svg', alt: 'Partner', width: 64, height: 40 },
 ];
 
 /** The partner logos at the foot of the screens before sign-in; the splash shows the compact form. */
@@ -24,7 +24,7 @@ export function AppFooter({ mode }: { mode?: string }): ReactNode {
       )}
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
         {logos.map((logo) => (
-          <img key={logo.src} src={logo.src} alt={logo.alt} />
+          <img key={logo.src} {...logo} />
         ))}
       </Box>
     </Box>
