@@ -1,0 +1,27 @@
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import type { ReactNode } from 'react';
+
+export interface BottomButtonProps {
+  child: string;
+  onPressed?: () => void;
+  /** While the screen waits for the action's outcome: shows a ring and takes no presses. */
+  loading?: boolean;
+}
+
+/** The app's full-width action button. */
+export function BottomButton({ child, onPressed, loading = false }: BottomButtonProps): ReactNode {
+  return (
+    <Button
+      variant="contained"
+      fullWidth
+      size="large"
+      loading={loading}
+      loadingIndicator={<CircularProgress color="primary" size={20} aria-label={child} />}
+      aria-busy={loading}
+      onClick={onPressed}
+    >
+      {child}
+    </Button>
+  );
+}

@@ -1,0 +1,68 @@
+import Button from '@mui/material/Button';
+import { ThemeProvider } from '@mui/material/styles';
+import { render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
+import { describe, expect, it } from 'vitest';
+import { Navigator, useNavigator } from '../platform/navigator';
+import { ThemeUtils } from '../theme/style';
+import { MultiSelectDialog } from './multi_select_dialog';
+
+// A screen that picks one value through the dialog, as the forms do.
+function Picker({ choices }: { choices: readonly string[] }) {
+  const navigator = useNavigator();
+  const [chosen, setChosen] = useState('none');
+  const open = () =>
+    navigator.showDialog(
+      <MultiSelectDialog
+        title="Select State"
+        items={choices.map((choice) => ({
+          text: choice,
+          onTap: () => {
+            setChosen(choice);
+            navigator.pop();
+          },
+        }))}
+      />,
+    );
+  return (
+    <>
+      <p>chosen: {chosen}</p>
+      <Button onClick={open}>open</Button>
+    </>
+  );
+}
+
+async function openPicker(choices: readonly string[]) {
+  render(
+    <ThemeProvider theme={ThemeUtils.defaultAppThemeData}>
+      <Navigator routes={{}} home={<Picker choices={choices} />} />
+    </ThemeProvider>,
+  );
+  await userEvent.click(screen.getByRole('button', { name: 'open' }));
+  return screen.getByRole('dialog');
+}
+
+describe('MultiSelectDialog', () => {
+  it('built from an empty list shows only its title', async () => {
+    const dialog = await openPicker([]);
+    expect(within(dialog).getByRole('heading', { name: 'Select State' })).toBeInTheDocument();
+    expect(within(dialog).queryAllByRole('button')).toHaveLength(0);
+  });
+
+  it('shows the items as given, duplicates included, and a tap runs that item', async () => {
+    const dialog = await openPicker(['Goa', 'Assam', 'Goa']);
+    const rows = within(dialog).getAllByRole('button');
+    expect(rows.map((row) => row.textContent)).toEqual(['Goa', 'Assam', 'Goa']);
+    await userEvent.click(rows[1] as HTMLElement);
+    expect(screen.getByText('chosen: Assam')).toBeInTheDocument();
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+  });
+
+  it('closed without a choice leaves the value unchanged', async () => {
+    await openPicker(['Goa']);
+    await userEvent.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    expect(screen.getByText('chosen: none')).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,42 @@
+import DialogTitle from '@mui/material/DialogTitle';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import type { ReactNode } from 'react';
+
+export interface MultiSelectDialogItemProps {
+  text: string;
+  /** Does what the choice means and closes the dialog itself. */
+  onTap: () => void;
+}
+
+/** One choice of a selection dialog. */
+export function MultiSelectDialogItem({ text, onTap }: MultiSelectDialogItemProps): ReactNode {
+  return (
+    <ListItemButton onClick={onTap}>
+      <ListItemText primary={text} slotProps={{ primary: { variant: 'body1' } }} />
+    </ListItemButton>
+  );
+}
+
+/** The content of a single-choice dialog; the items are shown as given, duplicates included. */
+export function MultiSelectDialog({
+  title,
+  items,
+}: {
+  title: string;
+  items: readonly MultiSelectDialogItemProps[];
+}): ReactNode {
+  return (
+    <>
+      <DialogTitle variant="h6">{title}</DialogTitle>
+      <List>
+        {items.map((item, index) => (
+          // Items may repeat, so only their place tells them apart.
+          // biome-ignore lint/suspicious/noArrayIndexKey: see above
+          <MultiSelectDialogItem key={index} {...item} />
+        ))}
+      </List>
+    </>
+  );
+}
