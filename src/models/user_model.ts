@@ -56,7 +56,8 @@ const holdsType: Record<DocumentValueType, (value: unknown) => boolean> = {
 };
 
 function describe(value: unknown): string {
-  return value === null || typeof value !== 'object' ? `${typeof value} ${String(value)}` : value.constructor.name;
+  if (typeof value !== 'object' || value === null) return `the ${typeof value} ${String(value)}`;
+  return `a ${value.constructor?.name ?? 'object'}`;
 }
 
 /** A donor profile, its fields named by their document keys; absent until set. */

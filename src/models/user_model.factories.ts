@@ -1,0 +1,32 @@
+import type { ProfileKey } from '../constants/document_keys';
+import type { AuthUser } from '../platform/auth';
+import { Timestamp } from '../platform/timestamp';
+import { UserProfile } from './user_model';
+
+export type ProfileFields = Partial<Pick<UserProfile, ProfileKey>>;
+
+/** A profile that passes the blood form's validation, with `overrides` on top. */
+export function donorProfile(overrides: ProfileFields = {}): UserProfile {
+  return Object.assign(
+    new UserProfile(),
+    {
+      name: 'Asha Patil',
+      phone_number: '+919876543210',
+      pin_code: '431001',
+      state: 'Maharashtra',
+      city: 'Aurangabad',
+      blood_group: 'B+',
+      tresk_affiliation: 'Student',
+    },
+    overrides,
+  );
+}
+
+/** The timestamp of local midnight of a day (month from 1). */
+export function dayTimestamp(year: number, month: number, day: number): Timestamp {
+  return Timestamp.fromDate(new Date(year, month - 1, day));
+}
+
+export function authUser(overrides: Partial<AuthUser> = {}): AuthUser {
+  return { uid: 'uid-1', phoneNumber: '+919876543210', ...overrides };
+}

@@ -1,0 +1,145 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '../global';
+import { UserProfile } from '../models/user_model';
+import { dayTimestamp, donorProfile, type ProfileFields } from '../models/user_model.factories';
+import { UserProfileProvider } from './user_profile_provider';
+
+let provider: UserProfileProvider;
+let warn: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  provider = new UserProfileProvider();
+  warn = vi.spyOn(logger, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  provider.dispose();
+});
+
+/** A provider whose profile holds exactly `fields`. */
+function holding(fields: ProfileFields): UserProfileProvider {
+  Object.assign(provider.userProfile, fields);
+  return provider;
+}
+
+describe('updates', () => {
+  it.each<[string, (p: UserProfileProvider) => void, ProfileFields]>([
+    ['updateName', (p) => p.updateName(' Ravi Kumar '), { name: ' Ravi Kumar ' }],
+    ['updatePhoneNumber', (p) => p.updatePhoneNumber('9876543210'), { phone_number: '+919876543210' }],
+    ['updatePinCode', (p) => p.updatePinCode('431001'), { pin_code: '431001' }],
+    ['updateStateName', (p) => p.updateStateName('Bihar'), { state: 'Bihar' }],
+    ['updateCityName', (p) => p.updateCityName('Patna'), { city: 'Patna' }],
+    ['updateBloodGroup', (p) => p.updateBloodGroup('AB-'), { blood_group: 'AB-' }],
+    ['updateCollegeName', (p) => p.updateCollegeName('Alumni'), { tresk_affiliation: 'Alumni' }],
+    [
+      'getLastBloodDonationDate',
+      (p) => p.getLastBloodDonationDate(new Date(2021, 1, 14)),
+      { last_blood_donation_date: dayTimestamp(2021, 2, 14) },
+    ],
+    [
+      'getLastCovidPositiveDate',
+      (p) => p.getLastCovidPositiveDate(new Date(2021, 3, 2)),
+      { last_covid_positive_date: dayTimestamp(2021, 4, 2) },
+    ],
+  ])('%s sets its one field and tells every listener at once, in order', (_, change, expected) => {
+    const profile = provider.userProfile;
+    const calls: string[] = [];
+    provider.addListener(() => calls.push(`first:${JSON.stringify(profile.toJson())}`));
+    provider.addListener(() => calls.push('second'));
+    change(provider);
+    expect(calls).toEqual([`first:${JSON.stringify(expected)}`, 'second']);
+    expect(provider.userProfile).toBe(profile);
+    expect(profile).toEqual(Object.assign(new UserProfile(), expected));
+  });
+
+  it('stores "+91" and the digits as typed, even too few', () => {
+    provider.updatePhoneNumber('98765');
+    expect(provider.userProfile.phone_number).toBe('+9198765');
+    holding(donorProfile({ phone_number: '+9198765', last_covid_positive_date: dayTimestamp(2021, 4, 2) }));
+    expect(provider.validateBloodDonationForm()).toBe(false);
+    expect(provider.validatePlasmaForm()).toBe(false);
+  });
+
+  it('keeps the city when the state changes', () => {
+    provider.updateCityName('Aurangabad');
+    provider.updateStateName('Bihar');
+    expect(provider.userProfile).toMatchObject({ state: 'Bihar', city: 'Aurangabad' });
+  });
+
+  it('resetProvider starts a new empty profile and tells the listeners', () => {
+    const listener = vi.fn();
+    const filled = holding(donorProfile({ is_blood_donor: true })).userProfile;
+    provider.addListener(listener);
+    provider.resetProvider();
+    expect(provider.userProfile).not.toBe(filled);
+    expect(provider.userProfile).toEqual(new UserProfile());
+    expect(listener).toHaveBeenCalledOnce();
+  });
+});
+
+describe('validateBloodDonationForm', () => {
+  it('passes a complete profile without state or donation date, marking it without telling anyone', () => {
+    const listener = vi.fn();
+    holding(donorProfile({ state: undefined })).addListener(listener);
+    expect(provider.validateBloodDonationForm()).toBe(true);
+    expect(provider.userProfile.is_blood_donor).toBe(true);
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('counts an empty text as present', () => {
+    expect(holding(donorProfile({ name: '', city: '' })).validateBloodDonationForm()).toBe(true);
+  });
+
+  it.each<[string, ProfileFields]>([
+    ['name', { name: undefined }],
+    ['city', { city: undefined }],
+    ['pin code', { pin_code: undefined }],
+    ['phone number', { phone_number: undefined }],
+    ['phone number of 12 characters', { phone_number: '+91987654321' }],
+    ['phone number of 14 characters', { phone_number: '+9198765432101' }],
+    ['blood group', { blood_group: undefined }],
+    ['affiliation', { tresk_affiliation: undefined }],
+  ])('fails without a %s, quietly and changing nothing', (_, missing) => {
+    const listener = vi.fn();
+    holding(donorProfile(missing)).addListener(listener);
+    expect(provider.validateBloodDonationForm()).toBe(false);
+    expect(provider.userProfile.is_blood_donor).toBeUndefined();
+    expect(listener).not.toHaveBeenCalled();
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('logs "failed pin code" for a short pin code, only once everything before it holds', () => {
+    holding(donorProfile({ pin_code: '43100', tresk_affiliation: undefined }));
+    expect(provider.validateBloodDonationForm()).toBe(false);
+    expect(warn).not.toHaveBeenCalled();
+
+    provider.updateCollegeName('Faculty');
+    expect(provider.validateBloodDonationForm()).toBe(false);
+    expect(warn).toHaveBeenCalledExactlyOnceWith('failed pin code');
+    expect(provider.userProfile.is_blood_donor).toBeUndefined();
+  });
+});
+
+describe('validatePlasmaForm', () => {
+  const covid = { last_covid_positive_date: dayTimestamp(2021, 4, 2) };
+
+  it('needs the positive-report date on top of the blood form fields', () => {
+    expect(holding(donorProfile()).validatePlasmaForm()).toBe(false);
+    provider.getLastCovidPositiveDate(new Date(2021, 3, 2));
+    expect(provider.validatePlasmaForm()).toBe(true);
+    expect(provider.userProfile.is_plasma_donor).toBe(true);
+  });
+
+  it('fails a short pin code without logging', () => {
+    expect(holding(donorProfile({ ...covid, pin_code: '43100' })).validatePlasmaForm()).toBe(false);
+    expect(warn).not.toHaveBeenCalled();
+    expect(provider.userProfile.is_plasma_donor).toBeUndefined();
+  });
+
+  it('keeps the blood donor flag of an earlier validation', () => {
+    holding(donorProfile(covid));
+    provider.validateBloodDonationForm();
+    provider.validatePlasmaForm();
+    expect(provider.userProfile).toMatchObject({ is_blood_donor: true, is_plasma_donor: true });
+  });
+});
