@@ -1,4 +1,5 @@
 import type { ProfileKey } from '../constants/document_keys';
+import type { Affiliation, BloodGroup } from '../constants/tables';
 import type { AuthUser } from '../platform/auth';
 import { Timestamp } from '../platform/timestamp';
 import { UserProfile } from './user_model';
@@ -15,8 +16,8 @@ export function donorProfile(overrides: ProfileFields = {}): UserProfile {
       pin_code: '431001',
       state: 'Maharashtra',
       city: 'Aurangabad',
-      blood_group: 'B+',
-      tresk_affiliation: 'Student',
+      blood_group: 'B+' satisfies BloodGroup,
+      tresk_affiliation: 'Student' satisfies Affiliation,
     },
     overrides,
   );

@@ -108,10 +108,13 @@ export class AuthService {
   private static async signIn(credential: PhoneAuthCredential): Promise<SignInOutcome> {
     try {
       const { user, isNewUser } = await AuthService._firebaseAuth.signInWithCredential(credential);
-      if (user.uid === undefined) return { message: GENERAL_FAILURE };
+      if (!user.uid) return { message: GENERAL_FAILURE };
       return { user, uid: user.uid, isNewUser };
     } catch (error) {
-      if (error instanceof AuthError) return { message: AuthService.getMessageFromErrorCode(error.code) };
+      if (error instanceof AuthError) {
+        logger.debug(`Sign-in refused (${error.code}): ${error.message}`);
+        return { message: AuthService.getMessageFromErrorCode(error.code) };
+      }
       logger.warn(`Sign-in failed: ${String(error)}`);
       return { message: GENERAL_FAILURE };
     }
