@@ -36,10 +36,15 @@ export interface WireQuery {
   readonly orderBy?: string;
 }
 
-/** The body of every refused request, and of an error message on the live socket. */
+/** Why a request or a subscription was refused. */
 export interface WireError {
   readonly code: string;
   readonly message: string;
+}
+
+/** The body of every refused HTTP request. */
+export interface ErrorBody {
+  readonly error: WireError;
 }
 
 export interface SignedInUser {
@@ -206,6 +211,27 @@ export function subscriptionIdOf(text: string): number | undefined {
   } catch {
     return undefined;
   }
+}
+
+export function parseSignedInUser(value: unknown): SignedInUser {
+  if (!isPlainObject(value) || typeof value.uid !== 'string' || typeof value.phoneNumber !== 'string') {
+    throw new WireFormatError('A user needs a uid and a phone number.');
+  }
+  return { uid: value.uid, phoneNumber: value.phoneNumber };
+}
+
+export function parseSignInAnswer(value: unknown): SignInAnswer {
+  if (!isPlainObject(value) || typeof value.token !== 'string' || typeof value.isNewUser !== 'boolean') {
+    throw new WireFormatError('A sign-in answer needs a token, a user and the new-user flag.');
+  }
+  return { token: value.token, user: parseSignedInUser(value.user), isNewUser: value.isNewUser };
+}
+
+/** The text field `name` of an answer object. */
+export function textOf(value: unknown, name: string): string {
+  const field = isPlainObject(value) ? value[name] : undefined;
+  if (typeof field !== 'string') throw new WireFormatError(`The answer lacks "${name}".`);
+  return field;
 }
 
 function subscriptionId(value: unknown): number {

@@ -1,0 +1,29 @@
+import { randomBytes } from 'node:crypto';
+import type { Db, Statement } from './database';
+
+export interface Account {
+  readonly uid: string;
+  readonly isNewUser: boolean;
+}
+
+/** One account per phone number, each with a stable random user id. */
+export class Accounts {
+  private readonly find: Statement<[string], { uid: string }>;
+  private readonly insert: Statement<[string, string, string]>;
+
+  constructor(db: Db) {
+    this.find = db.prepare<[string], { uid: string }>('SELECT uid FROM accounts WHERE phone_number = ?');
+    this.insert = db.prepare<[string, string, string]>(
+      'INSERT INTO accounts (phone_number, uid, created_at) VALUES (?, ?, ?)',
+    );
+  }
+
+  /** The account of `phoneNumber`, made now if it has none. */
+  signIn(phoneNumber: string): Account {
+    const existing = this.find.get(phoneNumber);
+    if (existing) return { uid: existing.uid, isNewUser: false };
+    const uid = randomBytes(16).toString('base64url');
+    this.insert.run(phoneNumber, uid, new Date().toISOString());
+    return { uid, isNewUser: true };
+  }
+}

@@ -1,0 +1,32 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ErrorBody } from '../src/platform/local/wire';
+
+export const NOT_BUILT_TEXT = 'The app has not been built yet. Run "npm run build", then start the server again.';
+
+/** Serves the built app; a page address the app itself routes gets index.html. */
+export async function registerAppShell(app: FastifyInstance, appDir: string): Promise<void> {
+  const built = existsSync(join(appDir, 'index.html'));
+  if (built) await app.register(fastifyStatic, { root: appDir });
+
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    if (!isPageRequest(request)) {
+      const body: ErrorBody = {
+        error: { code: 'not-found', message: `There is no ${request.method} route for this address.` },
+      };
+      return reply.code(404).send(body);
+    }
+    if (!built) return reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT);
+    return reply.sendFile('index.html');
+  });
+}
+
+// API addresses and file names (anything with an extension) are never answered with the page.
+function isPageRequest(request: FastifyRequest): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  const path = request.url.split('?')[0] ?? '';
+  if (path.startsWith('/api/') || path.startsWith('/dev/')) return false;
+  return !(path.split('/').pop() ?? '').includes('.');
+}

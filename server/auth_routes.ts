@@ -1,0 +1,66 @@
+import type { FastifyInstance } from 'fastify';
+import { apiPaths, type SignInAnswer } from '../src/platform/local/wire';
+import type { Accounts } from './accounts';
+import { ApiError } from './api_error';
+import type { Db } from './database';
+import type { LiveQueries } from './live_queries';
+import { isLoopbackAddress } from './loopback';
+import type { Outbox } from './outbox';
+import type { PhoneCodes } from './phone_codes';
+import { bearerToken, bodyObject, callerOf, textField } from './request_parts';
+import type { Sessions } from './sessions';
+
+export interface AuthParts {
+  readonly db: Db;
+  readonly codes: PhoneCodes;
+  readonly accounts: Accounts;
+  readonly sessions: Sessions;
+  readonly outbox: Outbox;
+  readonly live: LiveQueries;
+}
+
+/** Code requests, sign-in with a code, the caller's session, and the development outbox. */
+export function registerAuthRoutes(
+  app: FastifyInstance,
+  { db, codes, accounts, sessions, outbox, live }: AuthParts,
+): void {
+  const signIn = db.transaction((phoneNumber: string) => {
+    const account = accounts.signIn(phoneNumber);
+    return { account, token: sessions.create(account.uid) };
+  });
+
+  app.post(apiPaths.verifications, async (request) => {
+    const verificationId = codes.request(bodyObject(request).phoneNumber, request.socket.remoteAddress ?? '');
+    return { verificationId };
+  });
+
+  app.post(apiPaths.sessions, async (request): Promise<SignInAnswer> => {
+    const body = bodyObject(request);
+    const verificationId = textField(body, 'verificationId', 100);
+    const code = textField(body, 'code', 20);
+    const phoneNumber = codes.confirm(verificationId, code);
+    const { account, token } = signIn(phoneNumber);
+    return { token, user: { uid: account.uid, phoneNumber }, isNewUser: account.isNewUser };
+  });
+
+  app.get(apiPaths.session, async (request) => {
+    const user = callerOf(request, sessions);
+    if (!user) throw new ApiError('unauthenticated', 'The session is not valid. Please sign in again.');
+    return { user };
+  });
+
+  app.delete(apiPaths.session, async (request, reply) => {
+    const token = bearerToken(request);
+    if (token === undefined || !sessions.revoke(token)) {
+      throw new ApiError('unauthenticated', 'The session is not valid.');
+    }
+    live.sessionRevoked(token);
+    return reply.code(204).send();
+  });
+
+  // Decided by the socket's own address: headers can be forged.
+  app.get(apiPaths.outbox, async (request, reply) => {
+    if (!isLoopbackAddress(request.socket.remoteAddress)) return reply.callNotFound();
+    return outbox.list();
+  });
+}

@@ -1,0 +1,45 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { apiPaths, decodeData, WireFormatError } from '../src/platform/local/wire';
+import type { DocumentData } from '../src/platform/query';
+import { ApiError } from './api_error';
+import { checkProfileData, checkWritable } from './document_rules';
+import type { DocumentTable } from './document_table';
+import { bodyObject, callerOf } from './request_parts';
+import type { Sessions } from './sessions';
+
+interface DocumentParams {
+  readonly collection: string;
+  readonly id: string;
+}
+
+/** Set (replace whole) and update (merge into an existing document) of the caller's own document. */
+export function registerDocumentRoutes(app: FastifyInstance, documents: DocumentTable, sessions: Sessions): void {
+  const path = `${apiPaths.documents}/:collection/:id`;
+
+  const checkedWrite = (request: FastifyRequest<{ Params: DocumentParams }>): [string, string, DocumentData] => {
+    const { collection, id } = request.params;
+    checkWritable(callerOf(request, sessions), collection, id);
+    const data = dataOf(bodyObject(request));
+    checkProfileData(data);
+    return [collection, id, data];
+  };
+
+  app.put<{ Params: DocumentParams }>(path, async (request, reply) => {
+    documents.set(...checkedWrite(request));
+    return reply.code(204).send();
+  });
+
+  app.patch<{ Params: DocumentParams }>(path, async (request, reply) => {
+    documents.update(...checkedWrite(request));
+    return reply.code(204).send();
+  });
+}
+
+function dataOf(body: Record<string, unknown>): DocumentData {
+  try {
+    return decodeData(body.data);
+  } catch (error) {
+    if (error instanceof WireFormatError) throw new ApiError('invalid-argument', error.message);
+    throw error;
+  }
+}

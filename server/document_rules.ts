@@ -1,0 +1,45 @@
+import { type DocumentValueType, profileKeyTypes, USERS_COLLECTION } from '../src/constants/document_keys';
+import type { SignedInUser } from '../src/platform/local/wire';
+import type { DocumentData, DocumentValue } from '../src/platform/query';
+import { Timestamp } from '../src/platform/timestamp';
+import { ApiError } from './api_error';
+
+export const MAX_TEXT_LENGTH = 200;
+
+/** Reading needs a signed-in caller, and there is only the one collection. */
+export function checkReadable(caller: SignedInUser | undefined, collection: string): void {
+  if (!caller) throw new ApiError('unauthenticated', 'Sign in to read documents.');
+  if (collection !== USERS_COLLECTION)
+    throw new ApiError('permission-denied', `There is no collection "${clip(collection)}".`);
+}
+
+/** A caller may write only its own document. */
+export function checkWritable(caller: SignedInUser | undefined, collection: string, id: string): void {
+  if (!caller) throw new ApiError('unauthenticated', 'Sign in to write documents.');
+  checkReadable(caller, collection);
+  if (id !== caller.uid) throw new ApiError('permission-denied', 'You may write only your own document.');
+}
+
+/** Only the profile keys, each with its own type or null; texts are bounded. */
+export function checkProfileData(data: DocumentData): void {
+  for (const [key, value] of Object.entries(data)) {
+    if (!Object.hasOwn(profileKeyTypes, key)) throw new ApiError('invalid-argument', `Unknown key "${clip(key)}".`);
+    const expected: DocumentValueType = profileKeyTypes[key as keyof typeof profileKeyTypes];
+    if (value !== null && typeOf(value) !== expected) {
+      throw new ApiError('invalid-argument', `"${key}" must be a ${expected} or null.`);
+    }
+    if (typeof value === 'string' && value.length > MAX_TEXT_LENGTH) {
+      throw new ApiError('invalid-argument', `"${key}" may be at most ${MAX_TEXT_LENGTH} characters long.`);
+    }
+  }
+}
+
+function typeOf(value: Exclude<DocumentValue, null>): DocumentValueType {
+  if (value instanceof Timestamp) return 'timestamp';
+  return typeof value === 'boolean' ? 'boolean' : 'text';
+}
+
+// Names from outside are shortened in messages, so a huge one is not echoed back.
+function clip(name: string): string {
+  return name.length > 40 ? `${name.slice(0, 40)}…` : name;
+}

@@ -1,0 +1,105 @@
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyError } from 'fastify';
+import type { ErrorBody } from '../src/platform/local/wire';
+import { Accounts } from './accounts';
+import { ApiError } from './api_error';
+import { registerAppShell } from './app_shell';
+import { registerAuthRoutes } from './auth_routes';
+import { openDatabase } from './database';
+import { registerDocumentRoutes } from './document_routes';
+import { DocumentTable } from './document_table';
+import { LiveQueries } from './live_queries';
+import { registerLiveRoutes } from './live_routes';
+import { Outbox } from './outbox';
+import { type CodeRequestLimits, PhoneCodes } from './phone_codes';
+import { loadOrCreateSecretKey } from './secret_key';
+import { Sessions } from './sessions';
+
+/** Bound on request bodies and socket messages; a profile is well under 4 KB. */
+export const MAX_MESSAGE_BYTES = 64 * 1024;
+
+export const defaultCodeLimits: CodeRequestLimits = { perNumber: 5, perAddress: 100, windowMinutes: 60 };
+
+export interface ServerOptions {
+  readonly port: number;
+  readonly host: string;
+  readonly dataDir: string;
+  /** The production build of the app; defaults to dist/ of this checkout. */
+  readonly appDir?: string;
+  readonly codeLimits?: CodeRequestLimits;
+  /** Where the "SMS" lines and server faults go; standard output by default. */
+  readonly log?: (line: string) => void;
+  readonly now?: () => number;
+}
+
+export interface RunningServer {
+  readonly url: string;
+  stop(): Promise<void>;
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const now = options.now ?? Date.now;
+  const db = openDatabase(options.dataDir);
+  const sessions = new Sessions(db, loadOrCreateSecretKey(options.dataDir));
+  const accounts = new Accounts(db);
+  const documents = new DocumentTable(db);
+  const outbox = new Outbox();
+  const codes = new PhoneCodes(
+    options.codeLimits ?? defaultCodeLimits,
+    (phoneNumber, code) => {
+      outbox.add({ phoneNumber, code, sentAt: new Date(now()).toISOString() });
+      log(`SMS to ${phoneNumber}: ${code} is your verification code.`);
+    },
+    now,
+  );
+  const live = new LiveQueries({
+    list: (collection) => documents.list(collection),
+    userOf: (token) => sessions.userOf(token),
+    hashOf: (token) => sessions.hashOf(token),
+    log,
+  });
+  documents.onChange((collection) => live.collectionChanged(collection));
+
+  const app = Fastify({ bodyLimit: MAX_MESSAGE_BYTES, logger: false });
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    if (error instanceof ApiError) return reply.code(error.status).send(errorBody(error.code, error.message));
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send(errorBody('invalid-argument', error.message));
+    log(`Request failed: ${error.stack ?? error.message}`);
+    return reply.code(500).send(errorBody('internal', 'Something went wrong on the server.'));
+  });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: MAX_MESSAGE_BYTES },
+    preClose(done) {
+      for (const client of this.websocketServer.clients) client.close(1001, 'The server is stopping.');
+      done();
+    },
+  });
+  registerAuthRoutes(app, { db, codes, accounts, sessions, outbox, live });
+  registerDocumentRoutes(app, documents, sessions);
+  registerLiveRoutes(app, live);
+  await registerAppShell(app, options.appDir ?? fileURLToPath(new URL('../dist', import.meta.url)));
+
+  try {
+    await app.listen({ port: options.port, host: options.host });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const { port } = app.server.address() as AddressInfo;
+  const host = options.host.includes(':') ? `[${options.host}]` : options.host;
+  return {
+    url: `http://${host}:${port}`,
+    async stop() {
+      await app.close();
+      db.close();
+    },
+  };
+}
+
+function errorBody(code: string, message: string): ErrorBody {
+  return { error: { code, message } };
+}

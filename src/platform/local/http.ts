@@ -1,0 +1,57 @@
+import type { WireError } from './wire';
+
+/** A request the server refused (with its code), or one that never reached it (code "unavailable"). */
+export class ApiFailure extends Error implements WireError {
+  readonly code: string;
+  readonly status: number;
+
+  constructor(code: string, message: string, status: number) {
+    super(message);
+    this.name = 'ApiFailure';
+    this.code = code;
+    this.status = status;
+  }
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+/** JSON requests to the local server, with the session token when there is one. */
+export class ApiClient {
+  constructor(private readonly baseUrl: string) {}
+
+  async call(method: HttpMethod, path: string, options: { body?: unknown; token?: string } = {}): Promise<unknown> {
+    const headers: Record<string, string> = {};
+    if (options.body !== undefined) headers['content-type'] = 'application/json';
+    if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+    let response: Response;
+    try {
+      response = await fetch(new URL(path, this.baseUrl), {
+        method,
+        headers,
+        body: options.body === undefined ? undefined : JSON.stringify(options.body),
+      });
+    } catch {
+      throw new ApiFailure('unavailable', 'The server cannot be reached.', 0);
+    }
+    const text = await response.text().catch(() => '');
+    if (!response.ok) throw failureOf(response.status, text);
+    return text === '' ? undefined : parseJson(text, response.status);
+  }
+}
+
+function failureOf(status: number, text: string): ApiFailure {
+  const error = (parseJson(text, status) as { error?: Partial<WireError> } | undefined)?.error;
+  if (typeof error?.code === 'string' && typeof error.message === 'string') {
+    return new ApiFailure(error.code, error.message, status);
+  }
+  return new ApiFailure(status >= 500 ? 'unavailable' : 'internal', `The server answered ${status}.`, status);
+}
+
+function parseJson(text: string, status: number): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    if (status >= 400) return undefined;
+    throw new ApiFailure('internal', 'The server sent an answer that is not JSON.', status);
+  }
+}

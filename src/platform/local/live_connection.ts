@@ -1,0 +1,141 @@
+import { type QuerySpec, resultsEqual, type StoredDocument } from '../query';
+import type { Stream } from '../stream';
+import { storeErrorOf } from './errors';
+import type { SessionKeeper } from './session_keeper';
+import { type ClientMessage, encodeQuery, parseServerMessage, type ServerEvent, type WireQuery } from './wire';
+
+const FIRST_RETRY_MS = 250;
+const LONGEST_RETRY_MS = 10_000;
+/** A socket without subscriptions stays open this long, so switching a query does not reconnect. */
+const IDLE_CLOSE_MS = 2_000;
+
+interface Watcher {
+  readonly collection: string;
+  readonly query: WireQuery;
+  readonly onData: (documents: readonly StoredDocument[]) => void;
+  readonly onError: ((error: unknown) => void) | undefined;
+  last: readonly StoredDocument[] | undefined;
+}
+
+/**
+ * The one live-query socket of this page: opened on the first watch, signed in when it opens and when
+ * the session changes, reopened with growing delays after it drops, when every watch subscribes again.
+ */
+export class LiveConnection {
+  private socket: WebSocket | undefined;
+  private readonly watchers = new Map<number, Watcher>();
+  private nextId = 1;
+  private failedAttempts = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly url: string,
+    private readonly WebSocketImpl: typeof WebSocket,
+    private readonly sessions: SessionKeeper,
+  ) {
+    sessions.onChange(() => this.sendAuth());
+  }
+
+  watch(collection: string, spec: QuerySpec): Stream<readonly StoredDocument[]> {
+    return {
+      listen: (onData, onError) => {
+        const id = this.nextId++;
+        let query: WireQuery;
+        try {
+          query = encodeQuery(spec);
+        } catch (error) {
+          queueMicrotask(() => onError?.(storeErrorOf('invalid-argument', (error as Error).message)));
+          return () => {};
+        }
+        this.watchers.set(id, { collection, query, onData, onError, last: undefined });
+        this.open();
+        this.sendSubscribe(id);
+        return () => {
+          if (!this.watchers.delete(id)) return;
+          this.send({ type: 'unsubscribe', id });
+          this.closeWhenIdle();
+        };
+      },
+    };
+  }
+
+  private open(): void {
+    clearTimeout(this.idleTimer);
+    if (this.socket || this.retryTimer !== undefined) return;
+    const socket = new this.WebSocketImpl(this.url);
+    this.socket = socket;
+    socket.onopen = () => {
+      this.failedAttempts = 0;
+      this.sendAuth();
+      for (const id of this.watchers.keys()) this.sendSubscribe(id);
+    };
+    socket.onmessage = (event: MessageEvent) => {
+      if (typeof event.data === 'string') this.receive(event.data);
+    };
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = undefined;
+      if (this.watchers.size > 0) this.retryLater();
+    };
+  }
+
+  private retryLater(): void {
+    const delay = Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** this.failedAttempts);
+    this.failedAttempts++;
+    // Spread out, so phones that lost the same server do not all come back at once.
+    this.retryTimer = setTimeout(
+      () => {
+        this.retryTimer = undefined;
+        if (this.watchers.size > 0) this.open();
+      },
+      delay * (0.5 + Math.random() / 2),
+    );
+  }
+
+  private closeWhenIdle(): void {
+    if (this.watchers.size > 0) return;
+    clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => {
+      if (this.watchers.size > 0 || !this.socket) return;
+      const socket = this.socket;
+      this.socket = undefined;
+      socket.close(1000);
+    }, IDLE_CLOSE_MS);
+  }
+
+  private receive(text: string): void {
+    let event: ServerEvent;
+    try {
+      event = parseServerMessage(text);
+    } catch {
+      return;
+    }
+    if (event.id === undefined) return;
+    const watcher = this.watchers.get(event.id);
+    if (!watcher) return;
+    if (event.type === 'error') {
+      this.watchers.delete(event.id);
+      this.closeWhenIdle();
+      watcher.onError?.(storeErrorOf(event.code, event.message));
+      return;
+    }
+    // A resubscription after a reconnect may bring back the result already delivered.
+    if (watcher.last && resultsEqual(watcher.last, event.documents)) return;
+    watcher.last = event.documents;
+    watcher.onData(event.documents);
+  }
+
+  private sendAuth(): void {
+    this.send({ type: 'auth', token: this.sessions.session?.token ?? null });
+  }
+
+  private sendSubscribe(id: number): void {
+    const watcher = this.watchers.get(id);
+    if (watcher) this.send({ type: 'subscribe', id, collection: watcher.collection, query: watcher.query });
+  }
+
+  private send(message: ClientMessage): void {
+    if (this.socket?.readyState === this.WebSocketImpl.OPEN) this.socket.send(JSON.stringify(message));
+  }
+}
