@@ -1,0 +1,65 @@
+import { useTheme } from '@mui/material/styles';
+import { type ReactNode, useRef, useState } from 'react';
+import { logger } from '../global';
+import { useMessenger } from '../platform/messenger';
+import { useNavigator } from '../platform/navigator';
+import { AuthService } from '../services/auth_service';
+import { BottomButton } from '../widgets/bottom_button';
+import { digitsOnly, TextBox } from '../widgets/text_box';
+import { NOT_ENTERED, OtpScreen, SignInLayout } from './otp_screen';
+
+const COUNTRY_PREFIX = '+91';
+const PHONE_NUMBER_LENGTH = 10;
+const PHONE_FILTERS = [digitsOnly];
+
+/** Asks for a ten-digit mobile number, has a code sent to it and signs in through the code screen. */
+export function LoginScreen(): ReactNode {
+  const theme = useTheme();
+  const navigator = useNavigator();
+  const messenger = useMessenger();
+  const phoneField = useRef<HTMLInputElement>(null);
+  const [phoneNumber, setPhoneNumber] = useState<string | undefined>();
+  const [isLoading, setIsLoading] = useState(false);
+
+  const showFailure = (message: string) =>
+    messenger.showSnackBar(message, { backgroundColor: theme.palette.error.main });
+
+  const _onPhoneSignIn = async (phoneNumber: string | undefined) => {
+    phoneField.current?.blur();
+    setIsLoading(true);
+    if (phoneNumber?.length !== PHONE_NUMBER_LENGTH) {
+      setIsLoading(false);
+      showFailure('Please enter a valid phone number.');
+      return;
+    }
+    await AuthService.signInWithPhone(
+      COUNTRY_PREFIX + phoneNumber,
+      // The service signed the number in by itself: there is no code to ask for.
+      () => setIsLoading(false),
+      async (verificationId) => {
+        setIsLoading(false);
+        const result = await navigator.push(<OtpScreen verificationId={verificationId} isDonor={false} />);
+        if (result === undefined) navigator.pushNamedAndRemoveAll('/wrapper');
+        else if (result !== NOT_ENTERED) showFailure(result);
+      },
+      (error) => {
+        setIsLoading(false);
+        logger.warn(error.message);
+        showFailure(AuthService.getMessageFromErrorCode(error.code));
+      },
+    );
+  };
+
+  return (
+    <SignInLayout image="/assets/images/image_1.svg">
+      <TextBox
+        hintText="+91 Phone Number"
+        keyboardKind="phone"
+        inputFilters={PHONE_FILTERS}
+        inputRef={phoneField}
+        onChanged={setPhoneNumber}
+      />
+      <BottomButton child="Get OTP" loading={isLoading} onPressed={() => _onPhoneSignIn(phoneNumber)} />
+    </SignInLayout>
+  );
+}
