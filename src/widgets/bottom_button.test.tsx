@@ -17,6 +17,7 @@ it('ignores presses and shows the ring while loading, and works again afterwards
   expect(button).toBeDisabled();
   expect(button).toHaveAttribute('aria-busy', 'true');
   expect(screen.getByRole('progressbar')).toBeInTheDocument();
+  expect(button).toHaveStyle({ color: 'transparent' });
   await userEvent.click(button, { pointerEventsCheck: 0 });
   expect(onPressed).not.toHaveBeenCalled();
 

@@ -1,4 +1,4 @@
-import Button from '@mui/material/Button';
+import Button, { buttonClasses } from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { ReactNode } from 'react';
 
@@ -20,6 +20,8 @@ export function BottomButton({ child, onPressed, loading = false }: BottomButton
       loadingIndicator={<CircularProgress color="primary" size={20} aria-label={child} />}
       aria-busy={loading}
       onClick={onPressed}
+      // The disabled label colour would otherwise show through the ring.
+      sx={{ [`&.${buttonClasses.loading}`]: { color: 'transparent' } }}
     >
       {child}
     </Button>
