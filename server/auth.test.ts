@@ -1,0 +1,228 @@
+// @vitest-environment node
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { apiPaths } from '../src/platform/local/wire';
+import { isLoopbackAddress } from './loopback';
+import {
+  errorCode,
+  freshPhoneNumber,
+  LiveClient,
+  outbox,
+  request,
+  requestCode,
+  signIn,
+  startTestServer,
+  type TestServer,
+} from './testing';
+
+let server: TestServer;
+
+afterEach(async () => {
+  await server?.stop();
+});
+
+function confirm(verificationId: string, code: string) {
+  return request(server.url, 'POST', apiPaths.sessions, { body: { verificationId, code } });
+}
+
+function wrongCodeFor(code: string): string {
+  return code === '000000' ? '000001' : '000000';
+}
+
+describe('phone codes and sign-in', () => {
+  it('sends a code to the outbox and the log, and signs in with it', async () => {
+    server = await startTestServer();
+    const phoneNumber = freshPhoneNumber();
+    const before = Date.now();
+    const { verificationId, code } = await requestCode(server.url, phoneNumber);
+
+    const [sent] = await outbox(server.url);
+    expect(sent).toEqual({ phoneNumber, code, sentAt: expect.any(String) });
+    expect(code).toMatch(/^[0-9]{6}$/);
+    expect(Date.parse(sent?.sentAt ?? '')).toBeGreaterThanOrEqual(before - 1000);
+    expect(server.logLines.some((line) => line.includes(phoneNumber) && line.includes(code))).toBe(true);
+
+    const answer = await confirm(verificationId, code);
+    expect(answer.status).toBe(200);
+    const { token, user, isNewUser } = answer.body as { token: string; user: { uid: string }; isNewUser: boolean };
+    expect(isNewUser).toBe(true);
+    expect(user).toEqual({ uid: expect.any(String), phoneNumber });
+    // 128 random bits at least, in base64url.
+    expect(token).toMatch(/^[A-Za-z0-9_-]{22,}$/);
+
+    const session = await request(server.url, 'GET', apiPaths.session, { token });
+    expect(session).toEqual({ status: 200, body: { user: { uid: user.uid, phoneNumber } } });
+  });
+
+  it('lists the outbox oldest first', async () => {
+    server = await startTestServer();
+    const numbers = [freshPhoneNumber(), freshPhoneNumber(), freshPhoneNumber()];
+    for (const phoneNumber of numbers) await requestCode(server.url, phoneNumber);
+    expect((await outbox(server.url)).map((sent) => sent.phoneNumber)).toEqual(numbers);
+  });
+
+  it('reports a new user only at the first sign-in of a number, and keeps its user id', async () => {
+    server = await startTestServer();
+    const phoneNumber = freshPhoneNumber();
+    const first = await signIn(server.url, phoneNumber);
+    const second = await signIn(server.url, phoneNumber);
+    const other = await signIn(server.url);
+    expect([first.isNewUser, second.isNewUser, other.isNewUser]).toEqual([true, false, true]);
+    expect(second.user.uid).toBe(first.user.uid);
+    expect(other.user.uid).not.toBe(first.user.uid);
+    expect(second.token).not.toBe(first.token);
+  });
+
+  it.each([
+    '+9198765432',
+    '+91987654321',
+    '919876543210',
+    '+9198765432100',
+    '+919876 543210',
+    '+19876543210',
+    '+91987654321a',
+    '+91９８７６５４３２１０',
+    '',
+    12345,
+    null,
+  ])('refuses the number %j with invalid-phone-number and sends nothing', async (phoneNumber) => {
+    server = await startTestServer();
+    const answer = await request(server.url, 'POST', apiPaths.verifications, { body: { phoneNumber } });
+    expect(answer.status).toBe(400);
+    expect(errorCode(answer)).toBe('invalid-phone-number');
+    expect(await outbox(server.url)).toEqual([]);
+  });
+
+  it('refuses a wrong code, and spends the verification after five wrong tries', async () => {
+    server = await startTestServer();
+    const { verificationId, code } = await requestCode(server.url, freshPhoneNumber());
+    const codes: (string | undefined)[] = [];
+    for (let attempt = 0; attempt < 5; attempt++)
+      codes.push(errorCode(await confirm(verificationId, wrongCodeFor(code))));
+    expect(codes).toEqual(Array(5).fill('invalid-verification-code'));
+    expect(errorCode(await confirm(verificationId, code))).toBe('session-expired');
+  });
+
+  it('accepts the right code after fewer than five wrong tries', async () => {
+    server = await startTestServer();
+    const { verificationId, code } = await requestCode(server.url, freshPhoneNumber());
+    for (let attempt = 0; attempt < 4; attempt++) await confirm(verificationId, wrongCodeFor(code));
+    expect((await confirm(verificationId, code)).status).toBe(200);
+  });
+
+  it('uses a code once', async () => {
+    server = await startTestServer();
+    const { verificationId, code } = await requestCode(server.url, freshPhoneNumber());
+    expect((await confirm(verificationId, code)).status).toBe(200);
+    expect(errorCode(await confirm(verificationId, code))).toBe('session-expired');
+  });
+
+  it('lets a code expire after ten minutes', async () => {
+    server = await startTestServer();
+    const early = await requestCode(server.url, freshPhoneNumber());
+    const late = await requestCode(server.url, freshPhoneNumber());
+    server.clockOffsetMs = 10 * 60 * 1000 - 1000;
+    expect((await confirm(early.verificationId, early.code)).status).toBe(200);
+    server.clockOffsetMs = 10 * 60 * 1000;
+    expect(errorCode(await confirm(late.verificationId, late.code))).toBe('code-expired');
+  });
+
+  it.each([
+    [{ verificationId: 'no-such-verification', code: '123456' }, 'invalid-verification-id'],
+    [{ verificationId: 'x' }, 'invalid-argument'],
+    [{ verificationId: 7, code: '123456' }, 'invalid-argument'],
+    [{ verificationId: 'x', code: '1'.repeat(1000) }, 'invalid-argument'],
+  ])('refuses the sign-in %j with %s', async (body, code) => {
+    server = await startTestServer();
+    expect(errorCode(await request(server.url, 'POST', apiPaths.sessions, { body }))).toBe(code);
+  });
+});
+
+describe('code request limits', () => {
+  it('limits requests per number and per client address, within a window', async () => {
+    server = await startTestServer({ codeLimits: { perNumber: 2, perAddress: 4, windowMinutes: 60 } });
+    const ask = async (phoneNumber: string) =>
+      errorCode(await request(server.url, 'POST', apiPaths.verifications, { body: { phoneNumber } }));
+    const busy = freshPhoneNumber();
+    expect([await ask(busy), await ask(busy), await ask(busy)]).toEqual([undefined, undefined, 'too-many-requests']);
+    expect([await ask(freshPhoneNumber()), await ask(freshPhoneNumber())]).toEqual([undefined, undefined]);
+    expect(await ask(freshPhoneNumber())).toBe('too-many-requests');
+    expect((await outbox(server.url)).length).toBe(4);
+
+    server.clockOffsetMs = 60 * 60 * 1000 + 1;
+    expect(await ask(busy)).toBeUndefined();
+  });
+
+  it('answers a refused request with status 429', async () => {
+    server = await startTestServer({ codeLimits: { perNumber: 1, perAddress: 10, windowMinutes: 60 } });
+    const phoneNumber = freshPhoneNumber();
+    await requestCode(server.url, phoneNumber);
+    const answer = await request(server.url, 'POST', apiPaths.verifications, { body: { phoneNumber } });
+    expect(answer.status).toBe(429);
+  });
+});
+
+describe('sessions', () => {
+  it('survive a restart of the server', async () => {
+    server = await startTestServer();
+    const { token, user } = await signIn(server.url);
+    await server.restart();
+    const session = await request(server.url, 'GET', apiPaths.session, { token });
+    expect(session).toEqual({ status: 200, body: { user } });
+  });
+
+  it('refuse a token that is unknown, malformed or missing', async () => {
+    server = await startTestServer();
+    for (const token of ['A'.repeat(43), 'not a token', undefined]) {
+      const answer = await request(server.url, 'GET', apiPaths.session, { token });
+      expect([answer.status, errorCode(answer)]).toEqual([401, 'unauthenticated']);
+    }
+  });
+
+  it('honour revocation, over HTTP and on open live queries', async () => {
+    server = await startTestServer();
+    const { token } = await signIn(server.url);
+    const live = await LiveClient.open(server.url, token);
+    const id = live.subscribe({});
+    expect((await live.next()).type).toBe('result');
+
+    expect((await request(server.url, 'DELETE', apiPaths.session, { token })).status).toBe(204);
+    expect(await live.next()).toMatchObject({ type: 'error', id, code: 'unauthenticated' });
+    expect(errorCode(await request(server.url, 'GET', apiPaths.session, { token }))).toBe('unauthenticated');
+    expect(errorCode(await request(server.url, 'DELETE', apiPaths.session, { token }))).toBe('unauthenticated');
+    await live.close();
+  });
+
+  it('are stored only as hashes, with the key readable by its owner alone', async () => {
+    server = await startTestServer();
+    const { token } = await signIn(server.url);
+    await server.restart();
+    const files = ['store.sqlite', 'store.sqlite-wal'].map((name) => {
+      try {
+        return readFileSync(join(server.dataDir, name)).toString('latin1');
+      } catch {
+        return '';
+      }
+    });
+    expect(files.some((content) => content.includes(token))).toBe(false);
+    expect(statSync(join(server.dataDir, 'session.key')).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('the outbox', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.20.30.40', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['192.168.1.20', false],
+    ['10.0.0.1', false],
+    ['::ffff:192.168.1.20', false],
+    ['fe80::1', false],
+    ['127.0.0.1.evil', false],
+    [undefined, false],
+  ])('treats %s as loopback: %s', (address, loopback) => {
+    expect(isLoopbackAddress(address)).toBe(loopback);
+  });
+});

@@ -1,0 +1,257 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import {
+  apiPaths,
+  type ClientMessage,
+  decodeDocuments,
+  encodeData,
+  type ServerMessage,
+  type SignInAnswer,
+  type WireDocument,
+} from '../src/platform/local/wire';
+import type { DocumentData } from '../src/platform/query';
+import { Timestamp } from '../src/platform/timestamp';
+import type { SentCode } from './outbox';
+import { type RunningServer, type ServerOptions, startServer } from './server';
+
+/** A server on a free port with a fresh data directory, a clock the test moves, and its log lines. */
+export interface TestServer {
+  readonly url: string;
+  readonly dataDir: string;
+  readonly logLines: string[];
+  /** Milliseconds added to the real time the server sees. */
+  clockOffsetMs: number;
+  /** Stops and starts it again on the same port and data directory. */
+  restart(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'halvur-server-'));
+  let running: RunningServer | undefined;
+  const server: TestServer = {
+    url: '',
+    dataDir,
+    logLines: [],
+    clockOffsetMs: 0,
+    async restart() {
+      await running?.stop();
+      running = await launch(Number(new URL(server.url).port));
+    },
+    async stop() {
+      await running?.stop();
+      running = undefined;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  const launch = (port: number) =>
+    startServer({
+      port,
+      host: '127.0.0.1',
+      dataDir,
+      appDir: join(dataDir, 'no-build'),
+      log: (line) => server.logLines.push(line),
+      now: () => Date.now() + server.clockOffsetMs,
+      ...options,
+    });
+  running = await launch(0);
+  (server as { url: string }).url = running.url;
+  return server;
+}
+
+export interface ApiAnswer {
+  readonly status: number;
+  readonly body: unknown;
+}
+
+/**
+ * One HTTP request on a connection of its own (a pooled one may be stale after a restart);
+ * `body` is sent as JSON unless it is already a string.
+ */
+export function request(
+  baseUrl: string,
+  method: string,
+  path: string,
+  options: { body?: unknown; token?: string; contentType?: string } = {},
+): Promise<ApiAnswer> {
+  const headers: Record<string, string> = {};
+  if (options.body !== undefined) headers['content-type'] = options.contentType ?? 'application/json';
+  if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+  const body = typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
+  return new Promise((resolve, reject) => {
+    const outgoing = httpRequest(new URL(path, baseUrl), { method, headers, agent: false }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        const text = Buffer.concat(chunks).toString();
+        let parsed: unknown = text;
+        try {
+          parsed = JSON.parse(text);
+        } catch {}
+        resolve({ status: response.statusCode ?? 0, body: parsed });
+      });
+    });
+    outgoing.on('error', reject);
+    outgoing.end(options.body === undefined ? undefined : body);
+  });
+}
+
+/** The error code of a refused request. */
+export function errorCode(answer: ApiAnswer): string | undefined {
+  return (answer.body as { error?: { code?: string } }).error?.code;
+}
+
+let numbersUsed = 0;
+
+/** A valid number not used before in this test run. */
+export function freshPhoneNumber(): string {
+  numbersUsed++;
+  return `+91${String(9_000_000_000 + numbersUsed)}`;
+}
+
+export async function outbox(baseUrl: string): Promise<SentCode[]> {
+  return (await request(baseUrl, 'GET', apiPaths.outbox)).body as SentCode[];
+}
+
+/** Asks for a code and answers the verification id with the code the outbox got. */
+export async function requestCode(
+  baseUrl: string,
+  phoneNumber: string,
+): Promise<{ verificationId: string; code: string }> {
+  const answer = await request(baseUrl, 'POST', apiPaths.verifications, { body: { phoneNumber } });
+  if (answer.status !== 200) throw new Error(`Code request refused: ${JSON.stringify(answer.body)}`);
+  const sent = (await outbox(baseUrl)).filter((message) => message.phoneNumber === phoneNumber).at(-1);
+  if (!sent) throw new Error(`No code in the outbox for ${phoneNumber}`);
+  return { verificationId: (answer.body as { verificationId: string }).verificationId, code: sent.code };
+}
+
+export async function signIn(baseUrl: string, phoneNumber = freshPhoneNumber()): Promise<SignInAnswer> {
+  const { verificationId, code } = await requestCode(baseUrl, phoneNumber);
+  const answer = await request(baseUrl, 'POST', apiPaths.sessions, { body: { verificationId, code } });
+  if (answer.status !== 200) throw new Error(`Sign-in refused: ${JSON.stringify(answer.body)}`);
+  return answer.body as SignInAnswer;
+}
+
+export function writeDocument(
+  baseUrl: string,
+  method: 'PUT' | 'PATCH',
+  id: string,
+  data: DocumentData,
+  token?: string,
+): Promise<ApiAnswer> {
+  return request(baseUrl, method, `${apiPaths.documents}/users/${encodeURIComponent(id)}`, {
+    body: { data: encodeData(data) },
+    token,
+  });
+}
+
+/** A test date: midnight UTC of the given day of May 2021. */
+export function mayDay(day: number): Timestamp {
+  return Timestamp.fromMillis(Date.UTC(2021, 4, day));
+}
+
+/** A blood donor's profile. */
+export function donorProfile(overrides: DocumentData = {}): DocumentData {
+  return {
+    name: 'Asha Verma',
+    phone_number: '9876543210',
+    state: 'Bihar',
+    city: 'Patna',
+    pin_code: '800001',
+    blood_group: 'B+',
+    is_blood_donor: true,
+    last_blood_donation_date: mayDay(1),
+    ...overrides,
+  };
+}
+
+/** A WebSocket client of the live-query endpoint that queues what the server sends. */
+export class LiveClient {
+  private readonly received: ServerMessage[] = [];
+  private readonly waiters: Array<(message: ServerMessage) => void> = [];
+  private nextSubscription = 1;
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const message = JSON.parse(data.toString()) as ServerMessage;
+      const waiter = this.waiters.shift();
+      if (waiter) waiter(message);
+      else this.received.push(message);
+    });
+  }
+
+  static async open(baseUrl: string, token?: string): Promise<LiveClient> {
+    const socket = new WebSocket(new URL(apiPaths.live, baseUrl.replace(/^http/, 'ws')));
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    const client = new LiveClient(socket);
+    if (token !== undefined) client.send({ type: 'auth', token });
+    return client;
+  }
+
+  send(message: ClientMessage | string): void {
+    this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  /** Subscribes and answers the subscription id. */
+  subscribe(filters: Record<string, DocumentData[string]>, orderBy?: string, collection = 'users'): number {
+    const id = this.nextSubscription++;
+    const wireFilters = Object.entries(encodeData(filters)).map(([field, value]) => ({ field, value }));
+    this.send({ type: 'subscribe', id, collection, query: { filters: wireFilters, ...(orderBy ? { orderBy } : {}) } });
+    return id;
+  }
+
+  next(timeoutMs = 3000): Promise<ServerMessage> {
+    const queued = this.received.shift();
+    if (queued) return Promise.resolve(queued);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters.splice(this.waiters.indexOf(waiter), 1);
+        reject(new Error('No message from the server'));
+      }, timeoutMs);
+      const waiter = (message: ServerMessage) => {
+        clearTimeout(timer);
+        resolve(message);
+      };
+      this.waiters.push(waiter);
+    });
+  }
+
+  /** The ids of the next result, after checking it is one. */
+  async nextIds(): Promise<string[]> {
+    const message = await this.next();
+    if (message.type !== 'result') throw new Error(`Expected a result, got ${JSON.stringify(message)}`);
+    return message.documents.map((document) => document.id);
+  }
+
+  /** True when nothing arrives within `ms`. */
+  async staysQuiet(ms = 150): Promise<boolean> {
+    return this.next(ms).then(
+      () => false,
+      () => true,
+    );
+  }
+
+  close(): Promise<void> {
+    if (this.socket.readyState === WebSocket.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.socket.once('close', () => resolve());
+      this.socket.close();
+    });
+  }
+}
+
+/** Every stored document of `users`, read the way the app reads: through a live query. */
+export async function storedDocuments(baseUrl: string, token: string): Promise<ReturnType<typeof decodeDocuments>> {
+  const client = await LiveClient.open(baseUrl, token);
+  client.subscribe({});
+  const message = await client.next();
+  await client.close();
+  if (message.type !== 'result') throw new Error(`Could not read the documents: ${JSON.stringify(message)}`);
+  return decodeDocuments(message.documents as WireDocument[]);
+}
