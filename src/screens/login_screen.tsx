@@ -5,8 +5,9 @@ import { useMessenger } from '../platform/messenger';
 import { useNavigator } from '../platform/navigator';
 import { AuthService } from '../services/auth_service';
 import { BottomButton } from '../widgets/bottom_button';
+import { SignInLayout } from '../widgets/sign_in_layout';
 import { digitsOnly, TextBox } from '../widgets/text_box';
-import { NOT_ENTERED, OtpScreen, SignInLayout } from './otp_screen';
+import { NOT_ENTERED, OtpScreen } from './otp_screen';
 
 const COUNTRY_PREFIX = '+91';
 const PHONE_NUMBER_LENGTH = 10;

@@ -1,8 +1,6 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import { type ReactNode, useRef, useState } from 'react';
 import { logger } from '../global';
@@ -10,47 +8,12 @@ import { useBackInterceptor, useNavigator, usePage } from '../platform/navigator
 import { useRead } from '../platform/provide';
 import { SharedUserProfileProvider } from '../providers/shared';
 import { AuthService } from '../services/auth_service';
-import { AppFooter } from '../widgets/app_footer';
 import { BottomButton } from '../widgets/bottom_button';
 import { MyPinInputTextField, PIN_LENGTH } from '../widgets/my_pin_input_text_field';
+import { SignInLayout } from '../widgets/sign_in_layout';
 
 /** The code screen's result when the user went back without a check. */
 export const NOT_ENTERED = 'NOT_ENTERED';
-
-/**
- * The layout of the two sign-in screens: an optional title bar, a scrolling column under a centred
- * picture, and the footer pinned to the bottom edge.
- */
-export function SignInLayout({
-  titleBar,
-  image,
-  children,
-}: {
-  titleBar?: ReactNode;
-  image: string;
-  children: ReactNode;
-}): ReactNode {
-  return (
-    <Box
-      sx={{
-        height: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        pt: 'env(safe-area-inset-top)',
-        pb: 'env(safe-area-inset-bottom)',
-      }}
-    >
-      {titleBar}
-      <Box component="main" sx={{ flex: 1, overflowY: 'auto' }}>
-        <Stack spacing={3} sx={{ maxWidth: 480, mx: 'auto', px: 3, py: 2 }}>
-          <Box component="img" src={image} alt="" sx={{ display: 'block', mx: 'auto', maxWidth: '100%' }} />
-          {children}
-        </Stack>
-      </Box>
-      <AppFooter />
-    </Box>
-  );
-}
 
 export interface OtpScreenProps {
   verificationId: string;
