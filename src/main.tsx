@@ -1,6 +1,6 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import { lazy, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { logger } from './global';
 import { UserModel } from './models/user_model';
@@ -11,11 +11,15 @@ import { Provide } from './platform/provide';
 import { StreamValue } from './platform/stream';
 import { Identity, SharedUserProfileProvider } from './providers/shared';
 import { UserProfileProvider } from './providers/user_profile_provider';
-import { ConfirmationScreen } from './screens/confirmation_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { AuthService } from './services/auth_service';
 import { ThemeUtils } from './theme/style';
 import { preloadWrapper, Wrapper } from './wrapper';
+
+// Screens that are not on the way to the first paint are fetched when first needed.
+const ConfirmationScreen = lazy(() =>
+  import('./screens/confirmation_screen').then((module) => ({ default: module.ConfirmationScreen })),
+);
 
 const routes: RouteTable = {
   '/wrapper': () => <Wrapper />,

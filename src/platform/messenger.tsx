@@ -1,6 +1,4 @@
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
-import { createContext, type ReactNode, useContext, useMemo, useState } from 'react';
+import { createContext, lazy, type ReactNode, Suspense, useContext, useEffect, useMemo, useState } from 'react';
 
 export interface SnackBarOptions {
   /** Background colour; the toolkit's default when absent. */
@@ -17,8 +15,9 @@ interface ShownSnackBar extends SnackBarOptions {
   readonly message: string;
 }
 
-// Material's standard display time for a snack bar.
-const SNACK_BAR_MILLISECONDS = 4000;
+// Snack bars come later than the first screen: their code is fetched after the first paint.
+const loadSnackBar = () => import('./snack_bar');
+const SnackBar = lazy(loadSnackBar);
 
 const MessengerContext = createContext<Messenger | null>(null);
 
@@ -34,23 +33,19 @@ export function MessengerProvider({ children }: { children: ReactNode }): ReactN
     let key = 0;
     return { showSnackBar: (message, options) => setShown({ key: ++key, message, ...options }) };
   }, []);
+  useEffect(() => void loadSnackBar(), []);
   return (
     <MessengerContext.Provider value={messenger}>
       {children}
       {shown && (
-        <Snackbar
-          key={shown.key}
-          open
-          autoHideDuration={SNACK_BAR_MILLISECONDS}
-          onClose={(_, reason) => reason !== 'clickaway' && setShown(undefined)}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        >
-          <SnackbarContent
-            role="alert"
+        <Suspense fallback={null}>
+          <SnackBar
+            key={shown.key}
             message={shown.message}
-            sx={shown.backgroundColor ? { backgroundColor: shown.backgroundColor, color: '#fff' } : undefined}
+            backgroundColor={shown.backgroundColor}
+            onClose={() => setShown(undefined)}
           />
-        </Snackbar>
+        </Suspense>
       )}
     </MessengerContext.Provider>
   );

@@ -125,7 +125,7 @@ describe('Navigator', () => {
     act(() => {
       dialogClosed = navigator.showDialog(<p>choose</p>);
     });
-    expect(screen.getByText('choose')).toBeInTheDocument();
+    expect(await screen.findByText('choose', {}, { timeout: 5000 })).toBeInTheDocument();
 
     act(() => window.dispatchEvent(new PopStateEvent('popstate')));
     await dialogClosed;

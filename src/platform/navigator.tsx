@@ -1,8 +1,9 @@
-import Dialog from '@mui/material/Dialog';
 import {
   createContext,
+  lazy,
   type ReactElement,
   type ReactNode,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -11,6 +12,10 @@ import {
   useRef,
   useState,
 } from 'react';
+
+// Dialogs come later than the first screen: their code is fetched after the first paint.
+const loadDialog = () => import('@mui/material/Dialog');
+const Dialog = lazy(loadDialog);
 
 /** Builds the page shown under a route name; each navigation builds a new one. */
 export type RouteTable = Readonly<Record<string, () => ReactElement>>;
@@ -148,6 +153,7 @@ export function Navigator({ routes, home }: { routes: RouteTable; home: ReactEle
   }, [build, makeEntry, remove, replaceAll]);
 
   useBrowserBack(entries.length > 1, () => entriesRef.current.length > 1, api.back);
+  useEffect(() => void loadDialog(), []);
 
   const topPageIndex = entries.findLastIndex((entry) => entry.kind === 'page');
   return (
@@ -156,9 +162,11 @@ export function Navigator({ routes, home }: { routes: RouteTable; home: ReactEle
         entry.kind === 'page' ? (
           <PageFrame key={entry.key} entry={entry} visible={index === topPageIndex} onClose={remove} />
         ) : (
-          <Dialog key={entry.key} open onClose={() => remove(entry)}>
-            {entry.element}
-          </Dialog>
+          <Suspense key={entry.key} fallback={null}>
+            <Dialog open onClose={() => remove(entry)}>
+              {entry.element}
+            </Dialog>
+          </Suspense>
         ),
       )}
     </NavigatorContext.Provider>
@@ -186,7 +194,9 @@ function PageFrame({
   // Pages below the top stay mounted so that they keep their state, but are hidden and inert.
   return (
     <div className="page" hidden={!visible} inert={!visible} style={{ minHeight: '100dvh' }}>
-      <PageContext.Provider value={page}>{entry.element}</PageContext.Provider>
+      <PageContext.Provider value={page}>
+        <Suspense fallback={null}>{entry.element}</Suspense>
+      </PageContext.Provider>
     </div>
   );
 }

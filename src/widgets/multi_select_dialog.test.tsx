@@ -40,7 +40,8 @@ async function openPicker(choices: readonly string[]) {
     </ThemeProvider>,
   );
   await userEvent.click(screen.getByRole('button', { name: 'open' }));
-  return screen.getByRole('dialog');
+  // The dialog's code is fetched on first use, which takes a while under a loaded test run.
+  return screen.findByRole('dialog', {}, { timeout: 5000 });
 }
 
 describe('MultiSelectDialog', () => {
