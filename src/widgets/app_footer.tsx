@@ -24,7 +24,7 @@ export function AppFooter({ mode }: { mode?: string }): ReactNode {
       )}
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
         {logos.map((logo) => (
-          <img key={logo.src} {...logo} />
+          <img key={logo.src} src={logo.src} alt={logo.alt} width={logo.width} height={logo.height} />
         ))}
       </Box>
     </Box>
