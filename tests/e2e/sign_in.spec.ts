@@ -1,0 +1,77 @@
+import type { Page } from '@playwright/test';
+import { expect, latestCode, test } from './fixtures';
+
+// Each test signs in with its own number, so that the server's rate limits and accounts stay apart.
+const numberFor = (suffix: number) => `98765${String(43000 + suffix).padStart(5, '0')}`;
+
+async function openLogin(page: Page) {
+  await page.goto('/');
+  const phone = page.getByRole('textbox', { name: '+91 Phone Number' });
+  await expect(phone).toBeVisible({ timeout: 5000 });
+  return phone;
+}
+
+async function requestCode(page: Page, digits: string) {
+  const phone = await openLogin(page);
+  await phone.fill(digits);
+  await page.getByRole('button', { name: 'Get OTP' }).click();
+  const code = page.getByRole('textbox', { name: 'One-time code' });
+  await expect(code).toBeVisible();
+  return code;
+}
+
+test('a user signs in with the code from the SMS, and stays signed in after a reload', async ({
+  page,
+  request,
+  server,
+}) => {
+  const digits = numberFor(1);
+  const codeField = await requestCode(page, digits);
+  await expect(codeField).toBeFocused();
+  await codeField.pressSequentially(await latestCode(request, server, `+91${digits}`));
+
+  const home = page.getByRole('heading', { name: 'You are signed in' });
+  await expect(home).toBeVisible();
+
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Tresk Warriors' })).toBeVisible();
+  await expect(home).toBeVisible({ timeout: 5000 });
+  await expect(page.getByRole('textbox', { name: '+91 Phone Number' })).toHaveCount(0);
+});
+
+test('nine and eleven digits are refused before any code is asked for', async ({ page }) => {
+  const phone = await openLogin(page);
+  for (const digits of ['987654321', '98765432101']) {
+    await phone.fill(digits);
+    await page.getByRole('button', { name: 'Get OTP' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Please enter a valid phone number.');
+    await expect(page.getByRole('button', { name: 'Get OTP' })).toBeEnabled();
+  }
+});
+
+test('a wrong code is reported on the login screen, which keeps the number', async ({ page, request, server }) => {
+  const digits = numberFor(2);
+  const codeField = await requestCode(page, digits);
+  const right = await latestCode(request, server, `+91${digits}`);
+  const wrong = right === '000000' ? '111111' : '000000';
+  await codeField.pressSequentially(wrong);
+
+  await expect(page.getByRole('alert')).toHaveText('The OTP you entered was invalid');
+  await expect(page.getByRole('textbox', { name: '+91 Phone Number' })).toHaveValue(digits);
+});
+
+test('going back from the code screen shows nothing and lets the user ask again', async ({ page }) => {
+  await requestCode(page, numberFor(3));
+  await page.goBack();
+
+  const phone = page.getByRole('textbox', { name: '+91 Phone Number' });
+  await expect(phone).toBeVisible();
+  await expect(phone).toHaveValue(numberFor(3));
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Get OTP' })).toBeEnabled();
+
+  await requestCode(page, numberFor(3));
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('textbox', { name: '+91 Phone Number' })).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+});
