@@ -27,8 +27,20 @@ export function getFirestore(): DocumentStore {
   return backend().firestore;
 }
 
-// Build settings pick the backend: none given means our own local server.
+// Build settings pick the backend: none given means our own local server. Each setting is named in full so
+// that the build replaces it by its value and drops the Firebase branch, SDK and all, when none is given.
 async function loadConfiguredBackend(): Promise<Backend> {
+  if (
+    import.meta.env.VITE_FIREBASE_API_KEY ||
+    import.meta.env.VITE_FIREBASE_AUTH_DOMAIN ||
+    import.meta.env.VITE_FIREBASE_PROJECT_ID ||
+    import.meta.env.VITE_FIREBASE_APP_ID ||
+    import.meta.env.VITE_FIREBASE_AUTH_EMULATOR_URL
+  ) {
+    const { createFirebaseBackend, readFirebaseSettings } = await import('./firebase');
+    const settings = readFirebaseSettings(import.meta.env);
+    if (settings) return createFirebaseBackend(settings);
+  }
   const { createLocalBackend } = await import('./local');
   return createLocalBackend({ baseUrl: window.location.origin });
 }

@@ -1,0 +1,96 @@
+import { FirebaseError } from 'firebase/app';
+import {
+  type Auth,
+  getAdditionalUserInfo,
+  onAuthStateChanged,
+  PhoneAuthProvider,
+  RecaptchaVerifier,
+  signInWithCredential,
+  signInWithPhoneNumber,
+  type User,
+} from 'firebase/auth';
+import {
+  AuthError,
+  type AuthUser,
+  type PhoneAuth,
+  type PhoneAuthCredential,
+  type PhoneVerificationRequest,
+  type UserCredential,
+} from '../auth';
+import type { Stream } from '../stream';
+import { authErrorOf, toAuthError } from './errors';
+
+/** The SDK's user without its nulls: a phone-only account has no name, e-mail or photo. */
+export function toAuthUser(user: User): AuthUser {
+  return {
+    uid: user.uid,
+    displayName: user.displayName ?? undefined,
+    email: user.email ?? undefined,
+    phoneNumber: user.phoneNumber ?? undefined,
+    photoURL: user.photoURL ?? undefined,
+  };
+}
+
+/** Phone sign-in through Firebase Authentication, which keeps the user signed in between runs. */
+export class FirebasePhoneAuth implements PhoneAuth {
+  private verifier: RecaptchaVerifier | undefined;
+
+  constructor(private readonly auth: Auth) {}
+
+  authStateChanges(): Stream<AuthUser | null> {
+    return {
+      listen: (onData, onError) =>
+        onAuthStateChanged(
+          this.auth,
+          (user) => onData(user && toAuthUser(user)),
+          (error) => onError?.(toAuthError(error)),
+        ),
+    };
+  }
+
+  async verifyPhoneNumber(request: PhoneVerificationRequest): Promise<void> {
+    // The web SDK cannot read the SMS itself, so the request never completes by itself: after its time-out
+    // it only reports that automatic retrieval is over.
+    void this.sendCode(request.phoneNumber).then(
+      (verificationId) => {
+        request.codeSent(verificationId);
+        setTimeout(() => request.codeAutoRetrievalTimeout(verificationId), request.timeoutSeconds * 1000);
+      },
+      (error: unknown) => request.verificationFailed(toAuthError(error)),
+    );
+  }
+
+  credential(verificationId: string, verificationCode: string): PhoneAuthCredential {
+    return { providerId: 'phone', verificationId, verificationCode };
+  }
+
+  async signInWithCredential(credential: PhoneAuthCredential): Promise<UserCredential> {
+    if (credential.verificationCode === undefined) {
+      throw new AuthError('missing-verification-code', 'A code is needed to sign in.');
+    }
+    try {
+      const result = await signInWithCredential(
+        this.auth,
+        PhoneAuthProvider.credential(credential.verificationId, credential.verificationCode),
+      );
+      return { user: toAuthUser(result.user), isNewUser: getAdditionalUserInfo(result)?.isNewUser ?? false };
+    } catch (error) {
+      throw error instanceof FirebaseError ? authErrorOf(error) : error;
+    }
+  }
+
+  private async sendCode(phoneNumber: string): Promise<string> {
+    const confirmation = await signInWithPhoneNumber(this.auth, phoneNumber, this.recaptchaVerifier());
+    return confirmation.verificationId;
+  }
+
+  // One invisible reCAPTCHA for the whole run; the SDK resets it after each code request.
+  private recaptchaVerifier(): RecaptchaVerifier {
+    if (!this.verifier) {
+      const container = document.createElement('div');
+      document.body.append(container);
+      this.verifier = new RecaptchaVerifier(this.auth, container, { size: 'invisible' });
+    }
+    return this.verifier;
+  }
+}

@@ -1,0 +1,29 @@
+import { initializeApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth } from 'firebase/auth';
+import { getFirestore } from 'firebase/firestore';
+import type { Backend } from '../app';
+import { createDocumentStore } from '../firestore';
+import { FirebasePhoneAuth } from './firebase_phone_auth';
+import { createFirebaseStoreBackend } from './firebase_store';
+import type { FirebaseSettings } from './settings';
+
+export { type FirebaseSettings, readFirebaseSettings } from './settings';
+
+/** Both services from the Firebase project that the settings name. */
+export async function createFirebaseBackend(config: FirebaseSettings): Promise<Backend> {
+  const app = initializeApp({
+    apiKey: config.apiKey,
+    authDomain: config.authDomain,
+    projectId: config.projectId,
+    appId: config.appId,
+  });
+  const auth = getAuth(app);
+  // The SDK's emulator banner is pinned over the bottom of the page, where the forms have their button.
+  if (config.authEmulatorUrl) connectAuthEmulator(auth, config.authEmulatorUrl, { disableWarnings: true });
+  // biome-ignore lint/correctness/useHookAtTopLevel: a Firebase method (SMS in the phone's language), not a React hook
+  auth.useDeviceLanguage();
+  return {
+    auth: new FirebasePhoneAuth(auth),
+    firestore: createDocumentStore(createFirebaseStoreBackend(getFirestore(app))),
+  };
+}
