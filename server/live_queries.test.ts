@@ -218,8 +218,8 @@ describe('a socket that reads slowly', () => {
       frames: [] as string[],
       sent: [] as (() => void)[],
       terminate: vi.fn(),
-      send(frame: string, sent: () => void) {
-        socket.frames.push(frame);
+      send(frame: Buffer, sent: () => void) {
+        socket.frames.push(frame.toString());
         socket.sent.push(sent);
         socket.bufferedAmount += frame.length;
       },
@@ -245,13 +245,14 @@ describe('a socket that reads slowly', () => {
     return { documents, live, socket, connection };
   }
 
-  it('gets only the newest result once its queue drains', () => {
+  it('gets only the newest result once its queue drains', async () => {
     const { documents, live, socket } = setUp();
     expect(socket.frames).toHaveLength(1);
 
     for (const id of ['a', 'b', 'c']) {
       documents.push({ id, data: { name: id } });
       live.collectionChanged('users');
+      await new Promise(setImmediate);
     }
     expect(socket.frames).toHaveLength(1);
 

@@ -15,8 +15,8 @@ import { checkReadable } from './document_rules';
 /** The part of a WebSocket this module uses. */
 export interface LiveSocket {
   readonly bufferedAmount: number;
-  /** `sent` is called once the frame has left the process (or failed). */
-  send(frame: string, sent: () => void): void;
+  /** Sends `frame` as a text message; `sent` is called once it has left the process (or failed). */
+  send(frame: Buffer, sent: () => void): void;
   terminate(): void;
 }
 
@@ -48,6 +48,8 @@ interface Group {
   result: readonly StoredDocument[];
   /** The result encoded once for every member. */
   documentsJson: string;
+  /** Result frames by subscription id; subscribers with the same id share one. */
+  readonly frames: Map<number, Buffer>;
 }
 
 interface Subscription {
@@ -79,6 +81,8 @@ export interface LiveQuerySources {
 export class LiveQueries {
   private readonly clients = new Set<Client>();
   private readonly groups = new Map<string, Group>();
+  private readonly changedCollections = new Set<string>();
+  private pendingEvaluation: NodeJS.Immediate | undefined;
 
   constructor(
     private readonly sources: LiveQuerySources,
@@ -103,8 +107,27 @@ export class LiveQueries {
     };
   }
 
-  /** Re-evaluates the queries on `collection` after a committed write and sends the ones that changed. */
+  /**
+   * Re-evaluates the queries on `collection` after a committed write and sends the ones that changed.
+   * This runs once the write is acknowledged, and once for a burst of writes in the same turn.
+   */
   collectionChanged(collection: string): void {
+    this.changedCollections.add(collection);
+    this.pendingEvaluation ??= setImmediate(() => {
+      this.pendingEvaluation = undefined;
+      const collections = [...this.changedCollections];
+      this.changedCollections.clear();
+      for (const changed of collections) this.evaluate(changed);
+    });
+  }
+
+  /** Drops evaluations not yet run, before the store closes. */
+  close(): void {
+    clearImmediate(this.pendingEvaluation);
+    this.pendingEvaluation = undefined;
+  }
+
+  private evaluate(collection: string): void {
     const groups = [...this.groups.values()].filter((group) => group.collection === collection);
     if (groups.length === 0) return;
     let documents: StoredDocument[];
@@ -202,7 +225,15 @@ export class LiveQueries {
     const key = JSON.stringify([collection, encodeQuery(spec)]);
     const existing = this.groups.get(key);
     if (existing) return existing;
-    const group: Group = { key, collection, spec, members: new Set(), result: [], documentsJson: '[]' };
+    const group: Group = {
+      key,
+      collection,
+      spec,
+      members: new Set(),
+      result: [],
+      documentsJson: '[]',
+      frames: new Map(),
+    };
     setResult(group, runQuery(this.sources.list(collection), spec));
     this.groups.set(key, group);
     return group;
@@ -227,19 +258,17 @@ export class LiveQueries {
       if (client.socket.bufferedAmount >= this.limits.highWaterBytes) return;
       client.unsent.delete(id);
       const subscription = client.subscriptions.get(id);
-      if (!subscription) continue;
-      // The documents are encoded once per change; only the envelope differs between subscribers.
-      this.send(client, `{"type":"result","id":${id},"documents":${subscription.group.documentsJson}}`);
+      if (subscription) this.send(client, resultFrame(subscription));
     }
   }
 
   private sendError(client: Client, id: number | undefined, code: string, message: string): void {
     const frame: ServerMessage =
       id === undefined ? { type: 'error', code, message } : { type: 'error', id, code, message };
-    this.send(client, JSON.stringify(frame));
+    this.send(client, Buffer.from(JSON.stringify(frame)));
   }
 
-  private send(client: Client, frame: string): void {
+  private send(client: Client, frame: Buffer): void {
     if (!this.clients.has(client)) return;
     if (client.socket.bufferedAmount > this.limits.dropBytes) {
       client.socket.terminate();
@@ -252,4 +281,15 @@ export class LiveQueries {
 function setResult(group: Group, result: readonly StoredDocument[]): void {
   group.result = result;
   group.documentsJson = JSON.stringify(encodeDocuments(result));
+  group.frames.clear();
+}
+
+// The documents are encoded once per change; only the envelope's id differs between subscribers.
+function resultFrame({ group, id }: Subscription): Buffer {
+  let frame = group.frames.get(id);
+  if (!frame) {
+    frame = Buffer.from(`{"type":"result","id":${id},"documents":${group.documentsJson}}`);
+    group.frames.set(id, frame);
+  }
+  return frame;
 }

@@ -14,7 +14,7 @@ export function registerLiveRoutes(app: FastifyInstance, live: LiveQueries): voi
       get bufferedAmount() {
         return socket.bufferedAmount;
       },
-      send: (frame, sent) => socket.send(frame, () => sent()),
+      send: (frame, sent) => socket.send(frame, { binary: false }, () => sent()),
       terminate: () => socket.terminate(),
     });
     answered.set(socket, true);

@@ -20,6 +20,8 @@ import { Sessions } from './sessions';
 /** Bound on request bodies and socket messages; a profile is well under 4 KB. */
 export const MAX_MESSAGE_BYTES = 64 * 1024;
 
+const CLOSE_GRACE_MS = 1000;
+
 export const defaultCodeLimits: CodeRequestLimits = { perNumber: 5, perAddress: 100, windowMinutes: 60 };
 
 export interface ServerOptions {
@@ -74,7 +76,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await app.register(fastifyWebsocket, {
     options: { maxPayload: MAX_MESSAGE_BYTES },
     preClose(done) {
-      for (const client of this.websocketServer.clients) client.close(1001, 'The server is stopping.');
+      const clients = this.websocketServer.clients;
+      for (const client of clients) client.close(1001, 'The server is stopping.');
+      // A peer that does not answer the close would hold the stop up; it gets a moment, then is cut off.
+      setTimeout(() => {
+        for (const client of clients) client.terminate();
+      }, CLOSE_GRACE_MS).unref();
       done();
     },
   });
@@ -95,6 +102,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url: `http://${host}:${port}`,
     async stop() {
       await app.close();
+      live.close();
       db.close();
     },
   };
