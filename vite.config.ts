@@ -19,7 +19,14 @@ if (!('groupBy' in Map)) {
 export default defineConfig({
   plugins: [react()],
   build: { target: 'es2022', sourcemap: false },
-  server: { host: '127.0.0.1' },
+  // The dev server forwards the API to a local server started with `npm run serve`.
+  server: {
+    host: '127.0.0.1',
+    proxy: {
+      '/api': { target: 'http://127.0.0.1:8080', ws: true },
+      '/dev': 'http://127.0.0.1:8080',
+    },
+  },
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
