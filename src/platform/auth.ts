@@ -27,6 +27,19 @@ export interface PhoneAuthCredential {
   readonly verificationCode?: string;
 }
 
+/** The credential of a typed code, as every backend makes it. */
+export function phoneCredential(verificationId: string, verificationCode: string): PhoneAuthCredential {
+  return { providerId: 'phone', verificationId, verificationCode };
+}
+
+/** The code a sign-in by code cannot do without. */
+export function requireCode(credential: PhoneAuthCredential): string {
+  if (credential.verificationCode === undefined) {
+    throw new AuthError('missing-verification-code', 'A code is needed to sign in.');
+  }
+  return credential.verificationCode;
+}
+
 export interface UserCredential {
   readonly user: AuthUser;
   /** True when this sign-in created the account. */

@@ -10,11 +10,12 @@ import {
   type User,
 } from 'firebase/auth';
 import {
-  AuthError,
   type AuthUser,
   type PhoneAuth,
   type PhoneAuthCredential,
   type PhoneVerificationRequest,
+  phoneCredential,
+  requireCode,
   type UserCredential,
 } from '../auth';
 import type { Stream } from '../stream';
@@ -61,17 +62,15 @@ export class FirebasePhoneAuth implements PhoneAuth {
   }
 
   credential(verificationId: string, verificationCode: string): PhoneAuthCredential {
-    return { providerId: 'phone', verificationId, verificationCode };
+    return phoneCredential(verificationId, verificationCode);
   }
 
   async signInWithCredential(credential: PhoneAuthCredential): Promise<UserCredential> {
-    if (credential.verificationCode === undefined) {
-      throw new AuthError('missing-verification-code', 'A code is needed to sign in.');
-    }
+    const code = requireCode(credential);
     try {
       const result = await signInWithCredential(
         this.auth,
-        PhoneAuthProvider.credential(credential.verificationId, credential.verificationCode),
+        PhoneAuthProvider.credential(credential.verificationId, code),
       );
       return { user: toAuthUser(result.user), isNewUser: getAdditionalUserInfo(result)?.isNewUser ?? false };
     } catch (error) {

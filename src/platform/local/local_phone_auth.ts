@@ -1,9 +1,10 @@
 import {
-  AuthError,
   type AuthUser,
   type PhoneAuth,
   type PhoneAuthCredential,
   type PhoneVerificationRequest,
+  phoneCredential,
+  requireCode,
   type UserCredential,
 } from '../auth';
 import type { Stream, Unsubscribe } from '../stream';
@@ -49,18 +50,16 @@ export class LocalPhoneAuth implements PhoneAuth {
   }
 
   credential(verificationId: string, verificationCode: string): PhoneAuthCredential {
-    return { providerId: 'phone', verificationId, verificationCode };
+    return phoneCredential(verificationId, verificationCode);
   }
 
   async signInWithCredential(credential: PhoneAuthCredential): Promise<UserCredential> {
-    if (credential.verificationCode === undefined) {
-      throw new AuthError('missing-verification-code', 'A code is needed to sign in.');
-    }
+    const code = requireCode(credential);
     let answer: ReturnType<typeof parseSignInAnswer>;
     try {
       answer = parseSignInAnswer(
         await this.api.call('POST', apiPaths.sessions, {
-          body: { verificationId: credential.verificationId, code: credential.verificationCode },
+          body: { verificationId: credential.verificationId, code },
         }),
       );
     } catch (error) {

@@ -4,6 +4,7 @@ import {
   type PhoneAuth,
   type PhoneAuthCredential,
   type PhoneVerificationRequest,
+  phoneCredential,
   type UserCredential,
 } from '../auth';
 import type { Stream } from '../stream';
@@ -67,7 +68,7 @@ export class ScriptedPhoneAuth implements PhoneAuth {
   }
 
   credential(verificationId: string, verificationCode: string): PhoneAuthCredential {
-    return { providerId: 'phone', verificationId, verificationCode };
+    return phoneCredential(verificationId, verificationCode);
   }
 
   async signInWithCredential(credential: PhoneAuthCredential): Promise<UserCredential> {
