@@ -1,0 +1,42 @@
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { App } from './main';
+import { initializeApp } from './platform/app';
+import { MemoryStore } from './platform/memory/memory_store';
+import { ScriptedPhoneAuth } from './platform/memory/scripted_phone_auth';
+
+async function startWith(auth: ScriptedPhoneAuth) {
+  await initializeApp(async () => ({ auth, firestore: new MemoryStore().firestore }));
+  render(<App />);
+}
+
+async function endSplash() {
+  await act(() => vi.advanceTimersByTimeAsync(2000));
+  vi.useRealTimers();
+}
+
+describe('App', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('shows the splash for two seconds, then the login screen to nobody signed in', async () => {
+    await startWith(new ScriptedPhoneAuth());
+    expect(screen.getByRole('heading', { name: 'Tresk Warriors' })).toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(1900));
+    expect(screen.getByRole('heading', { name: 'Tresk Warriors' })).toBeInTheDocument();
+    await endSplash();
+    expect(await screen.findByRole('textbox', { name: '+91 Phone Number' }, { timeout: 5000 })).toBeInTheDocument();
+    expect(screen.queryByRole('heading', { name: 'Tresk Warriors' })).not.toBeInTheDocument();
+  });
+
+  it('lets the gate switch to the home screen by itself when a sign-in arrives', async () => {
+    const auth = new ScriptedPhoneAuth();
+    await startWith(auth);
+    await endSplash();
+    await screen.findByRole('textbox', { name: '+91 Phone Number' }, { timeout: 5000 });
+
+    act(() => auth.setUser({ uid: 'uid-1', phoneNumber: '+919876543210' }));
+    expect(await screen.findByRole('heading', { name: 'You are signed in' }, { timeout: 5000 })).toBeInTheDocument();
+    expect(screen.queryByRole('textbox', { name: '+91 Phone Number' })).not.toBeInTheDocument();
+  });
+});
