@@ -12,7 +12,11 @@ async function main(): Promise<void> {
   }
   const server = await startServer(settings);
   console.log(`Serving ${server.url}`);
+  // A terminal's Ctrl-C reaches both `npm start` and this process, so a second signal must not cut the stop short.
+  let stopping = false;
   const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
     server.stop().then(
       () => process.exit(0),
       (error: unknown) => {
@@ -21,8 +25,8 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 main().catch((error: unknown) => {
