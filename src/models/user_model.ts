@@ -9,17 +9,8 @@ import type { AuthUser } from '../platform/auth';
 import type { DocumentData, DocumentValue } from '../platform/firestore';
 import { Timestamp } from '../platform/timestamp';
 
-export interface UserModelFields {
-  readonly user?: AuthUser;
-  readonly name?: string;
-  readonly email?: string;
-  readonly photo_url?: string;
-  readonly uid?: string;
-  readonly phone_number?: string;
-}
-
 /** Who is signed in; the empty record (no `uid`) means nobody. */
-export class UserModel implements UserModelFields {
+export class UserModel {
   readonly user?: AuthUser;
   readonly name?: string;
   readonly email?: string;
@@ -27,20 +18,18 @@ export class UserModel implements UserModelFields {
   readonly uid?: string;
   readonly phone_number?: string;
 
-  constructor(fields: UserModelFields = {}) {
-    Object.assign(this, fields);
+  private constructor(user?: AuthUser) {
+    if (!user) return;
+    this.user = user;
+    this.name = user.displayName;
+    this.email = user.email;
+    this.photo_url = user.photoURL;
+    this.uid = user.uid;
+    this.phone_number = user.phoneNumber;
   }
 
   static fromFirebase(user: AuthUser | null | undefined): UserModel {
-    if (!user) return new UserModel();
-    return new UserModel({
-      user,
-      name: user.displayName,
-      email: user.email,
-      photo_url: user.photoURL,
-      uid: user.uid,
-      phone_number: user.phoneNumber,
-    });
+    return new UserModel(user ?? undefined);
   }
 
   /** The identity document: all five keys, with null where a value is unknown. */

@@ -20,10 +20,6 @@ export interface QuerySpec {
   readonly orderBy?: string;
 }
 
-export function isDocumentValue(value: unknown): value is DocumentValue {
-  return value === null || typeof value === 'string' || typeof value === 'boolean' || value instanceof Timestamp;
-}
-
 // Values of different kinds sort by kind first, as the hosted store does.
 function kindRank(value: DocumentValue): number {
   if (value === null) return 0;

@@ -5,40 +5,6 @@ export interface Stream<T> {
   listen(onData: (value: T) => void, onError?: (error: unknown) => void): Unsubscribe;
 }
 
-interface Listener<T> {
-  onData: (value: T) => void;
-  onError?: (error: unknown) => void;
-}
-
-/** The producing side of a stream; adapters and test doubles feed it. */
-export class StreamController<T> implements Stream<T> {
-  private readonly listeners = new Set<Listener<T>>();
-
-  constructor(private readonly onFirstListener?: () => void) {}
-
-  listen(onData: (value: T) => void, onError?: (error: unknown) => void): Unsubscribe {
-    const listener: Listener<T> = { onData, onError };
-    const first = this.listeners.size === 0;
-    this.listeners.add(listener);
-    if (first) this.onFirstListener?.();
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  get hasListener(): boolean {
-    return this.listeners.size > 0;
-  }
-
-  add(value: T): void {
-    for (const listener of [...this.listeners]) listener.onData(value);
-  }
-
-  addError(error: unknown): void {
-    for (const listener of [...this.listeners]) listener.onError?.(error);
-  }
-}
-
 export function mapStream<A, B>(source: Stream<A>, convert: (value: A) => B): Stream<B> {
   return {
     listen: (onData, onError) => source.listen((value) => onData(convert(value)), onError),

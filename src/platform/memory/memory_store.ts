@@ -12,7 +12,6 @@ interface Watch {
   readonly collection: string;
   readonly spec: QuerySpec;
   readonly onData: (result: readonly StoredDocument[]) => void;
-  readonly onError?: (error: unknown) => void;
   last?: readonly StoredDocument[];
 }
 
@@ -58,8 +57,8 @@ export class MemoryStore implements StoreBackend {
 
   watch(collection: string, spec: QuerySpec): Stream<readonly StoredDocument[]> {
     return {
-      listen: (onData, onError) => {
-        const watch: Watch = { collection, spec, onData, onError };
+      listen: (onData) => {
+        const watch: Watch = { collection, spec, onData };
         this.watches.add(watch);
         queueMicrotask(() => this.deliverTo(watch));
         return () => {
@@ -67,14 +66,6 @@ export class MemoryStore implements StoreBackend {
         };
       },
     };
-  }
-
-  /** Ends every open live query with `error`, as a failing store would. */
-  failQueries(error: unknown): void {
-    for (const watch of [...this.watches]) {
-      this.watches.delete(watch);
-      watch.onError?.(error);
-    }
   }
 
   private checkWritable(): void {

@@ -33,10 +33,6 @@ export class ScriptedPhoneAuth implements PhoneAuth {
     this.user = options.signedIn ?? null;
   }
 
-  get currentUser(): AuthUser | null {
-    return this.user;
-  }
-
   /** Makes the next sign-in reject with `error` (an `AuthError` or anything else). */
   failNextSignIn(error: unknown): void {
     this.nextFailure = error;
