@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { affiliations, bloodGroups, stateCities } from './tables';
+import { affiliations, bloodGroups, cityKeptForState, stateCities } from './tables';
 
 const cityCounts: [state: string, count: number][] = [
   ['Maharashtra', 122],
@@ -191,5 +191,17 @@ describe('the tables refuse changes', () => {
     expect(citiesOf('Goa')).toEqual(['Mapusa', 'Margao', 'Marmagao', 'Panaji']);
     expect(bloodGroups).toHaveLength(8);
     expect(affiliations.at(-1)).toBe('Other');
+  });
+});
+
+describe('cityKeptForState', () => {
+  it.each([
+    ['a city of the new state', 'Maharashtra', 'Pune', 'Pune'],
+    ['a name both states list', 'Bihar', 'Aurangabad', 'Aurangabad'],
+    ['a city of another state', 'Bihar', 'Greater Mumbai*', undefined],
+    ['no city yet', 'Bihar', undefined, undefined],
+    ['a name that differs only in its mark', 'Maharashtra', 'Greater Mumbai', undefined],
+  ])('%s', (_case, state, city, kept) => {
+    expect(cityKeptForState(state, city)).toBe(kept);
   });
 });

@@ -222,3 +222,11 @@ export const affiliations = Object.freeze([
 ] as const);
 
 export type Affiliation = (typeof affiliations)[number];
+
+/**
+ * The city to keep when the state changes to `state`: the same name when the new state lists it (a town that two
+ * states share stays chosen), otherwise none, so a place never pairs a state with another state's city.
+ */
+export function cityKeptForState(state: string, city: string | undefined): string | undefined {
+  return city !== undefined && stateCities.get(state)?.includes(city) ? city : undefined;
+}
