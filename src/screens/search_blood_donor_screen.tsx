@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
+import { SearchDonorScreen } from './search_donor_screen';
 
-/** Stand-in until the donor search is built. */
+/** Where a receiver finds blood donors, earliest last donation first. */
 export function SearchBloodDonorScreen(): ReactNode {
-  return <main>Blood Donors</main>;
+  return <SearchDonorScreen kind="blood" />;
 }

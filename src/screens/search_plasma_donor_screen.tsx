@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
+import { SearchDonorScreen } from './search_donor_screen';
 
-/** Stand-in until the donor search is built. */
+/** Where a receiver finds plasma donors, earliest positive report first. */
 export function SearchPlasmaDonorScreen(): ReactNode {
-  return <main>Plasma Donors</main>;
+  return <SearchDonorScreen kind="plasma" />;
 }

@@ -1,0 +1,248 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { ReactElement } from 'react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { USERS_COLLECTION } from '../constants/document_keys';
+import { logger } from '../global';
+import { UserProfile } from '../models/user_model';
+import { dayTimestamp, donorProfile, type ProfileFields } from '../models/user_model.factories';
+import { initializeApp } from '../platform/app';
+import { type DocumentData, type QueryDocumentSnapshot, type QuerySpec, StoreError } from '../platform/firestore';
+import { MemoryStore } from '../platform/memory/memory_store';
+import { ScriptedPhoneAuth } from '../platform/memory/scripted_phone_auth';
+import { Navigator } from '../platform/navigator';
+import type { Stream } from '../platform/stream';
+import { FirestoreDatabaseService } from '../services/database_service';
+import { ThemeUtils } from '../theme/style';
+import { SearchBloodDonorScreen } from './search_blood_donor_screen';
+import { NO_DONORS_TEXT } from './search_donor_screen';
+import { SearchPlasmaDonorScreen } from './search_plasma_donor_screen';
+
+let store: MemoryStore;
+
+beforeEach(async () => {
+  store = new MemoryStore();
+  await initializeApp(async () => ({ auth: new ScriptedPhoneAuth(), firestore: store.firestore }));
+});
+
+const blood = (fields: ProfileFields, month: number) =>
+  donorProfile({ is_blood_donor: true, last_blood_donation_date: dayTimestamp(2021, month, 1), ...fields });
+const plasma = (fields: ProfileFields, day: number) =>
+  donorProfile({ is_plasma_donor: true, last_covid_positive_date: dayTimestamp(2021, 4, day), ...fields });
+
+// Stored out of date order, so the lists below show the query's order.
+const donors = {
+  patna: blood({ name: 'Patna Blood', state: 'Bihar', city: 'Patna' }, 3).toJson(),
+  aurangabadMh: blood({ name: 'Aurangabad Maharashtra', state: 'Maharashtra', city: 'Aurangabad' }, 2).toJson(),
+  aurangabadBihar: blood({ name: 'Aurangabad Bihar', state: 'Bihar', city: 'Aurangabad' }, 1).toJson(),
+  both: {
+    ...blood({ name: 'Both Kinds', state: 'Bihar', city: 'Patna' }, 12).toJson(),
+    ...plasma({ name: 'Both Kinds', state: 'Bihar', city: 'Patna' }, 9).toJson(),
+  },
+  plasmaOnly: plasma({ name: 'Plasma Only', state: 'Kerala', city: 'Kochi' }, 2).toJson(),
+  // Registered without a date: stored as null, which sorts first.
+  dateless: { ...donorProfile({ name: 'No Date', is_blood_donor: true }).toJson(), last_blood_donation_date: null },
+  noDateKey: donorProfile({ name: 'No Date Key', is_blood_donor: true }).toJson(),
+} satisfies Record<string, DocumentData>;
+
+async function seed(documents: Record<string, DocumentData>) {
+  for (const [id, data] of Object.entries(documents)) await store.set(USERS_COLLECTION, id, data);
+}
+
+/** The live queries the store sees: how many were opened, how many are open, and what each asked for. */
+function watchSubscriptions() {
+  const seen = { opened: 0, open: 0, specs: [] as QuerySpec[] };
+  const watch = store.watch.bind(store);
+  vi.spyOn(store, 'watch').mockImplementation((collection, spec) => {
+    const stream = watch(collection, spec);
+    return {
+      listen: (onData, onError) => {
+        seen.opened++;
+        seen.open++;
+        seen.specs.push(spec);
+        const stop = stream.listen(onData, onError);
+        return () => {
+          seen.open--;
+          stop();
+        };
+      },
+    };
+  });
+  return seen;
+}
+
+function open(page: ReactElement) {
+  return render(
+    <ThemeProvider theme={ThemeUtils.defaultAppThemeData}>
+      <Navigator routes={{}} home={page} />
+    </ThemeProvider>,
+  );
+}
+
+/** The donors listed, by name, in the order shown. */
+async function listedNames(): Promise<string[]> {
+  const cards = await screen.findAllByRole('listitem');
+  return cards.map((card) => card.textContent?.split('Blood Group :')[0] ?? '');
+}
+
+async function choose(field: 'State' | 'City', name: string) {
+  await userEvent.click(screen.getByRole('textbox', { name: field }));
+  const dialog = await screen.findByRole('dialog', {}, { timeout: 5000 });
+  await userEvent.click(within(dialog).getAllByRole('button', { name })[0] as HTMLElement);
+  await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+}
+
+describe('opening a search', () => {
+  it.each([
+    {
+      page: <SearchBloodDonorScreen />,
+      title: 'Blood Donors',
+      names: ['No Date', 'Aurangabad Bihar', 'Aurangabad Maharashtra', 'Patna Blood', 'Both Kinds'],
+      dateLabel: 'Date of last donation :',
+      otherLabel: 'Date of covid positive report :',
+    },
+    {
+      page: <SearchPlasmaDonorScreen />,
+      title: 'Plasma Donors',
+      names: ['Plasma Only', 'Both Kinds'],
+      dateLabel: 'Date of covid positive report :',
+      otherLabel: 'Date of last donation :',
+    },
+  ])('$title: waits, then lists every donor of its kind, earliest first, with its date', async (search) => {
+    await seed(donors);
+    open(search.page);
+    expect(screen.getByRole('heading', { name: search.title })).toBeInTheDocument();
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+
+    expect(await listedNames()).toEqual(search.names);
+    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+    expect(within(screen.getAllByRole('listitem')[1] as HTMLElement).getByText(search.dateLabel)).toBeInTheDocument();
+    expect(screen.queryByText(search.otherLabel)).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ['no donors', () => Promise.resolve()],
+    [
+      'a failed query',
+      () => {
+        vi.spyOn(FirestoreDatabaseService, 'streamDonors').mockReturnValue({
+          listen: (_onData, onError) => {
+            queueMicrotask(() => onError?.(new StoreError('permission-denied', 'refused')));
+            return () => {};
+          },
+        });
+        return Promise.resolve();
+      },
+    ],
+    ['only unreadable documents', () => seed({ bad: { ...donors.patna, pin_code: true } })],
+  ])('shows the no-result text for %s', async (_case, prepare) => {
+    vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    await prepare();
+    open(<SearchBloodDonorScreen />);
+    expect(await screen.findByText(NO_DONORS_TEXT)).toBeInTheDocument();
+    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+  });
+
+  it('leaves out a document that is not a readable profile, with a warning, and shows the others', async () => {
+    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    await seed({ patna: donors.patna, bad: { ...donors.aurangabadBihar, pin_code: true } });
+    open(<SearchBloodDonorScreen />);
+    expect(await listedNames()).toEqual(['Patna Blood']);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('bad'));
+  });
+
+  it('shows the first cards of a long result at once and every donor in order soon after', async () => {
+    const many = Object.fromEntries(
+      Array.from({ length: 400 }, (_, i) => [`d${i}`, blood({ name: `Donor ${1000 + i}` }, 1).toJson()]),
+    );
+    await seed(many);
+    open(<SearchBloodDonorScreen />);
+    const first = await listedNames();
+    expect(first.length).toBeLessThan(400);
+    await waitFor(() => expect(screen.getAllByRole('listitem')).toHaveLength(400));
+    expect(await listedNames()).toEqual(Object.values(many).map((data) => data.name));
+  });
+});
+
+describe('narrowing by place', () => {
+  it('lists the donors of a state, then of a city in it; the city field waits for a state', async () => {
+    await seed(donors);
+    open(<SearchBloodDonorScreen />);
+    await listedNames();
+
+    await userEvent.click(screen.getByRole('textbox', { name: 'City' }));
+    await choose('State', 'Bihar');
+    expect(await listedNames()).toEqual(['Aurangabad Bihar', 'Patna Blood', 'Both Kinds']);
+
+    await choose('City', 'Aurangabad');
+    expect(screen.getByRole('textbox', { name: 'City' })).toHaveValue('Aurangabad');
+    expect(await listedNames()).toEqual(['Aurangabad Bihar']);
+
+    await choose('State', 'Kerala');
+    expect(await screen.findByText(NO_DONORS_TEXT)).toBeInTheDocument();
+  });
+
+  it.each([
+    ['Aurangabad', 'Maharashtra', 'Aurangabad'],
+    ['Patna', 'Kerala', undefined],
+    ['Patna', 'Bihar', 'Patna'],
+  ])('Bihar, %s, then %s: the city kept in the field and the query is %j', async (city, newState, keptCity) => {
+    const seen = watchSubscriptions();
+    open(<SearchBloodDonorScreen />);
+    await choose('State', 'Bihar');
+    await choose('City', city);
+    await choose('State', newState);
+
+    expect(screen.getByRole('textbox', { name: 'State' })).toHaveValue(newState);
+    expect(screen.getByRole('textbox', { name: 'City' })).toHaveValue(keptCity ?? '');
+    expect(seen.specs.at(-1)?.filters).toEqual([
+      { field: 'is_blood_donor', value: true },
+      ...(keptCity ? [{ field: 'city', value: keptCity }] : []),
+      { field: 'state', value: newState },
+    ]);
+  });
+});
+
+describe('the live query', () => {
+  it('takes every delivery on the one query; a new choice ends it and leaving ends the next', async () => {
+    const seen = watchSubscriptions();
+    await seed({ patna: donors.patna });
+    const { unmount } = open(<SearchBloodDonorScreen />);
+    expect(await listedNames()).toEqual(['Patna Blood']);
+
+    await seed({ aurangabadBihar: donors.aurangabadBihar });
+    await waitFor(async () => expect(await listedNames()).toEqual(['Aurangabad Bihar', 'Patna Blood']));
+    await seed({ patna: { ...donors.patna, name: 'Patna Renamed' } });
+    await waitFor(async () => expect(await listedNames()).toEqual(['Aurangabad Bihar', 'Patna Renamed']));
+    expect(seen).toMatchObject({ opened: 1, open: 1 });
+
+    await choose('State', 'Bihar');
+    await listedNames();
+    expect(seen).toMatchObject({ opened: 2, open: 1 });
+
+    unmount();
+    expect(seen.open).toBe(0);
+  });
+
+  it('reads a snapshot that a later delivery hands over again only once', async () => {
+    let deliver: (docs: QueryDocumentSnapshot[]) => void = () => {};
+    const stream: Stream<{ docs: QueryDocumentSnapshot[]; size: number }> = {
+      listen: (onData) => {
+        deliver = (docs) => onData({ docs, size: docs.length });
+        return () => {};
+      },
+    };
+    vi.spyOn(FirestoreDatabaseService, 'streamDonors').mockReturnValue(stream);
+    const read = vi.spyOn(UserProfile, 'fromJson');
+    const snapshot = (id: string, data: DocumentData): QueryDocumentSnapshot => ({ id, data: () => data });
+    const patna = snapshot('patna', donors.patna);
+    open(<SearchBloodDonorScreen />);
+
+    act(() => deliver([patna]));
+    expect(await listedNames()).toEqual(['Patna Blood']);
+    act(() => deliver([snapshot('aurangabadBihar', donors.aurangabadBihar), patna]));
+    await waitFor(async () => expect(await listedNames()).toEqual(['Aurangabad Bihar', 'Patna Blood']));
+    expect(read).toHaveBeenCalledTimes(2);
+  });
+});

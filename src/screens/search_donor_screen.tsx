@@ -1,0 +1,228 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { donorQueryKeys } from '../constants/document_keys';
+import { cityKeptForState, stateCities } from '../constants/tables';
+import { logger } from '../global';
+import { UserProfile } from '../models/user_model';
+import type { QueryDocumentSnapshot } from '../platform/firestore';
+import { useNavigator } from '../platform/navigator';
+import { FirestoreDatabaseService } from '../services/database_service';
+import { CustomListCard } from '../widgets/custom_list_tile';
+import { MultiSelectDialog } from '../widgets/multi_select_dialog';
+import { TextBox } from '../widgets/text_box';
+
+export type DonorKind = keyof typeof donorQueryKeys;
+
+const titles: Record<DonorKind, string> = { blood: 'Blood Donors', plasma: 'Plasma Donors' };
+
+export const NO_DONORS_TEXT =
+  'We are currently unable to find donors in your area. Hold on till something nice pops up!';
+
+/** Enough cards to fill a phone's screen; they are drawn as soon as a result arrives. */
+const FIRST_CARDS = 16;
+/** Cards added per later step, each step a short task of its own, so a long result never holds the screen. */
+const CARDS_PER_STEP = 150;
+/** The room a card takes until it has been laid out once (a four-line card and the gap below it). */
+const CARD_HEIGHT_PX = 112;
+
+/** The donors of one kind, narrowed by state and then by city, live as they register, change or leave. */
+export function SearchDonorScreen({ kind }: { kind: DonorKind }): ReactNode {
+  const navigator = useNavigator();
+  const [selectedState, setSelectedState] = useState<string | undefined>();
+  const [selectedCity, setSelectedCity] = useState<string | undefined>();
+
+  const showChoices = (title: string, names: readonly string[], choose: (name: string) => void) =>
+    navigator.showDialog(
+      <MultiSelectDialog
+        title={title}
+        items={names.map((name) => ({
+          text: name,
+          onTap: () => {
+            choose(name);
+            navigator.pop();
+          },
+        }))}
+      />,
+    );
+
+  const _showSelectStateDialog = () =>
+    showChoices('Select your state name', [...stateCities.keys()], (state) => {
+      setSelectedState(state);
+      // A city of the old state would ask for a place that does not exist and find nobody.
+      setSelectedCity((city) => cityKeptForState(state, city));
+    });
+
+  const _showSelectCityDialog = () => {
+    if (selectedState === undefined) return;
+    showChoices('Select your city name', stateCities.get(selectedState) ?? [], setSelectedCity);
+  };
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={() => navigator.back()}>
+            <ArrowBack />
+          </IconButton>
+          <Typography
+            variant="h6"
+            component="h1"
+            sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', pointerEvents: 'none' }}
+          >
+            {titles[kind]}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto' }}>
+        <Box sx={{ px: 4, py: 2 }}>
+          <TextBox
+            hintText="State"
+            value={selectedState ?? ''}
+            readOnly
+            trailingIcon="dropDown"
+            onTap={_showSelectStateDialog}
+          />
+        </Box>
+        <Box sx={{ px: 4, py: 2 }}>
+          <TextBox
+            hintText="City"
+            value={selectedCity ?? ''}
+            readOnly
+            trailingIcon="dropDown"
+            onTap={_showSelectCityDialog}
+          />
+        </Box>
+        {/* A new choice is a new query: the old one ends and the new one starts from waiting. */}
+        <DonorResults
+          key={JSON.stringify([selectedState, selectedCity])}
+          kind={kind}
+          state={selectedState}
+          city={selectedCity}
+        />
+      </Box>
+    </Box>
+  );
+}
+
+type LiveResult =
+  | { readonly status: 'waiting' | 'failed' }
+  | { readonly status: 'delivered'; readonly docs: readonly QueryDocumentSnapshot[] };
+
+const WAITING: LiveResult = { status: 'waiting' };
+const FAILED: LiveResult = { status: 'failed' };
+
+/** One live query for the choice it was made with, ended when the choice changes or the screen goes away. */
+function DonorResults({
+  kind,
+  state,
+  city,
+}: {
+  kind: DonorKind;
+  state: string | undefined;
+  city: string | undefined;
+}): ReactNode {
+  const [result, setResult] = useState<LiveResult>(WAITING);
+  useEffect(() => {
+    const { flag, orderBy } = donorQueryKeys[kind];
+    return FirestoreDatabaseService.streamDonors(city, flag, state, orderBy).listen(
+      (snapshot) => setResult({ status: 'delivered', docs: snapshot.docs }),
+      () => setResult(FAILED),
+    );
+  }, [kind, state, city]);
+
+  const donors = useMemo(() => (result.status === 'delivered' ? readableDonors(result.docs) : []), [result]);
+
+  if (result.status === 'waiting') {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
+        <CircularProgress thickness={4} aria-label="Looking for donors" />
+      </Box>
+    );
+  }
+  if (donors.length === 0) {
+    return (
+      <Typography variant="subtitle1" sx={{ textAlign: 'center', px: 4, pt: '14dvh' }}>
+        {NO_DONORS_TEXT}
+      </Typography>
+    );
+  }
+  return <DonorList donors={donors} isPlasma={kind === 'plasma'} />;
+}
+
+interface Donor {
+  readonly id: string;
+  readonly profile: UserProfile;
+}
+
+// A snapshot that a later delivery hands over again unchanged keeps its profile, so its card is not redrawn.
+const profiles = new WeakMap<QueryDocumentSnapshot, UserProfile | null>();
+
+function profileOf(doc: QueryDocumentSnapshot): UserProfile | null {
+  let profile = profiles.get(doc);
+  if (profile === undefined) {
+    try {
+      profile = UserProfile.fromJson(doc.data());
+    } catch (error) {
+      logger.warn(`Donor document ${doc.id} left out of the list: ${(error as Error).message}`);
+      profile = null;
+    }
+    profiles.set(doc, profile);
+  }
+  return profile;
+}
+
+function readableDonors(docs: readonly QueryDocumentSnapshot[]): Donor[] {
+  return docs.flatMap((doc) => {
+    const profile = profileOf(doc);
+    return profile ? [{ id: doc.id, profile }] : [];
+  });
+}
+
+/**
+ * Every donor in the screen's one scrolling column. A long result is drawn in steps, with its full height kept
+ * from the start, and cards out of sight are skipped by layout and paint until they scroll near.
+ */
+function DonorList({ donors, isPlasma }: { donors: readonly Donor[]; isPlasma: boolean }): ReactNode {
+  const shown = useGrowingCount(donors.length);
+  return (
+    <>
+      <Box
+        component="ul"
+        role="list"
+        sx={{
+          listStyle: 'none',
+          m: 0,
+          px: 2,
+          pb: 2,
+          display: 'grid',
+          gap: 1,
+          '& > li': { contentVisibility: 'auto', containIntrinsicSize: `auto ${CARD_HEIGHT_PX}px` },
+        }}
+      >
+        {donors.slice(0, shown).map(({ id, profile }) => (
+          <li key={id}>
+            <CustomListCard profile={profile} isPlasma={isPlasma} />
+          </li>
+        ))}
+      </Box>
+      {shown < donors.length && <Box aria-hidden sx={{ height: (donors.length - shown) * CARD_HEIGHT_PX }} />}
+    </>
+  );
+}
+
+/** Counts up to `total` in steps, one task each; it never counts down, so a new delivery does not redraw from the top. */
+function useGrowingCount(total: number): number {
+  const [count, setCount] = useState(FIRST_CARDS);
+  useEffect(() => {
+    if (count >= total) return;
+    const timer = setTimeout(() => setCount(count + CARDS_PER_STEP), 0);
+    return () => clearTimeout(timer);
+  }, [count, total]);
+  return Math.min(count, total);
+}
