@@ -2,7 +2,15 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { type ReactNode, useState } from 'react';
 import { describe, expect, it } from 'vitest';
-import { Navigator, type NavigatorApi, useBackInterceptor, useNavigator, usePage } from './navigator';
+import {
+  Navigator,
+  type NavigatorApi,
+  PAGE_DROPPED,
+  type PageResult,
+  useBackInterceptor,
+  useNavigator,
+  usePage,
+} from './navigator';
 
 let navigator: NavigatorApi;
 
@@ -47,11 +55,12 @@ function renderStack(home: ReactNode = <Page name="home" />) {
 }
 
 const visibleHeading = () => screen.getByRole('heading').textContent;
+const GUARD = { halvurGuard: true };
 
 describe('Navigator', () => {
   it('resolves a pushed page with the text it closes with, or absent', async () => {
     renderStack();
-    let first: Promise<string | undefined> | undefined;
+    let first: Promise<PageResult> | undefined;
     act(() => {
       first = navigator.push(<Page name="code" />);
     });
@@ -60,7 +69,7 @@ describe('Navigator', () => {
     await expect(first).resolves.toBe('NOT_ENTERED');
     expect(visibleHeading()).toBe('home');
 
-    let second: Promise<string | undefined> | undefined;
+    let second: Promise<PageResult> | undefined;
     act(() => {
       second = navigator.push(<Page name="code" />);
     });
@@ -80,14 +89,17 @@ describe('Navigator', () => {
     renderStack();
     act(() => navigator.pushReplacementNamed('/wrapper'));
     expect(visibleHeading()).toBe('gate');
-    let covered: Promise<string | undefined> | undefined;
+    let covered: Promise<PageResult> | undefined;
+    let top: Promise<PageResult> | undefined;
     act(() => {
       covered = navigator.push(<Page name="form" />);
-      void navigator.push(<Page name="code" />);
+      top = navigator.push(<Page name="code" />);
     });
     act(() => navigator.pushNamedAndRemoveAll('/confirmation_screen'));
     expect(screen.getAllByRole('heading', { hidden: true }).map((h) => h.textContent)).toEqual(['thanks']);
-    await expect(covered).resolves.toBeUndefined();
+    // Taken away unclosed: their callers must not mistake that for a page that closed without a result.
+    await expect(covered).resolves.toBe(PAGE_DROPPED);
+    await expect(top).resolves.toBe(PAGE_DROPPED);
     // The last page is left to the browser: the back action closes nothing.
     act(() => navigator.back());
     expect(visibleHeading()).toBe('thanks');
@@ -95,7 +107,7 @@ describe('Navigator', () => {
 
   it('lets a page intercept the back action, and closes pages without one', async () => {
     renderStack();
-    let result: Promise<string | undefined> | undefined;
+    let result: Promise<PageResult> | undefined;
     act(() => {
       result = navigator.push(<Guarded />);
     });
@@ -119,20 +131,36 @@ describe('Navigator', () => {
   it('turns the browser back button into the back action of the top page or dialog', async () => {
     renderStack();
     let dialogClosed: Promise<void> | undefined;
-    act(() => void navigator.push(<Page name="code" />));
+    act(() => void navigator.push(<Guarded />));
     // One history entry stands above the bottom page, for the browser's back button to pop.
-    expect(window.history.state).toEqual({ halvurGuard: true });
+    expect(window.history.state).toEqual(GUARD);
     act(() => {
       dialogClosed = navigator.showDialog(<p>choose</p>);
     });
     expect(await screen.findByText('choose', {}, { timeout: 5000 })).toBeInTheDocument();
 
-    act(() => window.dispatchEvent(new PopStateEvent('popstate')));
+    act(() => window.history.back());
     await dialogClosed;
     expect(screen.queryByText('choose')).not.toBeInTheDocument();
-    expect(visibleHeading()).toBe('code');
+    expect(visibleHeading()).toBe('guarded');
+    expect(window.history.state).toEqual(GUARD);
 
-    act(() => window.dispatchEvent(new PopStateEvent('popstate')));
+    act(() => window.history.back());
+    expect(visibleHeading()).toBe('home');
+    // Back on the bottom page: no guard is left for the next back to swallow.
+    expect(window.history.state).not.toEqual(GUARD);
+  });
+
+  it('steps off a guard entry left from before a reload, so the first back leaves the app', () => {
+    window.history.pushState(null, '');
+    window.history.pushState(GUARD, '');
+    renderStack();
+    expect(window.history.state).toBeNull();
+
+    // The stack still guards what is pushed later.
+    act(() => void navigator.push(<Page name="code" />));
+    expect(window.history.state).toEqual(GUARD);
+    act(() => window.history.back());
     expect(visibleHeading()).toBe('home');
   });
 });

@@ -20,17 +20,26 @@ const Dialog = lazy(loadDialog);
 /** Builds the page shown under a route name; each navigation builds a new one. */
 export type RouteTable = Readonly<Record<string, () => ReactElement>>;
 
+/** What a pushed page's promise holds when a replace or a clear took the page away before it closed. */
+export const PAGE_DROPPED: unique symbol = Symbol('page dropped');
+
+/** The text a page closed with (absent without one), or `PAGE_DROPPED`. */
+export type PageResult = string | undefined | typeof PAGE_DROPPED;
+
 interface Entry {
   readonly key: number;
   readonly kind: 'page' | 'dialog';
   readonly element: ReactElement;
-  readonly resolve: (result: string | undefined) => void;
+  readonly resolve: (result: PageResult) => void;
   interceptBack?: () => void;
 }
 
 export interface NavigatorApi {
-  /** Shows `page` on top and resolves with the text it closes with (absent without one). */
-  push(page: ReactElement): Promise<string | undefined>;
+  /**
+   * Shows `page` on top and resolves with the text it closes with (absent without one), or with
+   * `PAGE_DROPPED` when it was taken away unclosed, so that its caller can tell that from a success.
+   */
+  push(page: ReactElement): Promise<PageResult>;
   /** Closes the top page or dialog with `result`. */
   pop(result?: string): void;
   /** Replaces the top page by the page of a named route. */
@@ -119,7 +128,7 @@ export function Navigator({ routes, home }: { routes: RouteTable; home: ReactEle
     const dropped = entriesRef.current;
     entriesRef.current = next;
     setEntries(next);
-    for (const entry of dropped) if (!next.includes(entry)) entry.resolve(undefined);
+    for (const entry of dropped) if (!next.includes(entry)) entry.resolve(PAGE_DROPPED);
   }, []);
 
   const api = useMemo<NavigatorApi>(() => {
@@ -152,7 +161,7 @@ export function Navigator({ routes, home }: { routes: RouteTable; home: ReactEle
     };
   }, [build, makeEntry, remove, replaceAll]);
 
-  useBrowserBack(entries.length > 1, () => entriesRef.current.length > 1, api.back);
+  useBrowserBack(() => entriesRef.current.length > 1, api.back);
   useEffect(() => void loadDialog(), []);
 
   const topPageIndex = entries.findLastIndex((entry) => entry.kind === 'page');
@@ -201,39 +210,43 @@ function PageFrame({
   );
 }
 
-/** Keeps one guard entry in the browser history while `guarded`, and turns its popping into `onBack`. */
-function useBrowserBack(guarded: boolean, isGuarded: () => boolean, onBack: () => void): void {
-  const hasGuard = useRef(false);
-  const ignoreNextPop = useRef(false);
+function isGuardEntry(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && (state as typeof GUARD_STATE).halvurGuard === true;
+}
+
+/**
+ * Keeps the browser on a guard history entry exactly while `isGuarded()`, and turns the popping of it into
+ * `onBack`. A guard entry the browser still holds from before a reload is stepped off at once, so that the
+ * bottom page's back leaves the app on the first press.
+ */
+function useBrowserBack(isGuarded: () => boolean, onBack: () => void): void {
+  const steppingBack = useRef(false);
   const latest = useRef({ isGuarded, onBack });
   latest.current = { isGuarded, onBack };
 
-  useEffect(() => {
+  const settle = useCallback(() => {
+    // While our own step back is on its way, the entry it lands on is not known yet; its popstate settles.
+    if (steppingBack.current) return;
+    const onGuard = isGuardEntry(window.history.state);
+    if (latest.current.isGuarded() && !onGuard) {
+      window.history.pushState(GUARD_STATE, '');
+    } else if (!latest.current.isGuarded() && onGuard) {
+      steppingBack.current = true;
+      window.history.back();
+    }
+  }, []);
+
+  // Listening starts before the first settle, which may step back at once.
+  useLayoutEffect(() => {
     const onPopState = () => {
-      if (ignoreNextPop.current) {
-        ignoreNextPop.current = false;
-        return;
-      }
-      if (!hasGuard.current) return;
-      hasGuard.current = false;
-      latest.current.onBack();
-      if (latest.current.isGuarded()) {
-        window.history.pushState(GUARD_STATE, '');
-        hasGuard.current = true;
-      }
+      if (steppingBack.current) steppingBack.current = false;
+      else if (!isGuardEntry(window.history.state) && latest.current.isGuarded()) latest.current.onBack();
+      settle();
     };
     window.addEventListener('popstate', onPopState);
     return () => window.removeEventListener('popstate', onPopState);
-  }, []);
+  }, [settle]);
 
-  useLayoutEffect(() => {
-    if (guarded && !hasGuard.current) {
-      window.history.pushState(GUARD_STATE, '');
-      hasGuard.current = true;
-    } else if (!guarded && hasGuard.current) {
-      hasGuard.current = false;
-      ignoreNextPop.current = true;
-      window.history.back();
-    }
-  }, [guarded]);
+  // Every change of the stack renders the navigator; settling again when nothing changed does nothing.
+  useLayoutEffect(settle);
 }

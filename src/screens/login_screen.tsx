@@ -2,7 +2,7 @@ import { useTheme } from '@mui/material/styles';
 import { type ReactNode, useRef, useState } from 'react';
 import { logger } from '../global';
 import { useMessenger } from '../platform/messenger';
-import { useNavigator } from '../platform/navigator';
+import { PAGE_DROPPED, useNavigator } from '../platform/navigator';
 import { AuthService } from '../services/auth_service';
 import { BottomButton } from '../widgets/bottom_button';
 import { SignInLayout } from '../widgets/sign_in_layout';
@@ -40,8 +40,9 @@ export function LoginScreen(): ReactNode {
       async (verificationId) => {
         setIsLoading(false);
         const result = await navigator.push(<OtpScreen verificationId={verificationId} isDonor={false} />);
+        if (result === PAGE_DROPPED || result === NOT_ENTERED) return;
         if (result === undefined) navigator.pushNamedAndRemoveAll('/wrapper');
-        else if (result !== NOT_ENTERED) showFailure(result);
+        else showFailure(result);
       },
       (error) => {
         setIsLoading(false);
