@@ -36,7 +36,7 @@ describe('App', () => {
     await screen.findByRole('textbox', { name: '+91 Phone Number' }, { timeout: 5000 });
 
     act(() => auth.setUser({ uid: 'uid-1', phoneNumber: '+919876543210' }));
-    expect(await screen.findByRole('heading', { name: 'You are signed in' }, { timeout: 5000 })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: 'Become a donor' }, { timeout: 5000 })).toBeInTheDocument();
     expect(screen.queryByRole('textbox', { name: '+91 Phone Number' })).not.toBeInTheDocument();
   });
 });

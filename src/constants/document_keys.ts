@@ -3,6 +3,9 @@ export const USERS_COLLECTION = 'users';
 
 export type DocumentValueType = 'text' | 'boolean' | 'timestamp';
 
+/** The longest text a document value may hold, counted in UTF-16 code units as the store counts them. */
+export const MAX_TEXT_LENGTH = 200;
+
 /** The keys of a donor profile document, in the order a profile is written, with their value types. */
 export const profileKeyTypes = {
   name: 'text',

@@ -62,7 +62,8 @@ export class UserProfile {
   city?: string;
   pin_code?: string;
   tresk_affiliation?: string;
-  last_blood_donation_date?: Timestamp;
+  /** Null once a blood registration goes without a date: the donor searches list only donors holding the key. */
+  last_blood_donation_date?: Timestamp | null;
   is_plasma_donor?: boolean;
   is_blood_donor?: boolean;
   timestamp?: Timestamp;

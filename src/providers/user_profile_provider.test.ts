@@ -60,10 +60,19 @@ describe('updates', () => {
     expect(provider.validatePlasmaForm()).toBe(false);
   });
 
-  it('keeps the city when the state changes', () => {
-    provider.updateCityName('Aurangabad');
-    provider.updateStateName('Bihar');
-    expect(provider.userProfile).toMatchObject({ state: 'Bihar', city: 'Aurangabad' });
+  it.each<[string, string, string, string | undefined]>([
+    ['a city of the new state', 'Goa', 'Panaji', 'Panaji'],
+    ['a name both states list', 'Maharashtra', 'Aurangabad', 'Aurangabad'],
+    ['the same state chosen again', 'Bihar', 'Patna', 'Patna'],
+    ['a city of another state', 'Kerala', 'Patna', undefined],
+  ])('on a state change keeps %s only when the new state lists it', (_, state, city, kept) => {
+    holding({ state: 'Bihar', city });
+    const listener = vi.fn();
+    provider.addListener(listener);
+    provider.updateStateName(state);
+    expect(provider.userProfile.state).toBe(state);
+    expect(provider.userProfile.city).toBe(kept);
+    expect(listener).toHaveBeenCalledOnce();
   });
 
   it('resetProvider starts a new empty profile and tells the listeners', () => {
@@ -84,6 +93,14 @@ describe('validateBloodDonationForm', () => {
     expect(provider.validateBloodDonationForm()).toBe(true);
     expect(provider.userProfile.is_blood_donor).toBe(true);
     expect(listener).not.toHaveBeenCalled();
+    // Written as null, so that the searches, which order by the date, still list the donor.
+    expect(provider.userProfile.toJson()).toMatchObject({ last_blood_donation_date: null, is_blood_donor: true });
+  });
+
+  it('keeps a picked donation date', () => {
+    holding(donorProfile({ last_blood_donation_date: dayTimestamp(2021, 2, 14) }));
+    expect(provider.validateBloodDonationForm()).toBe(true);
+    expect(provider.userProfile.last_blood_donation_date).toEqual(dayTimestamp(2021, 2, 14));
   });
 
   it('counts an empty text as present', () => {
@@ -103,7 +120,7 @@ describe('validateBloodDonationForm', () => {
     const listener = vi.fn();
     holding(donorProfile(missing)).addListener(listener);
     expect(provider.validateBloodDonationForm()).toBe(false);
-    expect(provider.userProfile.is_blood_donor).toBeUndefined();
+    expect(provider.userProfile).toEqual(donorProfile(missing));
     expect(listener).not.toHaveBeenCalled();
     expect(warn).not.toHaveBeenCalled();
   });

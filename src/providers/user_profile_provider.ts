@@ -1,4 +1,5 @@
 import type { ProfileKey } from '../constants/document_keys';
+import { cityKeptForState } from '../constants/tables';
 import { logger } from '../global';
 import { UserProfile } from '../models/user_model';
 import { ChangeNotifier } from '../platform/change_notifier';
@@ -32,7 +33,9 @@ export class UserProfileProvider extends ChangeNotifier {
     this.update('pin_code', pinCode);
   }
 
+  /** A city stays chosen only when the new state lists a city of that name. */
   updateStateName(state: string): void {
+    this.profile.city = cityKeptForState(state, this.profile.city);
     this.update('state', state);
   }
 
@@ -61,13 +64,17 @@ export class UserProfileProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** On success marks the profile as a blood donor; tells no listener either way. */
+  /**
+   * On success marks the profile as a blood donor, with a null donation date when none was picked, so that
+   * the searches, which list only donors holding the date key, find the donor. Tells no listener either way.
+   */
   validateBloodDonationForm(): boolean {
     if (!this.hasDonorDetails()) return false;
     if (!this.hasFullPinCode()) {
       logger.warn('failed pin code');
       return false;
     }
+    this.profile.last_blood_donation_date ??= null;
     this.profile.is_blood_donor = true;
     return true;
   }

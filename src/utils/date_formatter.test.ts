@@ -37,8 +37,8 @@ describe.each(['Asia/Kolkata', 'America/New_York', 'UTC'])('formatDate in %s', (
 });
 
 describe('DateFormatter', () => {
-  it('formats no timestamp as nothing', () => {
-    expect(DateFormatter.formatDate(undefined)).toBeUndefined();
+  it.each([undefined, null])('formats %s as nothing', (timestamp) => {
+    expect(DateFormatter.formatDate(timestamp)).toBeUndefined();
   });
 
   it.each<[string, number, number]>([

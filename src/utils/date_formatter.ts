@@ -4,9 +4,12 @@ import { Timestamp } from '../platform/timestamp';
 
 /** Dates as the forms and the donor card show them, and picked dates as the store keeps them. */
 export class DateFormatter {
-  /** "1 August 2015": the day in the phone's time zone, no leading zero, the full English month name. */
-  static formatDate(timestamp?: Timestamp): string | undefined {
-    return timestamp && format(timestamp.toDate(), 'd MMMM y', { locale: enUS });
+  /**
+   * "1 August 2015": the day in the phone's time zone, no leading zero, the full English month name; nothing
+   * for no date, a stored null included.
+   */
+  static formatDate(timestamp?: Timestamp | null): string | undefined {
+    return timestamp ? format(timestamp.toDate(), 'd MMMM y', { locale: enUS }) : undefined;
   }
 
   static convertDateTimeToTimestamp(date: Date): Timestamp {

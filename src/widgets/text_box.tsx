@@ -4,6 +4,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import InputBase from '@mui/material/InputBase';
 import { useTheme } from '@mui/material/styles';
 import { type InputHTMLAttributes, type ReactNode, type Ref, useState } from 'react';
+import { MAX_TEXT_LENGTH } from '../constants/document_keys';
 import { textFieldHintStyle, textFieldInputStyle } from '../theme/style';
 
 /** Rewrites the whole text of a field after an edit. */
@@ -11,10 +12,16 @@ export type InputFilter = (text: string) => string;
 
 export const digitsOnly: InputFilter = (text) => text.replace(/[^0-9]/g, '');
 
+/** Cuts the text to `maxLength` code units, never through the middle of a character. */
 export const lengthLimit =
   (maxLength: number): InputFilter =>
-  (text) =>
-    text.slice(0, maxLength);
+  (text) => {
+    const cut = text.slice(0, maxLength);
+    return cut.length < text.length && /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+  };
+
+// No typed text may outgrow what the store keeps, or the registration would fail only after the code screen.
+const storeLimit = lengthLimit(MAX_TEXT_LENGTH);
 
 export type KeyboardKind = 'text' | 'name' | 'number' | 'phone';
 
@@ -69,7 +76,7 @@ export function TextBox({
   const text = value ?? ownText;
 
   const onEdit = (edited: string) => {
-    const filtered = inputFilters.reduce((current, filter) => filter(current), edited);
+    const filtered = storeLimit(inputFilters.reduce((current, filter) => filter(current), edited));
     setOwnText(filtered);
     onChanged?.(filtered);
   };

@@ -1,0 +1,17 @@
+import type { ReactNode } from 'react';
+import { DonationForm, type DonationKind } from './donation_form';
+
+const BLOOD: DonationKind = {
+  caption: 'BLOOD',
+  title: 'Blood Donor',
+  dateLabel: 'Date of last blood donation',
+  dateKey: 'last_blood_donation_date',
+  pickDate: (provider, day) => provider.getLastBloodDonationDate(day),
+  validate: (provider) => provider.validateBloodDonationForm(),
+  asksEligibility: false,
+};
+
+/** Registers a blood donor; the donation date may stay empty. */
+export function BloodDonationFormScreen(): ReactNode {
+  return <DonationForm kind={BLOOD} />;
+}

@@ -1,0 +1,108 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { lazy, type ReactElement, type ReactNode } from 'react';
+import { DONOR_MODE, RECEIVER_MODE } from '../constants/dashboard_modes';
+import { useMessenger } from '../platform/messenger';
+import { useNavigator } from '../platform/navigator';
+
+const NOTICE_GREEN = '#4CAF50';
+const COMING_SOON = 'This feature is coming soon!.';
+const BANNER_TEXT = 'We got your back,\nwith all the covid \nresources. Find all \nthe help you need \nhere.';
+
+// The forms and the searches are fetched when a tile first opens one.
+const BloodDonationFormScreen = lazy(() =>
+  import('./blood_donation_form_screen').then((module) => ({ default: module.BloodDonationFormScreen })),
+);
+const PlasmaDonationFormScreen = lazy(() =>
+  import('./plasma_donation_form_screen').then((module) => ({ default: module.PlasmaDonationFormScreen })),
+);
+const SearchBloodDonorScreen = lazy(() =>
+  import('./search_blood_donor_screen').then((module) => ({ default: module.SearchBloodDonorScreen })),
+);
+const SearchPlasmaDonorScreen = lazy(() =>
+  import('./search_plasma_donor_screen').then((module) => ({ default: module.SearchPlasmaDonorScreen })),
+);
+
+interface Destinations {
+  readonly blood: () => ReactElement;
+  readonly plasma: () => ReactElement;
+}
+
+// Any mode but these two leads nowhere.
+const destinationsByMode: Readonly<Record<string, Destinations>> = {
+  [DONOR_MODE]: { blood: () => <BloodDonationFormScreen />, plasma: () => <PlasmaDonationFormScreen /> },
+  [RECEIVER_MODE]: { blood: () => <SearchBloodDonorScreen />, plasma: () => <SearchPlasmaDonorScreen /> },
+};
+
+function Tile({ picture, label, onTap }: { picture: string; label: string; onTap: () => void }): ReactNode {
+  return (
+    <Card sx={{ bgcolor: 'common.white', borderRadius: 3, aspectRatio: '1' }}>
+      <CardActionArea
+        onClick={onTap}
+        sx={{ height: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 1 }}
+      >
+        <img src={`/assets/images/${picture}`} alt="" width={72} height={72} />
+        <Typography variant="body2">{label}</Typography>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+/** The resource grid: by `mode`, Blood and Plasma open the registration forms or the donor searches. */
+export function DashboardScreen({ mode }: { mode: string }): ReactNode {
+  const navigator = useNavigator();
+  const messenger = useMessenger();
+  const destinations = Object.hasOwn(destinationsByMode, mode) ? destinationsByMode[mode] : undefined;
+  const open = (page: (() => ReactElement) | undefined) => page && void navigator.push(page());
+  const showNotice = () => messenger.showSnackBar(COMING_SOON, { backgroundColor: NOTICE_GREEN });
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: 'common.white' }}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={() => navigator.back()}>
+            <ArrowBack />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
+        <Card sx={{ bgcolor: 'primary.main', borderRadius: 3, display: 'flex', alignItems: 'center', gap: 2, p: 2 }}>
+          <img
+            src="/assets/images/lookingfordonor_mainillustration.png"
+            alt=""
+            width={160}
+            height={120}
+            style={{ maxWidth: '50%', height: 'auto' }}
+          />
+          <Typography variant="caption" sx={{ color: 'common.white', whiteSpace: 'pre-wrap' }}>
+            {BANNER_TEXT}
+          </Typography>
+        </Card>
+        <Typography variant="body2" component="h1">
+          {mode === RECEIVER_MODE ? 'I am looking for' : 'I want to donate'}
+        </Typography>
+        <Box
+          sx={{
+            flex: 1,
+            overflowY: 'auto',
+            display: 'grid',
+            gridTemplateColumns: 'repeat(2, 1fr)',
+            alignContent: 'start',
+            gap: 2,
+          }}
+        >
+          <Tile picture="blood-drop.png" label="Blood" onTap={() => open(destinations?.blood)} />
+          <Tile picture="plasma-drop.png" label="Plasma" onTap={() => open(destinations?.plasma)} />
+          <Tile picture="oxygen-cylinder.png" label="Oxygen" onTap={showNotice} />
+          <Tile picture="consulting.png" label="Consulting" onTap={showNotice} />
+        </Box>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,348 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { ReactElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MAX_TEXT_LENGTH, USERS_COLLECTION } from '../constants/document_keys';
+import { PLASMA_ELIGIBILITY_LINK } from '../constants/links';
+import { logger } from '../global';
+import { dayTimestamp } from '../models/user_model.factories';
+import { initializeApp } from '../platform/app';
+import { AuthError, type PhoneVerificationRequest } from '../platform/auth';
+import { MemoryStore } from '../platform/memory/memory_store';
+import { ScriptedPhoneAuth } from '../platform/memory/scripted_phone_auth';
+import { MessengerProvider } from '../platform/messenger';
+import { Navigator, useNavigator } from '../platform/navigator';
+import { Provide } from '../platform/provide';
+import { SharedUserProfileProvider } from '../providers/shared';
+import { UserProfileProvider } from '../providers/user_profile_provider';
+import { ThemeUtils } from '../theme/style';
+import { BloodDonationFormScreen } from './blood_donation_form_screen';
+import { PlasmaDonationFormScreen } from './plasma_donation_form_screen';
+
+const DIGITS = '9876543210';
+const PHONE = `+91${DIGITS}`;
+const VERIFICATION_ID = `verification:${PHONE}`;
+const INCOMPLETE = 'Please enter all the details.';
+const ELIGIBILITY = 'Please check the eligibility criteria before proceeding.';
+
+let auth: ScriptedPhoneAuth;
+let store: MemoryStore;
+let provider: UserProfileProvider;
+
+beforeEach(async () => {
+  auth = new ScriptedPhoneAuth();
+  store = new MemoryStore();
+  provider = new UserProfileProvider();
+  await initializeApp(async () => ({ auth, firestore: store.firestore }));
+  vi.spyOn(logger, 'debug').mockImplementation(() => {});
+  vi.spyOn(logger, 'warn').mockImplementation(() => {});
+});
+
+// The page below the form stands in for the dashboard.
+function Opener({ form }: { form: () => ReactElement }) {
+  const navigator = useNavigator();
+  return (
+    <button type="button" onClick={() => void navigator.push(form())}>
+      open form
+    </button>
+  );
+}
+
+async function openForm(form: () => ReactElement = () => <BloodDonationFormScreen />) {
+  render(
+    <ThemeProvider theme={ThemeUtils.defaultAppThemeData}>
+      <MessengerProvider>
+        <Provide shared={SharedUserProfileProvider} create={() => provider}>
+          <Navigator routes={{ '/confirmation_screen': () => <h1>thanks</h1> }} home={<Opener form={form} />} />
+        </Provide>
+      </MessengerProvider>
+    </ThemeProvider>,
+  );
+  await userEvent.click(screen.getByRole('button', { name: 'open form' }));
+}
+
+const field = (name: string) => screen.getByRole('textbox', { name });
+const continueButton = () => screen.getByRole('button', { name: 'Continue' });
+
+async function choose(fieldName: string, choice: string) {
+  await userEvent.click(field(fieldName));
+  const dialog = await screen.findByRole('dialog', {}, { timeout: 5000 });
+  await userEvent.click(within(dialog).getByText(choice));
+  await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+}
+
+interface Details {
+  name?: string;
+  pinCode?: string;
+  phone?: string;
+}
+
+/** Fills every field a blood registration needs: Bihar, Aurangabad, no date. */
+async function fillDetails({ name = 'Asha Patil', pinCode = '824101', phone = DIGITS }: Details = {}) {
+  await userEvent.type(field('Name'), name);
+  await userEvent.type(field('Pin Code'), pinCode);
+  await choose('State', 'Bihar');
+  await choose('City', 'Aurangabad');
+  await userEvent.type(field('Phone Number'), phone);
+  await choose('Blood Group', 'O+');
+  await choose('Tresk Affiliation', 'Alumni');
+}
+
+/** Holds the verification requests back so that a test can send their reports itself. */
+function holdRequests(): PhoneVerificationRequest[] {
+  const held: PhoneVerificationRequest[] = [];
+  auth.onVerify = (request) => held.push(request);
+  return held;
+}
+
+const codeField = () => screen.findByRole('textbox', { name: 'One-time code' }, { timeout: 5000 });
+const thanks = () => screen.findByRole('heading', { name: 'thanks' }, { timeout: 5000 });
+
+describe('the blood donation form', () => {
+  it('registers a donor without a date: code screen, a stored null date, the thanks alone, an empty profile', async () => {
+    await openForm();
+    expect(screen.getByRole('heading', { name: 'Blood Donor' })).toBeVisible();
+    await fillDetails();
+    await userEvent.click(continueButton());
+    await userEvent.type(await codeField(), ScriptedPhoneAuth.CODE);
+
+    await thanks();
+    expect(screen.getAllByRole('heading', { hidden: true }).map((heading) => heading.textContent)).toEqual(['thanks']);
+    expect(auth.requests.map((request) => request.phoneNumber)).toEqual([PHONE]);
+    await waitFor(() =>
+      expect(store.get(USERS_COLLECTION, 'uid-1')).toEqual({
+        name: 'Asha Patil',
+        pin_code: '824101',
+        state: 'Bihar',
+        city: 'Aurangabad',
+        phone_number: PHONE,
+        blood_group: 'O+',
+        tresk_affiliation: 'Alumni',
+        uid: 'uid-1',
+        last_blood_donation_date: null,
+        is_blood_donor: true,
+      }),
+    );
+    expect(provider.userProfile.toJson()).toEqual({});
+  });
+
+  it.each<[string, Details]>([
+    ['a phone number of 9 digits', { phone: DIGITS.slice(1) }],
+    ['a phone number of 11 digits', { phone: `${DIGITS}1` }],
+    ['a pin code of 5 digits', { pinCode: '82410' }],
+  ])('refuses %s and asks for no code', async (_, details) => {
+    await openForm();
+    await fillDetails(details);
+    await userEvent.click(continueButton());
+    expect(await screen.findByRole('alert')).toHaveTextContent(INCOMPLETE);
+    expect(screen.getByRole('alert')).toHaveStyle({
+      backgroundColor: ThemeUtils.defaultAppThemeData.palette.error.main,
+    });
+    expect(auth.requests).toEqual([]);
+    expect(continueButton()).toBeEnabled();
+  });
+
+  it('lets the typed fields hold only what the store keeps', async () => {
+    await openForm();
+    await userEvent.click(field('Name'));
+    await userEvent.paste('N'.repeat(MAX_TEXT_LENGTH + 20));
+    await userEvent.click(field('Pin Code'));
+    await userEvent.paste('82a41015');
+    expect(field('Name')).toHaveValue('N'.repeat(MAX_TEXT_LENGTH));
+    expect(field('Pin Code')).toHaveValue('824101');
+    expect(provider.userProfile).toMatchObject({ name: 'N'.repeat(MAX_TEXT_LENGTH), pin_code: '824101' });
+  });
+
+  it('opens the city dialog only once a state is chosen; another state keeps only a city it lists', async () => {
+    await openForm();
+    await userEvent.click(field('City'));
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+
+    await choose('State', 'Bihar');
+    await choose('City', 'Aurangabad');
+    await choose('State', 'Maharashtra');
+    expect(field('City')).toHaveValue('Aurangabad');
+    await choose('State', 'Kerala');
+    expect(field('City')).toHaveValue('');
+    expect(provider.userProfile.city).toBeUndefined();
+  });
+
+  it('shows a refused code request and is ready again, keeping every value', async () => {
+    auth.onVerify = (request) => request.verificationFailed(new AuthError('too-many-requests', 'Blocked.'));
+    await openForm();
+    await fillDetails();
+    await userEvent.click(continueButton());
+    expect(await screen.findByRole('alert')).toHaveTextContent('Too many requests to log into this account.');
+    expect(logger.warn).toHaveBeenCalledWith('Blocked.');
+    expect(continueButton()).toBeEnabled();
+    expect(field('Name')).toHaveValue('Asha Patil');
+    expect(field('City')).toHaveValue('Aurangabad');
+  });
+
+  it('returns from the code screen to the filled form, with no message, ready to ask again', async () => {
+    await openForm();
+    await fillDetails();
+    await userEvent.click(continueButton());
+    await codeField();
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+
+    expect(continueButton()).toBeEnabled();
+    expect(field('Phone Number')).toHaveValue(DIGITS);
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    await userEvent.click(continueButton());
+    expect(auth.requests).toHaveLength(2);
+  });
+
+  it('shows the message of a wrong code and stores nothing', async () => {
+    await openForm();
+    await fillDetails();
+    await userEvent.click(continueButton());
+    await userEvent.type(await codeField(), '000000');
+    expect(await screen.findByRole('alert')).toHaveTextContent('The OTP you entered was invalid');
+    expect(continueButton()).toBeEnabled();
+    expect(store.documents(USERS_COLLECTION)).toEqual([]);
+  });
+
+  it('drops everything on the back action: the form opens again empty', async () => {
+    await openForm();
+    await fillDetails();
+    act(() => window.history.back());
+    await userEvent.click(await screen.findByRole('button', { name: 'open form' }));
+
+    for (const name of ['Name', 'Pin Code', 'State', 'City', 'Phone Number', 'Blood Group', 'Tresk Affiliation']) {
+      expect(field(name)).toHaveValue('');
+    }
+    expect(provider.userProfile.toJson()).toEqual({});
+  });
+
+  it('finishes once when the service verifies the number while the code screen is open', async () => {
+    const held = holdRequests();
+    const reset = vi.spyOn(provider, 'resetProvider');
+    await openForm();
+    await fillDetails();
+    await userEvent.click(continueButton());
+    act(() => {
+      held[0]?.codeSent(VERIFICATION_ID);
+    });
+    await codeField();
+
+    act(() => {
+      held[0]?.verificationCompleted({ providerId: 'phone', verificationId: VERIFICATION_ID });
+    });
+    await thanks();
+    await waitFor(() => expect(store.get(USERS_COLLECTION, 'uid-1')).toMatchObject({ is_blood_donor: true }));
+    expect(reset).toHaveBeenCalledOnce();
+    expect(screen.getAllByRole('heading', { name: 'thanks' })).toHaveLength(1);
+  });
+
+  it('ends its busy state when an automatic sign-in fails', async () => {
+    const held = holdRequests();
+    await openForm();
+    await fillDetails();
+    await userEvent.click(continueButton());
+    expect(continueButton()).toHaveAttribute('aria-busy', 'true');
+
+    auth.failNextSignIn(new AuthError('invalid-verification-code', 'No.'));
+    act(() => {
+      held[0]?.verificationCompleted({ providerId: 'phone', verificationId: VERIFICATION_ID });
+    });
+    expect(await screen.findByRole('alert')).toHaveTextContent('The OTP you entered was invalid');
+    expect(continueButton()).toBeEnabled();
+  });
+
+  it.each<[string, (request: PhoneVerificationRequest) => void]>([
+    ['a sent code', (request) => request.codeSent(VERIFICATION_ID)],
+    [
+      'an automatic verification',
+      (request) => request.verificationCompleted({ providerId: 'phone', verificationId: VERIFICATION_ID }),
+    ],
+    ['a refusal', (request) => request.verificationFailed(new AuthError('too-many-requests', 'Blocked.'))],
+  ])('lets %s that arrives after the form was left act on nothing and store nothing', async (_, report) => {
+    const held = holdRequests();
+    await openForm();
+    await fillDetails();
+    await userEvent.click(continueButton());
+    act(() => window.history.back());
+    await screen.findByRole('button', { name: 'open form' });
+
+    act(() => {
+      report(held[0] as PhoneVerificationRequest);
+    });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.queryByRole('textbox', { name: 'One-time code' })).not.toBeInTheDocument();
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(auth.signIns).toEqual([]);
+    expect(store.documents(USERS_COLLECTION)).toEqual([]);
+    expect(screen.getByRole('button', { name: 'open form' })).toBeVisible();
+  });
+});
+
+describe('the date picker', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2021, 4, 15, 13, 30));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('offers 1 August 2015 to today, with today chosen, and stores the picked day at local midnight', async () => {
+    await openForm();
+    await userEvent.click(field('Date of last blood donation'));
+    const calendar = await screen.findByRole('dialog', {}, { timeout: 5000 });
+    expect(within(calendar).getByRole('gridcell', { name: '15' })).toHaveAttribute('aria-selected', 'true');
+    expect(within(calendar).getByRole('gridcell', { name: '16' })).toBeDisabled();
+
+    await userEvent.click(within(calendar).getByRole('gridcell', { name: '3' }));
+    await userEvent.click(within(calendar).getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(field('Date of last blood donation')).toHaveValue('3 May 2021');
+    expect(provider.userProfile.last_blood_donation_date).toEqual(dayTimestamp(2021, 5, 3));
+  });
+});
+
+describe('the plasma donation form', () => {
+  it('asks for the report date first, then the tick, and only then for a code', async () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    await openForm(() => <PlasmaDonationFormScreen />);
+    expect(screen.getByRole('heading', { name: 'Plasma Donor' })).toBeVisible();
+    await fillDetails();
+    await userEvent.click(continueButton());
+    expect(await screen.findByRole('alert')).toHaveTextContent(INCOMPLETE);
+
+    act(() => provider.getLastCovidPositiveDate(new Date(2021, 3, 2)));
+    expect(field('Date of COVID positive report')).toHaveValue('2 April 2021');
+    await userEvent.click(continueButton());
+    await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent(ELIGIBILITY));
+    expect(auth.requests).toEqual([]);
+
+    // Neither the lead text nor the link ticks the box; the link opens the criteria.
+    const box = screen.getByRole('checkbox');
+    await userEvent.click(screen.getByText('I have checked the eligibility for', { exact: false }));
+    await userEvent.click(screen.getByRole('button', { name: 'Donating Plasma' }));
+    expect(box).not.toBeChecked();
+    expect(open).toHaveBeenCalledExactlyOnceWith(PLASMA_ELIGIBILITY_LINK, '_blank', 'noopener');
+
+    await userEvent.click(box);
+    await userEvent.click(continueButton());
+    await userEvent.type(await codeField(), ScriptedPhoneAuth.CODE);
+    await thanks();
+    await waitFor(() =>
+      expect(store.get(USERS_COLLECTION, 'uid-1')).toMatchObject({
+        is_plasma_donor: true,
+        last_covid_positive_date: dayTimestamp(2021, 4, 2),
+      }),
+    );
+    expect(store.get(USERS_COLLECTION, 'uid-1')).not.toHaveProperty('last_blood_donation_date');
+  });
+
+  it('keeps an untick: ticking twice leaves the box clear', async () => {
+    await openForm(() => <PlasmaDonationFormScreen />);
+    await fillDetails();
+    act(() => provider.getLastCovidPositiveDate(new Date(2021, 3, 2)));
+    await userEvent.click(screen.getByRole('checkbox'));
+    await userEvent.click(screen.getByRole('checkbox'));
+    await userEvent.click(continueButton());
+    expect(await screen.findByRole('alert')).toHaveTextContent(ELIGIBILITY);
+    expect(auth.requests).toEqual([]);
+  });
+});
