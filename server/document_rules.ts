@@ -1,10 +1,15 @@
-import { type DocumentValueType, profileKeyTypes, USERS_COLLECTION } from '../src/constants/document_keys';
+import {
+  type DocumentValueType,
+  MAX_TEXT_LENGTH,
+  profileKeyTypes,
+  USERS_COLLECTION,
+} from '../src/constants/document_keys';
 import type { SignedInUser } from '../src/platform/local/wire';
 import type { DocumentData, DocumentValue } from '../src/platform/query';
 import { Timestamp } from '../src/platform/timestamp';
 import { ApiError } from './api_error';
 
-export const MAX_TEXT_LENGTH = 200;
+export { MAX_TEXT_LENGTH };
 
 /** Reading needs a signed-in caller, and there is only the one collection. */
 export function checkReadable(caller: SignedInUser | undefined, collection: string): void {
