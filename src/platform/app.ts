@@ -35,7 +35,8 @@ async function loadConfiguredBackend(): Promise<Backend> {
     import.meta.env.VITE_FIREBASE_AUTH_DOMAIN ||
     import.meta.env.VITE_FIREBASE_PROJECT_ID ||
     import.meta.env.VITE_FIREBASE_APP_ID ||
-    import.meta.env.VITE_FIREBASE_AUTH_EMULATOR_URL
+    import.meta.env.VITE_FIREBASE_AUTH_EMULATOR_URL ||
+    import.meta.env.VITE_FIREBASE_FIRESTORE_EMULATOR_URL
   ) {
     const { createFirebaseBackend, readFirebaseSettings } = await import('./firebase');
     const settings = readFirebaseSettings(import.meta.env);

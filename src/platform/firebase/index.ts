@@ -1,6 +1,6 @@
 import { initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth } from 'firebase/auth';
-import { getFirestore } from 'firebase/firestore';
+import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
 import type { Backend } from '../app';
 import { createDocumentStore } from '../firestore';
 import { FirebasePhoneAuth } from './firebase_phone_auth';
@@ -22,8 +22,11 @@ export async function createFirebaseBackend(config: FirebaseSettings): Promise<B
   if (config.authEmulatorUrl) connectAuthEmulator(auth, config.authEmulatorUrl, { disableWarnings: true });
   // biome-ignore lint/correctness/useHookAtTopLevel: a Firebase method (SMS in the phone's language), not a React hook
   auth.useDeviceLanguage();
+  const db = getFirestore(app);
+  if (config.firestoreEmulator)
+    connectFirestoreEmulator(db, config.firestoreEmulator.host, config.firestoreEmulator.port);
   return {
     auth: new FirebasePhoneAuth(auth),
-    firestore: createDocumentStore(createFirebaseStoreBackend(getFirestore(app))),
+    firestore: createDocumentStore(createFirebaseStoreBackend(db)),
   };
 }

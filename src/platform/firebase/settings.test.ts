@@ -28,7 +28,7 @@ describe('readFirebaseSettings', () => {
     ).toBeUndefined();
   });
 
-  it('reads a complete set, with and without the Auth emulator', () => {
+  it('reads a complete set, with and without the emulators', () => {
     expect(readFirebaseSettings(firebaseEnv())).toEqual({
       apiKey: 'AIzaSyA-demo_key0123456789abcdefghijkl',
       authDomain: 'tresk-warriors.firebaseapp.com',
@@ -40,25 +40,32 @@ describe('readFirebaseSettings', () => {
         VITE_FIREBASE_AUTH_DOMAIN: '127.0.0.1:9099',
         VITE_FIREBASE_PROJECT_ID: 'demo-tresk',
         VITE_FIREBASE_AUTH_EMULATOR_URL: 'http://127.0.0.1:9099/',
+        VITE_FIREBASE_FIRESTORE_EMULATOR_URL: 'http://127.0.0.1:8181',
       }),
     );
-    expect(local).toMatchObject({ authDomain: '127.0.0.1:9099', authEmulatorUrl: 'http://127.0.0.1:9099' });
+    expect(local).toMatchObject({
+      authDomain: '127.0.0.1:9099',
+      authEmulatorUrl: 'http://127.0.0.1:9099',
+      firestoreEmulator: { host: '127.0.0.1', port: 8181 },
+    });
   });
 
-  it.each([
+  it.each<[string, Record<string, unknown>, RegExp]>([
     ['one missing', { VITE_FIREBASE_APP_ID: undefined }, /VITE_FIREBASE_APP_ID is missing/],
     ['one blank', { VITE_FIREBASE_PROJECT_ID: '' }, /VITE_FIREBASE_PROJECT_ID is missing/],
-    [
-      'only the emulator',
-      {
-        VITE_FIREBASE_API_KEY: undefined,
-        VITE_FIREBASE_AUTH_DOMAIN: undefined,
-        VITE_FIREBASE_PROJECT_ID: undefined,
-        VITE_FIREBASE_APP_ID: undefined,
-        VITE_FIREBASE_AUTH_EMULATOR_URL: 'http://127.0.0.1:9099',
-      },
-      /VITE_FIREBASE_API_KEY, VITE_FIREBASE_AUTH_DOMAIN, VITE_FIREBASE_PROJECT_ID, VITE_FIREBASE_APP_ID are missing/,
-    ],
+    ...['VITE_FIREBASE_AUTH_EMULATOR_URL', 'VITE_FIREBASE_FIRESTORE_EMULATOR_URL'].map(
+      (emulator): [string, Record<string, unknown>, RegExp] => [
+        `only ${emulator}`,
+        {
+          VITE_FIREBASE_API_KEY: undefined,
+          VITE_FIREBASE_AUTH_DOMAIN: undefined,
+          VITE_FIREBASE_PROJECT_ID: undefined,
+          VITE_FIREBASE_APP_ID: undefined,
+          [emulator]: 'http://127.0.0.1:9099',
+        },
+        /VITE_FIREBASE_API_KEY, VITE_FIREBASE_AUTH_DOMAIN, VITE_FIREBASE_PROJECT_ID, VITE_FIREBASE_APP_ID are missing/,
+      ],
+    ),
   ])('fails naming what a partial set lacks: %s', (_, overrides, message) => {
     expect(() => readFirebaseSettings(firebaseEnv(overrides))).toThrow(message);
   });
@@ -75,6 +82,9 @@ describe('readFirebaseSettings', () => {
     ['VITE_FIREBASE_AUTH_EMULATOR_URL', 'ws://127.0.0.1:9099'],
     ['VITE_FIREBASE_AUTH_EMULATOR_URL', 'http://127.0.0.1:9099/emulator'],
     ['VITE_FIREBASE_AUTH_EMULATOR_URL', 'not a url'],
+    ['VITE_FIREBASE_FIRESTORE_EMULATOR_URL', '127.0.0.1:8181'],
+    ['VITE_FIREBASE_FIRESTORE_EMULATOR_URL', 'https://127.0.0.1:8181'],
+    ['VITE_FIREBASE_FIRESTORE_EMULATOR_URL', 'http://127.0.0.1:8181/v1'],
   ])('fails naming a malformed %s (%s)', (name, value) => {
     expect(() => readFirebaseSettings(firebaseEnv({ [name]: value }))).toThrow(`${name} is malformed`);
   });

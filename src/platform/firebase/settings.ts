@@ -6,9 +6,11 @@ export interface FirebaseSettings {
   readonly appId: string;
   /** The Auth emulator's origin, such as "http://127.0.0.1:9099", for trying sign-in without a real project. */
   readonly authEmulatorUrl?: string;
+  /** Where the Cloud Firestore emulator listens, for trying the store without a real project. */
+  readonly firestoreEmulator?: { readonly host: string; readonly port: number };
 }
 
-type RequiredSetting = Exclude<keyof FirebaseSettings, 'authEmulatorUrl'>;
+type RequiredSetting = Exclude<keyof FirebaseSettings, 'authEmulatorUrl' | 'firestoreEmulator'>;
 
 interface SettingShape {
   readonly name: string;
@@ -40,6 +42,7 @@ const requiredSettings: Readonly<Record<RequiredSetting, SettingShape>> = {
 };
 
 const AUTH_EMULATOR_URL = 'VITE_FIREBASE_AUTH_EMULATOR_URL';
+const FIRESTORE_EMULATOR_URL = 'VITE_FIREBASE_FIRESTORE_EMULATOR_URL';
 
 const requiredNames = Object.values(requiredSettings).map(({ name }) => name);
 
@@ -67,14 +70,26 @@ function parsedUrl(value: unknown): URL | undefined {
   }
 }
 
-// Only an origin: the SDK would quietly drop a path.
-function emulatorOrigin(value: unknown): string {
+// Only an origin: the SDKs would quietly drop a path. The Firestore SDK reaches its emulator over plain http only.
+function emulatorOrigin(name: string, value: unknown, protocols: readonly string[], example: string): URL {
   const url = parsedUrl(value);
   const isOrigin = url?.pathname === '/' && !url.search && !url.hash && !url.username && !url.password;
-  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || !isOrigin) {
-    throw malformed(AUTH_EMULATOR_URL, 'an http or https origin such as "http://127.0.0.1:9099"');
+  if (!url || !protocols.includes(url.protocol) || !isOrigin) {
+    throw malformed(
+      name,
+      `an ${protocols.map((protocol) => protocol.slice(0, -1)).join(' or ')} origin such as "${example}"`,
+    );
   }
-  return url.origin;
+  return url;
+}
+
+function authEmulatorUrl(value: unknown): string {
+  return emulatorOrigin(AUTH_EMULATOR_URL, value, ['http:', 'https:'], 'http://127.0.0.1:9099').origin;
+}
+
+function firestoreEmulator(value: unknown): { host: string; port: number } {
+  const url = emulatorOrigin(FIRESTORE_EMULATOR_URL, value, ['http:'], 'http://127.0.0.1:8080');
+  return { host: url.hostname, port: Number(url.port || 80) };
 }
 
 /**
@@ -82,9 +97,12 @@ function emulatorOrigin(value: unknown): string {
  * a partial or malformed set stops start-up with an error naming the setting.
  */
 export function readFirebaseSettings(env: Readonly<Record<string, unknown>>): FirebaseSettings | undefined {
-  const emulatorUrl = givenValue(env, AUTH_EMULATOR_URL);
+  const authEmulator = givenValue(env, AUTH_EMULATOR_URL);
+  const firestoreEmulatorUrl = givenValue(env, FIRESTORE_EMULATOR_URL);
   const missing = requiredNames.filter((name) => givenValue(env, name) === undefined);
-  if (missing.length === requiredNames.length && emulatorUrl === undefined) return undefined;
+  if (missing.length === requiredNames.length && authEmulator === undefined && firestoreEmulatorUrl === undefined) {
+    return undefined;
+  }
   if (missing.length > 0) {
     throw new Error(
       `Firebase is only partly set up: ${missing.join(', ')} ${missing.length === 1 ? 'is' : 'are'} missing. ` +
@@ -96,6 +114,7 @@ export function readFirebaseSettings(env: Readonly<Record<string, unknown>>): Fi
     authDomain: shaped(env, requiredSettings.authDomain),
     projectId: shaped(env, requiredSettings.projectId),
     appId: shaped(env, requiredSettings.appId),
-    ...(emulatorUrl === undefined ? {} : { authEmulatorUrl: emulatorOrigin(emulatorUrl) }),
+    ...(authEmulator === undefined ? {} : { authEmulatorUrl: authEmulatorUrl(authEmulator) }),
+    ...(firestoreEmulatorUrl === undefined ? {} : { firestoreEmulator: firestoreEmulator(firestoreEmulatorUrl) }),
   };
 }

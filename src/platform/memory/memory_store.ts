@@ -24,6 +24,8 @@ export class MemoryStore implements StoreBackend {
   private readonly watches = new Set<Watch>();
   /** Makes the next writes fail with this error, to test failure paths. */
   failWrites: StoreError | undefined;
+  /** Makes the next live queries end with this error, as a refused query does. */
+  failQueries: StoreError | undefined;
 
   readonly firestore: DocumentStore = createDocumentStore(this);
 
@@ -57,8 +59,13 @@ export class MemoryStore implements StoreBackend {
 
   watch(collection: string, spec: QuerySpec): Stream<readonly StoredDocument[]> {
     return {
-      listen: (onData) => {
+      listen: (onData, onError) => {
         const watch: Watch = { collection, spec, onData };
+        const failure = this.failQueries;
+        if (failure) {
+          queueMicrotask(() => onError?.(failure));
+          return () => {};
+        }
         this.watches.add(watch);
         queueMicrotask(() => this.deliverTo(watch));
         return () => {

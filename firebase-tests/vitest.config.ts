@@ -1,0 +1,16 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vitest/config';
+import appConfig from '../vite.config';
+
+// The Firebase suites: the store contract and the security rules, against one Cloud Firestore emulator.
+export default defineConfig({
+  ...appConfig,
+  root: fileURLToPath(new URL('..', import.meta.url)),
+  test: {
+    environment: 'node',
+    include: ['firebase-tests/*.test.ts'],
+    globalSetup: ['firebase-tests/firestore_emulator_setup.ts'],
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
+  },
+});

@@ -1,0 +1,253 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { donorQueryKeys, USERS_COLLECTION } from '../src/constants/document_keys';
+import {
+  type DocumentData,
+  type DocumentReference,
+  type DocumentStore,
+  type Query,
+  type QuerySnapshot,
+  StoreError,
+  Timestamp,
+} from '../src/platform/firestore';
+import type { Unsubscribe } from '../src/platform/stream';
+
+/**
+ * One backend of the document store as the contract drives it: a signed-in reader, documents that may be
+ * written (each a new user's own, its id chosen by the backend), and a reader the backend refuses.
+ */
+export interface StoreUnderTest {
+  readonly reader: DocumentStore;
+  readonly refusedReader: DocumentStore;
+  newDocument(): Promise<DocumentReference>;
+  /** What the backend keeps of a timestamp's nanoseconds. */
+  keptNanoseconds(nanoseconds: number): number;
+  close(): Promise<void>;
+}
+
+const { blood, plasma } = donorQueryKeys;
+const DELIVERY_TIMEOUT_MS = 5000;
+
+const mayDay = (day: number) => Timestamp.fromMillis(Date.UTC(2021, 4, day));
+
+interface Watched {
+  readonly results: QuerySnapshot[];
+  readonly errors: unknown[];
+  stop: Unsubscribe;
+}
+
+function contentsOf(snapshot: QuerySnapshot | undefined): { id: string; data: DocumentData }[] | undefined {
+  return snapshot?.docs.map((document) => ({ id: document.id, data: document.data() }));
+}
+
+/**
+ * The behaviour the app relies on, the same for every backend: set replaces, update merges and needs an
+ * existing document, the donor queries filter and order alike, live results follow writes until
+ * unsubscribed, timestamps come back as timestamps, and a refused query ends with an error.
+ */
+export function describeStoreContract(backend: string, open: () => Promise<StoreUnderTest>): void {
+  describe(`the document store on ${backend}`, () => {
+    const stores: StoreUnderTest[] = [];
+    const listening: Unsubscribe[] = [];
+
+    afterEach(async () => {
+      for (const stop of listening.splice(0)) stop();
+      await Promise.all(stores.splice(0).map((store) => store.close()));
+    });
+
+    async function openStore(): Promise<StoreUnderTest> {
+      const store = await open();
+      stores.push(store);
+      return store;
+    }
+
+    function watch(query: Query): Watched {
+      const watched: Watched = { results: [], errors: [], stop: () => {} };
+      watched.stop = query.snapshots().listen(
+        (result) => watched.results.push(result),
+        (error) => watched.errors.push(error),
+      );
+      listening.push(watched.stop);
+      return watched;
+    }
+
+    const until = (check: () => void) => vi.waitFor(check, { timeout: DELIVERY_TIMEOUT_MS, interval: 20 });
+
+    it('set replaces the whole document, update merges into it, and nulls are kept', async () => {
+      const store = await openStore();
+      const document = await store.newDocument();
+      const everyone = watch(store.reader.collection(USERS_COLLECTION));
+
+      await document.set({ name: 'Asha', city: 'Patna', [blood.flag]: true });
+      await until(() =>
+        expect(contentsOf(everyone.results.at(-1))).toEqual([
+          { id: document.id, data: { name: 'Asha', city: 'Patna', [blood.flag]: true } },
+        ]),
+      );
+
+      await document.set({ name: 'Asha Verma', email: null });
+      await until(() =>
+        expect(contentsOf(everyone.results.at(-1))).toEqual([
+          { id: document.id, data: { name: 'Asha Verma', email: null } },
+        ]),
+      );
+
+      await document.update({ city: 'Gaya', [plasma.flag]: true, name: null });
+      await until(() =>
+        expect(contentsOf(everyone.results.at(-1))).toEqual([
+          { id: document.id, data: { name: null, email: null, city: 'Gaya', [plasma.flag]: true } },
+        ]),
+      );
+      expect(everyone.errors).toEqual([]);
+    });
+
+    it('update of a missing document fails with not-found and creates nothing', async () => {
+      const store = await openStore();
+      const document = await store.newDocument();
+      const failure = await document.update({ city: 'Patna' }).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(StoreError);
+      expect(failure).toMatchObject({ code: 'not-found' });
+
+      const everyone = watch(store.reader.collection(USERS_COLLECTION));
+      await until(() => expect(everyone.results).toHaveLength(1));
+      expect(everyone.results[0]?.size).toBe(0);
+    });
+
+    describe('the donor queries', () => {
+      let store: StoreUnderTest;
+      const ids: Record<string, string> = {};
+      const patna = { state: 'Bihar', city: 'Patna', [blood.flag]: true };
+      const fixture: Record<string, DocumentData> = {
+        early: { ...patna, [blood.orderBy]: mayDay(1) },
+        tiedA: { ...patna, [blood.orderBy]: mayDay(3) },
+        tiedB: { ...patna, [blood.orderBy]: mayDay(3) },
+        undated: { ...patna, [blood.orderBy]: null },
+        withoutDate: { ...patna },
+        gaya: { state: 'Bihar', city: 'Gaya', [blood.flag]: true, [blood.orderBy]: mayDay(2) },
+        aurangabadBihar: { state: 'Bihar', city: 'Aurangabad', [blood.flag]: true, [blood.orderBy]: mayDay(4) },
+        aurangabadMaharashtra: {
+          state: 'Maharashtra',
+          city: 'Aurangabad',
+          [blood.flag]: true,
+          [blood.orderBy]: mayDay(2),
+        },
+        plasmaOnly: { state: 'Bihar', city: 'Patna', [plasma.flag]: true, [plasma.orderBy]: mayDay(1) },
+        identityOnly: { name: 'Ravi', phone_number: null, email: null },
+      };
+
+      beforeAll(async () => {
+        store = await open();
+        await Promise.all(
+          Object.entries(fixture).map(async ([name, data]) => {
+            const document = await store.newDocument();
+            ids[name] = document.id;
+            await document.set(data);
+          }),
+        );
+      });
+
+      afterAll(() => store.close());
+
+      // Each entry is a document, or a group of documents with equal order values, which fall in id order.
+      const expectedIds = (order: (string | string[])[]) =>
+        order.flatMap((entry) =>
+          typeof entry === 'string' ? [ids[entry]] : entry.map((name) => ids[name] as string).sort(),
+        );
+
+      it.each<[string, typeof blood | typeof plasma, { city?: string; state?: string }, (string | string[])[]]>([
+        [
+          'every blood donor',
+          blood,
+          {},
+          ['undated', 'early', ['gaya', 'aurangabadMaharashtra'], ['tiedA', 'tiedB'], 'aurangabadBihar'],
+        ],
+        ['blood donors of a city', blood, { city: 'Aurangabad' }, ['aurangabadMaharashtra', 'aurangabadBihar']],
+        [
+          'blood donors of a state',
+          blood,
+          { state: 'Bihar' },
+          ['undated', 'early', 'gaya', ['tiedA', 'tiedB'], 'aurangabadBihar'],
+        ],
+        [
+          'blood donors of a city and state',
+          blood,
+          { city: 'Patna', state: 'Bihar' },
+          ['undated', 'early', ['tiedA', 'tiedB']],
+        ],
+        ['plasma donors', plasma, {}, ['plasmaOnly']],
+        ['no donors in an unknown city', blood, { city: 'Atlantis' }, []],
+      ])('%s, earliest first', async (_, kind, place, order) => {
+        let query = store.reader.collection(USERS_COLLECTION).where(kind.flag, true);
+        if (place.city !== undefined) query = query.where('city', place.city);
+        if (place.state !== undefined) query = query.where('state', place.state);
+        const donors = watch(query.orderBy(kind.orderBy));
+        await until(() => expect(donors.results).toHaveLength(1));
+        expect(donors.results[0]?.docs.map((document) => document.id)).toEqual(expectedIds(order));
+        expect(donors.results[0]?.size).toBe(order.flat().length);
+      });
+    });
+
+    it('live results follow every change, not writes that change nothing, and end on unsubscribe', async () => {
+      const store = await openStore();
+      const inPatna = () =>
+        store.reader.collection(USERS_COLLECTION).where(blood.flag, true).where('city', 'Patna').orderBy(blood.orderBy);
+      const donors = watch(inPatna());
+      const control = watch(inPatna());
+      await until(() => expect(donors.results).toHaveLength(1));
+      expect(donors.results[0]?.size).toBe(0);
+
+      const first = await store.newDocument();
+      const second = await store.newDocument();
+      const latestIds = () => donors.results.at(-1)?.docs.map((document) => document.id);
+      await first.set({ city: 'Patna', [blood.flag]: true, [blood.orderBy]: mayDay(5) });
+      await until(() => expect(latestIds()).toEqual([first.id]));
+      await second.set({ city: 'Patna', [blood.flag]: true, [blood.orderBy]: mayDay(6) });
+      await until(() => expect(latestIds()).toEqual([first.id, second.id]));
+
+      // Moving later in the order, then out of the filter.
+      await first.update({ [blood.orderBy]: mayDay(7) });
+      await until(() => expect(latestIds()).toEqual([second.id, first.id]));
+      const deliveredBefore = donors.results.length;
+      await first.update({ city: 'Patna' });
+      await first.update({ city: 'Gaya' });
+      await until(() => expect(latestIds()).toEqual([second.id]));
+      expect(donors.results).toHaveLength(deliveredBefore + 1);
+
+      donors.stop();
+      const delivered = donors.results.length;
+      await second.update({ [blood.orderBy]: mayDay(8) });
+      await until(() => expect(control.results.at(-1)?.docs[0]?.data()[blood.orderBy]).toEqual(mayDay(8)));
+      expect(donors.results).toHaveLength(delivered);
+      expect([...donors.errors, ...control.errors]).toEqual([]);
+    });
+
+    it('timestamps come back as timestamps, to the nanoseconds the backend keeps', async () => {
+      const store = await openStore();
+      const document = await store.newDocument();
+      const stored = watch(store.reader.collection(USERS_COLLECTION));
+      for (const written of [
+        new Timestamp(1_620_000_000, 123_456_789),
+        new Timestamp(-86_400, 999_999_999),
+        new Timestamp(0, 0),
+      ]) {
+        await document.set({ [plasma.orderBy]: written });
+        const kept = new Timestamp(written.seconds, store.keptNanoseconds(written.nanoseconds));
+        await until(() => expect(stored.results.at(-1)?.docs[0]?.data()[plasma.orderBy]).toEqual(kept));
+        expect(stored.results.at(-1)?.docs[0]?.data()[plasma.orderBy]).toBeInstanceOf(Timestamp);
+      }
+    });
+
+    it('a refused query ends with an error on the stream and delivers nothing', async () => {
+      const store = await openStore();
+      const refused = watch(store.refusedReader.collection(USERS_COLLECTION).where(blood.flag, true));
+      await until(() => expect(refused.errors).toHaveLength(1));
+      expect(refused.errors[0]).toBeInstanceOf(StoreError);
+
+      const document = await store.newDocument();
+      const control = watch(store.reader.collection(USERS_COLLECTION));
+      await document.set({ [blood.flag]: true });
+      await until(() => expect(control.results.at(-1)?.size).toBe(1));
+      expect(refused.results).toEqual([]);
+      expect(refused.errors).toHaveLength(1);
+    });
+  });
+}
