@@ -1,11 +1,15 @@
 // @vitest-environment node
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { apiPaths } from '../src/platform/local/wire';
 import { isLoopbackAddress } from './loopback';
+import type { ServerOptions } from './server';
 import {
+  type ApiAnswer,
   errorCode,
+  errorMessage,
   freshPhoneNumber,
   LiveClient,
   outbox,
@@ -94,14 +98,39 @@ describe('phone codes and sign-in', () => {
     expect(await outbox(server.url)).toEqual([]);
   });
 
-  it('refuses a wrong code, and spends the verification after five wrong tries', async () => {
+  it('refuses a wrong code, and the fifth wrong try uses the code up, saying so', async () => {
     server = await startTestServer();
     const { verificationId, code } = await requestCode(server.url, freshPhoneNumber());
-    const codes: (string | undefined)[] = [];
-    for (let attempt = 0; attempt < 5; attempt++)
-      codes.push(errorCode(await confirm(verificationId, wrongCodeFor(code))));
-    expect(codes).toEqual(Array(5).fill('invalid-verification-code'));
-    expect(errorCode(await confirm(verificationId, code))).toBe('session-expired');
+    const answers: ApiAnswer[] = [];
+    for (let attempt = 0; attempt < 5; attempt++) answers.push(await confirm(verificationId, wrongCodeFor(code)));
+    expect(answers.map(errorCode)).toEqual(Array(5).fill('invalid-verification-code'));
+    expect(errorMessage(answers[3] as ApiAnswer)).not.toMatch(/used up/);
+    expect(errorMessage(answers[4] as ApiAnswer)).toMatch(/this code is used up/);
+    const afterwards = await confirm(verificationId, code);
+    expect([errorCode(afterwards), errorMessage(afterwards)]).toEqual([
+      'session-expired',
+      expect.stringMatching(/used up after 5 wrong tries/),
+    ]);
+  });
+
+  it('ends every earlier code of a number when a new one is sent, and only that number', async () => {
+    server = await startTestServer();
+    const phoneNumber = freshPhoneNumber();
+    const first = await requestCode(server.url, phoneNumber);
+    for (let attempt = 0; attempt < 4; attempt++) await confirm(first.verificationId, wrongCodeFor(first.code));
+    const second = await requestCode(server.url, phoneNumber);
+    const otherNumber = await requestCode(server.url, freshPhoneNumber());
+    const third = await requestCode(server.url, phoneNumber);
+
+    for (const replaced of [first, second]) {
+      const answer = await confirm(replaced.verificationId, replaced.code);
+      expect([errorCode(answer), errorMessage(answer)]).toEqual([
+        'session-expired',
+        expect.stringMatching(/newer code/),
+      ]);
+    }
+    expect((await confirm(third.verificationId, third.code)).status).toBe(200);
+    expect((await confirm(otherNumber.verificationId, otherNumber.code)).status).toBe(200);
   });
 
   it('accepts the right code after fewer than five wrong tries', async () => {
@@ -154,6 +183,82 @@ describe('code request limits', () => {
     expect(await ask(busy)).toBeUndefined();
   });
 
+  const ok = undefined;
+  const refused = 'too-many-requests';
+  it.each<[string, string[], [string, string | undefined][]]>([
+    [
+      'with no proxy trusted, by the socket address',
+      [],
+      [
+        ['203.0.113.1', ok],
+        ['203.0.113.2', ok],
+        ['203.0.113.3', refused],
+      ],
+    ],
+    [
+      'behind a proxy that is not the trusted one, by the socket address',
+      ['10.0.0.1'],
+      [
+        ['203.0.113.1', ok],
+        ['203.0.113.2', ok],
+        ['203.0.113.3', refused],
+      ],
+    ],
+    [
+      'behind a trusted proxy, by the forwarded client address',
+      ['127.0.0.1'],
+      [
+        ['203.0.113.1', ok],
+        ['203.0.113.1', ok],
+        ['203.0.113.1', refused],
+        ['203.0.113.2', ok],
+      ],
+    ],
+    [
+      'behind a trusted proxy, by the address the proxy saw, not one the client put before it',
+      ['loopback'],
+      [
+        ['198.51.100.1, 203.0.113.1', ok],
+        ['198.51.100.2, 203.0.113.1', ok],
+        ['203.0.113.1', refused],
+      ],
+    ],
+    [
+      'from IPv6, by the /64',
+      ['loopback'],
+      [
+        ['2001:db8:1:2::1', ok],
+        ['2001:db8:1:2:ffff::9', ok],
+        ['2001:db8:1:2::3', refused],
+        ['2001:db8:1:3::1', ok],
+      ],
+    ],
+    [
+      'from IPv4-mapped IPv6, as the IPv4 address',
+      ['loopback'],
+      [
+        ['::ffff:203.0.113.9', ok],
+        ['203.0.113.9', ok],
+        ['::ffff:cb00:7109', refused],
+      ],
+    ],
+  ])('counts requests %s', async (_case, trustedProxies, requests) => {
+    server = await startTestServer({
+      trustedProxies,
+      smsOutbox: true,
+      codeLimits: { perNumber: 10, perAddress: 2, windowMinutes: 60 },
+    });
+    const answers: (string | undefined)[] = [];
+    for (const [forwardedFor] of requests) {
+      const answer = await request(server.url, 'POST', apiPaths.verifications, {
+        body: { phoneNumber: freshPhoneNumber() },
+        headers: { 'x-forwarded-for': forwardedFor },
+      });
+      answers.push(errorCode(answer));
+    }
+    expect(answers).toEqual(requests.map(([, expected]) => expected));
+  });
+
   it('answers a refused request with status 429', async () => {
     server = await startTestServer({ codeLimits: { perNumber: 1, perAddress: 10, windowMinutes: 60 } });
     const phoneNumber = freshPhoneNumber();
@@ -194,9 +299,53 @@ describe('sessions', () => {
     await live.close();
   });
 
-  it('are stored only as hashes, with the key readable by its owner alone', async () => {
+  const day = 24 * 60 * 60 * 1000;
+  const sessionStatus = async (token: string) => (await request(server.url, 'GET', apiPaths.session, { token })).status;
+
+  it('end once unused for the idle days, over HTTP and on the live socket, and are removed', async () => {
+    server = await startTestServer({ sessionIdleDays: 60 });
+    const [kept, idle, idleLive] = [await signIn(server.url), await signIn(server.url), await signIn(server.url)];
+
+    server.clockOffsetMs = 60 * day - 60_000;
+    expect(await sessionStatus(kept.token)).toBe(200);
+    server.clockOffsetMs = 60 * day;
+    expect(await sessionStatus(idle.token)).toBe(401);
+    const live = await LiveClient.open(server.url, idleLive.token);
+    expect(await live.next()).toMatchObject({ type: 'error', code: 'unauthenticated' });
+    await live.close();
+
+    // Counted from the last use, not from the sign-in.
+    server.clockOffsetMs = 120 * day - 120_000;
+    expect(await sessionStatus(kept.token)).toBe(200);
+    server.clockOffsetMs = 0;
+    expect([await sessionStatus(idle.token), await sessionStatus(idleLive.token)]).toEqual([401, 401]);
+  });
+
+  it('that expired are removed when anyone signs in', async () => {
+    server = await startTestServer({ sessionIdleDays: 60 });
+    const stale = await signIn(server.url);
+    server.clockOffsetMs = 60 * day;
+    await signIn(server.url);
+    server.clockOffsetMs = 0;
+    expect(await sessionStatus(stale.token)).toBe(401);
+  });
+
+  it('of a database made before sessions expired stay valid', async () => {
+    server = await startTestServer();
+    const { token, user } = await signIn(server.url);
+    const db = new Database(join(server.dataDir, 'store.sqlite'));
+    db.exec('DROP INDEX sessions_by_last_use; ALTER TABLE sessions DROP COLUMN last_used_at');
+    db.close();
+    await server.restart();
+    expect(await request(server.url, 'GET', apiPaths.session, { token })).toEqual({ status: 200, body: { user } });
+  });
+
+  it('are stored only as hashes, in files readable by their owner alone', async () => {
     server = await startTestServer();
     const { token } = await signIn(server.url);
+    for (const name of ['store.sqlite', 'store.sqlite-wal', 'store.sqlite-shm', 'session.key']) {
+      expect([name, statSync(join(server.dataDir, name)).mode & 0o777]).toEqual([name, 0o600]);
+    }
     await server.restart();
     const files = ['store.sqlite', 'store.sqlite-wal'].map((name) => {
       try {
@@ -206,11 +355,25 @@ describe('sessions', () => {
       }
     });
     expect(files.some((content) => content.includes(token))).toBe(false);
-    expect(statSync(join(server.dataDir, 'session.key')).mode & 0o777).toBe(0o600);
   });
 });
 
 describe('the outbox', () => {
+  const gateway = { url: 'http://127.0.0.1:1/' };
+  it.each<[string, Partial<ServerOptions>, Record<string, string>, number]>([
+    ['is on, to a client on this machine', {}, {}, 200],
+    ['is on, to a request passed on by a proxy (X-Forwarded-For)', {}, { 'x-forwarded-for': '127.0.0.1' }, 404],
+    ['is on, to a request passed on by a proxy (Forwarded)', {}, { forwarded: 'for=127.0.0.1' }, 404],
+    ['is on, to a request passed on by a proxy (X-Real-IP)', {}, { 'x-real-ip': '127.0.0.1' }, 404],
+    ['is off', { smsOutbox: false, smsGateway: gateway }, {}, 404],
+    ['is left to its default behind a trusted proxy', { trustedProxies: ['loopback'], smsGateway: gateway }, {}, 404],
+  ])('answers when it %s: %i', async (_case, options, headers, status) => {
+    server = await startTestServer(options);
+    const answer = await request(server.url, 'GET', apiPaths.outbox, { headers });
+    expect(answer.status).toBe(status);
+    if (status === 404) expect(errorCode(answer)).toBe('not-found');
+  });
+
   it.each([
     ['127.0.0.1', true],
     ['127.20.30.40', true],

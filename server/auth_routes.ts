@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { apiPaths, type SignInAnswer } from '../src/platform/local/wire';
 import type { Accounts } from './accounts';
 import { ApiError } from './api_error';
@@ -7,6 +7,7 @@ import type { LiveQueries } from './live_queries';
 import { isLoopbackAddress } from './loopback';
 import type { Outbox } from './outbox';
 import type { PhoneCodes } from './phone_codes';
+import { rateLimitKeyOf } from './rate_limiter';
 import { bearerToken, bodyObject, callerOf, textField } from './request_parts';
 import type { Sessions } from './sessions';
 
@@ -15,9 +16,12 @@ export interface AuthParts {
   readonly codes: PhoneCodes;
   readonly accounts: Accounts;
   readonly sessions: Sessions;
-  readonly outbox: Outbox;
+  /** Present only while the development outbox is on. */
+  readonly outbox: Outbox | undefined;
   readonly live: LiveQueries;
 }
+
+const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip'];
 
 /** Code requests, sign-in with a code, the caller's session, and the development outbox. */
 export function registerAuthRoutes(
@@ -29,8 +33,9 @@ export function registerAuthRoutes(
     return { account, token: sessions.create(account.uid) };
   });
 
+  // request.ip is the forwarded client address when a trusted proxy is set, else the socket's.
   app.post(apiPaths.verifications, async (request) => {
-    const verificationId = codes.request(bodyObject(request).phoneNumber, request.socket.remoteAddress ?? '');
+    const verificationId = await codes.request(bodyObject(request).phoneNumber, rateLimitKeyOf(request.ip));
     return { verificationId };
   });
 
@@ -58,9 +63,15 @@ export function registerAuthRoutes(
     return reply.code(204).send();
   });
 
-  // Decided by the socket's own address: headers can be forged.
   app.get(apiPaths.outbox, async (request, reply) => {
-    if (!isLoopbackAddress(request.socket.remoteAddress)) return reply.callNotFound();
+    if (!outbox || !isLocal(request)) return reply.callNotFound();
     return outbox.list();
   });
+}
+
+// Decided by the socket's own address, and a request a proxy passed on is never local even when the
+// proxy runs on this machine: headers can be forged, but not into making a remote request local.
+function isLocal(request: FastifyRequest): boolean {
+  if (FORWARDING_HEADERS.some((name) => request.headers[name] !== undefined)) return false;
+  return isLoopbackAddress(request.socket.remoteAddress);
 }

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -20,18 +20,35 @@ const schema = `
   CREATE TABLE IF NOT EXISTS sessions (
     token_hash TEXT PRIMARY KEY,
     uid TEXT NOT NULL REFERENCES accounts (uid),
-    created_at TEXT NOT NULL
+    created_at TEXT NOT NULL,
+    last_used_at TEXT NOT NULL
   );
 `;
 
-/** Opens (creating if needed) the server's database under `dataDir`. */
+/** Opens (creating if needed) the server's database under `dataDir`, readable by this user only. */
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(join(dataDir, 'store.sqlite'));
+  const path = join(dataDir, 'store.sqlite');
+  // SQLite gives its journal files the mode of the database file, so setting it here covers them too.
+  closeSync(openSync(path, 'a', 0o600));
+  const db = new Database(path);
   db.pragma('journal_mode = WAL');
   // FULL syncs every commit, so a write is on disk before it is acknowledged.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  db.exec(schema);
+  db.transaction(() => {
+    db.exec(schema);
+    addLastUseOfSessions(db);
+    db.exec('CREATE INDEX IF NOT EXISTS sessions_by_last_use ON sessions (last_used_at)');
+  })();
   return db;
+}
+
+// Databases made before sessions expired lack the column; their sessions count as used now, so the
+// upgrade signs no one out.
+function addLastUseOfSessions(db: Db): void {
+  const columns = db.prepare<[string], { name: string }>('SELECT name FROM pragma_table_info(?)').all('sessions');
+  if (columns.some(({ name }) => name === 'last_used_at')) return;
+  db.exec("ALTER TABLE sessions ADD COLUMN last_used_at TEXT NOT NULL DEFAULT ''");
+  db.prepare('UPDATE sessions SET last_used_at = ?').run(new Date().toISOString());
 }

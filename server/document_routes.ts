@@ -18,9 +18,9 @@ export function registerDocumentRoutes(app: FastifyInstance, documents: Document
 
   const checkedWrite = (request: FastifyRequest<{ Params: DocumentParams }>): [string, string, DocumentData] => {
     const { collection, id } = request.params;
-    checkWritable(callerOf(request, sessions), collection, id);
+    const caller = checkWritable(callerOf(request, sessions), collection, id);
     const data = dataOf(bodyObject(request));
-    checkProfileData(data);
+    checkProfileData(data, caller);
     return [collection, id, data];
   };
 

@@ -18,15 +18,19 @@ export function checkReadable(caller: SignedInUser | undefined, collection: stri
     throw new ApiError('permission-denied', `There is no collection "${clip(collection)}".`);
 }
 
-/** A caller may write only its own document. */
-export function checkWritable(caller: SignedInUser | undefined, collection: string, id: string): void {
+/** A caller may write only its own document; answers the caller. */
+export function checkWritable(caller: SignedInUser | undefined, collection: string, id: string): SignedInUser {
   if (!caller) throw new ApiError('unauthenticated', 'Sign in to write documents.');
   checkReadable(caller, collection);
   if (id !== caller.uid) throw new ApiError('permission-denied', 'You may write only your own document.');
+  return caller;
 }
 
-/** Only the profile keys, each with its own type or null; texts are bounded. */
-export function checkProfileData(data: DocumentData): void {
+/**
+ * Only the profile keys, each with its own type or null; texts are bounded. The number and the user id
+ * may only be the caller's own, so no one can list a stranger's number among the donors.
+ */
+export function checkProfileData(data: DocumentData, caller: SignedInUser): void {
   for (const [key, value] of Object.entries(data)) {
     if (!Object.hasOwn(profileKeyTypes, key)) throw new ApiError('invalid-argument', `Unknown key "${clip(key)}".`);
     const expected: DocumentValueType = profileKeyTypes[key as keyof typeof profileKeyTypes];
@@ -35,6 +39,12 @@ export function checkProfileData(data: DocumentData): void {
     }
     if (typeof value === 'string' && value.length > MAX_TEXT_LENGTH) {
       throw new ApiError('invalid-argument', `"${key}" may be at most ${MAX_TEXT_LENGTH} characters long.`);
+    }
+    if (key === 'phone_number' && value !== null && value !== caller.phoneNumber) {
+      throw new ApiError('permission-denied', '"phone_number" may only be the number you signed in with, or null.');
+    }
+    if (key === 'uid' && value !== null && value !== caller.uid) {
+      throw new ApiError('permission-denied', '"uid" may only be your own user id, or null.');
     }
   }
 }

@@ -1,12 +1,14 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { identityKeys } from '../src/constants/document_keys';
-import { apiPaths } from '../src/platform/local/wire';
+import { apiPaths, encodeData } from '../src/platform/local/wire';
+import type { DocumentData } from '../src/platform/query';
 import { Timestamp } from '../src/platform/timestamp';
 import { MAX_TEXT_LENGTH } from './document_rules';
 import {
   donorProfile,
   errorCode,
+  errorMessage,
   mayDay,
   request,
   signIn,
@@ -19,12 +21,13 @@ import {
 let server: TestServer;
 let token: string;
 let uid: string;
+let phoneNumber: string;
 
 beforeEach(async () => {
   server = await startTestServer();
   ({
     token,
-    user: { uid },
+    user: { uid, phoneNumber },
   } = await signIn(server.url));
 });
 
@@ -34,6 +37,11 @@ afterEach(async () => {
 
 async function stored() {
   return storedDocuments(server.url, token);
+}
+
+/** A profile this caller may write: it holds the caller's own number and user id. */
+function ownProfile(overrides: DocumentData = {}): DocumentData {
+  return donorProfile({ phone_number: phoneNumber, uid, ...overrides });
 }
 
 describe('writes', () => {
@@ -96,76 +104,202 @@ describe('rules', () => {
   });
 
   it.each([
-    ['an unknown key', { blood_type: 'B+' }],
-    ['an inherited name as key', { constructor: 'x' }],
-    ['"__proto__" as key', JSON.parse('{"__proto__": "x"}')],
-    ['a boolean as text', { city: true }],
-    ['a text as boolean', { is_blood_donor: 'true' }],
-    ['false for a flag as a text', { is_plasma_donor: 'false' }],
-    ['a text as timestamp', { last_blood_donation_date: '2021-05-01' }],
-    ['a timestamp as text', { name: { $timestamp: { seconds: 1, nanoseconds: 0 } } }],
-    ['a number', { pin_code: 800001 }],
-    ['a list', { name: ['Asha'] }],
-    ['an object', { name: { first: 'Asha' } }],
-    ['a text that is too long', { name: 'x'.repeat(MAX_TEXT_LENGTH + 1) }],
-    ['nanoseconds out of range', { timestamp: { $timestamp: { seconds: 1, nanoseconds: 1_000_000_000 } } }],
-    ['fractional seconds', { timestamp: { $timestamp: { seconds: 1.5, nanoseconds: 0 } } }],
-    ['a timestamp with an extra key', { timestamp: { $timestamp: { seconds: 1, nanoseconds: 0, zone: 'IST' } } }],
-  ])('refuses %s and stores nothing', async (_case, data) => {
+    ['its own number and user id', () => ({ phone_number: phoneNumber, uid })],
+    ['null for both', () => ({ phone_number: null, uid: null })],
+  ])('accepts a profile with %s, whole or merged', async (_case, identity) => {
+    const profile = ownProfile(identity());
+    expect((await writeDocument(server.url, 'PUT', uid, profile, token)).status).toBe(204);
+    expect((await writeDocument(server.url, 'PATCH', uid, identity(), token)).status).toBe(204);
+    expect(await stored()).toEqual([{ id: uid, data: profile }]);
+  });
+
+  // The rest of each body is a profile this caller may write (the test above), so a row is refused for
+  // its own key and rule or not at all.
+  it.each<[string, Record<string, unknown>, number, string, RegExp]>([
+    ['an unknown key', { blood_type: 'B+' }, 400, 'invalid-argument', /^Unknown key "blood_type"/],
+    ['an unknown key holding null', { blood_type: null }, 400, 'invalid-argument', /^Unknown key "blood_type"/],
+    ['an inherited name as key', { constructor: 'x' }, 400, 'invalid-argument', /^Unknown key "constructor"/],
+    ['"__proto__" as key', JSON.parse('{"__proto__": "x"}'), 400, 'invalid-argument', /"__proto__" is not allowed/],
+    ['a boolean as text', { city: true }, 400, 'invalid-argument', /^"city" must be a text/],
+    ['a text as boolean', { is_blood_donor: 'true' }, 400, 'invalid-argument', /^"is_blood_donor" must be a boolean/],
+    ['false for a flag as a text', { is_plasma_donor: 'false' }, 400, 'invalid-argument', /^"is_plasma_donor" must/],
+    [
+      'a text as timestamp',
+      { last_blood_donation_date: '2021-05-01' },
+      400,
+      'invalid-argument',
+      /^"last_blood_donation_date" must be a timestamp/,
+    ],
+    [
+      'a timestamp as text',
+      { name: { $timestamp: { seconds: 1, nanoseconds: 0 } } },
+      400,
+      'invalid-argument',
+      /^"name" must be a text/,
+    ],
+    ['a number', { pin_code: 800001 }, 400, 'invalid-argument', /^Field "pin_code": Not a document value/],
+    ['a list', { name: ['Asha'] }, 400, 'invalid-argument', /^Field "name": Not a document value/],
+    ['an object', { name: { first: 'Asha' } }, 400, 'invalid-argument', /^Field "name": Not a document value/],
+    [
+      'a text one longer than the bound',
+      { name: 'x'.repeat(MAX_TEXT_LENGTH + 1) },
+      400,
+      'invalid-argument',
+      new RegExp(`^"name" may be at most ${MAX_TEXT_LENGTH} characters`),
+    ],
+    [
+      'nanoseconds out of range',
+      { timestamp: { $timestamp: { seconds: 1, nanoseconds: 1_000_000_000 } } },
+      400,
+      'invalid-argument',
+      /^Field "timestamp": Not a valid timestamp/,
+    ],
+    [
+      'fractional seconds',
+      { timestamp: { $timestamp: { seconds: 1.5, nanoseconds: 0 } } },
+      400,
+      'invalid-argument',
+      /^Field "timestamp": Not a valid timestamp/,
+    ],
+    [
+      'a timestamp with an extra key',
+      { timestamp: { $timestamp: { seconds: 1, nanoseconds: 0, zone: 'IST' } } },
+      400,
+      'invalid-argument',
+      /^Field "timestamp": Not a document value/,
+    ],
+    ['another number', { phone_number: '+919999999999' }, 403, 'permission-denied', /^"phone_number" may only be/],
+    ['another user id', { uid: 'someone-else' }, 403, 'permission-denied', /^"uid" may only be your own/],
+  ])('refuses %s, naming the key and the rule, and stores nothing', async (_case, raw, status, code, message) => {
     for (const method of ['PUT', 'PATCH']) {
       const answer = await request(server.url, method, `${apiPaths.documents}/users/${uid}`, {
-        body: { data: { ...donorProfile(), ...data } },
+        body: { data: { ...encodeData(ownProfile()), ...raw } },
         token,
       });
-      expect([answer.status, errorCode(answer)]).toEqual([400, 'invalid-argument']);
+      expect([answer.status, errorCode(answer)]).toEqual([status, code]);
+      expect(errorMessage(answer)).toMatch(message);
     }
     expect(await stored()).toEqual([]);
   });
 
+  it('refuses the own number written without its country prefix', async () => {
+    const answer = await writeDocument(
+      server.url,
+      'PUT',
+      uid,
+      ownProfile({ phone_number: phoneNumber.slice(3) }),
+      token,
+    );
+    expect([answer.status, errorCode(answer)]).toEqual([403, 'permission-denied']);
+  });
+
   it('accepts texts at the length bound and null for any key', async () => {
-    const data = { ...donorProfile({ name: 'x'.repeat(MAX_TEXT_LENGTH) }), is_plasma_donor: null, timestamp: null };
+    const data = { ...ownProfile({ name: 'x'.repeat(MAX_TEXT_LENGTH) }), is_plasma_donor: null, timestamp: null };
     expect((await writeDocument(server.url, 'PUT', uid, data, token)).status).toBe(204);
   });
 });
 
 describe('bad input', () => {
   const documentPath = () => `${apiPaths.documents}/users/${uid}`;
+  const json = 'application/json';
 
-  it.each([
-    ['malformed JSON', 'PUT', () => documentPath(), '{"data": {', 'application/json', 400],
-    ['a JSON list', 'PUT', () => documentPath(), '[]', 'application/json', 400],
-    ['a JSON text', 'PATCH', () => documentPath(), '"data"', 'application/json', 400],
-    ['no data', 'PUT', () => documentPath(), '{}', 'application/json', 400],
-    ['data that is a list', 'PUT', () => documentPath(), '{"data": []}', 'application/json', 400],
-    ['an empty JSON body', 'PUT', () => documentPath(), '', 'application/json', 400],
-    ['another content type', 'PUT', () => documentPath(), 'data=1', 'application/x-www-form-urlencoded', 415],
-    ['a prototype-polluting body', 'PUT', () => documentPath(), '{"__proto__": {"x": 1}}', 'application/json', 400],
+  it.each<[string, string, () => string, string | undefined, string | undefined, number, string, RegExp]>([
+    ['malformed JSON', 'PUT', documentPath, '{"data": {', json, 400, 'invalid-argument', /not valid JSON/],
+    ['a JSON list', 'PUT', documentPath, '[]', json, 400, 'invalid-argument', /must be a JSON object/],
+    ['a JSON text', 'PATCH', documentPath, '"data"', json, 400, 'invalid-argument', /must be a JSON object/],
+    ['no data', 'PUT', documentPath, '{}', json, 400, 'invalid-argument', /data must be an object/],
+    [
+      'data that is a list',
+      'PUT',
+      documentPath,
+      '{"data": []}',
+      json,
+      400,
+      'invalid-argument',
+      /data must be an object/,
+    ],
+    ['an empty JSON body', 'PUT', documentPath, '', json, 400, 'invalid-argument', /empty/],
+    [
+      'another content type',
+      'PUT',
+      documentPath,
+      'data=1',
+      'application/x-www-form-urlencoded',
+      415,
+      'invalid-argument',
+      /"application\/json"/,
+    ],
+    [
+      'a "__proto__" key',
+      'PUT',
+      documentPath,
+      '{"__proto__": {"x": 1}}',
+      json,
+      400,
+      'invalid-argument',
+      /"__proto__" is not allowed/,
+    ],
+    [
+      'a "constructor.prototype" key',
+      'PUT',
+      documentPath,
+      '{"data": {"constructor": {"prototype": {"x": 1}}}}',
+      json,
+      400,
+      'invalid-argument',
+      /"constructor.prototype" is not allowed/,
+    ],
     [
       'an oversized body',
       'PUT',
-      () => documentPath(),
+      documentPath,
       JSON.stringify({ data: { name: 'x'.repeat(70_000) } }),
-      'application/json',
+      json,
       413,
+      'resource-exhausted',
+      /limit of 64 KB/,
     ],
     [
       'an oversized code request',
       'POST',
       () => apiPaths.verifications,
       `{"phoneNumber":"${'9'.repeat(70_000)}"}`,
-      'application/json',
+      json,
       413,
+      'resource-exhausted',
+      /limit of 64 KB/,
     ],
-    ['malformed JSON for a code', 'POST', () => apiPaths.verifications, '{phoneNumber', 'application/json', 400],
-    ['an unknown API route', 'GET', () => '/api/donors', undefined, undefined, 404],
-    ['an unknown method', 'DELETE', () => documentPath(), undefined, undefined, 404],
-    ['a document path without id', 'PUT', () => `${apiPaths.documents}/users`, '{"data":{}}', 'application/json', 404],
-    ['a POST to a page address', 'POST', () => '/wrapper', '{}', 'application/json', 404],
-  ])('answers %s with a clear error and stores nothing', async (_case, method, path, body, contentType, status) => {
-    const answer = await request(server.url, method, path(), { body, token, contentType });
-    expect(answer.status).toBe(status);
-    expect(answer.body).toEqual({ error: { code: expect.any(String), message: expect.any(String) } });
-    expect(await stored()).toEqual([]);
-    expect((await request(server.url, 'GET', apiPaths.session, { token })).status).toBe(200);
-  });
+    [
+      'malformed JSON for a code',
+      'POST',
+      () => apiPaths.verifications,
+      '{phoneNumber',
+      json,
+      400,
+      'invalid-argument',
+      /not valid JSON/,
+    ],
+    ['an unknown API route', 'GET', () => '/api/donors', undefined, undefined, 404, 'not-found', /no GET route/],
+    ['an unknown method', 'DELETE', documentPath, undefined, undefined, 404, 'not-found', /no DELETE route/],
+    [
+      'a document path without id',
+      'PUT',
+      () => `${apiPaths.documents}/users`,
+      '{"data":{}}',
+      json,
+      404,
+      'not-found',
+      /no PUT route/,
+    ],
+    ['a POST to a page address', 'POST', () => '/wrapper', '{}', json, 404, 'not-found', /no POST route/],
+  ])(
+    'answers %s with its own error and stores nothing',
+    async (_case, method, path, body, contentType, status, code, message) => {
+      const answer = await request(server.url, method, path(), { body, token, contentType });
+      expect([answer.status, errorCode(answer)]).toEqual([status, code]);
+      expect(errorMessage(answer)).toMatch(message);
+      expect(await stored()).toEqual([]);
+      expect((await request(server.url, 'GET', apiPaths.session, { token })).status).toBe(200);
+    },
+  );
 });

@@ -1,3 +1,6 @@
+import { isLoopbackAddress } from './loopback';
+import type { SendCode } from './phone_codes';
+
 export interface SentCode {
   readonly phoneNumber: string;
   readonly code: string;
@@ -6,16 +9,43 @@ export interface SentCode {
 
 const KEPT_MESSAGES = 1000;
 
-/** The development stand-in for an SMS gateway: the latest codes sent, oldest first. */
+/** The text of the SMS that carries a code. */
+export function codeText(code: string): string {
+  return `${code} is your verification code.`;
+}
+
+/** The development stand-in for an SMS gateway: the latest codes sent, oldest first, also written to the log. */
 export class Outbox {
   private readonly messages: SentCode[] = [];
 
-  add(message: SentCode): void {
-    this.messages.push(message);
+  constructor(
+    private readonly log: (line: string) => void,
+    private readonly now: () => number,
+  ) {}
+
+  readonly send: SendCode = async (phoneNumber, code) => {
+    this.messages.push({ phoneNumber, code, sentAt: new Date(this.now()).toISOString() });
     if (this.messages.length > KEPT_MESSAGES) this.messages.shift();
-  }
+    this.log(`SMS to ${phoneNumber}: ${codeText(code)}`);
+  };
 
   list(): readonly SentCode[] {
     return [...this.messages];
   }
+}
+
+/** Whether the outbox is on when no setting says: only on a loopback address with no proxy in front. */
+export function outboxByDefault(host: string, trustedProxies: readonly string[]): boolean {
+  return isLoopbackHost(host) && trustedProxies.length === 0;
+}
+
+/** The start-up warning for an outbox that others can reach, if it is one. */
+export function exposedOutboxWarning(host: string, trustedProxies: readonly string[]): string | undefined {
+  if (outboxByDefault(host, trustedProxies)) return undefined;
+  const where = isLoopbackHost(host) ? 'behind a proxy' : `on ${host}`;
+  return `Warning: SMS_OUTBOX is on while the server listens ${where}; codes are written to the log instead of being sent. Turn it off for a deployment.`;
+}
+
+function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || isLoopbackAddress(host);
 }

@@ -12,12 +12,25 @@ export interface CodeRequestLimits {
   readonly windowMinutes: number;
 }
 
+/** Delivers a code to a phone; fails with an ApiError when it could not. */
+export type SendCode = (phoneNumber: string, code: string) => Promise<void>;
+
+type SpentBy = 'use' | 'wrong-tries' | 'replacement';
+
+const spentMessages: Readonly<Record<SpentBy, string>> = {
+  use: 'This code has already been used. Please request a new one.',
+  'wrong-tries': `This code is used up after ${MAX_WRONG_TRIES} wrong tries. Please request a new one.`,
+  replacement: 'A newer code has been sent to this number; only the newest one can be used.',
+};
+
 interface Verification {
   readonly phoneNumber: string;
   readonly code: string;
   readonly expiresAt: number;
+  /** The order of the request, so a slow delivery cannot outlive a newer code. */
+  readonly requestNumber: number;
   wrongTries: number;
-  spent: boolean;
+  spentBy: SpentBy | undefined;
 }
 
 /** Issues one-time codes for phone numbers and checks them; each refusal carries its error code. */
@@ -25,10 +38,11 @@ export class PhoneCodes {
   private readonly verifications = new Map<string, Verification>();
   private readonly requestsByNumber: RateLimiter;
   private readonly requestsByAddress: RateLimiter;
+  private requests = 0;
 
   constructor(
     limits: CodeRequestLimits,
-    private readonly send: (phoneNumber: string, code: string) => void,
+    private readonly send: SendCode,
     private readonly now: () => number,
   ) {
     const windowMs = limits.windowMinutes * 60 * 1000;
@@ -36,27 +50,39 @@ export class PhoneCodes {
     this.requestsByAddress = new RateLimiter(limits.perAddress, windowMs, now);
   }
 
-  /** Sends a new code to `phoneNumber` and answers the verification id that it belongs to. */
-  request(phoneNumber: unknown, clientAddress: string): string {
+  /**
+   * Sends a new code to `phoneNumber` and answers the verification id that it belongs to; every earlier
+   * code of the number ends, so asking again does not add wrong tries. A failed delivery keeps nothing.
+   */
+  async request(phoneNumber: unknown, clientKey: string): Promise<string> {
     if (typeof phoneNumber !== 'string' || !PHONE_NUMBER.test(phoneNumber)) {
       throw new ApiError('invalid-phone-number', 'The phone number must be "+91" followed by ten digits.');
     }
-    if (!this.requestsByAddress.allows(clientAddress) || !this.requestsByNumber.allows(phoneNumber)) {
+    if (!this.requestsByAddress.allows(clientKey) || !this.requestsByNumber.allows(phoneNumber)) {
       throw new ApiError('too-many-requests', 'Too many codes were requested. Please try again later.');
     }
-    this.requestsByAddress.record(clientAddress);
+    this.requestsByAddress.record(clientKey);
     this.requestsByNumber.record(phoneNumber);
     this.forgetOld();
-    const verificationId = randomBytes(16).toString('base64url');
+    const requestNumber = ++this.requests;
     const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
-    this.verifications.set(verificationId, {
+    await this.send(phoneNumber, code);
+
+    const verification: Verification = {
       phoneNumber,
       code,
       expiresAt: this.now() + CODE_LIFETIME_MS,
+      requestNumber,
       wrongTries: 0,
-      spent: false,
-    });
-    this.send(phoneNumber, code);
+      spentBy: undefined,
+    };
+    for (const other of this.verifications.values()) {
+      if (other.phoneNumber !== phoneNumber) continue;
+      if (other.requestNumber > requestNumber) verification.spentBy = 'replacement';
+      else other.spentBy ??= 'replacement';
+    }
+    const verificationId = randomBytes(16).toString('base64url');
+    this.verifications.set(verificationId, verification);
     return verificationId;
   }
 
@@ -64,18 +90,22 @@ export class PhoneCodes {
   confirm(verificationId: string, code: string): string {
     const verification = this.verifications.get(verificationId);
     if (!verification) throw new ApiError('invalid-verification-id', 'This verification is not known.');
-    if (verification.spent) {
-      throw new ApiError('session-expired', 'This code can no longer be used. Please request a new one.');
-    }
+    if (verification.spentBy) throw new ApiError('session-expired', spentMessages[verification.spentBy]);
     if (this.now() >= verification.expiresAt) {
       throw new ApiError('code-expired', 'The code has expired. Please request a new one.');
     }
     if (!sameCode(verification.code, code)) {
       verification.wrongTries++;
-      verification.spent = verification.wrongTries >= MAX_WRONG_TRIES;
-      throw new ApiError('invalid-verification-code', 'The code is not the one that was sent.');
+      if (verification.wrongTries < MAX_WRONG_TRIES) {
+        throw new ApiError('invalid-verification-code', 'The code is not the one that was sent.');
+      }
+      verification.spentBy = 'wrong-tries';
+      throw new ApiError(
+        'invalid-verification-code',
+        `The code is not the one that was sent. That was the last of ${MAX_WRONG_TRIES} tries: this code is used up, please request a new one.`,
+      );
     }
-    verification.spent = true;
+    verification.spentBy = 'use';
     return verification.phoneNumber;
   }
 

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SignedInUser } from '../src/platform/local/wire';
 import { ApiError } from './api_error';
 import type { Sessions } from './sessions';
@@ -30,4 +30,46 @@ export function textField(body: Record<string, unknown>, name: string, maxLength
     throw new ApiError('invalid-argument', `"${name}" must be a text of 1 to ${maxLength} characters.`);
   }
   return value;
+}
+
+/** Reads JSON bodies with our own parser, so each refusal says what is wrong with the body. */
+export function registerJsonBodies(app: FastifyInstance): void {
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    try {
+      done(null, parseJsonBody(body as string));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
+}
+
+/** Parses a body, refusing keys that could reach an object's prototype once the body is copied around. */
+export function parseJsonBody(text: string): unknown {
+  if (text.trim() === '') throw new ApiError('invalid-argument', 'The request body is empty; JSON was expected.');
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new ApiError('invalid-argument', 'The request body is not valid JSON.');
+  }
+  // Walked with a list rather than by recursion, so deep nesting cannot exhaust the stack.
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (typeof item !== 'object' || item === null) continue;
+    if (Object.hasOwn(item, '__proto__')) throw prototypeKeyRefusal('__proto__');
+    const ownConstructor: unknown = Object.hasOwn(item, 'constructor')
+      ? (item as Record<string, unknown>).constructor
+      : undefined;
+    if (typeof ownConstructor === 'object' && ownConstructor !== null && Object.hasOwn(ownConstructor, 'prototype')) {
+      throw prototypeKeyRefusal('constructor.prototype');
+    }
+    for (const child of Object.values(item)) pending.push(child);
+  }
+  return value;
+}
+
+function prototypeKeyRefusal(key: string): ApiError {
+  return new ApiError('invalid-argument', `The key "${key}" is not allowed in a request body.`);
 }

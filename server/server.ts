@@ -4,7 +4,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError } from 'fastify';
 import type { ErrorBody } from '../src/platform/local/wire';
 import { Accounts } from './accounts';
-import { ApiError } from './api_error';
+import { refusalOf } from './api_error';
 import { registerAppShell } from './app_shell';
 import { registerAuthRoutes } from './auth_routes';
 import { openDatabase } from './database';
@@ -12,10 +12,12 @@ import { registerDocumentRoutes } from './document_routes';
 import { DocumentTable } from './document_table';
 import { LiveQueries } from './live_queries';
 import { registerLiveRoutes } from './live_routes';
-import { Outbox } from './outbox';
+import { exposedOutboxWarning, Outbox, outboxByDefault } from './outbox';
 import { type CodeRequestLimits, PhoneCodes } from './phone_codes';
+import { registerJsonBodies } from './request_parts';
 import { loadOrCreateSecretKey } from './secret_key';
 import { Sessions } from './sessions';
+import { type SmsGatewaySettings, smsGateway } from './sms_gateway';
 
 /** Bound on request bodies and socket messages; a profile is well under 4 KB. */
 export const MAX_MESSAGE_BYTES = 64 * 1024;
@@ -23,6 +25,7 @@ export const MAX_MESSAGE_BYTES = 64 * 1024;
 const CLOSE_GRACE_MS = 1000;
 
 export const defaultCodeLimits: CodeRequestLimits = { perNumber: 5, perAddress: 100, windowMinutes: 60 };
+export const DEFAULT_SESSION_IDLE_DAYS = 60;
 
 export interface ServerOptions {
   readonly port: number;
@@ -31,6 +34,14 @@ export interface ServerOptions {
   /** The production build of the app; defaults to dist/ of this checkout. */
   readonly appDir?: string;
   readonly codeLimits?: CodeRequestLimits;
+  /** Codes go to the log and GET /dev/sms instead of a gateway; see `outboxByDefault` for the default. */
+  readonly smsOutbox?: boolean;
+  /** Where codes go while the outbox is off. */
+  readonly smsGateway?: SmsGatewaySettings;
+  /** Addresses (or subnets) of reverse proxies whose forwarded client address is believed; none by default. */
+  readonly trustedProxies?: readonly string[];
+  /** Days a session may go unused before it ends. */
+  readonly sessionIdleDays?: number;
   /** Where the "SMS" lines and server faults go; standard output by default. */
   readonly log?: (line: string) => void;
   readonly now?: () => number;
@@ -44,19 +55,21 @@ export interface RunningServer {
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.log(line));
   const now = options.now ?? Date.now;
+  const trustedProxies = options.trustedProxies ?? [];
+  const outbox =
+    (options.smsOutbox ?? outboxByDefault(options.host, trustedProxies)) ? new Outbox(log, now) : undefined;
+  const sendCode = outbox?.send ?? (options.smsGateway && smsGateway(options.smsGateway, log));
+  if (!sendCode) throw new Error('Codes cannot be sent: name an SMS gateway or turn the outbox on.');
   const db = openDatabase(options.dataDir);
-  const sessions = new Sessions(db, loadOrCreateSecretKey(options.dataDir));
-  const accounts = new Accounts(db);
-  const documents = new DocumentTable(db);
-  const outbox = new Outbox();
-  const codes = new PhoneCodes(
-    options.codeLimits ?? defaultCodeLimits,
-    (phoneNumber, code) => {
-      outbox.add({ phoneNumber, code, sentAt: new Date(now()).toISOString() });
-      log(`SMS to ${phoneNumber}: ${code} is your verification code.`);
-    },
+  const sessions = new Sessions(
+    db,
+    loadOrCreateSecretKey(options.dataDir),
+    options.sessionIdleDays ?? DEFAULT_SESSION_IDLE_DAYS,
     now,
   );
+  const accounts = new Accounts(db);
+  const documents = new DocumentTable(db);
+  const codes = new PhoneCodes(options.codeLimits ?? defaultCodeLimits, sendCode, now);
   const live = new LiveQueries({
     list: (collection) => documents.list(collection),
     userOf: (token) => sessions.userOf(token),
@@ -65,11 +78,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   documents.onChange((collection) => live.collectionChanged(collection));
 
-  const app = Fastify({ bodyLimit: MAX_MESSAGE_BYTES, logger: false });
+  const app = Fastify({
+    bodyLimit: MAX_MESSAGE_BYTES,
+    logger: false,
+    trustProxy: trustedProxies.length > 0 ? [...trustedProxies] : false,
+  });
+  registerJsonBodies(app);
   app.setErrorHandler((error: FastifyError, _request, reply) => {
-    if (error instanceof ApiError) return reply.code(error.status).send(errorBody(error.code, error.message));
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) return reply.code(status).send(errorBody('invalid-argument', error.message));
+    const refusal = refusalOf(error, MAX_MESSAGE_BYTES);
+    if (refusal) return reply.code(refusal.status).send(errorBody(refusal.code, refusal.message));
     log(`Request failed: ${error.stack ?? error.message}`);
     return reply.code(500).send(errorBody('internal', 'Something went wrong on the server.'));
   });
@@ -95,6 +112,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   } catch (error) {
     db.close();
     throw error;
+  }
+  if (outbox) {
+    const warning = exposedOutboxWarning(options.host, trustedProxies);
+    if (warning) log(warning);
   }
   const { port } = app.server.address() as AddressInfo;
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;

@@ -2,18 +2,23 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { exposedOutboxWarning } from './outbox';
 import { defaultCodeLimits } from './server';
 import { readSettings } from './settings';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+const gatewayUrl = 'https://sms.example.org/send';
 
 describe('readSettings', () => {
-  it('defaults to 127.0.0.1:8080 with data/ of the checkout', () => {
-    expect(readSettings({})).toEqual({
+  it('defaults to 127.0.0.1:8080 with data/ of the checkout and the outbox on', () => {
+    expect(readSettings({})).toMatchObject({
       port: 8080,
       host: '127.0.0.1',
       dataDir: join(repoRoot, 'data'),
       codeLimits: defaultCodeLimits,
+      smsOutbox: true,
+      trustedProxies: [],
+      sessionIdleDays: 60,
     });
   });
 
@@ -25,13 +30,45 @@ describe('readSettings', () => {
       CODE_REQUESTS_PER_NUMBER: '3',
       CODE_REQUESTS_PER_ADDRESS: '50',
       CODE_REQUEST_WINDOW_MINUTES: '30',
+      SMS_OUTBOX: 'off',
+      SMS_GATEWAY_URL: gatewayUrl,
+      SMS_GATEWAY_SECRET_HEADER: 'X-Api-Key',
+      SMS_GATEWAY_SECRET: 'k3y with spaces',
+      TRUST_PROXY: '10.0.0.2, 192.168.0.0/16,loopback',
+      SESSION_IDLE_DAYS: '30',
     });
-    expect(settings).toEqual({
+    expect(settings).toMatchObject({
       port: 0,
       host: '0.0.0.0',
       dataDir: '/var/lib/donors',
       codeLimits: { perNumber: 3, perAddress: 50, windowMinutes: 30 },
+      smsOutbox: false,
+      smsGateway: { url: gatewayUrl, secretHeader: { name: 'X-Api-Key', value: 'k3y with spaces' } },
+      trustedProxies: ['10.0.0.2', '192.168.0.0/16', 'loopback'],
+      sessionIdleDays: 30,
     });
+  });
+
+  it('sends the secret as Authorization unless another header is named', () => {
+    const settings = readSettings({ SMS_GATEWAY_URL: gatewayUrl, SMS_GATEWAY_SECRET: 'Bearer k3y' });
+    expect(settings.smsGateway).toEqual({
+      url: gatewayUrl,
+      secretHeader: { name: 'Authorization', value: 'Bearer k3y' },
+    });
+  });
+
+  // Behind a proxy on the same machine every request comes from loopback, so a proxy turns the outbox off too.
+  it.each<[string, Record<string, string>, boolean]>([
+    ['on 127.0.0.1', {}, true],
+    ['on ::1', { HOST: '::1' }, true],
+    ['on localhost', { HOST: 'localhost' }, true],
+    ['on 0.0.0.0', { HOST: '0.0.0.0', SMS_GATEWAY_URL: gatewayUrl }, false],
+    ['on a network address', { HOST: '192.168.1.5', SMS_GATEWAY_URL: gatewayUrl }, false],
+    ['behind a trusted proxy', { TRUST_PROXY: 'loopback', SMS_GATEWAY_URL: gatewayUrl }, false],
+    ['on 0.0.0.0 when enabled', { HOST: '0.0.0.0', SMS_OUTBOX: 'on' }, true],
+    ['on 127.0.0.1 when disabled', { SMS_OUTBOX: 'off', SMS_GATEWAY_URL: gatewayUrl }, false],
+  ])('has the outbox %s: %s', (_case, env, on) => {
+    expect(readSettings(env).smsOutbox).toBe(on);
   });
 
   it.each([
@@ -47,7 +84,55 @@ describe('readSettings', () => {
     ['CODE_REQUESTS_PER_NUMBER', '0'],
     ['CODE_REQUESTS_PER_ADDRESS', 'many'],
     ['CODE_REQUEST_WINDOW_MINUTES', '1e3'],
+    ['SMS_OUTBOX', 'yes please'],
+    ['SMS_GATEWAY_URL', 'ftp://sms.example.org'],
+    ['SMS_GATEWAY_URL', 'not an address'],
+    ['TRUST_PROXY', 'on'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '10.0.0.1,'],
+    ['SESSION_IDLE_DAYS', '0'],
   ])('refuses %s=%j with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^${name} `));
+  });
+
+  it.each<[string, Record<string, string>, RegExp]>([
+    ['the outbox off with no gateway', { HOST: '0.0.0.0' }, /^SMS_GATEWAY_URL must name the SMS gateway/],
+    [
+      'a secret header with no secret',
+      { SMS_GATEWAY_URL: gatewayUrl, SMS_GATEWAY_SECRET_HEADER: 'X-Key' },
+      /needs SMS_GATEWAY_SECRET/,
+    ],
+    ['a secret with no gateway', { SMS_GATEWAY_SECRET: 'k3y' }, /need SMS_GATEWAY_URL/],
+    [
+      'a header name with a space',
+      { SMS_GATEWAY_URL: gatewayUrl, SMS_GATEWAY_SECRET_HEADER: 'X Key', SMS_GATEWAY_SECRET: 'k' },
+      /^SMS_GATEWAY_SECRET_HEADER /,
+    ],
+  ])('refuses %s', (_case, env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it.each([
+    ['a secret over two lines', 'k3y\nX-Other: 1'],
+    ['a secret with a control character', 'k3y\u0000'],
+  ])('refuses %s without echoing it', (_case, secret) => {
+    expect(() => readSettings({ SMS_GATEWAY_URL: gatewayUrl, SMS_GATEWAY_SECRET: secret })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('k3y') }),
+    );
+    expect(() => readSettings({ SMS_GATEWAY_URL: gatewayUrl, SMS_GATEWAY_SECRET: secret })).toThrow(
+      /^SMS_GATEWAY_SECRET /,
+    );
+  });
+});
+
+describe('the start-up warning for the outbox', () => {
+  it.each<[string, string[], RegExp | undefined]>([
+    ['127.0.0.1', [], undefined],
+    ['0.0.0.0', [], /listens on 0\.0\.0\.0/],
+    ['127.0.0.1', ['loopback'], /behind a proxy/],
+  ])('for the outbox on %s behind %j: %s', (host, proxies, warning) => {
+    const text = exposedOutboxWarning(host, proxies);
+    if (warning) expect(text).toMatch(warning);
+    else expect(text).toBeUndefined();
   });
 });

@@ -1,7 +1,9 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultCodeLimits, type ServerOptions } from './server';
+import { outboxByDefault } from './outbox';
+import { DEFAULT_SESSION_IDLE_DAYS, defaultCodeLimits, type ServerOptions } from './server';
+import type { SmsGatewaySettings } from './sms_gateway';
 
 /** A setting that is malformed; the message names it. */
 export class SettingsError extends Error {
@@ -15,7 +17,8 @@ const HOST_NAME = /^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z
 
 /**
  * The server's settings from the environment: PORT, HOST, DATA_DIR and the code-request limits
- * CODE_REQUESTS_PER_NUMBER, CODE_REQUESTS_PER_ADDRESS (each within CODE_REQUEST_WINDOW_MINUTES).
+ * CODE_REQUESTS_PER_NUMBER, CODE_REQUESTS_PER_ADDRESS (each within CODE_REQUEST_WINDOW_MINUTES); where codes go,
+ * SMS_OUTBOX or SMS_GATEWAY_URL (with SMS_GATEWAY_SECRET_HEADER, SMS_GATEWAY_SECRET); TRUST_PROXY; SESSION_IDLE_DAYS.
  */
 export function readSettings(env: Readonly<Record<string, string | undefined>>): ServerOptions {
   const host = env.HOST ?? '127.0.0.1';
@@ -23,6 +26,14 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
     throw new SettingsError(`HOST must be an IP address or a host name, not "${host}".`);
   const dataDir = env.DATA_DIR ?? fileURLToPath(new URL('../data', import.meta.url));
   if (dataDir.trim() === '') throw new SettingsError('DATA_DIR must name a directory.');
+  const trustedProxies = proxyList(env);
+  const smsOutbox = onOrOff(env, 'SMS_OUTBOX', outboxByDefault(host, trustedProxies));
+  const smsGateway = gateway(env);
+  if (!smsOutbox && !smsGateway) {
+    throw new SettingsError(
+      'SMS_GATEWAY_URL must name the SMS gateway while the outbox is off (SMS_OUTBOX is off unless HOST is a loopback address and TRUST_PROXY is off).',
+    );
+  }
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host,
@@ -32,6 +43,10 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
       perAddress: integer(env, 'CODE_REQUESTS_PER_ADDRESS', defaultCodeLimits.perAddress, 1, 1_000_000),
       windowMinutes: integer(env, 'CODE_REQUEST_WINDOW_MINUTES', defaultCodeLimits.windowMinutes, 1, 7 * 24 * 60),
     },
+    smsOutbox,
+    ...(smsGateway ? { smsGateway } : {}),
+    trustedProxies,
+    sessionIdleDays: integer(env, 'SESSION_IDLE_DAYS', DEFAULT_SESSION_IDLE_DAYS, 1, 3650),
   };
 }
 
@@ -49,4 +64,65 @@ function integer(
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${text}".`);
   }
   return value;
+}
+
+function onOrOff(env: Readonly<Record<string, string | undefined>>, name: string, fallback: boolean): boolean {
+  const text = env[name]?.trim().toLowerCase();
+  if (text === undefined) return fallback;
+  if (['on', 'true', '1'].includes(text)) return true;
+  if (['off', 'false', '0'].includes(text)) return false;
+  throw new SettingsError(`${name} must be on or off, not "${env[name]}".`);
+}
+
+// The names are those the proxy-address matcher knows; "off" trusts no proxy.
+const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** TRUST_PROXY: "off", or the proxies' addresses, subnets or ranges, comma-separated. */
+function proxyList(env: Readonly<Record<string, string | undefined>>): string[] {
+  const text = env.TRUST_PROXY?.trim();
+  if (text === undefined || text.toLowerCase() === 'off') return [];
+  const entries = text.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    if (!PROXY_RANGES.includes(entry) && !isAddressOrSubnet(entry)) {
+      throw new SettingsError(
+        `TRUST_PROXY must be off or a comma-separated list of the proxies' addresses or subnets (or ${PROXY_RANGES.join(', ')}), not "${env.TRUST_PROXY}".`,
+      );
+    }
+  }
+  return entries;
+}
+
+function isAddressOrSubnet(text: string): boolean {
+  const [address = '', prefix, ...rest] = text.split('/');
+  const version = isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128);
+}
+
+const HEADER_NAME = /^[A-Za-z0-9!#$%&'*+.^_`|~-]+$/;
+const SINGLE_LINE = /^[\x20-\x7e\t]+$/;
+
+/** The gateway settings; their values are not echoed in messages, since the address may hold a key. */
+function gateway(env: Readonly<Record<string, string | undefined>>): SmsGatewaySettings | undefined {
+  const { SMS_GATEWAY_URL: url, SMS_GATEWAY_SECRET: secret, SMS_GATEWAY_SECRET_HEADER: headerName } = env;
+  if (url === undefined) {
+    if (secret !== undefined || headerName !== undefined) {
+      throw new SettingsError('SMS_GATEWAY_SECRET and SMS_GATEWAY_SECRET_HEADER need SMS_GATEWAY_URL.');
+    }
+    return undefined;
+  }
+  if (!URL.canParse(url) || !['http:', 'https:'].includes(new URL(url).protocol)) {
+    throw new SettingsError('SMS_GATEWAY_URL must be an http:// or https:// address.');
+  }
+  if (headerName !== undefined && !HEADER_NAME.test(headerName)) {
+    throw new SettingsError(`SMS_GATEWAY_SECRET_HEADER must be a header name, not "${headerName}".`);
+  }
+  if (secret === undefined) {
+    if (headerName !== undefined) throw new SettingsError('SMS_GATEWAY_SECRET_HEADER needs SMS_GATEWAY_SECRET.');
+    return { url };
+  }
+  if (!SINGLE_LINE.test(secret))
+    throw new SettingsError('SMS_GATEWAY_SECRET must be one line of printable characters.');
+  return { url, secretHeader: { name: headerName ?? 'Authorization', value: secret } };
 }

@@ -75,9 +75,9 @@ export function request(
   baseUrl: string,
   method: string,
   path: string,
-  options: { body?: unknown; token?: string; contentType?: string } = {},
+  options: { body?: unknown; token?: string; contentType?: string; headers?: Record<string, string> } = {},
 ): Promise<ApiAnswer> {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...options.headers };
   if (options.body !== undefined) headers['content-type'] = options.contentType ?? 'application/json';
   if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
   const body = typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
@@ -102,6 +102,11 @@ export function request(
 /** The error code of a refused request. */
 export function errorCode(answer: ApiAnswer): string | undefined {
   return (answer.body as { error?: { code?: string } }).error?.code;
+}
+
+/** The error message of a refused request. */
+export function errorMessage(answer: ApiAnswer): string | undefined {
+  return (answer.body as { error?: { message?: string } }).error?.message;
 }
 
 let numbersUsed = 0;
@@ -157,7 +162,6 @@ export function mayDay(day: number): Timestamp {
 export function donorProfile(overrides: DocumentData = {}): DocumentData {
   return {
     name: 'Asha Verma',
-    phone_number: '9876543210',
     state: 'Bihar',
     city: 'Patna',
     pin_code: '800001',

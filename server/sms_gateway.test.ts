@@ -1,0 +1,123 @@
+// @vitest-environment node
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { apiPaths } from '../src/platform/local/wire';
+import { errorCode, errorMessage, freshPhoneNumber, request, startTestServer, type TestServer } from './testing';
+
+const SECRET = 'gateway-secret-7f3a';
+const TIMEOUT_MS = 300;
+
+interface Delivery {
+  readonly headers: IncomingHttpHeaders;
+  readonly body: { phoneNumber: string; text: string };
+}
+
+/** A stand-in SMS gateway on loopback that answers each delivery as `answer` says, or not at all. */
+async function startGateway(
+  answer: () => number | 'hang',
+): Promise<{ url: string; deliveries: Delivery[]; server: Server }> {
+  const deliveries: Delivery[] = [];
+  const server = createServer((incoming, reply) => {
+    const chunks: Buffer[] = [];
+    incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+    incoming.on('end', () => {
+      deliveries.push({ headers: incoming.headers, body: JSON.parse(Buffer.concat(chunks).toString()) });
+      const status = answer();
+      if (status !== 'hang') reply.writeHead(status).end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/send`, deliveries, server };
+}
+
+let app: TestServer;
+let gateway: Server | undefined;
+
+afterEach(async () => {
+  await app?.stop();
+  gateway?.closeAllConnections();
+  await new Promise((resolve) => (gateway ? gateway.close(resolve) : resolve(undefined)));
+  gateway = undefined;
+});
+
+async function startWith(answer: () => number | 'hang') {
+  const fake = await startGateway(answer);
+  gateway = fake.server;
+  app = await startTestServer({
+    smsOutbox: false,
+    smsGateway: { url: fake.url, secretHeader: { name: 'x-api-key', value: SECRET }, timeoutMs: TIMEOUT_MS },
+  });
+  return fake.deliveries;
+}
+
+function askForCode(phoneNumber: string) {
+  return request(app.url, 'POST', apiPaths.verifications, { body: { phoneNumber } });
+}
+
+function codesIn(deliveries: readonly Delivery[]): string[] {
+  return deliveries.map((delivery) => /\d{6}/.exec(delivery.body.text)?.[0] ?? '');
+}
+
+describe('codes through an SMS gateway', () => {
+  it('POSTs the number and the text with the secret header, and the code signs in', async () => {
+    const deliveries = await startWith(() => 200);
+    const phoneNumber = freshPhoneNumber();
+    const answer = await askForCode(phoneNumber);
+    expect(answer.status).toBe(200);
+
+    expect(deliveries).toEqual([
+      {
+        headers: expect.objectContaining({ 'x-api-key': SECRET, 'content-type': 'application/json' }),
+        body: { phoneNumber, text: expect.stringMatching(/^\d{6} is your verification code\.$/) },
+      },
+    ]);
+    const [code] = codesIn(deliveries);
+    const { verificationId } = answer.body as { verificationId: string };
+    const signIn = await request(app.url, 'POST', apiPaths.sessions, { body: { verificationId, code } });
+    expect(signIn.status).toBe(200);
+  });
+
+  // The first code is delivered; the second request fails, so it stores nothing and ends nothing.
+  it.each<[string, number | 'hang', RegExp]>([
+    ['a refusal by the gateway', 500, /answered 500/],
+    ['a gateway that does not answer in time', 'hang', /did not answer within 0.3 s/],
+  ])('answers %s as unavailable, keeping the code sent before', async (_case, failure, logged) => {
+    let answers = 0;
+    const deliveries = await startWith(() => (answers++ === 0 ? 200 : failure));
+    const phoneNumber = freshPhoneNumber();
+    const first = await askForCode(phoneNumber);
+
+    const failed = await askForCode(phoneNumber);
+    expect([failed.status, errorCode(failed), errorMessage(failed)]).toEqual([
+      503,
+      'unavailable',
+      'The code could not be sent. Please try again later.',
+    ]);
+    expect(app.logLines).toContainEqual(expect.stringMatching(logged));
+
+    const [code] = codesIn(deliveries);
+    const { verificationId } = first.body as { verificationId: string };
+    expect((await request(app.url, 'POST', apiPaths.sessions, { body: { verificationId, code } })).status).toBe(200);
+  });
+
+  it('answers an unreachable gateway as unavailable', async () => {
+    const closed = await startGateway(() => 200);
+    await new Promise((resolve) => closed.server.close(resolve));
+    app = await startTestServer({ smsOutbox: false, smsGateway: { url: closed.url } });
+    const answer = await askForCode(freshPhoneNumber());
+    expect([answer.status, errorCode(answer)]).toEqual([503, 'unavailable']);
+    expect(app.logLines).toContainEqual(expect.stringMatching(/could not be reached \(ECONNREFUSED\)/));
+  });
+
+  it('never writes a code or the secret to the log, and keeps no outbox', async () => {
+    let answers = 0;
+    const deliveries = await startWith(() => [200, 500, 'hang' as const][answers++ % 3] ?? 200);
+    for (let i = 0; i < 3; i++) await askForCode(freshPhoneNumber());
+    expect(deliveries).toHaveLength(3);
+    const log = app.logLines.join('\n');
+    for (const code of codesIn(deliveries)) expect(log).not.toContain(code);
+    expect(log).not.toContain(SECRET);
+    expect((await request(app.url, 'GET', apiPaths.outbox)).status).toBe(404);
+  });
+});
