@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { stateCities } from '../constants/tables';
 import { logger } from '../global';
 import { UserProfile } from '../models/user_model';
 import { dayTimestamp, donorProfile, type ProfileFields } from '../models/user_model.factories';
 import { UserProfileProvider } from './user_profile_provider';
+
+const citiesOf = (state: string) => stateCities.get(state) ?? [];
 
 let provider: UserProfileProvider;
 let warn: ReturnType<typeof vi.spyOn>;
@@ -27,7 +30,7 @@ describe('updates', () => {
     ['updateName', (p) => p.updateName(' Ravi Kumar '), { name: ' Ravi Kumar ' }],
     ['updatePhoneNumber', (p) => p.updatePhoneNumber('9876543210'), { phone_number: '+919876543210' }],
     ['updatePinCode', (p) => p.updatePinCode('431001'), { pin_code: '431001' }],
-    ['updateStateName', (p) => p.updateStateName('Bihar'), { state: 'Bihar' }],
+    ['updateStateName', (p) => p.updateStateName('Bihar', citiesOf('Bihar')), { state: 'Bihar' }],
     ['updateCityName', (p) => p.updateCityName('Patna'), { city: 'Patna' }],
     ['updateBloodGroup', (p) => p.updateBloodGroup('AB-'), { blood_group: 'AB-' }],
     ['updateCollegeName', (p) => p.updateCollegeName('Alumni'), { tresk_affiliation: 'Alumni' }],
@@ -69,7 +72,7 @@ describe('updates', () => {
     holding({ state: 'Bihar', city });
     const listener = vi.fn();
     provider.addListener(listener);
-    provider.updateStateName(state);
+    provider.updateStateName(state, citiesOf(state));
     expect(provider.userProfile.state).toBe(state);
     expect(provider.userProfile.city).toBe(kept);
     expect(listener).toHaveBeenCalledOnce();

@@ -1,5 +1,4 @@
 import type { ProfileKey } from '../constants/document_keys';
-import { cityKeptForState } from '../constants/tables';
 import { logger } from '../global';
 import { UserProfile } from '../models/user_model';
 import { ChangeNotifier } from '../platform/change_notifier';
@@ -33,9 +32,13 @@ export class UserProfileProvider extends ChangeNotifier {
     this.update('pin_code', pinCode);
   }
 
-  /** A city stays chosen only when the new state lists a city of that name. */
-  updateStateName(state: string): void {
-    this.profile.city = cityKeptForState(state, this.profile.city);
+  /**
+   * A city stays chosen only when `cities`, the new state's list, holds a city of that name. The caller passes
+   * the list so that the first screen need not carry the tables this holder is made with.
+   */
+  updateStateName(state: string, cities: readonly string[]): void {
+    const { city } = this.profile;
+    if (city !== undefined && !cities.includes(city)) this.profile.city = undefined;
     this.update('state', state);
   }
 

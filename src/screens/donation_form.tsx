@@ -93,7 +93,9 @@ export function DonationForm({ kind }: { kind: DonationKind }): ReactNode {
     );
 
   const _showSelectStateDialog = () =>
-    showChoices('Select your state name', [...stateCities.keys()], (state) => provider.updateStateName(state));
+    showChoices('Select your state name', [...stateCities.keys()], (state) =>
+      provider.updateStateName(state, stateCities.get(state) ?? []),
+    );
 
   const _showSelectCityDialog = (state: string) =>
     showChoices('Select your city name', stateCities.get(state) ?? [], (city) => provider.updateCityName(city));
