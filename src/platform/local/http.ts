@@ -15,25 +15,38 @@ export class ApiFailure extends Error implements WireError {
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
+/** How long a call may take, answer included, before it fails as "unavailable". */
+export const CALL_TIME_LIMIT_MS = 15_000;
+
 /** JSON requests to the local server, with the session token when there is one. */
 export class ApiClient {
-  constructor(private readonly baseUrl: string) {}
+  constructor(
+    private readonly baseUrl: string,
+    private readonly timeLimitMs = CALL_TIME_LIMIT_MS,
+  ) {}
 
   async call(method: HttpMethod, path: string, options: { body?: unknown; token?: string } = {}): Promise<unknown> {
     const headers: Record<string, string> = {};
     if (options.body !== undefined) headers['content-type'] = 'application/json';
     if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+    const signal = AbortSignal.timeout(this.timeLimitMs);
     let response: Response;
+    let text: string;
     try {
       response = await fetch(new URL(path, this.baseUrl), {
         method,
         headers,
         body: options.body === undefined ? undefined : JSON.stringify(options.body),
+        signal,
       });
+      text = await response.text();
     } catch {
-      throw new ApiFailure('unavailable', 'The server cannot be reached.', 0);
+      throw new ApiFailure(
+        'unavailable',
+        signal.aborted ? 'The server did not answer in time.' : 'The server cannot be reached.',
+        0,
+      );
     }
-    const text = await response.text().catch(() => '');
     if (!response.ok) throw failureOf(response.status, text);
     return text === '' ? undefined : parseJson(text, response.status);
   }
