@@ -1,5 +1,11 @@
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
+import type { Plugin, ResolvedConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { firebaseHostingHeaders, inlineStyleHashes } from './server/security_headers';
 
 // Vitest's failure report calls Map.groupBy, which Node 20 lacks.
 if (!('groupBy' in Map)) {
@@ -16,8 +22,91 @@ if (!('groupBy' in Map)) {
   });
 }
 
+const COMPRESSIBLE = /\.(html|js|css|svg|json|webmanifest|txt)$/;
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/** Writes a brotli and a gzip copy beside each text file of the build, where it is smaller, for the server to send. */
+function precompress(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved: (resolved) => {
+      config = resolved;
+    },
+    // After the service worker is written, so that it is compressed too.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const path of filesUnder(config.build.outDir).filter((file) => COMPRESSIBLE.test(file))) {
+          const content = readFileSync(path);
+          const copies = {
+            br: brotliCompressSync(content, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+            gz: gzipSync(content, { level: 9 }),
+          };
+          for (const [extension, copy] of Object.entries(copies)) {
+            if (copy.length < content.length) writeFileSync(`${path}.${extension}`, copy);
+          }
+        }
+      },
+    },
+  };
+}
+
+/**
+ * Firebase Hosting sends fixed headers from firebase.json, so its policy must allow the page's inline styles
+ * as this build writes them: the build stops when firebase.json has fallen behind.
+ */
+function checkFirebaseHeaders(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'check-firebase-headers',
+    apply: 'build',
+    configResolved: (resolved) => {
+      config = resolved;
+    },
+    closeBundle() {
+      const page = readFileSync(join(config.build.outDir, 'index.html'), 'utf8');
+      const hosting = JSON.parse(readFileSync(join(config.root, 'firebase.json'), 'utf8')).hosting;
+      const rule = hosting.headers?.find((candidate: { source: string }) => candidate.source === '**');
+      const wanted = firebaseHostingHeaders(inlineStyleHashes(page));
+      if (JSON.stringify(rule?.headers) !== JSON.stringify(wanted)) {
+        this.error(
+          `firebase.json is out of date with this build: its headers for "**" must be\n${JSON.stringify(wanted, null, 2)}`,
+        );
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      // The app offers the reload itself (a snack bar), and never reloads on its own.
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,svg,png,webmanifest}'],
+        // Only the build's own files, directly in assets/, carry a content hash; the artwork is checked by revision.
+        dontCacheBustURLsMatching: /^assets\/[^/]+$/,
+        navigateFallback: '/index.html',
+        // The API, the development outbox and the live socket always go to the server; nothing else is routed.
+        navigateFallbackDenylist: [/^\/api\//, /^\/dev\//],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+    precompress(),
+    checkFirebaseHeaders(),
+  ],
   build: { target: 'es2022', sourcemap: false },
   // The dev server forwards the API to a local server started with `npm run serve`.
   server: {

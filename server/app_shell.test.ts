@@ -1,10 +1,13 @@
 // @vitest-environment node
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { apiPaths } from '../src/platform/local/wire';
-import { NOT_BUILT_TEXT } from './app_shell';
+import { HASHED_FILE_CACHING, NOT_BUILT_TEXT, UNHASHED_FILE_CACHING } from './app_shell';
+import { PERMISSIONS_POLICY } from './security_headers';
 import { request, signIn, startTestServer, type TestServer } from './testing';
 
 let server: TestServer;
@@ -21,6 +24,25 @@ function builtApp(): string {
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(appDir, 'assets', 'main.js'), 'console.log(1);');
   return appDir;
+}
+
+const SPLASH_STYLE = 'body{margin:0}';
+const SCRIPT = 'console.log("the entry script");'.repeat(20);
+
+/** A build as Vite writes it: an inline style in the page, compressed copies beside the hashed script. */
+function compressedBuild(): string {
+  const dir = builtApp();
+  writeFileSync(join(dir, 'index.html'), `<!doctype html><style>${SPLASH_STYLE}</style><title>app</title>`);
+  writeFileSync(join(dir, 'assets', 'index-a1b2c3.js'), SCRIPT);
+  writeFileSync(join(dir, 'assets', 'index-a1b2c3.js.br'), brotliCompressSync(SCRIPT));
+  writeFileSync(join(dir, 'assets', 'index-a1b2c3.js.gz'), gzipSync(SCRIPT));
+  mkdirSync(join(dir, 'assets', 'images'));
+  writeFileSync(join(dir, 'assets', 'images', 'logo_3.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  return dir;
+}
+
+function get(path: string, acceptEncoding = 'identity'): Promise<Response> {
+  return fetch(new URL(path, server.url), { headers: { 'accept-encoding': acceptEncoding } });
 }
 
 describe('the app shell', () => {
@@ -42,5 +64,73 @@ describe('the app shell', () => {
     expect(NOT_BUILT_TEXT).toContain('npm run build');
     const { token } = await signIn(server.url);
     expect((await request(server.url, 'GET', apiPaths.session, { token })).status).toBe(200);
+  });
+});
+
+describe('delivery', () => {
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', null],
+  ])('sends the script in the best copy the client accepts (%s)', async (accepted, encoding) => {
+    server = await startTestServer({ appDir: compressedBuild() });
+    const answer = await get('/assets/index-a1b2c3.js', accepted);
+    expect([answer.status, answer.headers.get('content-encoding'), await answer.text()]).toEqual([
+      200,
+      encoding,
+      SCRIPT,
+    ]);
+    expect(answer.headers.get('content-type')).toMatch(/javascript/);
+    expect(answer.headers.get('vary')).toMatch(/accept-encoding/i);
+  });
+
+  it('lets hashed files be cached for good and has everything else checked on each use', async () => {
+    server = await startTestServer({ appDir: compressedBuild() });
+    const caching = async (path: string) => (await get(path, 'br')).headers.get('cache-control');
+    expect(await caching('/assets/index-a1b2c3.js')).toBe(HASHED_FILE_CACHING);
+    for (const path of ['/', '/wrapper', '/index.html', '/assets/images/logo_3.svg']) {
+      expect([path, await caching(path)]).toEqual([path, UNHASHED_FILE_CACHING]);
+    }
+  });
+
+  it('puts the security headers on the page, a script and an API answer alike', async () => {
+    server = await startTestServer({ appDir: compressedBuild() });
+    const styleHash = `'sha256-${createHash('sha256').update(SPLASH_STYLE).digest('base64')}'`;
+    for (const path of ['/', '/assets/index-a1b2c3.js', apiPaths.session, '/api/nothing']) {
+      const headers = (await get(path)).headers;
+      const policy = new Map(
+        (headers.get('content-security-policy') ?? '').split(/;\s*/).map((directive) => {
+          const [name = '', ...sources] = directive.split(' ');
+          return [name, sources];
+        }),
+      );
+      expect(policy.get('script-src'), path).toEqual(["'self'"]);
+      expect(policy.get('style-src'), path).toContain(styleHash);
+      expect(policy.get('style-src'), path).not.toContain("'unsafe-inline'");
+      expect(policy.get('connect-src'), path).toEqual(["'self'", `ws://${new URL(server.url).host}`]);
+      expect(policy.get('frame-ancestors'), path).toEqual(["'none'"]);
+      expect(headers.get('x-content-type-options'), path).toBe('nosniff');
+      expect(headers.get('referrer-policy'), path).toBe('no-referrer');
+      expect(headers.get('permissions-policy'), path).toBe(PERMISSIONS_POLICY);
+    }
+  });
+
+  it('answers a forged Host with a policy that allows no other socket', async () => {
+    server = await startTestServer({ appDir: compressedBuild() });
+    const { request: httpRequest } = await import('node:http');
+    const policy = await new Promise<string>((resolve, reject) => {
+      const outgoing = httpRequest(
+        new URL('/', server.url),
+        { headers: { host: "evil.test'; script-src *" }, agent: false },
+        (response) => {
+          response.resume();
+          resolve(String(response.headers['content-security-policy']));
+        },
+      );
+      outgoing.on('error', reject);
+      outgoing.end();
+    });
+    expect(policy).toContain("connect-src 'self' 'self'");
+    expect(policy).not.toContain('evil.test');
   });
 });

@@ -16,6 +16,7 @@ import { exposedOutboxWarning, Outbox, outboxByDefault } from './outbox';
 import { type CodeRequestLimits, PhoneCodes } from './phone_codes';
 import { registerJsonBodies } from './request_parts';
 import { loadOrCreateSecretKey } from './secret_key';
+import { registerSecurityHeaders } from './security_headers';
 import { Sessions } from './sessions';
 import { type SmsGatewaySettings, smsGateway } from './sms_gateway';
 
@@ -90,6 +91,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log(`Request failed: ${error.stack ?? error.message}`);
     return reply.code(500).send(errorBody('internal', 'Something went wrong on the server.'));
   });
+  const appDir = options.appDir ?? fileURLToPath(new URL('../dist', import.meta.url));
+  await registerSecurityHeaders(app, appDir);
   await app.register(fastifyWebsocket, {
     options: { maxPayload: MAX_MESSAGE_BYTES },
     preClose(done) {
@@ -105,7 +108,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   registerAuthRoutes(app, { db, codes, accounts, sessions, outbox, live });
   registerDocumentRoutes(app, documents, sessions);
   registerLiveRoutes(app, live);
-  await registerAppShell(app, options.appDir ?? fileURLToPath(new URL('../dist', import.meta.url)));
+  await registerAppShell(app, appDir);
 
   try {
     await app.listen({ port: options.port, host: options.host });

@@ -1,10 +1,9 @@
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import { lazy, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { logger } from './global';
 import { UserModel } from './models/user_model';
 import { initializeApp } from './platform/app';
+import { AppUpdatePrompt } from './platform/app_update';
 import { MessengerProvider } from './platform/messenger';
 import { Navigator, type RouteTable } from './platform/navigator';
 import { Provide } from './platform/provide';
@@ -13,7 +12,7 @@ import { Identity, SharedUserProfileProvider } from './providers/shared';
 import { UserProfileProvider } from './providers/user_profile_provider';
 import { SplashScreen } from './screens/splash_screen';
 import { AuthService } from './services/auth_service';
-import { ThemeUtils } from './theme/style';
+import { AppTheme } from './theme/app_theme';
 import { preloadWrapper, Wrapper } from './wrapper';
 
 // Screens that are not on the way to the first paint are fetched when first needed.
@@ -39,12 +38,12 @@ export function App(): ReactNode {
   return (
     <Provide shared={Identity} create={createIdentity}>
       <Provide shared={SharedUserProfileProvider} create={() => new UserProfileProvider()}>
-        <ThemeProvider theme={ThemeUtils.defaultAppThemeData}>
-          <CssBaseline />
+        <AppTheme>
           <MessengerProvider>
             <Navigator routes={routes} home={<SplashScreen />} />
+            <AppUpdatePrompt />
           </MessengerProvider>
-        </ThemeProvider>
+        </AppTheme>
       </Provide>
     </Provide>
   );

@@ -1,8 +1,15 @@
 import { createContext, lazy, type ReactNode, Suspense, useContext, useEffect, useMemo, useState } from 'react';
 
+export interface SnackBarAction {
+  readonly label: string;
+  readonly onPressed: () => void;
+}
+
 export interface SnackBarOptions {
   /** Background colour; the toolkit's default when absent. */
   readonly backgroundColor?: string;
+  /** A button at the end of the bar; pressing it closes the bar. */
+  readonly action?: SnackBarAction;
 }
 
 export interface Messenger {
@@ -43,6 +50,7 @@ export function MessengerProvider({ children }: { children: ReactNode }): ReactN
             key={shown.key}
             message={shown.message}
             backgroundColor={shown.backgroundColor}
+            action={shown.action}
             onClose={() => setShown(undefined)}
           />
         </Suspense>

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect } from 'react';
+import { millisecondsSinceFirstPaint } from '../platform/first_paint';
 import { useNavigator } from '../platform/navigator';
 import { AppFooter, SPLASH_SCREEN_MODE } from '../widgets/app_footer';
 
@@ -12,7 +13,8 @@ export function SplashScreen(): ReactNode {
 
   useEffect(() => {
     const route = () => navigator.pushReplacementNamed('/wrapper');
-    const push = () => setTimeout(route, SPLASH_MILLISECONDS);
+    // index.html showed this splash before the script arrived: the two seconds count from that first paint.
+    const push = () => setTimeout(route, Math.max(0, SPLASH_MILLISECONDS - millisecondsSinceFirstPaint()));
     const timer = push();
     return () => clearTimeout(timer);
   }, [navigator]);

@@ -1,4 +1,4 @@
-import { createTheme } from '@mui/material/styles';
+import { type CSSProperties, createTheme, getContrastRatio, type Theme } from '@mui/material/styles';
 import { describe, expect, it } from 'vitest';
 import { ThemeUtils, textFieldHintStyle, textFieldInputStyle } from './style';
 
@@ -37,5 +37,30 @@ describe('ThemeUtils', () => {
   it('styles field hints grey and typed text black, both regular Caption size', () => {
     expect(textFieldHintStyle(theme)).toMatchObject({ color: '#999999', fontSize: '0.8125rem', fontWeight: 400 });
     expect(textFieldInputStyle(theme)).toMatchObject({ color: '#000000', fontSize: '0.8125rem', fontWeight: 400 });
+  });
+});
+
+describe('the high-contrast theme', () => {
+  const more = ThemeUtils.highContrastAppThemeData;
+  const containedButton = (of: Theme) => of.components?.MuiButton?.styleOverrides?.contained as CSSProperties;
+  const WHITE = '#FFFFFF';
+  const CARD = '#FDFBEF';
+
+  it('keeps the amber fill of the buttons, and the default theme its white label', () => {
+    expect(containedButton(more).backgroundColor).toBe('#FAB550');
+    expect(containedButton(theme)).toMatchObject({ backgroundColor: '#FAB550', color: '#FFFFFF' });
+    expect(ThemeUtils.highContrastAppThemeData).toBe(more);
+  });
+
+  it.each([
+    ['button label on its fill', containedButton(more).color, containedButton(more).backgroundColor],
+    ['older button label on its fill', more.palette.primary.contrastText, '#FAB550'],
+    ['field hint on the field fill', textFieldHintStyle(more).color, more.palette.accent],
+    ['caption on white', more.typography.caption.color, WHITE],
+    ['caption on a card', more.typography.caption.color, CARD],
+    ['link on white', more.palette.primary.main, WHITE],
+    ['link on a card', more.palette.primary.main, CARD],
+  ])('meets WCAG AA for the %s', (_, text, fill) => {
+    expect(getContrastRatio(String(text), String(fill))).toBeGreaterThanOrEqual(4.5);
   });
 });

@@ -30,16 +30,36 @@ const LEGACY_DISABLED = '#E5E3DC';
 const BLACK = '#000000';
 const WHITE = '#FFFFFF';
 
+/** The colours that text and labels are drawn in; fills and everything else stay the same in both looks. */
+interface Ink {
+  /** Label of the amber buttons. */
+  readonly onPrimary: string;
+  /** Text in the primary colour: links, values, text buttons; also icons and rings. */
+  readonly primaryText: string;
+  readonly hint: string;
+  readonly caption: string;
+}
+
+const STANDARD_INK: Ink = { onPrimary: WHITE, primaryText: PRIMARY, hint: HINT, caption: GREY_757575 };
+
+// For a phone that asks for more contrast: WCAG AA (4.5:1) on white, the cards and the field fill, keeping the
+// amber fill of the buttons with a dark label on it, and a deep amber for text in the primary colour.
+const MORE_CONTRAST_INK: Ink = { onPrimary: BLACK, primaryText: '#975A00', hint: '#595959', caption: '#595959' };
+
 // Sizes are given in points on the phone; a CSS pixel is the same length, scaled with the user's font setting.
 const rem = (px: number) => `${px / 16}rem`;
 
 function appTheme(): Theme {
+  return themeWith(STANDARD_INK);
+}
+
+function themeWith(ink: Ink): Theme {
   return createTheme({
     palette: {
       mode: 'light',
-      primary: { main: PRIMARY, contrastText: WHITE },
+      primary: { main: ink.primaryText, contrastText: ink.onPrimary },
       accent: ACCENT,
-      hint: HINT,
+      hint: ink.hint,
     },
     typography: {
       h5: { color: BLACK, fontWeight: 900 },
@@ -48,15 +68,15 @@ function appTheme(): Theme {
       subtitle2: { color: BLACK, fontSize: rem(13), fontWeight: 700 },
       body1: { fontWeight: 400 },
       body2: { fontSize: rem(14), fontWeight: 700 },
-      caption: { color: GREY_757575, fontSize: rem(13) },
-      button: { color: WHITE, fontSize: rem(15), fontWeight: 700, textTransform: 'none' },
+      caption: { color: ink.caption, fontSize: rem(13) },
+      button: { color: ink.onPrimary, fontSize: rem(15), fontWeight: 700, textTransform: 'none' },
     },
     components: {
       MuiButton: {
         styleOverrides: {
           contained: {
             backgroundColor: PRIMARY,
-            color: WHITE,
+            color: ink.onPrimary,
             borderRadius: 10,
             '& .MuiSvgIcon-root': { color: 'inherit' },
             '&.Mui-disabled': {
@@ -98,6 +118,7 @@ function appTheme(): Theme {
 }
 
 let defaultTheme: Theme | undefined;
+let highContrastTheme: Theme | undefined;
 
 export const ThemeUtils = {
   /** Builds a new theme with the app's colours, component settings and text styles. */
@@ -106,6 +127,11 @@ export const ThemeUtils = {
   get defaultAppThemeData(): Theme {
     defaultTheme ??= appTheme();
     return defaultTheme;
+  },
+  /** The same theme with labels, hints, captions and links dark enough for a phone that asks for more contrast. */
+  get highContrastAppThemeData(): Theme {
+    highContrastTheme ??= themeWith(MORE_CONTRAST_INK);
+    return highContrastTheme;
   },
 };
 

@@ -1,0 +1,106 @@
+// Lighthouse's mobile profile on the production build served by our own server: the median of three runs.
+// Lighthouse lives in bench/lighthouse/ with its own lock, installed on the first run, so that installing the
+// app for its tests does not fetch it.
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const RUNS = 3;
+const root = new URL('..', import.meta.url).pathname;
+const benchPackage = join(root, 'bench/lighthouse');
+const lighthouse = join(benchPackage, 'node_modules/.bin/lighthouse');
+
+function chromiumPath() {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    const found = spawnSync('which', [name], { encoding: 'utf8' });
+    if (found.status === 0) return found.stdout.trim();
+  }
+  throw new Error('No Chromium found: install one or set CHROME_PATH to a Chromium or Chrome executable.');
+}
+
+function startServer(dataDir) {
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
+    detached: true,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    server.stdout.on('data', (chunk) => {
+      output += chunk;
+      const address = /http:\/\/[\d.]+:\d+/.exec(output);
+      if (address) resolve({ server, url: address[0] });
+    });
+    server.on('exit', (code) => reject(new Error(`The server exited (${code}) before serving.`)));
+  });
+}
+
+function audit(url, chromium) {
+  // Chromium refuses to start as root without --no-sandbox; nobody else needs it.
+  const chromeFlags = [
+    '--headless',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  ];
+  const report = execFileSync(
+    lighthouse,
+    [
+      url,
+      '--only-categories=performance',
+      '--output=json',
+      '--output-path=stdout',
+      '--quiet',
+      `--chrome-flags=${chromeFlags.join(' ')}`,
+    ],
+    { env: { ...process.env, CHROME_PATH: chromium }, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
+  );
+  const { categories, audits } = JSON.parse(report);
+  return {
+    score: Math.round(categories.performance.score * 100),
+    fcp: audits['first-contentful-paint'].numericValue,
+    lcp: audits['largest-contentful-paint'].numericValue,
+    tbt: audits['total-blocking-time'].numericValue,
+    cls: audits['cumulative-layout-shift'].numericValue,
+  };
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+if (!existsSync(lighthouse)) {
+  console.log('Installing Lighthouse for the benchmark (bench/lighthouse/package-lock.json).');
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: benchPackage, stdio: 'inherit' });
+}
+execFileSync(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+
+const chromium = chromiumPath();
+const dataDir = mkdtempSync(join(tmpdir(), 'halvur-lighthouse-'));
+const { server, url } = await startServer(dataDir);
+try {
+  const runs = [];
+  for (let run = 1; run <= RUNS; run++) {
+    const figures = audit(`${url}/`, chromium);
+    runs.push(figures);
+    console.log(
+      `run ${run}: score ${figures.score}, FCP ${figures.fcp.toFixed(0)} ms, LCP ${figures.lcp.toFixed(0)} ms, ` +
+        `TBT ${figures.tbt.toFixed(0)} ms, CLS ${figures.cls.toFixed(3)}`,
+    );
+  }
+  const of = (key) => median(runs.map((figures) => figures[key]));
+  console.log(
+    `median of ${RUNS} mobile runs: score ${of('score')}, FCP ${(of('fcp') / 1000).toFixed(2)} s, ` +
+      `LCP ${(of('lcp') / 1000).toFixed(2)} s, TBT ${of('tbt').toFixed(0)} ms, CLS ${of('cls').toFixed(3)}`,
+  );
+} finally {
+  process.kill(-server.pid, 'SIGTERM');
+  await new Promise((resolve) => server.once('exit', resolve));
+  rmSync(dataDir, { recursive: true, force: true });
+}

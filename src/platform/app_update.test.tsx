@@ -1,0 +1,68 @@
+import { registerSW } from 'virtual:pwa-register';
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { RegisterSWOptions } from 'vite-plugin-pwa/types';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppUpdatePrompt, NEW_VERSION_TEXT, RELOAD_LABEL } from './app_update';
+import { MessengerProvider } from './messenger';
+
+vi.mock('virtual:pwa-register', () => ({ registerSW: vi.fn() }));
+
+let worker: RegisterSWOptions;
+const activateNewVersion = vi.fn(async () => {});
+const reload = vi.fn();
+
+async function startApp() {
+  render(
+    <MessengerProvider>
+      <AppUpdatePrompt />
+    </MessengerProvider>,
+  );
+  await vi.waitFor(() => expect(registerSW).toHaveBeenCalledOnce());
+}
+
+async function pressReload() {
+  await userEvent.click(await screen.findByRole('button', { name: RELOAD_LABEL }));
+}
+
+describe('AppUpdatePrompt', () => {
+  beforeEach(() => {
+    vi.stubEnv('PROD', true);
+    Object.defineProperty(navigator, 'serviceWorker', { value: {}, configurable: true });
+    vi.spyOn(window.location, 'reload').mockImplementation(reload);
+    vi.mocked(registerSW).mockImplementation((options = {}) => {
+      worker = options;
+      return activateNewVersion;
+    });
+  });
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    vi.mocked(registerSW).mockReset();
+    activateNewVersion.mockClear();
+    reload.mockClear();
+  });
+
+  it('offers a waiting version, and reloads once it runs because the user asked', async () => {
+    await startApp();
+    act(() => worker.onNeedRefresh?.());
+    expect(await screen.findByText(NEW_VERSION_TEXT)).toBeInTheDocument();
+    await pressReload();
+    expect(activateNewVersion).toHaveBeenCalledOnce();
+    expect(reload).not.toHaveBeenCalled();
+
+    act(() => worker.onNeedReload?.());
+    expect(reload).toHaveBeenCalledOnce();
+  });
+
+  it('never reloads by itself when another tab let the new version in, but offers it again', async () => {
+    await startApp();
+    act(() => worker.onNeedRefresh?.());
+    await screen.findByText(NEW_VERSION_TEXT);
+    act(() => worker.onNeedReload?.());
+    expect(reload).not.toHaveBeenCalled();
+
+    await pressReload();
+    expect(reload).toHaveBeenCalledOnce();
+    expect(activateNewVersion).not.toHaveBeenCalled();
+  });
+});
