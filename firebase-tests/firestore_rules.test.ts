@@ -1,0 +1,46 @@
+import { readFileSync } from 'node:fs';
+import { initializeTestEnvironment, type RulesTestContext } from '@firebase/rules-unit-testing';
+import { deleteDoc, doc, type Firestore, setLogLevel } from 'firebase/firestore';
+import { inject } from 'vitest';
+import { createFirebaseStoreBackend } from '../src/platform/firebase/firebase_store';
+import { createDocumentStore, type DocumentStore } from '../src/platform/firestore';
+import { type Actor, describeAccessRules } from '../tests/access_rules';
+import { RULES_FILE } from './emulators';
+
+// The SDK logs every refused request as a warning; the table looks at the refusals itself.
+setLogLevel('silent');
+
+const emulator = inject('firestoreEmulator');
+
+// The compat instance the library hands out wraps the modular one, which the SDK's functions unwrap.
+const modular = (context: RulesTestContext) => context.firestore() as unknown as Firestore;
+
+describeAccessRules('Cloud Firestore (firestore.rules)', async () => {
+  const environment = await initializeTestEnvironment({
+    projectId: 'demo-rules',
+    firestore: { host: emulator.host, port: emulator.port, rules: readFileSync(RULES_FILE, 'utf8') },
+  });
+  const people = {
+    owner: { uid: 'owner-uid', phoneNumber: '+919876543210' },
+    other: { uid: 'other-uid', phoneNumber: '+919812345678' },
+  };
+  const contexts: Record<Actor, RulesTestContext> = {
+    owner: environment.authenticatedContext(people.owner.uid, { phone_number: people.owner.phoneNumber }),
+    other: environment.authenticatedContext(people.other.uid, { phone_number: people.other.phoneNumber }),
+    nobody: environment.unauthenticatedContext(),
+  };
+  const storeOf = (context: RulesTestContext): DocumentStore =>
+    createDocumentStore(createFirebaseStoreBackend(modular(context)));
+  const stores = {
+    owner: storeOf(contexts.owner),
+    other: storeOf(contexts.other),
+    nobody: storeOf(contexts.nobody),
+  };
+  return {
+    people,
+    storeOf: (actor) => stores[actor],
+    auditor: storeOf(environment.authenticatedContext('auditor-uid')),
+    deleteOwnerDocument: (actor) => deleteDoc(doc(modular(contexts[actor]), 'users', people.owner.uid)),
+    close: () => environment.cleanup(),
+  };
+});
