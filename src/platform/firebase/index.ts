@@ -1,5 +1,11 @@
 import { initializeApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth } from 'firebase/auth';
+import {
+  browserLocalPersistence,
+  browserSessionPersistence,
+  connectAuthEmulator,
+  indexedDBLocalPersistence,
+  initializeAuth,
+} from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
 import type { Backend } from '../app';
 import { createDocumentStore } from '../firestore';
@@ -17,7 +23,11 @@ export async function createFirebaseBackend(config: FirebaseSettings): Promise<B
     projectId: config.projectId,
     appId: config.appId,
   });
-  const auth = getAuth(app);
+  // getAuth() would add the popup and redirect helper, which loads a script from apis.google.com at every start
+  // for sign-in kinds the app never uses; phone sign-in needs only the persistence.
+  const auth = initializeAuth(app, {
+    persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence],
+  });
   // The SDK's emulator banner is pinned over the bottom of the page, where the forms have their button.
   if (config.authEmulatorUrl) connectAuthEmulator(auth, config.authEmulatorUrl, { disableWarnings: true });
   // biome-ignore lint/correctness/useHookAtTopLevel: a Firebase method (SMS in the phone's language), not a React hook

@@ -1,0 +1,81 @@
+import { expect, type Page, test } from '@playwright/test';
+import { scriptsWithFirebaseCode } from '../../tests/build_contents';
+import { emulatedApp } from './emulated_app';
+
+const app = emulatedApp();
+test.use({ baseURL: app.appUrl });
+
+const PHONE_FIELD = { name: '+91 Phone Number' };
+const CODE_FIELD = { name: 'One-time code' };
+
+// Each test signs in with its own number.
+const numberFor = (suffix: number) => `98100${String(suffix).padStart(5, '0')}`;
+
+/** The latest code the Auth emulator "sent" to `phoneNumber`. */
+async function emulatorCode(phoneNumber: string): Promise<string> {
+  const response = await fetch(`${app.authUrl}/emulator/v1/projects/${app.projectId}/verificationCodes`);
+  const { verificationCodes } = (await response.json()) as {
+    verificationCodes: { phoneNumber: string; code: string }[];
+  };
+  const sent = verificationCodes.filter((entry) => entry.phoneNumber === phoneNumber).at(-1);
+  if (!sent) throw new Error(`The Auth emulator sent no code to ${phoneNumber}`);
+  return sent.code;
+}
+
+/** The stored `users` documents, read past the rules as an administrator would, as plain field values. */
+async function storedUsers(): Promise<Record<string, unknown>[]> {
+  const response = await fetch(`${app.firestoreUrl}/v1/projects/${app.projectId}/databases/(default)/documents/users`, {
+    headers: { authorization: 'Bearer owner' },
+  });
+  const { documents = [] } = (await response.json()) as { documents?: { fields: Record<string, object> }[] };
+  return documents.map(({ fields }) =>
+    Object.fromEntries(Object.entries(fields).map(([key, value]) => [key, Object.values(value)[0]])),
+  );
+}
+
+async function requestCode(page: Page, digits: string) {
+  await page.goto('/');
+  const phone = page.getByRole('textbox', PHONE_FIELD);
+  await expect(phone).toBeVisible({ timeout: 10_000 });
+  await phone.fill(digits);
+  await page.getByRole('button', { name: 'Get OTP' }).click();
+  const code = page.getByRole('textbox', CODE_FIELD);
+  await expect(code).toBeVisible();
+  return code;
+}
+
+test('the build with Firebase settings carries the Firebase SDK', () => {
+  expect(scriptsWithFirebaseCode(app.buildDir)).not.toEqual([]);
+});
+
+test('a person signs in with the code the Auth emulator lists, gets an identity document, and stays signed in', async ({
+  page,
+}) => {
+  // Against the emulator the SDK needs no real reCAPTCHA: nothing may leave the machine.
+  const outside: string[] = [];
+  page.on('request', (request) => {
+    if (!['127.0.0.1', 'localhost'].includes(new URL(request.url()).hostname)) outside.push(request.url());
+  });
+  const digits = numberFor(1);
+  const codeField = await requestCode(page, digits);
+  await codeField.pressSequentially(await emulatorCode(`+91${digits}`));
+
+  const home = page.getByRole('button', { name: 'Become a donor' });
+  await expect(home).toBeVisible({ timeout: 10_000 });
+  await expect.poll(storedUsers).toContainEqual(expect.objectContaining({ phone_number: `+91${digits}` }));
+
+  await page.reload();
+  await expect(home).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByRole('textbox', PHONE_FIELD)).toHaveCount(0);
+  expect(outside).toEqual([]);
+});
+
+test('a wrong code says so on the login screen, which keeps the number', async ({ page }) => {
+  const digits = numberFor(2);
+  const codeField = await requestCode(page, digits);
+  const right = await emulatorCode(`+91${digits}`);
+  await codeField.pressSequentially(right === '000000' ? '111111' : '000000');
+
+  await expect(page.getByRole('alert')).toHaveText('The OTP you entered was invalid');
+  await expect(page.getByRole('textbox', PHONE_FIELD)).toHaveValue(digits);
+});
