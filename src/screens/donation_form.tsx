@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
-import Stack from '@mui/material/Stack';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { lazy, type ReactNode, useEffect, useRef, useState } from 'react';
@@ -162,7 +161,7 @@ export function DonationForm({ kind }: { kind: DonationKind }): ReactNode {
   const { state } = profile;
   return (
     <Box component="main" sx={{ maxWidth: 480, mx: 'auto', px: 3, py: 3 }}>
-      <Stack spacing={2}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         <BloodDropLogo caption={kind.caption} />
         <Typography variant="h6" component="h1" align="center">
           {kind.title}
@@ -229,7 +228,7 @@ export function DonationForm({ kind }: { kind: DonationKind }): ReactNode {
           </Box>
         )}
         <BottomButton child="Continue" loading={isLoading} onPressed={() => _onSubmitDetails(provider)} />
-      </Stack>
+      </Box>
     </Box>
   );
 }

@@ -2,10 +2,12 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type APIRequestContext, test as base } from '@playwright/test';
+import { type APIRequestContext, test as base, expect, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
 
 export interface TestServer {
   readonly url: string;
+  readonly dataDir: string;
   /** Stops the server and starts it again on the same port and data folder. */
   restart(): Promise<void>;
 }
@@ -17,7 +19,14 @@ interface RunningServer {
 
 function startServer(dataDir: string, port: number): Promise<RunningServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      // Every test asks for codes from the one loopback address.
+      CODE_REQUESTS_PER_ADDRESS: '100000',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
@@ -59,6 +68,7 @@ export const test = base.extend<{ server: TestServer }, { serverInstance: TestSe
         get url() {
           return running.url;
         },
+        dataDir,
         restart: async () => {
           await stopServer(running);
           running = await startServer(dataDir, port);
@@ -73,7 +83,7 @@ export const test = base.extend<{ server: TestServer }, { serverInstance: TestSe
   baseURL: async ({ serverInstance }, use) => use(serverInstance.url),
 });
 
-export { expect } from '@playwright/test';
+export { expect };
 
 /** The latest code the server "sent" to `phoneNumber`, read from its loopback-only outbox. */
 export async function latestCode(request: APIRequestContext, server: TestServer, phoneNumber: string): Promise<string> {
@@ -82,4 +92,132 @@ export async function latestCode(request: APIRequestContext, server: TestServer,
   const sms = outbox.filter((entry) => entry.phoneNumber === phoneNumber).at(-1);
   if (!sms) throw new Error(`No code was sent to ${phoneNumber}`);
   return sms.code;
+}
+
+/** Signs in through the login screen with the code the server sent, and waits for the choice screen. */
+export async function signIn(
+  page: Page,
+  request: APIRequestContext,
+  server: TestServer,
+  digits: string,
+): Promise<void> {
+  await page.goto('/');
+  const phone = page.getByRole('textbox', { name: '+91 Phone Number' });
+  await expect(phone).toBeVisible({ timeout: 5000 });
+  await phone.fill(digits);
+  await page.getByRole('button', { name: 'Get OTP' }).click();
+  await enterCode(page, request, server, digits);
+  await expect(page.getByRole('button', { name: 'Become a donor' })).toBeVisible();
+}
+
+/** Types the latest code sent to "+91" and `digits` into the open code screen. */
+export async function enterCode(page: Page, request: APIRequestContext, server: TestServer, digits: string) {
+  const codeField = page.getByRole('textbox', { name: 'One-time code' });
+  await expect(codeField).toBeVisible();
+  await codeField.pressSequentially(await latestCode(request, server, `+91${digits}`));
+}
+
+export type DonationKind = 'Blood' | 'Plasma';
+
+/** From the choice screen to the registration form of `kind`. */
+export async function openDonationForm(page: Page, kind: DonationKind): Promise<void> {
+  await page.getByRole('button', { name: 'Become a donor' }).click();
+  await expect(page.getByRole('heading', { name: 'I want to donate' })).toBeVisible();
+  await page.getByRole('button', { name: kind, exact: true }).click();
+  await expect(page.getByRole('heading', { name: `${kind} Donor` })).toBeVisible();
+}
+
+export interface DonorDetails {
+  readonly name: string;
+  readonly pinCode: string;
+  readonly state: string;
+  readonly city: string;
+  /** The ten digits after "+91". */
+  readonly digits: string;
+  readonly bloodGroup: string;
+  readonly affiliation: string;
+}
+
+export function donorDetails(digits: string, overrides: Partial<DonorDetails> = {}): DonorDetails {
+  return {
+    name: 'Asha Patil',
+    pinCode: '824101',
+    state: 'Bihar',
+    city: 'Aurangabad',
+    digits,
+    bloodGroup: 'O+',
+    affiliation: 'Alumni',
+    ...overrides,
+  };
+}
+
+async function choose(page: Page, field: string, choice: string) {
+  await page.getByRole('textbox', { name: field }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('button', { name: choice, exact: true }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
+/** Fills every field but the date of the open registration form. */
+export async function fillDonationForm(page: Page, details: DonorDetails): Promise<void> {
+  await page.getByRole('textbox', { name: 'Name' }).fill(details.name);
+  await page.getByRole('textbox', { name: 'Pin Code' }).fill(details.pinCode);
+  await choose(page, 'State', details.state);
+  await choose(page, 'City', details.city);
+  await page.getByRole('textbox', { name: 'Phone Number' }).fill(details.digits);
+  await choose(page, 'Blood Group', details.bloodGroup);
+  await choose(page, 'Tresk Affiliation', details.affiliation);
+}
+
+/** Opens the form's calendar and accepts the day it offers: today. */
+export async function pickToday(page: Page, field: string): Promise<void> {
+  await page.getByRole('textbox', { name: field }).click();
+  const calendar = page.getByRole('dialog');
+  await calendar.getByRole('button', { name: 'OK' }).click();
+  await expect(calendar).toHaveCount(0);
+}
+
+export const THANKS = 'Thank you for sharing these details with us';
+
+/**
+ * From the choice screen through the form of `kind` (blood without a date; plasma with today's report and
+ * the eligibility ticked) and the code screen to the thanks.
+ */
+export async function registerDonor(
+  page: Page,
+  request: APIRequestContext,
+  server: TestServer,
+  kind: DonationKind,
+  details: DonorDetails,
+): Promise<void> {
+  await openDonationForm(page, kind);
+  await fillDonationForm(page, details);
+  if (kind === 'Plasma') {
+    await pickToday(page, 'Date of COVID positive report');
+    await page.getByRole('checkbox').check();
+  }
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await enterCode(page, request, server, details.digits);
+  await expect(page.getByText(THANKS)).toBeVisible();
+}
+
+/** The stored `users` documents in their wire form (timestamps as `$timestamp`), read from the server's data. */
+export function storedUsers(server: TestServer): Array<{ id: string; data: Record<string, unknown> }> {
+  const db = new Database(join(server.dataDir, 'store.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const rows = db.prepare("SELECT id, data FROM documents WHERE collection = 'users'").all() as Array<{
+      id: string;
+      data: string;
+    }>;
+    return rows.map(({ id, data }) => ({ id, data: JSON.parse(data) as Record<string, unknown> }));
+  } finally {
+    db.close();
+  }
+}
+
+/** The one stored document that holds the phone number "+91" and `digits`. */
+export function storedUserWith(server: TestServer, digits: string): Record<string, unknown> {
+  const documents = storedUsers(server).filter(({ data }) => data.phone_number === `+91${digits}`);
+  if (documents.length !== 1) throw new Error(`${documents.length} documents hold +91${digits}`);
+  return (documents[0] as { data: Record<string, unknown> }).data;
 }

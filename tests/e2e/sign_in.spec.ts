@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, latestCode, test } from './fixtures';
+import { expect, latestCode, signIn, test } from './fixtures';
 
 // Each test signs in with its own number, so that the server's rate limits and accounts stay apart.
 const numberFor = (suffix: number) => `98765${String(43000 + suffix).padStart(5, '0')}`;
@@ -30,7 +30,7 @@ test('a user signs in with the code from the SMS, and stays signed in after a re
   await expect(codeField).toBeFocused();
   await codeField.pressSequentially(await latestCode(request, server, `+91${digits}`));
 
-  const home = page.getByRole('heading', { name: 'You are signed in' });
+  const home = page.getByRole('button', { name: 'Become a donor' });
   await expect(home).toBeVisible();
 
   await page.reload();
@@ -74,4 +74,16 @@ test('going back from the code screen shows nothing and lets the user ask again'
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByRole('textbox', { name: '+91 Phone Number' })).toBeVisible();
   await expect(page.getByRole('alert')).toHaveCount(0);
+});
+
+test('after a reload the first back on the home screen leaves the app', async ({ page, request, server }) => {
+  const digits = numberFor(4);
+  await signIn(page, request, server, digits);
+  await page.getByRole('button', { name: 'Become a donor' }).click();
+  await expect(page.getByRole('heading', { name: 'I want to donate' })).toBeVisible();
+
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Become a donor' })).toBeVisible({ timeout: 5000 });
+  await page.goBack();
+  await expect(page).not.toHaveURL(/127\.0\.0\.1/);
 });
