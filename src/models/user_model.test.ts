@@ -41,10 +41,16 @@ describe('UserProfile.toJson', () => {
     vi.useRealTimers();
   });
 
-  it('leaves absent fields out: a new profile is an empty map', () => {
-    expect(new UserProfile().toJson()).toEqual({});
-    const json = Object.assign(new UserProfile(), { name: 'Ravi', is_blood_donor: true }).toJson();
-    expect(json).toStrictEqual({ name: 'Ravi', is_blood_donor: true });
+  it.each<[string, Partial<UserProfile>, DocumentData]>([
+    ['a new profile is an empty map', {}, {}],
+    ['only the fields set', { name: 'Ravi', is_blood_donor: true }, { name: 'Ravi', is_blood_donor: true }],
+    [
+      'empty text and false are values, not absence',
+      { name: '', is_plasma_donor: false },
+      { name: '', is_plasma_donor: false },
+    ],
+  ])('leaves absent fields out: %s', (_case, fields, json) => {
+    expect(Object.assign(new UserProfile(), fields).toJson()).toStrictEqual(json);
   });
 
   it('writes the keys in document order', () => {

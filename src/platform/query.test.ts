@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { compareValues, type DocumentData, type QuerySpec, runQuery, type StoredDocument } from './query';
+import {
+  compareValues,
+  type DocumentData,
+  type DocumentValue,
+  documentsEqual,
+  type QuerySpec,
+  resultsEqual,
+  runQuery,
+  type StoredDocument,
+} from './query';
 import { Timestamp } from './timestamp';
 
 const day = (n: number) => new Timestamp(1_600_000_000 + n * 86_400, 0);
@@ -62,5 +71,35 @@ describe('runQuery', () => {
       'early',
       'late',
     ]);
+  });
+});
+
+describe('null, false and the empty text', () => {
+  const blanks: StoredDocument[] = [
+    { id: 'empty', data: { gender: '' } },
+    { id: 'false', data: { gender: false } },
+    { id: 'null', data: { gender: null } },
+  ];
+  const blankIds = (spec: QuerySpec) => runQuery(blanks, spec).map((doc) => doc.id);
+
+  it.each<[DocumentValue, string]>([
+    [null, 'null'],
+    [false, 'false'],
+    ['', 'empty'],
+  ])('a filter on %j matches that value only', (value, id) => {
+    expect(blankIds({ filters: [{ field: 'gender', value }] })).toEqual([id]);
+  });
+
+  it('are ordered null, false, then the empty text, and all count as holding the order field', () => {
+    expect(blankIds({ filters: [], orderBy: 'gender' })).toEqual(['null', 'false', 'empty']);
+  });
+
+  it.each<[DocumentValue, DocumentValue]>([
+    [null, false],
+    [null, ''],
+    [false, ''],
+  ])('a change from %j to %j is a change', (before, after) => {
+    expect(documentsEqual({ gender: before }, { gender: after })).toBe(false);
+    expect(resultsEqual([{ id: 'x', data: { gender: before } }], [{ id: 'x', data: { gender: after } }])).toBe(false);
   });
 });

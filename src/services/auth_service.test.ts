@@ -223,14 +223,24 @@ describe('donor sign-in', () => {
     expect(stored('uid-1')).toEqual(profile.toJson());
   });
 
-  it.each([
-    ['a new', false],
-    ['a returning', true],
-  ])('answers a failed write for %s account with the general message and keeps the profile', async (_, returning) => {
+  // Only a missing document may fall back to a whole write: any other failure of the merge must not
+  // replace an earlier registration.
+  const refuseEveryWrite = () => {
+    store.failWrites = new StoreError('permission-denied', 'refused');
+  };
+  it.each<[string, boolean, () => void]>([
+    ['every write refused, for a new account', false, refuseEveryWrite],
+    ['every write refused, for a returning account', true, refuseEveryWrite],
+    [
+      'the merge unavailable, for a returning account',
+      true,
+      () => vi.spyOn(store, 'update').mockRejectedValueOnce(new StoreError('unavailable', 'down')),
+    ],
+  ])('answers %s with the general message, keeping the profile and what is stored', async (_, returning, fail) => {
     vi.spyOn(logger, 'warn').mockImplementation(() => {});
     if (returning) await AuthService.verifyOtpForDonors(await requestCode(), ScriptedPhoneAuth.CODE, bloodDonor());
     const before = stored('uid-1');
-    store.failWrites = new StoreError('permission-denied', 'refused');
+    fail();
     const profile = plasmaDonor();
     const entered = profile.toJson();
     expect(await AuthService.verifyOtpForDonors(await requestCode(), ScriptedPhoneAuth.CODE, profile)).toBe(

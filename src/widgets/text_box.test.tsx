@@ -14,13 +14,20 @@ function renderTextBox(props: TextBoxProps = {}) {
 }
 
 describe('TextBox', () => {
-  it('filters pasted text in order and reports the filtered whole text', async () => {
-    const { field, onChanged } = renderTextBox({ inputFilters: [digitsOnly, lengthLimit(6)] });
-    await userEvent.click(field);
-    await userEvent.paste('12a34567');
-    expect(field).toHaveValue('123456');
-    expect(onChanged).toHaveBeenLastCalledWith('123456');
-  });
+  it.each([
+    ['one letter, then a cut to six', [digitsOnly, lengthLimit(6)], '12a34567', '123456'],
+    ['two separators', [digitsOnly], '98765-432-10', '9876543210'],
+    ['spaces and a prefix', [digitsOnly], '+91 98765 43210', '919876543210'],
+  ])(
+    'filters a paste with %s in order and reports the filtered whole text',
+    async (_case, inputFilters, pasted, kept) => {
+      const { field, onChanged } = renderTextBox({ inputFilters });
+      await userEvent.click(field);
+      await userEvent.paste(pasted);
+      expect(field).toHaveValue(kept);
+      expect(onChanged).toHaveBeenLastCalledWith(kept);
+    },
+  );
 
   it('filters typed text the same way, keeping the text itself between edits', async () => {
     const { field, onChanged } = renderTextBox({ inputFilters: [digitsOnly] });
