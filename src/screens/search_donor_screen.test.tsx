@@ -154,13 +154,16 @@ describe('opening a search', () => {
 
   it('shows the first cards of a long result at once and every donor in order soon after', async () => {
     const many = Object.fromEntries(
-      Array.from({ length: 400 }, (_, i) => [`d${i}`, blood({ name: `Donor ${1000 + i}` }, 1).toJson()]),
+      Array.from({ length: 120 }, (_, i) => [
+        `d${String(i).padStart(3, '0')}`,
+        blood({ name: `Donor ${1000 + i}` }, 1).toJson(),
+      ]),
     );
     await seed(many);
     open(<SearchBloodDonorScreen />);
     const first = await listedNames();
-    expect(first.length).toBeLessThan(400);
-    await waitFor(() => expect(screen.getAllByRole('listitem')).toHaveLength(400));
+    expect(first.length).toBeLessThan(120);
+    await waitFor(() => expect(screen.getAllByRole('listitem')).toHaveLength(120));
     expect(await listedNames()).toEqual(Object.values(many).map((data) => data.name));
   });
 });

@@ -5,7 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { memo, type ReactNode, useDeferredValue, useEffect, useState } from 'react';
 import { donorQueryKeys } from '../constants/document_keys';
 import { cityKeptForState, stateCities } from '../constants/tables';
 import { logger } from '../global';
@@ -26,8 +26,8 @@ export const NO_DONORS_TEXT =
 
 /** Enough cards to fill a phone's screen; they are drawn as soon as a result arrives. */
 const FIRST_CARDS = 16;
-/** Cards added per later step, each step a short task of its own, so a long result never holds the screen. */
-const CARDS_PER_STEP = 150;
+/** Cards drawn per later step, each step a short task of its own, so a long result never holds the screen. */
+const CARDS_PER_BLOCK = 25;
 /** The room a card takes until it has been laid out once (a four-line card and the gap below it). */
 const CARD_HEIGHT_PX = 112;
 
@@ -111,7 +111,8 @@ export function SearchDonorScreen({ kind }: { kind: DonorKind }): ReactNode {
 }
 
 type LiveResult =
-  | { readonly status: 'waiting' | 'failed' }
+  | { readonly status: 'waiting' }
+  | { readonly status: 'failed' }
   | { readonly status: 'delivered'; readonly docs: readonly QueryDocumentSnapshot[] };
 
 const WAITING: LiveResult = { status: 'waiting' };
@@ -136,8 +137,6 @@ function DonorResults({
     );
   }, [kind, state, city]);
 
-  const donors = useMemo(() => (result.status === 'delivered' ? readableDonors(result.docs) : []), [result]);
-
   if (result.status === 'waiting') {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
@@ -145,24 +144,22 @@ function DonorResults({
       </Box>
     );
   }
-  if (donors.length === 0) {
-    return (
-      <Typography variant="subtitle1" sx={{ textAlign: 'center', px: 4, pt: '14dvh' }}>
-        {NO_DONORS_TEXT}
-      </Typography>
-    );
-  }
-  return <DonorList donors={donors} isPlasma={kind === 'plasma'} />;
+  if (result.status === 'failed' || result.docs.length === 0) return <NoDonors />;
+  return <DonorList docs={result.docs} isPlasma={kind === 'plasma'} />;
 }
 
-interface Donor {
-  readonly id: string;
-  readonly profile: UserProfile;
+function NoDonors(): ReactNode {
+  return (
+    <Typography variant="subtitle1" sx={{ textAlign: 'center', px: 4, pt: '14dvh' }}>
+      {NO_DONORS_TEXT}
+    </Typography>
+  );
 }
 
 // A snapshot that a later delivery hands over again unchanged keeps its profile, so its card is not redrawn.
 const profiles = new WeakMap<QueryDocumentSnapshot, UserProfile | null>();
 
+/** The donor's profile, or null for a document that is not one, which is left out with a warning. */
 function profileOf(doc: QueryDocumentSnapshot): UserProfile | null {
   let profile = profiles.get(doc);
   if (profile === undefined) {
@@ -177,51 +174,76 @@ function profileOf(doc: QueryDocumentSnapshot): UserProfile | null {
   return profile;
 }
 
-function readableDonors(docs: readonly QueryDocumentSnapshot[]): Donor[] {
-  return docs.flatMap((doc) => {
-    const profile = profileOf(doc);
-    return profile ? [{ id: doc.id, profile }] : [];
-  });
-}
-
 /**
- * Every donor in the screen's one scrolling column. A long result is drawn in steps, with its full height kept
- * from the start, and cards out of sight are skipped by layout and paint until they scroll near.
+ * Every donor in the screen's one scrolling column. A long result is read and drawn in steps of one block of
+ * cards each, with its full height kept from the start; blocks out of sight are skipped by layout and paint
+ * until they scroll near, and a delivery redraws only the blocks whose documents changed.
  */
-function DonorList({ donors, isPlasma }: { donors: readonly Donor[]; isPlasma: boolean }): ReactNode {
-  const shown = useGrowingCount(donors.length);
+function DonorList({
+  docs: delivered,
+  isPlasma,
+}: {
+  docs: readonly QueryDocumentSnapshot[];
+  isPlasma: boolean;
+}): ReactNode {
+  // A later delivery can shift every block; it is drawn in the background, in slices the screen can interrupt.
+  const docs = useDeferredValue(delivered);
+  const shown = useGrowingCount(docs.length);
+  if (shown === docs.length && !docs.some((doc) => profileOf(doc) !== null)) return <NoDonors />;
+  const blockStarts = Array.from({ length: Math.ceil(shown / CARDS_PER_BLOCK) }, (_, i) => i * CARDS_PER_BLOCK);
   return (
-    <>
-      <Box
-        component="ul"
-        role="list"
-        sx={{
-          listStyle: 'none',
-          m: 0,
-          px: 2,
-          pb: 2,
-          display: 'grid',
-          gap: 1,
-          '& > li': { contentVisibility: 'auto', containIntrinsicSize: `auto ${CARD_HEIGHT_PX}px` },
-        }}
-      >
-        {donors.slice(0, shown).map(({ id, profile }) => (
-          <li key={id}>
-            <CustomListCard profile={profile} isPlasma={isPlasma} />
-          </li>
-        ))}
-      </Box>
-      {shown < donors.length && <Box aria-hidden sx={{ height: (donors.length - shown) * CARD_HEIGHT_PX }} />}
-    </>
+    <Box role="list" sx={{ px: 2, pb: 2 }}>
+      {blockStarts.map((start) => (
+        <DonorBlock
+          key={start}
+          docs={docs.slice(start, Math.min(start + CARDS_PER_BLOCK, shown))}
+          isPlasma={isPlasma}
+        />
+      ))}
+      {/* Sizes that change at every step are inline: a new style rule would restyle the whole page. */}
+      {shown < docs.length && <div aria-hidden style={{ height: (docs.length - shown) * CARD_HEIGHT_PX }} />}
+    </Box>
   );
 }
 
-/** Counts up to `total` in steps, one task each; it never counts down, so a new delivery does not redraw from the top. */
+const DonorBlock = memo(
+  function DonorBlock({ docs, isPlasma }: { docs: readonly QueryDocumentSnapshot[]; isPlasma: boolean }): ReactNode {
+    return (
+      <Box
+        sx={{ contentVisibility: 'auto', '& > [role=listitem]': { mb: 1 } }}
+        style={{ containIntrinsicSize: `auto ${docs.length * CARD_HEIGHT_PX}px` }}
+      >
+        {docs.map((doc) => {
+          const profile = profileOf(doc);
+          return (
+            profile && (
+              // Blocks stand between the list and its items, which an HTML list does not allow.
+              // biome-ignore lint/a11y/useSemanticElements: see above
+              <div role="listitem" key={doc.id}>
+                <CustomListCard profile={profile} isPlasma={isPlasma} />
+              </div>
+            )
+          );
+        })}
+      </Box>
+    );
+  },
+  (before, after) =>
+    before.isPlasma === after.isPlasma &&
+    before.docs.length === after.docs.length &&
+    before.docs.every((doc, i) => doc === after.docs[i]),
+);
+
+/**
+ * Counts up to `total`, to the end of the next block at each step, one task each; it never counts down, so a
+ * delivery does not redraw the list from the top.
+ */
 function useGrowingCount(total: number): number {
   const [count, setCount] = useState(FIRST_CARDS);
   useEffect(() => {
     if (count >= total) return;
-    const timer = setTimeout(() => setCount(count + CARDS_PER_STEP), 0);
+    const nextBlockEnd = (Math.floor(count / CARDS_PER_BLOCK) + 1) * CARDS_PER_BLOCK;
+    const timer = setTimeout(() => setCount(nextBlockEnd), 0);
     return () => clearTimeout(timer);
   }, [count, total]);
   return Math.min(count, total);
