@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { scriptsWithFirebaseCode } from '../../tests/build_contents';
+import { donorDetails, fillDonationForm, openDonationForm, THANKS } from '../../tests/e2e/fixtures';
 import { emulatedApp } from './emulated_app';
 
 const app = emulatedApp();
@@ -11,15 +12,20 @@ const CODE_FIELD = { name: 'One-time code' };
 // Each test signs in with its own number.
 const numberFor = (suffix: number) => `98100${String(suffix).padStart(5, '0')}`;
 
-/** The latest code the Auth emulator "sent" to `phoneNumber`. */
-async function emulatorCode(phoneNumber: string): Promise<string> {
+/** The codes the Auth emulator "sent" to `phoneNumber`, oldest first. */
+async function emulatorCodes(phoneNumber: string): Promise<string[]> {
   const response = await fetch(`${app.authUrl}/emulator/v1/projects/${app.projectId}/verificationCodes`);
   const { verificationCodes } = (await response.json()) as {
     verificationCodes: { phoneNumber: string; code: string }[];
   };
-  const sent = verificationCodes.filter((entry) => entry.phoneNumber === phoneNumber).at(-1);
-  if (!sent) throw new Error(`The Auth emulator sent no code to ${phoneNumber}`);
-  return sent.code;
+  return verificationCodes.filter((entry) => entry.phoneNumber === phoneNumber).map(({ code }) => code);
+}
+
+/** The latest code the Auth emulator "sent" to `phoneNumber`. */
+async function emulatorCode(phoneNumber: string): Promise<string> {
+  const code = (await emulatorCodes(phoneNumber)).at(-1);
+  if (!code) throw new Error(`The Auth emulator sent no code to ${phoneNumber}`);
+  return code;
 }
 
 /** The stored `users` documents, read past the rules as an administrator would, as plain field values. */
@@ -31,6 +37,12 @@ async function storedUsers(): Promise<Record<string, unknown>[]> {
   return documents.map(({ fields }) =>
     Object.fromEntries(Object.entries(fields).map(([key, value]) => [key, Object.values(value)[0]])),
   );
+}
+
+async function signIn(page: Page, digits: string) {
+  const codeField = await requestCode(page, digits);
+  await codeField.pressSequentially(await emulatorCode(`+91${digits}`));
+  await expect(page.getByRole('button', { name: 'Become a donor' })).toBeVisible({ timeout: 10_000 });
 }
 
 async function requestCode(page: Page, digits: string) {
@@ -78,4 +90,38 @@ test('a wrong code says so on the login screen, which keeps the number', async (
 
   await expect(page.getByRole('alert')).toHaveText('The OTP you entered was invalid');
   await expect(page.getByRole('textbox', PHONE_FIELD)).toHaveValue(digits);
+});
+
+test("a new blood donor registers and appears at once in a receiver's open search", async ({ page, browser }) => {
+  const receiver = await (await browser.newContext()).newPage();
+  await signIn(receiver, numberFor(3));
+  await receiver.getByRole('button', { name: 'Looking for donors' }).click();
+  await receiver.getByRole('button', { name: 'Blood', exact: true }).click();
+  await expect(receiver.getByRole('heading', { name: 'Blood Donors' })).toBeVisible();
+
+  const digits = numberFor(4);
+  const phoneNumber = `+91${digits}`;
+  await signIn(page, digits);
+  await openDonationForm(page, 'Blood');
+  await fillDonationForm(page, donorDetails(digits, { name: 'Ravi Kumar' }));
+  const codesBefore = (await emulatorCodes(phoneNumber)).length;
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect.poll(async () => (await emulatorCodes(phoneNumber)).length).toBeGreaterThan(codesBefore);
+  await page.getByRole('textbox', CODE_FIELD).pressSequentially(await emulatorCode(phoneNumber));
+  await expect(page.getByText(THANKS)).toBeVisible();
+
+  await expect(receiver.getByText('Ravi Kumar')).toBeVisible();
+  await expect(receiver.getByText(phoneNumber)).toBeVisible();
+  await expect.poll(storedUsers).toContainEqual(
+    expect.objectContaining({
+      name: 'Ravi Kumar',
+      phone_number: phoneNumber,
+      state: 'Bihar',
+      city: 'Aurangabad',
+      blood_group: 'O+',
+      is_blood_donor: true,
+      last_blood_donation_date: null,
+    }),
+  );
+  await receiver.context().close();
 });

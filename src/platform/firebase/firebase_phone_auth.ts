@@ -35,6 +35,7 @@ export function toAuthUser(user: User): AuthUser {
 /** Phone sign-in through Firebase Authentication, which keeps the user signed in between runs. */
 export class FirebasePhoneAuth implements PhoneAuth {
   private verifier: RecaptchaVerifier | undefined;
+  private container: HTMLElement | undefined;
 
   constructor(private readonly auth: Auth) {}
 
@@ -79,17 +80,20 @@ export class FirebasePhoneAuth implements PhoneAuth {
   }
 
   private async sendCode(phoneNumber: string): Promise<string> {
-    const confirmation = await signInWithPhoneNumber(this.auth, phoneNumber, this.recaptchaVerifier());
+    const confirmation = await signInWithPhoneNumber(this.auth, phoneNumber, this.freshVerifier());
     return confirmation.verificationId;
   }
 
-  // One invisible reCAPTCHA for the whole run; the SDK resets it after each code request.
-  private recaptchaVerifier(): RecaptchaVerifier {
-    if (!this.verifier) {
-      const container = document.createElement('div');
-      document.body.append(container);
-      this.verifier = new RecaptchaVerifier(this.auth, container, { size: 'invisible' });
-    }
+  // A new invisible reCAPTCHA for each code request, the one before cleared away: the SDK resets a verifier
+  // after use, and a reset one need not answer again (the stand-in the SDK uses with the Auth emulator never
+  // does, so a second request in one run would wait for ever).
+  private freshVerifier(): RecaptchaVerifier {
+    this.verifier?.clear();
+    this.container?.remove();
+    const container = document.createElement('div');
+    document.body.append(container);
+    this.container = container;
+    this.verifier = new RecaptchaVerifier(this.auth, container, { size: 'invisible' });
     return this.verifier;
   }
 }
