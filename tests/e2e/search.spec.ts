@@ -1,0 +1,100 @@
+import { devices } from '@playwright/test';
+import { chooseInSearch, donorCard, mayDay, openSearch, seedDonor } from './donors';
+import { donorDetails, expect, registerDonor, signIn, test } from './fixtures';
+
+const NO_DONORS_TEXT = 'We are currently unable to find donors in your area. Hold on till something nice pops up!';
+
+// Each test uses numbers of its own, so that accounts and the per-number code limit stay apart.
+const numberFor = (suffix: number) => `93456${String(78000 + suffix).padStart(5, '0')}`;
+
+test('an open blood search shows a donor who registers meanwhile, without a date, with no action of the receiver', async ({
+  page,
+  browser,
+  request,
+  server,
+}) => {
+  await openSearch(page, request, server, numberFor(1), 'Blood');
+
+  const donorContext = await browser.newContext({ ...devices['Pixel 7'], baseURL: server.url });
+  try {
+    const donorPage = await donorContext.newPage();
+    const digits = numberFor(2);
+    await signIn(donorPage, request, server, digits);
+    await registerDonor(donorPage, request, server, 'Blood', donorDetails(digits, { name: 'Ravi Live' }));
+  } finally {
+    await donorContext.close();
+  }
+
+  const card = donorCard(page, 'Ravi Live');
+  await expect(card).toBeVisible();
+  await expect(card).toContainText(`Phone No.+91${numberFor(2)}`);
+  await expect(card).not.toContainText('Date of');
+});
+
+test('Bihar and then Aurangabad leaves out Aurangabad in Maharashtra; a state without donors shows the no-result text', async ({
+  page,
+  request,
+  server,
+}) => {
+  const blood = { is_blood_donor: true, last_blood_donation_date: mayDay(3) };
+  await seedDonor(request, server, numberFor(3), {
+    ...blood,
+    name: 'Bihar Aurangabad',
+    state: 'Bihar',
+    city: 'Aurangabad',
+  });
+  await seedDonor(request, server, numberFor(4), { ...blood, name: 'Bihar Patna', state: 'Bihar', city: 'Patna' });
+  await seedDonor(request, server, numberFor(5), {
+    ...blood,
+    name: 'Maharashtra Aurangabad',
+    state: 'Maharashtra',
+    city: 'Aurangabad',
+  });
+  await openSearch(page, request, server, numberFor(6), 'Blood');
+  const cards = ['Bihar Aurangabad', 'Bihar Patna', 'Maharashtra Aurangabad'].map((name) => donorCard(page, name));
+  for (const card of cards) await expect(card).toBeVisible();
+  await expect(donorCard(page, 'Bihar Aurangabad')).toContainText('Date of last donation :3 May 2021');
+
+  const shown = async (...visible: boolean[]) => {
+    for (const [i, card] of cards.entries()) await expect(card).toHaveCount(visible[i] ? 1 : 0);
+  };
+  await chooseInSearch(page, 'State', 'Bihar');
+  await shown(true, true, false);
+  await chooseInSearch(page, 'City', 'Aurangabad');
+  await shown(true, false, false);
+  // A town both states list stays chosen.
+  await chooseInSearch(page, 'State', 'Maharashtra');
+  await expect(page.getByRole('textbox', { name: 'City' })).toHaveValue('Aurangabad');
+  await shown(false, false, true);
+
+  await chooseInSearch(page, 'State', 'Goa');
+  await expect(page.getByRole('textbox', { name: 'City' })).toHaveValue('');
+  await expect(page.getByText(NO_DONORS_TEXT)).toBeVisible();
+});
+
+test('the plasma search lists plasma donors with their report date and never a blood-only donor', async ({
+  page,
+  request,
+  server,
+}) => {
+  await seedDonor(request, server, numberFor(7), {
+    name: 'Blood Only',
+    state: 'Kerala',
+    city: 'Kochi',
+    is_blood_donor: true,
+    last_blood_donation_date: mayDay(1),
+  });
+  await seedDonor(request, server, numberFor(8), {
+    name: 'Plasma Giver',
+    state: 'Kerala',
+    city: 'Kochi',
+    is_plasma_donor: true,
+    last_covid_positive_date: mayDay(9),
+  });
+  await openSearch(page, request, server, numberFor(9), 'Plasma');
+
+  const card = donorCard(page, 'Plasma Giver');
+  await expect(card).toContainText('Date of covid positive report :9 May 2021');
+  await expect(card).not.toContainText('Date of last donation');
+  await expect(donorCard(page, 'Blood Only')).toHaveCount(0);
+});
