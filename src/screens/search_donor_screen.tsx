@@ -28,8 +28,8 @@ export const NO_DONORS_TEXT =
 const FIRST_CARDS = 16;
 /** Cards drawn per later step, each step a short task of its own, so a long result never holds the screen. */
 const CARDS_PER_BLOCK = 25;
-/** The room a card takes until it has been laid out once (a four-line card and the gap below it). */
-const CARD_HEIGHT_PX = 112;
+/** The room a card takes until it has been laid out once: a four-line card on a phone, and the gap below it. */
+const CARD_HEIGHT_PX = 150;
 
 /** The donors of one kind, narrowed by state and then by city, live as they register, change or leave. */
 export function SearchDonorScreen({ kind }: { kind: DonorKind }): ReactNode {
