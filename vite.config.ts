@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import type { Plugin, ResolvedConfig } from 'vite';
+import type { HtmlTagDescriptor, OutputBundle, Plugin, ResolvedConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { firebaseHostingHeaders, inlineStyleHashes } from './server/security_headers';
@@ -61,6 +61,47 @@ function precompress(): Plugin {
 }
 
 /**
+ * index.html paints the splash and imports the app after that first paint. The app's chunks, with all they import,
+ * are preloaded from the page so that the wait costs no round trip, at low priority: the first paint does not need
+ * them, and the splash's pictures come first.
+ */
+function startAfterFirstPaint(): Plugin {
+  return {
+    name: 'start-after-first-paint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle, chunk }) {
+        if (!bundle || !chunk) return html;
+        const files = new Set<string>();
+        const visit = (fileName: string) => {
+          const imported = (bundle as OutputBundle)[fileName];
+          if (imported?.type !== 'chunk' || files.has(fileName)) return;
+          files.add(fileName);
+          imported.imports.forEach(visit);
+        };
+        chunk.dynamicImports.forEach(visit);
+        const tags: HtmlTagDescriptor[] = [...files]
+          .filter((file) => !html.includes(`/${file}"`))
+          .map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+            injectTo: 'head',
+          }));
+        const lowPriority = html.replace(
+          /<(script type="module"|link rel="modulepreload") /g,
+          '<$1 fetchpriority="low" ',
+        );
+        return {
+          html: lowPriority,
+          tags: tags.map((tag) => ({ ...tag, attrs: { ...tag.attrs, fetchpriority: 'low' } })),
+        };
+      },
+    },
+  };
+}
+
+/**
  * Firebase Hosting sends fixed headers from firebase.json, so its policy must allow the page's inline styles
  * as this build writes them: the build stops when firebase.json has fallen behind.
  */
@@ -104,6 +145,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    startAfterFirstPaint(),
     precompress(),
     checkFirebaseHeaders(),
   ],

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const RUNS = 3;
+const MAX_FAILED_RUNS = 3;
 const root = new URL('..', import.meta.url).pathname;
 const benchPackage = join(root, 'bench/lighthouse');
 const lighthouse = join(benchPackage, 'node_modules/.bin/lighthouse');
@@ -48,7 +49,8 @@ function audit(url, chromium) {
     '--no-first-run',
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
   ];
-  const report = execFileSync(
+  // Lighthouse answers a failed run (such as a trace it could not read) with the report and exit code 1.
+  const { stdout } = spawnSync(
     lighthouse,
     [
       url,
@@ -60,7 +62,8 @@ function audit(url, chromium) {
     ],
     { env: { ...process.env, CHROME_PATH: chromium }, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
   );
-  const { categories, audits } = JSON.parse(report);
+  const { categories, audits, runtimeError } = JSON.parse(stdout);
+  if (runtimeError) return { error: runtimeError.message };
   return {
     score: Math.round(categories.performance.score * 100),
     fcp: audits['first-contentful-paint'].numericValue,
@@ -86,9 +89,15 @@ const dataDir = mkdtempSync(join(tmpdir(), 'halvur-lighthouse-'));
 const { server, url } = await startServer(dataDir);
 try {
   const runs = [];
-  for (let run = 1; run <= RUNS; run++) {
+  for (let attempt = 1; runs.length < RUNS; attempt++) {
+    if (attempt > RUNS + MAX_FAILED_RUNS) throw new Error('Lighthouse failed too often; see the messages above.');
     const figures = audit(`${url}/`, chromium);
+    if (figures.error) {
+      console.log(`a run failed, and is done again: ${figures.error}`);
+      continue;
+    }
     runs.push(figures);
+    const run = runs.length;
     console.log(
       `run ${run}: score ${figures.score}, FCP ${figures.fcp.toFixed(0)} ms, LCP ${figures.lcp.toFixed(0)} ms, ` +
         `TBT ${figures.tbt.toFixed(0)} ms, CLS ${figures.cls.toFixed(3)}`,

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 const root = new URL('..', import.meta.url).pathname;
 const benches = [
   [process.execPath, ['bench/bundle_size.mjs']],
+  [process.execPath, ['bench/lighthouse.mjs']],
   [process.execPath, ['--import', 'tsx', 'bench/live_fanout.ts']],
   [process.execPath, ['bench/donor_list.mjs']],
 ];

@@ -51,9 +51,10 @@ export function App(): ReactNode {
 
 /** Start-up: the backend must be ready before the root is shown; if it fails, start-up ends there. */
 export async function main(): Promise<void> {
+  // The gate's screens come while the backend gets ready, so that they are there when the splash ends.
+  preloadWrapper();
   await initializeApp();
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element.');
   createRoot(container).render(<App />);
-  preloadWrapper();
 }

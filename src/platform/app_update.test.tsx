@@ -18,6 +18,10 @@ async function startApp() {
       <AppUpdatePrompt />
     </MessengerProvider>,
   );
+  // The worker is installed a while after the page has loaded, not during the splash.
+  await act(() => vi.advanceTimersByTimeAsync(2900));
+  expect(registerSW).not.toHaveBeenCalled();
+  await act(() => vi.advanceTimersByTimeAsync(100));
   await vi.waitFor(() => expect(registerSW).toHaveBeenCalledOnce());
 }
 
@@ -27,6 +31,7 @@ async function pressReload() {
 
 describe('AppUpdatePrompt', () => {
   beforeEach(() => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
     vi.stubEnv('PROD', true);
     Object.defineProperty(navigator, 'serviceWorker', { value: {}, configurable: true });
     vi.spyOn(window.location, 'reload').mockImplementation(reload);
@@ -36,6 +41,7 @@ describe('AppUpdatePrompt', () => {
     });
   });
   afterEach(() => {
+    vi.useRealTimers();
     vi.unstubAllEnvs();
     vi.mocked(registerSW).mockReset();
     activateNewVersion.mockClear();

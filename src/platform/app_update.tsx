@@ -5,6 +5,10 @@ import { useMessenger } from './messenger';
 export const NEW_VERSION_TEXT = 'A new version of the app is ready.';
 export const RELOAD_LABEL = 'Reload';
 
+// The offline copy is made once the first visit has settled, so that it does not compete on a slow network
+// with what the splash is fetching (the sign-in screen and its picture).
+const INSTALL_DELAY_MS = 3000;
+
 /**
  * Installs the offline shell (the service worker of the production build). When a new version is waiting, a snack
  * bar offers to reload; the page reloads only when its user asks, never by itself while a form is being filled.
@@ -14,7 +18,9 @@ export function AppUpdatePrompt(): null {
   useEffect(() => {
     if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
     let unmounted = false;
-    void import('virtual:pwa-register').then(({ registerSW }) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const install = async () => {
+      const { registerSW } = await import('virtual:pwa-register');
       if (unmounted) return;
       let asked = false;
       let newVersionRuns = false;
@@ -39,9 +45,16 @@ export function AppUpdatePrompt(): null {
           else offerReload();
         },
       });
-    });
+    };
+    const installLater = () => {
+      timer = setTimeout(() => void install(), INSTALL_DELAY_MS);
+    };
+    if (document.readyState === 'complete') installLater();
+    else window.addEventListener('load', installLater, { once: true });
     return () => {
       unmounted = true;
+      clearTimeout(timer);
+      window.removeEventListener('load', installLater);
     };
   }, [messenger]);
   return null;
