@@ -1,29 +1,84 @@
-// Live-query fan-out and registration throughput of the local server.
-// Run: node_modules/.bin/tsx bench/live_fanout.ts
-// The server runs as `npm run serve` does, in a child process; every client is in this process.
+// Live-query fan-out of the local server: what one write costs as donors held and listeners reached grow.
+// Run: node --import tsx bench/live_fanout.ts [--donors=100,1000,10000] [--listeners=1,100,1000]
+// The server runs as `npm run serve` does, in a child process (its CPU time is read from /proc); every client is
+// in this process. Donors are seeded straight into the store before the server starts.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
+import { openDatabase } from '../server/database';
+import { DocumentTable } from '../server/document_table';
 import { donorProfile, freshPhoneNumber, mayDay, signIn, writeDocument } from '../server/testing';
 import { donorQueryKeys } from '../src/constants/document_keys';
+import { affiliations, bloodGroups, stateCities } from '../src/constants/tables';
+import type { QuerySnapshot } from '../src/platform/firestore';
+import { createLocalBackend } from '../src/platform/local';
 import { apiPaths, type ClientMessage, encodeQuery } from '../src/platform/local/wire';
+import type { DocumentData, QuerySpec } from '../src/platform/query';
+import { Timestamp } from '../src/platform/timestamp';
 
-const SUBSCRIBER_COUNTS = [1, 100, 1000];
-const WRITES_PER_COUNT = 50;
+const WRITES_PER_CELL = 20;
+const UNRELATED_QUERIES = 10_000;
+const UNRELATED_SOCKETS = 100;
+const OPEN_BATCH = 100;
 const SEQUENTIAL_REGISTRATIONS = 100;
 const CONCURRENT_REGISTRATIONS = 200;
 const CONCURRENCY = 20;
-const STATES = ['Bihar', 'Kerala', 'Punjab', 'Gujarat', 'Assam', 'Goa', 'Sikkim', 'Odisha'];
+const STATE = 'Bihar';
+
+const { flag, orderBy } = donorQueryKeys.blood;
+const QUERIES: Record<string, QuerySpec> = {
+  'all donors': { filters: [{ field: flag, value: true }], orderBy },
+  [`state ${STATE}`]: {
+    filters: [
+      { field: flag, value: true },
+      { field: 'state', value: STATE },
+    ],
+    orderBy,
+  },
+};
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+const states = [...stateCities.keys()];
 
-async function startServerProcess(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(join(repoRoot, 'node_modules/.bin/tsx'), ['server/main.ts'], {
+function option(name: string, fallback: number[]): number[] {
+  const given = process.argv.find((arg) => arg.startsWith(`--${name}=`));
+  return given
+    ? given
+        .slice(name.length + 3)
+        .split(',')
+        .map(Number)
+    : fallback;
+}
+
+// ---- the server and its CPU time
+
+interface ServerProcess {
+  readonly child: ChildProcess;
+  readonly url: string;
+  /** CPU time of every thread of the server so far. */
+  cpuMs(): number;
+  /** The server's resident memory now. */
+  rssMb(): number;
+  stop(): Promise<void>;
+}
+
+async function startServerProcess(dataDir: string): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CODE_REQUESTS_PER_ADDRESS: '1000000' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      CODE_REQUESTS_PER_ADDRESS: '1000000',
+      // Every bench client is one user on one address.
+      LIVE_SOCKETS_PER_USER: '1000000',
+      LIVE_SUBSCRIPTIONS_PER_USER: '1000000',
+      LIVE_SOCKETS_PER_ADDRESS: '1000000',
+    },
     detached: true,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -38,77 +93,140 @@ async function startServerProcess(dataDir: string): Promise<{ child: ChildProces
     });
     child.once('exit', (code) => reject(new Error(`The server exited with ${code}`)));
   });
-  return { child, url };
+  const pid = child.pid ?? 0;
+  return {
+    child,
+    url,
+    cpuMs() {
+      let nanos = 0;
+      for (const task of readdirSync(`/proc/${pid}/task`)) {
+        nanos += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+      }
+      return nanos / 1e6;
+    },
+    rssMb() {
+      const kilobytes = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+      return Number(kilobytes) / 1024;
+    },
+    async stop() {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      process.kill(-pid, 'SIGTERM');
+      await exited;
+    },
+  };
 }
 
-async function register(url: string, index: number): Promise<void> {
-  const { token, user } = await signIn(url, freshPhoneNumber());
-  const state = STATES[index % STATES.length] ?? 'Bihar';
-  const profile = donorProfile({ uid: user.uid, state, last_blood_donation_date: mayDay(1 + (index % 28)) });
-  const answer = await writeDocument(url, 'PUT', user.uid, profile, token);
-  if (answer.status !== 204) throw new Error(`Registration write refused: ${JSON.stringify(answer.body)}`);
+// ---- seeding
+
+function prng(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state + 0x6d2b79f5) | 0;
+    let t = Math.imul(state ^ (state >>> 15), 1 | state);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+  };
 }
 
-async function registrations(url: string): Promise<void> {
-  let started = performance.now();
-  for (let i = 0; i < SEQUENTIAL_REGISTRATIONS; i++) await register(url, i);
-  const sequential = SEQUENTIAL_REGISTRATIONS / ((performance.now() - started) / 1000);
+const FIRST_NAMES = ['Asha', 'Ravi', 'Priya', 'Arjun', 'Meera', 'Kabir', 'Ananya', 'Vikram', 'Sneha', 'Rohan'];
+const LAST_NAMES = ['Verma', 'Sharma', 'Iyer', 'Singh', 'Das', 'Patel', 'Nair', 'Khan', 'Reddy', 'Ghosh'];
 
-  started = performance.now();
-  let next = SEQUENTIAL_REGISTRATIONS;
-  const last = SEQUENTIAL_REGISTRATIONS + CONCURRENT_REGISTRATIONS;
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (next < last) await register(url, next++);
-    }),
-  );
-  const concurrent = CONCURRENT_REGISTRATIONS / ((performance.now() - started) / 1000);
-  console.log('Registrations (code request, code from the outbox, sign-in, profile write):');
-  console.log(`  sequential:            ${sequential.toFixed(0)} per second (${SEQUENTIAL_REGISTRATIONS} in a row)`);
-  console.log(
-    `  ${CONCURRENCY} at a time:          ${concurrent.toFixed(0)} per second (${CONCURRENT_REGISTRATIONS} in all)`,
-  );
+/** Registered blood donors as the app writes them: the identity document with the profile merged in. */
+function seedDonors(dataDir: string, count: number): void {
+  const random = prng(count);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
+  const digits = (n: number) => Array.from({ length: n }, () => Math.floor(random() * 10)).join('');
+  const db = openDatabase(dataDir);
+  const table = new DocumentTable(db);
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const uid = Buffer.from(Array.from({ length: 16 }, () => Math.floor(random() * 256))).toString('base64url');
+      const state = pick(states);
+      const phone = `9${digits(9)}`;
+      const data: DocumentData = {
+        name: `${pick(FIRST_NAMES)} ${pick(LAST_NAMES)}`,
+        phone_number: phone,
+        email: null,
+        uid,
+        photo_url: null,
+        state,
+        city: pick(stateCities.get(state) ?? []),
+        pin_code: `8${digits(5)}`,
+        blood_group: pick(bloodGroups),
+        tresk_affiliation: pick(affiliations),
+        gender: pick(['Male', 'Female']),
+        is_blood_donor: true,
+        last_blood_donation_date: mayDay(1 + Math.floor(random() * 28)),
+        timestamp: Timestamp.fromMillis(Date.UTC(2021, 4, 1) + Math.floor(random() * 30 * 86_400_000)),
+      };
+      table.set('users', uid, data);
+    }
+  })();
+  db.close();
 }
 
-/** A subscriber socket that only looks for the marker of the latest write in each frame. */
-class Subscriber {
-  private waiting: { marker: string; resolve: (at: number) => void } | undefined;
+// ---- listeners
+
+/** A socket with one subscription that notes when a frame holding a marker arrives, and its size. */
+class Listener {
+  private waiting: { marker: string; resolve: (at: Delivery) => void } | undefined;
+  private frames = 0;
+  private settling: { frames: number; resolve: () => void } | undefined;
 
   private constructor(private readonly socket: WebSocket) {
-    socket.on('message', (data) => {
-      if (this.waiting && (data as Buffer).includes(this.waiting.marker)) {
-        this.waiting.resolve(performance.now());
+    socket.on('message', (data: Buffer) => {
+      this.frames++;
+      if (this.settling && this.frames >= this.settling.frames) this.settling.resolve();
+      if (this.waiting && data.includes(this.waiting.marker)) {
+        this.waiting.resolve({ at: performance.now(), bytes: data.length, wireBytes: this.wireBytes() });
         this.waiting = undefined;
       }
     });
   }
 
-  static async open(url: string, token: string): Promise<Subscriber> {
+  static async open(url: string, token: string): Promise<Listener> {
     const socket = new WebSocket(new URL(apiPaths.live, url.replace(/^http/, 'ws')));
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);
     });
-    const subscriber = new Subscriber(socket);
-    const { flag, orderBy } = donorQueryKeys.blood;
-    const query = encodeQuery({
-      filters: [
-        { field: flag, value: true },
-        { field: 'state', value: 'Bihar' },
-      ],
-      orderBy,
-    });
-    const initial = subscriber.delivered('"result"');
-    subscriber.send({ type: 'auth', token });
-    subscriber.send({ type: 'subscribe', id: 1, collection: 'users', query });
-    await initial;
-    return subscriber;
+    const listener = new Listener(socket);
+    listener.send({ type: 'auth', token });
+    return listener;
   }
 
-  delivered(marker: string): Promise<number> {
+  /** Subscribes and waits for the first result. */
+  async subscribe(spec: QuerySpec, id = 1): Promise<{ ms: number; bytes: number; wireBytes: number }> {
+    const first = this.delivered(`"id":${id},`);
+    const before = this.wireBytes();
+    const sent = performance.now();
+    this.send({ type: 'subscribe', id, collection: 'users', query: encodeQuery(spec) });
+    const { at, bytes, wireBytes } = await first;
+    return { ms: at - sent, bytes, wireBytes: wireBytes - before };
+  }
+
+  /** Subscribes without waiting. */
+  subscribeQuietly(spec: QuerySpec, id: number): void {
+    this.send({ type: 'subscribe', id, collection: 'users', query: encodeQuery(spec) });
+  }
+
+  /** Resolves once `count` frames have arrived in all. */
+  received(count: number): Promise<void> {
+    if (this.frames >= count) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.settling = { frames: count, resolve };
+    });
+  }
+
+  delivered(marker: string): Promise<Delivery> {
     return new Promise((resolve) => {
       this.waiting = { marker, resolve };
     });
+  }
+
+  /** Bytes read from the TCP connection so far: frames as sent, compressed or not. */
+  wireBytes(): number {
+    return (this.socket as unknown as { _socket: { bytesRead: number } })._socket.bytesRead;
   }
 
   close(): void {
@@ -120,61 +238,266 @@ class Subscriber {
   }
 }
 
-function percentile(sorted: number[], p: number): number {
+interface Delivery {
+  readonly at: number;
+  readonly bytes: number;
+  readonly wireBytes: number;
+}
+
+async function openListeners(url: string, token: string, count: number, spec: QuerySpec): Promise<Listener[]> {
+  const listeners: Listener[] = [];
+  for (let opened = 0; opened < count; opened += OPEN_BATCH) {
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(OPEN_BATCH, count - opened) }, () => Listener.open(url, token)),
+    );
+    await Promise.all(batch.map((listener) => listener.subscribe(spec)));
+    listeners.push(...batch);
+  }
+  return listeners;
+}
+
+// ---- figures
+
+function percentile(figures: number[], p: number): number {
+  const sorted = [...figures].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
 }
 
-async function fanout(url: string): Promise<void> {
-  const reader = await signIn(url);
-  const writer = await signIn(url);
-  await writeDocument(url, 'PUT', writer.user.uid, donorProfile({ state: 'Bihar' }), writer.token);
-  const resultSize = Math.ceil((SEQUENTIAL_REGISTRATIONS + CONCURRENT_REGISTRATIONS) / STATES.length) + 1;
-  console.log(
-    `Live fan-out: ${WRITES_PER_COUNT} writes to a donor in the query of the blood donors of Bihar (${resultSize} donors)`,
-  );
-  for (const count of SUBSCRIBER_COUNTS) {
-    const subscribers: Subscriber[] = [];
-    for (let opened = 0; opened < count; opened += 100) {
-      const batch = Math.min(100, count - opened);
-      subscribers.push(...(await Promise.all(Array.from({ length: batch }, () => Subscriber.open(url, reader.token)))));
-    }
-    const fromAck: number[] = [];
-    const fromSend: number[] = [];
-    for (let n = 0; n < WRITES_PER_COUNT; n++) {
-      const marker = `write ${count}-${n}`;
-      const deliveries = Promise.all(subscribers.map((subscriber) => subscriber.delivered(marker)));
-      const sent = performance.now();
-      const answer = await writeDocument(url, 'PATCH', writer.user.uid, { name: marker }, writer.token);
-      const acknowledged = performance.now();
-      if (answer.status !== 204) throw new Error(`Write refused: ${JSON.stringify(answer.body)}`);
-      const lastDelivery = Math.max(...(await deliveries));
-      fromAck.push(lastDelivery - acknowledged);
-      fromSend.push(lastDelivery - sent);
-    }
-    for (const subscriber of subscribers) subscriber.close();
-    console.log(
-      `  ${String(count).padStart(5)} subscriptions: acknowledged -> last delivery ${summary(fromAck)}; ` +
-        `sent -> last delivery ${summary(fromSend)}`,
-    );
-  }
+const ms = (value: number) => value.toFixed(value < 10 ? 2 : 0);
+const kb = (bytes: number) => (bytes / 1024).toFixed(bytes < 10_240 ? 2 : 0);
+
+interface Writers {
+  readonly writer: { token: string; uid: string };
+  readonly bystander: { token: string; uid: string };
 }
 
-function summary(figures: number[]): string {
-  const sorted = [...figures].sort((a, b) => a - b);
-  return `median ${percentile(sorted, 50).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms`;
+interface WriteFigures {
+  ack: number[];
+  ackDuringFanout: number[];
+  delivery: number[];
+  frameBytes: number[];
+  frameWireBytes: number[];
+  cpuPerWrite: number;
+}
+
+/**
+ * Writes that move the writer's donor within the result, each followed at once by a write nobody listens to,
+ * whose acknowledgement shows whether the fan-out holds other clients up.
+ */
+async function measureWrites(
+  server: ServerProcess,
+  { writer, bystander }: Writers,
+  listeners: Listener[],
+  label: string,
+  writes = WRITES_PER_CELL,
+): Promise<WriteFigures> {
+  const figures: WriteFigures = {
+    ack: [],
+    ackDuringFanout: [],
+    delivery: [],
+    frameBytes: [],
+    frameWireBytes: [],
+    cpuPerWrite: 0,
+  };
+  const cpuBefore = server.cpuMs();
+  for (let n = 0; n < writes; n++) {
+    const marker = `Write ${label} ${n}`;
+    const deliveries = listeners.map((listener) => listener.delivered(marker));
+    const wireBefore = listeners[0]?.wireBytes() ?? 0;
+    const sent = performance.now();
+    const data = { name: marker, last_blood_donation_date: mayDay(1 + ((n * 11) % 28)) };
+    const answer = await writeDocument(server.url, 'PATCH', writer.uid, data, writer.token);
+    const acknowledged = performance.now();
+    if (answer.status !== 204) throw new Error(`Write refused: ${JSON.stringify(answer.body)}`);
+    const other = await writeDocument(server.url, 'PATCH', bystander.uid, { name: marker }, bystander.token);
+    figures.ackDuringFanout.push(performance.now() - acknowledged);
+    if (other.status !== 204) throw new Error(`Write refused: ${JSON.stringify(other.body)}`);
+    const delivered = await Promise.all(deliveries);
+    figures.ack.push(acknowledged - sent);
+    figures.delivery.push(Math.max(...delivered.map((delivery) => delivery.at)) - acknowledged);
+    const [first] = delivered;
+    if (first) {
+      figures.frameBytes.push(first.bytes);
+      figures.frameWireBytes.push(first.wireBytes - wireBefore);
+    }
+  }
+  figures.cpuPerWrite = (server.cpuMs() - cpuBefore) / writes;
+  return figures;
+}
+
+const HEADER =
+  '| donors | query | listeners | ack p50 ms | ack during fan-out p50 ms | ack -> last listener p50 / p99 ms ' +
+  '| delivery frame KB (wire) | server CPU per write ms | first result ms | first result KB wire / payload ' +
+  '| server RSS MB |';
+
+function row(cells: (string | number)[]): void {
+  console.log(`| ${cells.join(' | ')} |`);
+}
+
+/** A page using the local adapter as the app does: from the acknowledgement to a new snapshot in its hands. */
+async function measurePage(server: ServerProcess, reader: { token: string; user: unknown }, writers: Writers) {
+  const storage = new Map<string, string>([['halvur.session', JSON.stringify(reader)]]);
+  const { firestore } = await createLocalBackend({
+    baseUrl: server.url,
+    storage: {
+      getItem: (key: string) => storage.get(key) ?? null,
+      setItem: (key: string, value: string) => storage.set(key, value),
+      removeItem: (key: string) => storage.delete(key),
+    } as unknown as Storage,
+    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+  });
+  let waiting: { marker: string; resolve: () => void } | undefined;
+  let first: (() => void) | undefined;
+  const firstSnapshot = new Promise<void>((resolve) => {
+    first = resolve;
+  });
+  const query = firestore.collection('users').where(flag, true).orderBy(orderBy);
+  const stop = query.snapshots().listen((snapshot: QuerySnapshot) => {
+    first?.();
+    first = undefined;
+    const mine = snapshot.docs.find((doc) => doc.id === writers.writer.uid);
+    if (waiting && mine?.data().name === waiting.marker) {
+      waiting.resolve();
+      waiting = undefined;
+    }
+  });
+  await firstSnapshot;
+  const times: number[] = [];
+  for (let n = 0; n < WRITES_PER_CELL; n++) {
+    const marker = `Page write ${n}`;
+    const delivered = new Promise<void>((resolve) => {
+      waiting = { marker, resolve };
+    });
+    const data = { name: marker, last_blood_donation_date: mayDay(1 + ((n * 11) % 28)) };
+    await writeDocument(server.url, 'PATCH', writers.writer.uid, data, writers.writer.token);
+    const acknowledged = performance.now();
+    await delivered;
+    times.push(performance.now() - acknowledged);
+  }
+  stop();
+  return times;
+}
+
+async function benchDonors(donors: number, listenerCounts: number[]): Promise<string[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'halvur-bench-'));
+  const notes: string[] = [];
+  // The writer's own donor document makes up the count.
+  seedDonors(dataDir, donors - 1);
+  const server = await startServerProcess(dataDir);
+  try {
+    const reader = await signIn(server.url);
+    const [writer, bystander] = [await signIn(server.url), await signIn(server.url)];
+    const writers: Writers = {
+      writer: { token: writer.token, uid: writer.user.uid },
+      bystander: { token: bystander.token, uid: bystander.user.uid },
+    };
+    await writeDocument(server.url, 'PUT', writer.user.uid, donorProfile({ state: STATE }), writer.token);
+    await writeDocument(server.url, 'PUT', bystander.user.uid, { name: null, phone_number: null }, bystander.token);
+
+    for (const [queryName, spec] of Object.entries(QUERIES)) {
+      for (const count of listenerCounts) {
+        const lone = await Listener.open(server.url, reader.token);
+        const firstResult = await lone.subscribe(spec);
+        const listeners = [lone, ...(await openListeners(server.url, reader.token, count - 1, spec))];
+        const figures = await measureWrites(server, writers, listeners, `${donors}-${queryName}-${count}`);
+        for (const listener of listeners) listener.close();
+        row([
+          donors,
+          queryName,
+          count,
+          ms(percentile(figures.ack, 50)),
+          ms(percentile(figures.ackDuringFanout, 50)),
+          `${ms(percentile(figures.delivery, 50))} / ${ms(percentile(figures.delivery, 99))}`,
+          `${kb(percentile(figures.frameBytes, 50))} (${kb(percentile(figures.frameWireBytes, 50))})`,
+          ms(figures.cpuPerWrite),
+          ms(firstResult.ms),
+          `${kb(firstResult.wireBytes)} / ${kb(firstResult.bytes)}`,
+          server.rssMb().toFixed(0),
+        ]);
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+      }
+    }
+
+    const page = await measurePage(server, reader, writers);
+    notes.push(
+      `${donors} donors, a page on the all-donors query through the local adapter: ack -> snapshot ` +
+        `p50 ${ms(percentile(page, 50))} ms, p99 ${ms(percentile(page, 99))} ms`,
+    );
+
+    // Queries a write cannot change: one city each, in no state's list.
+    const unrelated = await Promise.all(
+      Array.from({ length: UNRELATED_SOCKETS }, () => Listener.open(server.url, reader.token)),
+    );
+    for (let i = 0; i < UNRELATED_QUERIES; i++) {
+      const spec = { filters: [...(QUERIES['all donors']?.filters ?? []), { field: 'city', value: `Nowhere ${i}` }] };
+      unrelated[i % UNRELATED_SOCKETS]?.subscribeQuietly({ ...spec, orderBy }, 1 + Math.floor(i / UNRELATED_SOCKETS));
+    }
+    await Promise.all(unrelated.map((listener) => listener.received(UNRELATED_QUERIES / UNRELATED_SOCKETS)));
+    const watcher = await Listener.open(server.url, reader.token);
+    await watcher.subscribe(QUERIES['all donors'] as QuerySpec);
+    const figures = await measureWrites(server, writers, [watcher], `${donors}-unrelated`, 10);
+    for (const listener of [...unrelated, watcher]) listener.close();
+    notes.push(
+      `${donors} donors, ${UNRELATED_QUERIES} unrelated queries open, 1 listener: ack p50 ` +
+        `${ms(percentile(figures.ack, 50))} ms, ack during fan-out p50 ${ms(percentile(figures.ackDuringFanout, 50))} ms, ` +
+        `ack -> listener p50 ${ms(percentile(figures.delivery, 50))} ms, server CPU per write ${ms(figures.cpuPerWrite)} ms`,
+    );
+  } finally {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  return notes;
+}
+
+// ---- registrations
+
+async function register(url: string, index: number): Promise<void> {
+  const { token, user } = await signIn(url, freshPhoneNumber());
+  const state = states[index % states.length] ?? STATE;
+  const profile = donorProfile({ uid: user.uid, state, last_blood_donation_date: mayDay(1 + (index % 28)) });
+  const answer = await writeDocument(url, 'PUT', user.uid, profile, token);
+  if (answer.status !== 204) throw new Error(`Registration write refused: ${JSON.stringify(answer.body)}`);
+}
+
+async function registrations(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'halvur-bench-'));
+  const server = await startServerProcess(dataDir);
+  try {
+    let started = performance.now();
+    for (let i = 0; i < SEQUENTIAL_REGISTRATIONS; i++) await register(server.url, i);
+    const sequential = SEQUENTIAL_REGISTRATIONS / ((performance.now() - started) / 1000);
+    started = performance.now();
+    let next = SEQUENTIAL_REGISTRATIONS;
+    const last = SEQUENTIAL_REGISTRATIONS + CONCURRENT_REGISTRATIONS;
+    await Promise.all(
+      Array.from({ length: CONCURRENCY }, async () => {
+        while (next < last) await register(server.url, next++);
+      }),
+    );
+    const concurrent = CONCURRENT_REGISTRATIONS / ((performance.now() - started) / 1000);
+    console.log('Registrations (code request, code from the outbox, sign-in, profile write):');
+    console.log(`  sequential: ${sequential.toFixed(0)} per second (${SEQUENTIAL_REGISTRATIONS} in a row)`);
+    console.log(`  ${CONCURRENCY} at a time: ${concurrent.toFixed(0)} per second (${CONCURRENT_REGISTRATIONS} in all)`);
+  } finally {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'halvur-bench-'));
-  const { child, url } = await startServerProcess(dataDir);
-  try {
-    await registrations(url);
-    await fanout(url);
-  } finally {
-    if (child.pid) process.kill(-child.pid, 'SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
-    rmSync(dataDir, { recursive: true, force: true });
+  await registrations();
+  console.log(
+    `\nLive fan-out: ${WRITES_PER_CELL} writes per row, each moving one donor within the result ` +
+      '(delivery frame: the one that carries the write, at the first listener)',
+  );
+  console.log(HEADER);
+  console.log(`|${' --- |'.repeat(11)}`);
+  const notes: string[] = [];
+  for (const donors of option('donors', [100, 1000, 10_000])) {
+    notes.push(...(await benchDonors(donors, option('listeners', [1, 100, 1000]))));
   }
+  console.log('');
+  for (const note of notes) console.log(note);
 }
 
 await main();
