@@ -1,13 +1,15 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { donorQueryKeys } from '../src/constants/document_keys';
-import type { SignInAnswer } from '../src/platform/local/wire';
-import type { DocumentData, StoredDocument } from '../src/platform/query';
-import { LiveQueries, type LiveSocket } from './live_queries';
+import { apiPaths, parseServerMessage, type SignInAnswer } from '../src/platform/local/wire';
+import { type DocumentData, type QuerySpec, runQuery, type StoredDocument } from '../src/platform/query';
+import { applyChanges } from '../src/platform/result_changes';
+import { LiveQueries, type LiveQueryLimits, type LiveSocket } from './live_queries';
 import {
   donorProfile,
   LiveClient,
   mayDay,
+  request,
   signIn,
   startTestServer,
   storedDocuments,
@@ -32,7 +34,7 @@ describe('live queries over the socket', () => {
       last_blood_donation_date: mayDay(1),
     }),
     undated: (({ last_blood_donation_date: _, ...rest }) => rest)(donorProfile({ city: 'Patna', state: 'Bihar' })),
-    identityOnly: { name: null, phone_number: '+919000000000', email: null, uid: null, photo_url: null },
+    identityOnly: { name: null, phone_number: null, email: null, uid: null, photo_url: null },
     plasma: {
       city: 'Aurangabad',
       state: 'Bihar',
@@ -40,15 +42,16 @@ describe('live queries over the socket', () => {
       last_covid_positive_date: mayDay(2),
     },
   };
+  const biharDonors = { [blood.flag]: true, state: 'Bihar' };
 
-  beforeEach(async () => {
-    server = await startTestServer();
+  async function setUp(options: Parameters<typeof startTestServer>[0] = {}) {
+    server = await startTestServer(options);
     users = {};
     for (const [name, data] of Object.entries(donors)) {
       users[name] = await signIn(server.url);
-      await writeDocument(server.url, 'PUT', uid(name), data, users[name]?.token);
+      await write(name, 'PUT', data);
     }
-  });
+  }
 
   afterEach(async () => {
     await Promise.all(sockets.splice(0).map((socket) => socket.close()));
@@ -61,8 +64,9 @@ describe('live queries over the socket', () => {
     return user.user.uid;
   }
 
-  async function open(signedIn = true): Promise<LiveClient> {
-    const socket = await LiveClient.open(server.url, signedIn ? users.patna?.token : undefined);
+  /** A socket signed in as `user`, or not signed in for null. */
+  async function open(user: string | null = 'patna'): Promise<LiveClient> {
+    const socket = await LiveClient.open(server.url, user === null ? undefined : users[user]?.token);
     sockets.push(socket);
     return socket;
   }
@@ -71,206 +75,507 @@ describe('live queries over the socket', () => {
     return writeDocument(server.url, method, uid(name), data, users[name]?.token);
   }
 
-  it.each([
-    ['flag only', { [blood.flag]: true }, blood.orderBy, ['aurangabadMaharashtra', 'aurangabadBihar', 'patna']],
-    ['city', { [blood.flag]: true, city: 'Aurangabad' }, blood.orderBy, ['aurangabadMaharashtra', 'aurangabadBihar']],
-    ['state', { [blood.flag]: true, state: 'Bihar' }, blood.orderBy, ['aurangabadBihar', 'patna']],
-    ['city and state', { [blood.flag]: true, city: 'Aurangabad', state: 'Bihar' }, blood.orderBy, ['aurangabadBihar']],
-    ['the plasma flag', { [plasma.flag]: true }, plasma.orderBy, ['plasma']],
-    ['no filter and no order', {}, undefined, Object.keys(donors)],
-  ])('answers a query by %s with the current result at once', async (_shape, filters, orderBy, expected) => {
-    const socket = await open();
-    socket.subscribe(filters, orderBy);
-    const ids = await socket.nextIds();
-    if (orderBy) expect(ids).toEqual(expected.map(uid));
-    else expect(ids.sort()).toEqual(expected.map(uid).sort());
+  async function firstResult(socket: LiveClient): Promise<readonly StoredDocument[]> {
+    const message = await socket.next();
+    if (message.type !== 'result') throw new Error(`Expected a result, got ${JSON.stringify(message)}`);
+    return message.documents;
+  }
+
+  const idsOf = (documents: readonly StoredDocument[]) => documents.map((document) => document.id);
+
+  describe('with the default limits', () => {
+    beforeEach(() => setUp());
+
+    it.each([
+      ['flag only', { [blood.flag]: true }, blood.orderBy, ['aurangabadMaharashtra', 'aurangabadBihar', 'patna']],
+      ['city', { [blood.flag]: true, city: 'Aurangabad' }, blood.orderBy, ['aurangabadMaharashtra', 'aurangabadBihar']],
+      ['state', biharDonors, blood.orderBy, ['aurangabadBihar', 'patna']],
+      [
+        'city and state',
+        { [blood.flag]: true, city: 'Aurangabad', state: 'Bihar' },
+        blood.orderBy,
+        ['aurangabadBihar'],
+      ],
+      ['the plasma flag', { [plasma.flag]: true }, plasma.orderBy, ['plasma']],
+      ['no filter and no order', {}, undefined, Object.keys(donors)],
+    ])('answers a query by %s with the current result at once', async (_shape, filters, orderBy, expected) => {
+      const socket = await open();
+      socket.subscribe(filters, orderBy);
+      const ids = await socket.nextIds();
+      if (orderBy) expect(ids).toEqual(expected.map(uid));
+      else expect(ids).toEqual(expected.map(uid).sort());
+    });
+
+    it('sends the change of each write that touches the result, with its places, and nothing for others', async () => {
+      const socket = await open();
+      socket.subscribe(biharDonors, blood.orderBy);
+      let result = await firstResult(socket);
+      const follow = async () => {
+        const changes = await socket.nextChanges();
+        result = applyChanges(result, changes);
+        return changes;
+      };
+
+      users.newcomer = await signIn(server.url);
+      await write('newcomer', 'PUT', donorProfile({ state: 'Bihar', last_blood_donation_date: mayDay(4) }));
+      expect(await follow()).toMatchObject([{ type: 'added', newIndex: 1, document: { id: uid('newcomer') } }]);
+
+      await write('patna', 'PATCH', { last_blood_donation_date: mayDay(2) });
+      expect(await follow()).toMatchObject([{ type: 'modified', oldIndex: 2, newIndex: 0 }]);
+      expect(idsOf(result)).toEqual([uid('patna'), uid('aurangabadBihar'), uid('newcomer')]);
+
+      await write('aurangabadBihar', 'PATCH', { state: 'Maharashtra' });
+      expect(await follow()).toEqual([{ type: 'removed', oldIndex: 1, id: uid('aurangabadBihar') }]);
+
+      await write('aurangabadMaharashtra', 'PATCH', { name: 'Not in Bihar' });
+      await write('patna', 'PATCH', { last_blood_donation_date: mayDay(2) });
+      expect(await socket.staysQuiet()).toBe(true);
+
+      await write('newcomer', 'PATCH', { name: 'Renamed' });
+      await follow();
+      expect(idsOf(result)).toEqual([uid('patna'), uid('newcomer')]);
+      expect(result[1]?.data.name).toBe('Renamed');
+    });
+
+    // Each way of leaving resolves once the server has handled it.
+    it.each([
+      [
+        'unsubscribes',
+        async (socket: LiveClient, id: number) => {
+          socket.send({ type: 'unsubscribe', id });
+          socket.subscribe({ [plasma.flag]: true }, plasma.orderBy);
+          await socket.nextIds();
+        },
+      ],
+      [
+        'closes its socket',
+        async (socket: LiveClient) => {
+          await socket.close();
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        },
+      ],
+    ])('keeps a query going for the other subscriber when one %s', async (_case, leave) => {
+      const [staying, leaving] = [await open(), await open('plasma')];
+      staying.subscribe(biharDonors, blood.orderBy);
+      const leavingId = leaving.subscribe(biharDonors, blood.orderBy);
+      await Promise.all([staying.nextIds(), leaving.nextIds()]);
+      await leave(leaving, leavingId);
+
+      await write('patna', 'PATCH', { last_blood_donation_date: mayDay(2) });
+      expect(await staying.nextChanges()).toMatchObject([{ type: 'modified', oldIndex: 1, newIndex: 0 }]);
+      expect(await leaving.staysQuiet()).toBe(true);
+    });
+
+    it.each([
+      ['signs out', (socket: LiveClient) => socket.send({ type: 'auth', token: null })],
+      ['has its session revoked', () => request(server.url, 'DELETE', apiPaths.session, { token: users.patna?.token })],
+    ])('sends nothing more to a socket that %s, after its error', async (_case, endSession) => {
+      const socket = await open();
+      const id = socket.subscribe({ [blood.flag]: true }, blood.orderBy);
+      await socket.nextIds();
+      await endSession(socket);
+      expect(await socket.next()).toMatchObject({ type: 'error', id, code: 'unauthenticated' });
+
+      await write('aurangabadBihar', 'PATCH', { last_blood_donation_date: mayDay(9) });
+      expect(await socket.staysQuiet()).toBe(true);
+    });
+
+    it('stops deliveries after an unsubscribe', async () => {
+      const socket = await open();
+      const id = socket.subscribe({ [blood.flag]: true }, blood.orderBy);
+      await socket.nextIds();
+      socket.send({ type: 'unsubscribe', id });
+      await write('patna', 'PATCH', { last_blood_donation_date: mayDay(9) });
+      expect(await socket.staysQuiet()).toBe(true);
+    });
+
+    it('gives a client that reconnects the current result', async () => {
+      const socket = await open();
+      socket.subscribe(biharDonors, blood.orderBy);
+      await socket.nextIds();
+      await socket.close();
+      await write('patna', 'PATCH', { state: 'Kerala' });
+
+      const again = await open();
+      again.subscribe(biharDonors, blood.orderBy);
+      expect(await again.nextIds()).toEqual([uid('aurangabadBihar')]);
+    });
+
+    it.each([
+      ['a socket that has not signed in', null, 'users', 'unauthenticated'],
+      ['another collection', 'patna', 'donors', 'permission-denied'],
+    ])('refuses a subscription from %s', async (_case, user, collection, code) => {
+      const socket = await open(user);
+      const id = socket.subscribe({}, undefined, collection);
+      expect(await socket.next()).toMatchObject({ type: 'error', id, code });
+    });
+
+    it('refuses a subscription after a failed sign-in, and accepts one after a good one', async () => {
+      const socket = await open(null);
+      socket.send({ type: 'auth', token: 'A'.repeat(43) });
+      expect(await socket.next()).toMatchObject({ type: 'error', code: 'unauthenticated' });
+      const refused = socket.subscribe({});
+      expect(await socket.next()).toMatchObject({ type: 'error', id: refused, code: 'unauthenticated' });
+
+      socket.send({ type: 'auth', token: users.plasma?.token ?? null });
+      socket.subscribe({ [plasma.flag]: true }, plasma.orderBy);
+      expect(await socket.nextIds()).toEqual([uid('plasma')]);
+    });
+
+    it('refuses a second subscription with an id already open', async () => {
+      const socket = await open();
+      socket.send({ type: 'subscribe', id: 5, collection: 'users', query: { filters: [] } });
+      await socket.nextIds();
+      socket.send({ type: 'subscribe', id: 5, collection: 'users', query: { filters: [] } });
+      expect(await socket.next()).toMatchObject({ type: 'error', id: 5, code: 'invalid-argument' });
+    });
+
+    it('bounds the subscriptions of one socket', async () => {
+      const socket = await open();
+      for (let i = 0; i < 100; i++) socket.subscribe({ city: `City ${i}` });
+      for (let i = 0; i < 100; i++) await socket.nextIds();
+      const id = socket.subscribe({});
+      expect(await socket.next()).toMatchObject({ type: 'error', id, code: 'resource-exhausted' });
+    });
+
+    it.each([
+      ['text that is not JSON', 'subscribe me', undefined],
+      ['a JSON list', '[1, 2]', undefined],
+      ['an unknown message type', '{"type": "delete", "id": 1}', 1],
+      ['a subscription without a query', '{"type": "subscribe", "id": 2, "collection": "users"}', 2],
+      [
+        'a filter on a number',
+        '{"type": "subscribe", "id": 3, "collection": "users", "query": {"filters": [{"field": "pin_code", "value": 800001}]}}',
+        3,
+      ],
+      [
+        'a filter without a field',
+        '{"type": "subscribe", "id": 4, "collection": "users", "query": {"filters": [{"value": "x"}]}}',
+        4,
+      ],
+      ['a negative id', '{"type": "subscribe", "id": -1, "collection": "users", "query": {"filters": []}}', undefined],
+      ['an auth with a number token', '{"type": "auth", "token": 42}', undefined],
+    ])('answers %s with invalid-argument and keeps serving', async (_case, frame, id) => {
+      const socket = await open();
+      socket.send(frame);
+      const error = await socket.next();
+      expect(error).toMatchObject({ type: 'error', code: 'invalid-argument', message: expect.any(String) });
+      expect((error as { id?: number }).id).toBe(id);
+      socket.subscribe({ [plasma.flag]: true }, plasma.orderBy);
+      expect(await socket.nextIds()).toEqual([uid('plasma')]);
+    });
+
+    it('refuses binary frames and closes a socket that sends an oversized one, storing nothing', async () => {
+      const before = await storedDocuments(server.url, users.patna?.token ?? '');
+      const socket = await open();
+      socket.socket.send(Buffer.from([1, 2, 3]));
+      expect(await socket.next()).toMatchObject({ type: 'error', code: 'invalid-argument' });
+
+      const closed = new Promise<number>((resolve) => socket.socket.once('close', resolve));
+      socket.send(JSON.stringify({ type: 'auth', token: 'x'.repeat(70_000) }));
+      expect(await closed).toBe(1009);
+
+      expect(await storedDocuments(server.url, users.patna?.token ?? '')).toEqual(before);
+    });
+
+    it('compresses a large result on the wire and sends small changes as they are', async () => {
+      for (let i = 0; i < 30; i++) {
+        users[`more${i}`] = await signIn(server.url);
+        await write(`more${i}`, 'PUT', donorProfile({ name: `Donor ${i} ${'of a long name '.repeat(12)}` }));
+      }
+      const socket = await open();
+      const wire = socket.socket as unknown as { _socket: { bytesRead: number } };
+      const frames: number[] = [];
+      socket.socket.on('message', (data: Buffer) => frames.push(data.length));
+      const readBefore = wire._socket.bytesRead;
+      socket.subscribe({ [blood.flag]: true }, blood.orderBy);
+      expect(await socket.nextIds()).toHaveLength(33);
+      const resultWire = wire._socket.bytesRead - readBefore;
+      expect(frames[0]).toBeGreaterThan(8 * 1024);
+      expect(resultWire).toBeLessThan((frames[0] ?? 0) / 4);
+
+      await write('patna', 'PATCH', { name: 'Renamed' });
+      await socket.nextChanges();
+      expect(frames[1]).toBeLessThan(2 * 1024);
+    });
   });
 
-  it('delivers every change to the result, from writes by other clients, and nothing else', async () => {
-    const [first, second] = [await open(), await open()];
-    for (const socket of [first, second]) {
-      socket.subscribe({ [blood.flag]: true, state: 'Bihar' }, blood.orderBy);
-      expect(await socket.nextIds()).toEqual([uid('aurangabadBihar'), uid('patna')]);
+  describe('with small limits', () => {
+    const limits: Partial<LiveQueryLimits> = { socketsPerUser: 2, subscriptionsPerUser: 3, socketsPerAddress: 4 };
+    beforeEach(() => setUp({ liveLimits: limits }));
+
+    /** The socket still gets the changes of its open query. */
+    async function stillServed(socket: LiveClient, date: number) {
+      await write('aurangabadBihar', 'PATCH', { last_blood_donation_date: mayDay(date) });
+      expect((await socket.nextChanges())[0]?.type).toBe('modified');
     }
 
-    users.newcomer = await signIn(server.url);
-    await write('newcomer', 'PUT', donorProfile({ state: 'Bihar', last_blood_donation_date: mayDay(4) }));
-    const added = [uid('aurangabadBihar'), uid('newcomer'), uid('patna')];
-    expect([await first.nextIds(), await second.nextIds()]).toEqual([added, added]);
+    it('refuses a user a third signed-in socket, and the others go on', async () => {
+      const [first, second] = [await open(), await open()];
+      first.subscribe(biharDonors, blood.orderBy);
+      await first.nextIds();
+      second.subscribe({});
+      await second.nextIds();
 
-    await write('patna', 'PATCH', { last_blood_donation_date: mayDay(2) });
-    expect(await first.nextIds()).toEqual([uid('patna'), uid('aurangabadBihar'), uid('newcomer')]);
+      const third = await open();
+      expect(await third.next()).toMatchObject({ type: 'error', code: 'resource-exhausted' });
+      const id = third.subscribe({});
+      expect(await third.next()).toMatchObject({ type: 'error', id, code: 'unauthenticated' });
+      await stillServed(first, 8);
 
-    await write('aurangabadBihar', 'PATCH', { state: 'Maharashtra' });
-    expect(await first.nextIds()).toEqual([uid('patna'), uid('newcomer')]);
+      // Another user may still sign in there.
+      third.send({ type: 'auth', token: users.plasma?.token ?? null });
+      third.subscribe({ [plasma.flag]: true }, plasma.orderBy);
+      expect(await third.nextIds()).toEqual([uid('plasma')]);
+    });
 
-    await write('aurangabadMaharashtra', 'PATCH', { name: 'Not in Bihar' });
-    expect(await first.staysQuiet()).toBe(true);
+    it('bounds the subscriptions of a user over all its sockets', async () => {
+      const [first, second] = [await open(), await open()];
+      first.subscribe(biharDonors, blood.orderBy);
+      first.subscribe({ city: 'Gaya' });
+      second.subscribe({ city: 'Patna' });
+      for (const socket of [first, first, second]) await socket.nextIds();
 
-    await write('newcomer', 'PATCH', { name: 'Renamed' });
-    const changed = await first.next();
-    expect(changed.type === 'result' && changed.documents[1]?.data.name).toBe('Renamed');
-  });
+      const id = second.subscribe({ city: 'Kochi' });
+      expect(await second.next()).toMatchObject({ type: 'error', id, code: 'resource-exhausted' });
+      await stillServed(first, 8);
 
-  it('stops deliveries after an unsubscribe', async () => {
-    const socket = await open();
-    const id = socket.subscribe({ [blood.flag]: true }, blood.orderBy);
-    await socket.nextIds();
-    socket.send({ type: 'unsubscribe', id });
-    await write('patna', 'PATCH', { last_blood_donation_date: mayDay(9) });
-    expect(await socket.staysQuiet()).toBe(true);
-  });
+      // A socket with subscriptions cannot carry them over to a user who has no room for them.
+      const other = await open('plasma');
+      other.subscribe({});
+      await other.nextIds();
+      other.send({ type: 'auth', token: users.patna?.token ?? null });
+      expect(await other.next()).toMatchObject({ type: 'error', code: 'resource-exhausted' });
+    });
 
-  it('gives a client that reconnects the current result', async () => {
-    const socket = await open();
-    socket.subscribe({ [blood.flag]: true, state: 'Bihar' }, blood.orderBy);
-    await socket.nextIds();
-    await socket.close();
-    await write('patna', 'PATCH', { state: 'Kerala' });
+    it('refuses a socket past the limit of its address with an error, and takes one once another left', async () => {
+      const open4 = [await open(), await open('plasma'), await open('undated'), await open('identityOnly')];
+      open4[0]?.subscribe(biharDonors, blood.orderBy);
+      await open4[0]?.nextIds();
 
-    const again = await open();
-    again.subscribe({ [blood.flag]: true, state: 'Bihar' }, blood.orderBy);
-    expect(await again.nextIds()).toEqual([uid('aurangabadBihar')]);
-  });
+      const refused = await open(null);
+      const closed = new Promise<number>((resolve) => refused.socket.once('close', resolve));
+      expect(await refused.next()).toMatchObject({ type: 'error', code: 'resource-exhausted' });
+      expect(await closed).toBe(1013);
+      await stillServed(open4[0] as LiveClient, 8);
 
-  it.each([
-    ['a socket that has not signed in', false, 'users', 'unauthenticated'],
-    ['another collection', true, 'donors', 'permission-denied'],
-  ])('refuses a subscription from %s', async (_case, signedIn, collection, code) => {
-    const socket = await open(signedIn);
-    const id = socket.subscribe({}, undefined, collection);
-    expect(await socket.next()).toMatchObject({ type: 'error', id, code });
-  });
-
-  it('refuses a subscription after a failed sign-in, and accepts one after a good one', async () => {
-    const socket = await open(false);
-    socket.send({ type: 'auth', token: 'A'.repeat(43) });
-    expect(await socket.next()).toMatchObject({ type: 'error', code: 'unauthenticated' });
-    const refused = socket.subscribe({});
-    expect(await socket.next()).toMatchObject({ type: 'error', id: refused, code: 'unauthenticated' });
-
-    socket.send({ type: 'auth', token: users.plasma?.token ?? null });
-    socket.subscribe({ [plasma.flag]: true }, plasma.orderBy);
-    expect(await socket.nextIds()).toEqual([uid('plasma')]);
-  });
-
-  it('refuses a second subscription with an id already open', async () => {
-    const socket = await open();
-    socket.send({ type: 'subscribe', id: 5, collection: 'users', query: { filters: [] } });
-    await socket.nextIds();
-    socket.send({ type: 'subscribe', id: 5, collection: 'users', query: { filters: [] } });
-    expect(await socket.next()).toMatchObject({ type: 'error', id: 5, code: 'invalid-argument' });
-  });
-
-  it('bounds the subscriptions of one socket', async () => {
-    const socket = await open();
-    for (let i = 0; i < 100; i++) socket.subscribe({ city: `City ${i}` });
-    for (let i = 0; i < 100; i++) await socket.nextIds();
-    const id = socket.subscribe({});
-    expect(await socket.next()).toMatchObject({ type: 'error', id, code: 'invalid-argument' });
-  });
-
-  it.each([
-    ['text that is not JSON', 'subscribe me', undefined],
-    ['a JSON list', '[1, 2]', undefined],
-    ['an unknown message type', '{"type": "delete", "id": 1}', 1],
-    ['a subscription without a query', '{"type": "subscribe", "id": 2, "collection": "users"}', 2],
-    [
-      'a filter on a number',
-      '{"type": "subscribe", "id": 3, "collection": "users", "query": {"filters": [{"field": "pin_code", "value": 800001}]}}',
-      3,
-    ],
-    [
-      'a filter without a field',
-      '{"type": "subscribe", "id": 4, "collection": "users", "query": {"filters": [{"value": "x"}]}}',
-      4,
-    ],
-    ['a negative id', '{"type": "subscribe", "id": -1, "collection": "users", "query": {"filters": []}}', undefined],
-    ['an auth with a number token', '{"type": "auth", "token": 42}', undefined],
-  ])('answers %s with invalid-argument and keeps serving', async (_case, frame, id) => {
-    const socket = await open();
-    socket.send(frame);
-    const error = await socket.next();
-    expect(error).toMatchObject({ type: 'error', code: 'invalid-argument', message: expect.any(String) });
-    expect((error as { id?: number }).id).toBe(id);
-    socket.subscribe({ [plasma.flag]: true }, plasma.orderBy);
-    expect(await socket.nextIds()).toEqual([uid('plasma')]);
-  });
-
-  it('refuses binary frames and closes a socket that sends an oversized one, storing nothing', async () => {
-    const before = await storedDocuments(server.url, users.patna?.token ?? '');
-    const socket = await open();
-    socket.socket.send(Buffer.from([1, 2, 3]));
-    expect(await socket.next()).toMatchObject({ type: 'error', code: 'invalid-argument' });
-
-    const closed = new Promise<number>((resolve) => socket.socket.once('close', resolve));
-    socket.send(JSON.stringify({ type: 'auth', token: 'x'.repeat(70_000) }));
-    expect(await closed).toBe(1009);
-
-    expect(await storedDocuments(server.url, users.patna?.token ?? '')).toEqual(before);
+      await open4[3]?.close();
+      await vi.waitFor(async () => {
+        const socket = await open('plasma');
+        socket.subscribe({ [plasma.flag]: true }, plasma.orderBy);
+        expect(await socket.nextIds()).toEqual([uid('plasma')]);
+      });
+    });
   });
 });
 
-describe('a socket that reads slowly', () => {
-  function fakeSocket() {
-    const socket = {
-      bufferedAmount: 0,
-      frames: [] as string[],
-      sent: [] as (() => void)[],
-      terminate: vi.fn(),
-      send(frame: Buffer, sent: () => void) {
-        socket.frames.push(frame.toString());
-        socket.sent.push(sent);
-        socket.bufferedAmount += frame.length;
-      },
-    };
-    return socket satisfies LiveSocket;
-  }
+/** A socket whose queue the test fills and drains; every frame it is sent is decoded and kept. */
+function fakeSocket() {
+  const socket = {
+    bufferedAmount: 0,
+    frames: [] as ReturnType<typeof parseServerMessage>[],
+    sent: [] as (() => void)[],
+    close: vi.fn(),
+    terminate: vi.fn(),
+    send(frame: Buffer, sent: () => void) {
+      socket.frames.push(parseServerMessage(frame.toString()));
+      socket.sent.push(sent);
+    },
+    /** The queue empties: every pending send completes. */
+    drain() {
+      socket.bufferedAmount = 0;
+      for (const sent of socket.sent.splice(0)) sent();
+    },
+  };
+  return socket satisfies LiveSocket;
+}
 
-  function setUp() {
-    const documents: StoredDocument[] = [];
-    const live = new LiveQueries(
-      {
-        list: () => [...documents],
-        userOf: (token) => (token === 'good' ? { uid: 'reader', phoneNumber: '+919000000000' } : undefined),
-        hashOf: (token) => token,
-        log: () => {},
-      },
-      { highWaterBytes: 10, dropBytes: 1000, subscriptionsPerSocket: 10 },
-    );
+/** A queue over the high-water mark, as only frames still on their way can make it. */
+function fallBehind(socket: ReturnType<typeof fakeSocket>): void {
+  if (socket.sent.length > 0) socket.bufferedAmount = 50;
+}
+
+const reader = { uid: 'reader', phoneNumber: '+919000000000' };
+
+function engine(store: Map<string, DocumentData>, limits: Partial<LiveQueryLimits> = {}) {
+  const log = vi.fn();
+  const live = new LiveQueries(
+    {
+      documents: (collection) =>
+        collection === 'users' ? [...store].map(([id, data]) => ({ id, data })) : ([] as StoredDocument[]),
+      userOf: (token) => (token === 'good' ? reader : undefined),
+      hashOf: (token) => token,
+      log,
+    },
+    {
+      highWaterBytes: 10,
+      dropBytes: 1000,
+      subscriptionsPerSocket: 10,
+      socketsPerUser: 100,
+      subscriptionsPerUser: 1000,
+      socketsPerAddress: 100,
+      ...limits,
+    },
+  );
+  const write = (id: string, after: DocumentData) => {
+    const before = store.get(id);
+    store.set(id, after);
+    live.documentWritten({ collection: 'users', id, before, after });
+  };
+  const subscriber = (spec: QuerySpec, id = 1) => {
     const socket = fakeSocket();
-    const connection = live.attach(socket);
+    const connection = live.attach(socket, '127.0.0.1');
     connection.receive(JSON.stringify({ type: 'auth', token: 'good' }));
-    connection.receive(JSON.stringify({ type: 'subscribe', id: 1, collection: 'users', query: { filters: [] } }));
-    return { documents, live, socket, connection };
-  }
+    const query = { filters: spec.filters, ...(spec.orderBy ? { orderBy: spec.orderBy } : {}) };
+    connection.receive(JSON.stringify({ type: 'subscribe', id, collection: 'users', query }));
+    let result: readonly StoredDocument[] = [];
+    let seen = 0;
+    /** The subscriber's result after applying every frame it was sent. */
+    const current = () => {
+      for (const frame of socket.frames.slice(seen)) {
+        if (frame.type === 'error') throw new Error(`Refused: ${frame.message}`);
+        result = frame.type === 'result' ? frame.documents : applyChanges(result, frame.changes);
+      }
+      seen = socket.frames.length;
+      return result;
+    };
+    return { socket, connection, spec, current };
+  };
+  return { live, log, write, subscriber };
+}
 
-  it('gets only the newest result once its queue drains', async () => {
-    const { documents, live, socket } = setUp();
-    expect(socket.frames).toHaveLength(1);
+const turn = () => new Promise(setImmediate);
+
+describe('the live-query engine', () => {
+  const everything: QuerySpec = { filters: [] };
+
+  it('sends a socket that reads slowly no changes while it is behind, then the whole result', async () => {
+    const store = new Map<string, DocumentData>();
+    const { write, subscriber } = engine(store);
+    const slow = subscriber(everything);
+    const quick = subscriber(everything);
+    fallBehind(slow.socket);
 
     for (const id of ['a', 'b', 'c']) {
-      documents.push({ id, data: { name: id } });
-      live.collectionChanged('users');
-      await new Promise(setImmediate);
+      write(id, { name: id });
+      await turn();
     }
-    expect(socket.frames).toHaveLength(1);
+    expect(quick.socket.frames.map((frame) => frame.type)).toEqual(['result', 'changes', 'changes', 'changes']);
+    expect(slow.socket.frames.map((frame) => frame.type)).toEqual(['result']);
 
-    socket.bufferedAmount = 0;
-    socket.sent[0]?.();
-    expect(socket.frames).toHaveLength(2);
-    expect(JSON.parse(socket.frames[1] ?? '').documents.map((document: { id: string }) => document.id)).toEqual([
-      'a',
-      'b',
-      'c',
-    ]);
+    slow.socket.drain();
+    expect(slow.socket.frames.map((frame) => frame.type)).toEqual(['result', 'result']);
+    expect(slow.current().map((document) => document.id)).toEqual(['a', 'b', 'c']);
+
+    write('d', { name: 'd' });
+    await turn();
+    expect(slow.current().map((document) => document.id)).toEqual(['a', 'b', 'c', 'd']);
   });
 
-  it('is dropped when it stops reading altogether', () => {
-    const { socket, connection } = setUp();
+  it('drops a socket that stops reading altogether', () => {
+    const { subscriber } = engine(new Map());
+    const { socket, connection } = subscriber(everything);
     socket.bufferedAmount = 5000;
     connection.receive('garbage');
     expect(socket.terminate).toHaveBeenCalled();
     expect(socket.frames).toHaveLength(1);
   });
+
+  it('runs a query afresh when a write does not fit its result, and sends it whole', async () => {
+    const store = new Map<string, DocumentData>([['a', { state: 'Bihar' }]]);
+    const { live, log, subscriber } = engine(store);
+    const bihar = subscriber({ filters: [{ field: 'state', value: 'Bihar' }], orderBy: 'state' });
+    store.set('b', { state: 'Bihar' });
+    live.documentWritten({
+      collection: 'users',
+      id: 'b',
+      before: { state: 'Bihar' },
+      after: { state: 'Bihar', x: '' },
+    });
+    await turn();
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('rebuilt'));
+    expect(bihar.socket.frames.at(-1)?.type).toBe('result');
+    expect(bihar.current().map((document) => document.id)).toEqual(['a', 'b']);
+  });
+
+  it('always leaves each subscriber with the result of running its query afresh, over random writes', async () => {
+    const shapes: Record<string, QuerySpec> = {
+      'flag only': { filters: [{ field: blood.flag, value: true }], orderBy: blood.orderBy },
+      state: {
+        filters: [
+          { field: blood.flag, value: true },
+          { field: 'state', value: 'Bihar' },
+        ],
+        orderBy: blood.orderBy,
+      },
+      city: {
+        filters: [
+          { field: blood.flag, value: true },
+          { field: 'city', value: 'Patna' },
+        ],
+        orderBy: blood.orderBy,
+      },
+      'city and state': {
+        filters: [
+          { field: blood.flag, value: true },
+          { field: 'city', value: 'Patna' },
+          { field: 'state', value: 'Bihar' },
+        ],
+        orderBy: blood.orderBy,
+      },
+    };
+    for (let seed = 1; seed <= 40; seed++) {
+      const random = prng(seed);
+      const pick = <T>(choices: readonly T[]): T => choices[Math.floor(random() * choices.length)] as T;
+      const store = new Map<string, DocumentData>();
+      const { write, subscriber } = engine(store);
+      const subscribers = Object.values(shapes).map((spec) => subscriber(spec));
+      for (let step = 0; step < 120; step++) {
+        const id = pick(['a', 'b', 'c', 'd', 'e', 'f']);
+        const data = randomDonor(random);
+        const before = store.get(id);
+        write(id, before && random() < 0.5 ? { ...before, ...data } : data);
+        const roll = random();
+        if (roll < 0.05) subscribers.push(subscriber(pick(Object.values(shapes))));
+        else if (roll < 0.1) fallBehind(pick(subscribers).socket);
+        else if (roll < 0.2) pick(subscribers).socket.drain();
+        if (random() < 0.4) {
+          await turn();
+          for (const each of subscribers) each.socket.drain();
+          for (const [n, each] of subscribers.entries()) {
+            const expected = runQuery(
+              [...store].map(([docId, docData]) => ({ id: docId, data: docData })),
+              each.spec,
+            );
+            expect(each.current(), `seed ${seed}, step ${step}, subscriber ${n}`).toEqual(expected);
+          }
+        }
+      }
+    }
+  });
 });
+
+function randomDonor(random: () => number): DocumentData {
+  const data: Record<string, DocumentData[string]> = {};
+  const maybe = (key: string, choices: DocumentData[string][]) => {
+    const index = Math.floor(random() * (choices.length + 1));
+    if (index < choices.length) data[key] = choices[index] as DocumentData[string];
+  };
+  maybe(blood.flag, [true, true, false, null]);
+  maybe('state', ['Bihar', 'Bihar', 'Kerala', '', null]);
+  maybe('city', ['Patna', 'Patna', 'Gaya']);
+  maybe(blood.orderBy, [mayDay(1), mayDay(2), mayDay(2), mayDay(3), null]);
+  maybe('name', ['Asha', 'Ravi']);
+  return data;
+}
+
+/** A small seeded generator, so a failing sequence can be run again. */
+function prng(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state + 0x6d2b79f5) | 0;
+    let t = Math.imul(state ^ (state >>> 15), 1 | state);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}

@@ -1,22 +1,36 @@
 import {
   type ClientRequest,
-  encodeDocuments,
+  changesBody,
   encodeQuery,
+  encodeValue,
+  liveFrame,
   parseClientMessage,
+  resultBody,
   type ServerMessage,
   type SignedInUser,
   subscriptionIdOf,
   WireFormatError,
 } from '../src/platform/local/wire';
-import { type QuerySpec, resultsEqual, runQuery, type StoredDocument } from '../src/platform/query';
+import {
+  type DocumentData,
+  type DocumentValue,
+  type QuerySpec,
+  runQuery,
+  type StoredDocument,
+  valuesEqual,
+} from '../src/platform/query';
+import { applyWrite, type ResultChange } from '../src/platform/result_changes';
 import { ApiError } from './api_error';
 import { checkReadable } from './document_rules';
+import type { CommittedWrite } from './document_table';
 
 /** The part of a WebSocket this module uses. */
 export interface LiveSocket {
   readonly bufferedAmount: number;
   /** Sends `frame` as a text message; `sent` is called once it has left the process (or failed). */
   send(frame: Buffer, sent: () => void): void;
+  /** Closes the socket, after what was sent, as too busy to serve it; the peer may come back later. */
+  close(): void;
   terminate(): void;
 }
 
@@ -27,71 +41,111 @@ export interface LiveConnection {
 }
 
 export interface LiveQueryLimits {
-  /** Results wait (only the newest per subscription) while more than this is queued on the socket. */
+  /** A subscription whose socket has more than this queued gets no changes, but its whole result once it drains. */
   readonly highWaterBytes: number;
   /** A socket with more than this queued is not reading at all and is dropped. */
   readonly dropBytes: number;
   readonly subscriptionsPerSocket: number;
+  /** Signed-in sockets of one user. */
+  readonly socketsPerUser: number;
+  /** Subscriptions of one user, over all of its sockets. */
+  readonly subscriptionsPerUser: number;
+  /** Sockets from one client address, signed in or not. */
+  readonly socketsPerAddress: number;
 }
 
 export const defaultLiveQueryLimits: LiveQueryLimits = {
   highWaterBytes: 256 * 1024,
   dropBytes: 4 * 1024 * 1024,
   subscriptionsPerSocket: 100,
+  socketsPerUser: 10,
+  subscriptionsPerUser: 200,
+  socketsPerAddress: 50,
 };
 
+/** Subscriptions to the same query share one result, kept in query order and changed by each write. */
 interface Group {
   readonly key: string;
   readonly collection: string;
   readonly spec: QuerySpec;
   readonly members: Set<Subscription>;
-  result: readonly StoredDocument[];
-  /** The result encoded once for every member. */
-  documentsJson: string;
-  /** Result frames by subscription id; subscribers with the same id share one. */
-  readonly frames: Map<number, Buffer>;
+  result: StoredDocument[];
+  /** Counts the changes made to the result. */
+  version: number;
+  /** Changes not yet sent, made since `version` was `sentVersion`. */
+  readonly unsent: ResultChange[];
+  sentVersion: number;
+  /** The result of the current version, encoded once for every member. */
+  resultBody: string | undefined;
+  /** Result frames of the current version by subscription id; subscribers with the same id share one. */
+  readonly resultFrames: Map<number, Buffer>;
 }
 
 interface Subscription {
   readonly client: Client;
   readonly id: number;
   readonly group: Group;
+  /** The version of the result the client holds; undefined while it waits for the whole result. */
+  version: number | undefined;
 }
 
 interface Client {
   readonly socket: LiveSocket;
+  readonly address: string;
   user: SignedInUser | undefined;
   sessionHash: string | undefined;
   readonly subscriptions: Map<number, Subscription>;
-  /** Subscriptions whose newest result still has to be sent. */
+  /** Subscriptions that wait for their whole result, until the socket has room. */
   readonly unsent: Set<number>;
 }
 
+/**
+ * The groups of one collection whose filters name the same fields, by the values they ask for: a write
+ * looks up only the groups its document matches, before or after.
+ */
+interface FilterIndex {
+  readonly fields: readonly string[];
+  readonly groups: Map<string, Set<Group>>;
+}
+
 export interface LiveQuerySources {
-  list(collection: string): StoredDocument[];
+  documents(collection: string): Iterable<StoredDocument>;
   userOf(token: string): SignedInUser | undefined;
   hashOf(token: string): string;
   log(line: string): void;
 }
 
 /**
- * Live query results over sockets. Subscriptions to the same query share one evaluation per write, and
- * a socket that reads slowly gets only the newest result of each subscription, so its queue stays bounded.
+ * Live query results over sockets. A subscriber gets the whole result once, then the changes of each write
+ * that touches it, encoded once for all subscribers of the query. A socket that reads slowly gets no changes
+ * while it is behind, and the whole result again once it catches up, so its queue stays bounded.
  */
 export class LiveQueries {
   private readonly clients = new Set<Client>();
   private readonly groups = new Map<string, Group>();
-  private readonly changedCollections = new Set<string>();
-  private pendingEvaluation: NodeJS.Immediate | undefined;
+  private readonly indexes = new Map<string, Map<string, FilterIndex>>();
+  private readonly changedGroups = new Set<Group>();
+  private readonly socketsByUser = new Map<string, Set<Client>>();
+  private readonly socketsByAddress = new Map<string, number>();
+  private pendingDelivery: NodeJS.Immediate | undefined;
 
   constructor(
     private readonly sources: LiveQuerySources,
     private readonly limits: LiveQueryLimits = defaultLiveQueryLimits,
   ) {}
 
-  attach(socket: LiveSocket): LiveConnection {
+  attach(socket: LiveSocket, address: string): LiveConnection {
+    const sockets = this.socketsByAddress.get(address) ?? 0;
+    if (sockets >= this.limits.socketsPerAddress) {
+      const message = `At most ${this.limits.socketsPerAddress} live connections per address.`;
+      socket.send(errorFrame(undefined, 'resource-exhausted', message), () => {});
+      socket.close();
+      return { receive: () => {}, closed: () => {} };
+    }
+    this.socketsByAddress.set(address, sockets + 1);
     const client: Client = {
       socket,
+      address,
       user: undefined,
       sessionHash: undefined,
       subscriptions: new Map(),
@@ -100,55 +154,101 @@ export class LiveQueries {
     this.clients.add(client);
     return {
       receive: (text) => this.receive(client, text),
-      closed: () => {
-        this.clients.delete(client);
-        for (const subscription of [...client.subscriptions.values()]) this.leave(subscription);
-      },
+      closed: () => this.detach(client),
     };
   }
 
   /**
-   * Re-evaluates the queries on `collection` after a committed write and sends the ones that changed.
-   * This runs once the write is acknowledged, and once for a burst of writes in the same turn.
+   * Applies a committed write to the results it changes, now, so they follow the store; the changes are
+   * sent once the write is acknowledged, all the changes of one turn in one frame per subscriber.
    */
-  collectionChanged(collection: string): void {
-    this.changedCollections.add(collection);
-    this.pendingEvaluation ??= setImmediate(() => {
-      this.pendingEvaluation = undefined;
-      const collections = [...this.changedCollections];
-      this.changedCollections.clear();
-      for (const changed of collections) this.evaluate(changed);
-    });
+  documentWritten(write: CommittedWrite): void {
+    for (const group of this.groupsTouchedBy(write)) {
+      let change: ResultChange | undefined;
+      try {
+        change = applyWrite(group.result, group.spec, write);
+      } catch (error) {
+        this.sources.log(`Live query result rebuilt: ${(error as Error).message}`);
+        this.rebuild(group);
+        continue;
+      }
+      if (!change) continue;
+      group.unsent.push(change);
+      this.changed(group);
+      this.changedGroups.add(group);
+    }
+    if (this.changedGroups.size > 0) this.pendingDelivery ??= setImmediate(() => this.deliverChanges());
   }
 
-  /** Drops evaluations not yet run, before the store closes. */
+  /** Drops deliveries not yet made, before the store closes. */
   close(): void {
-    clearImmediate(this.pendingEvaluation);
-    this.pendingEvaluation = undefined;
-  }
-
-  private evaluate(collection: string): void {
-    const groups = [...this.groups.values()].filter((group) => group.collection === collection);
-    if (groups.length === 0) return;
-    let documents: StoredDocument[];
-    try {
-      documents = this.sources.list(collection);
-    } catch (error) {
-      this.sources.log(`Live queries on ${collection} could not be evaluated: ${(error as Error).message}`);
-      return;
-    }
-    for (const group of groups) {
-      const result = runQuery(documents, group.spec);
-      if (resultsEqual(group.result, result)) continue;
-      setResult(group, result);
-      for (const subscription of group.members) this.markUnsent(subscription);
-    }
+    clearImmediate(this.pendingDelivery);
+    this.pendingDelivery = undefined;
   }
 
   /** Ends the subscriptions of every socket signed in with the session of `token`. */
   sessionRevoked(token: string): void {
     const hash = this.sources.hashOf(token);
     for (const client of this.clients) if (client.sessionHash === hash) this.signOut(client);
+  }
+
+  private *groupsTouchedBy({ collection, before, after }: CommittedWrite): Iterable<Group> {
+    const seen = new Set<Group>();
+    for (const index of this.indexes.get(collection)?.values() ?? []) {
+      for (const data of before ? [before, after] : [after]) {
+        const key = indexKey(index.fields, data);
+        const groups = key === undefined ? undefined : index.groups.get(key);
+        for (const group of groups ?? []) {
+          if (seen.has(group)) continue;
+          seen.add(group);
+          yield group;
+        }
+      }
+    }
+  }
+
+  private changed(group: Group): void {
+    group.version++;
+    group.resultBody = undefined;
+    group.resultFrames.clear();
+  }
+
+  /** Runs the query afresh and sends every member the whole result: for a result that no longer fits a write. */
+  private rebuild(group: Group): void {
+    group.result = runQuery(this.sources.documents(group.collection), group.spec);
+    this.changed(group);
+    group.unsent.length = 0;
+    group.sentVersion = group.version;
+    for (const subscription of group.members) this.resync(subscription);
+  }
+
+  private deliverChanges(): void {
+    this.pendingDelivery = undefined;
+    const groups = [...this.changedGroups];
+    this.changedGroups.clear();
+    for (const group of groups) {
+      const body = changesBody(group.unsent);
+      const frames = new Map<number, Buffer>();
+      for (const subscription of group.members) {
+        if (subscription.version === undefined || subscription.version === group.version) continue;
+        const { client, id } = subscription;
+        // A member that joined between two changes of this turn needs only some of them, and one whose socket
+        // is behind gets none: both get the whole result instead.
+        if (subscription.version !== group.sentVersion || client.socket.bufferedAmount >= this.limits.highWaterBytes) {
+          this.resync(subscription);
+          continue;
+        }
+        let frame = frames.get(id);
+        if (!frame) {
+          frame = Buffer.from(liveFrame('changes', id, body));
+          frames.set(id, frame);
+        }
+        subscription.version = group.version;
+        this.send(client, frame);
+      }
+      group.unsent.length = 0;
+      group.sentVersion = group.version;
+    }
   }
 
   private receive(client: Client, text: string | undefined): void {
@@ -187,17 +287,53 @@ export class LiveQueries {
   }
 
   private authenticate(client: Client, token: string | null): void {
-    const user = token === null ? undefined : this.sources.userOf(token);
-    if (token !== null && !user) {
+    if (token === null) {
+      // Reading needs a signed-in caller, so signing out ends what the socket reads.
+      if (client.user) this.signOut(client);
+      return;
+    }
+    const user = this.sources.userOf(token);
+    if (!user) {
       this.signOut(client);
       throw new ApiError('unauthenticated', 'The session is not valid. Please sign in again.');
     }
+    if (user.uid !== client.user?.uid) this.checkRoomFor(user, client);
+    this.setUser(client, user);
+    client.sessionHash = this.sources.hashOf(token);
+  }
+
+  /** Refuses, changing nothing, when `client` signed in as `user` would take the user past a limit. */
+  private checkRoomFor(user: SignedInUser, client: Client): void {
+    const sockets = this.socketsByUser.get(user.uid) ?? new Set();
+    if (sockets.size >= this.limits.socketsPerUser) {
+      throw new ApiError('resource-exhausted', `At most ${this.limits.socketsPerUser} live connections per user.`);
+    }
+    if (this.subscriptionsOf(user) + client.subscriptions.size > this.limits.subscriptionsPerUser) {
+      throw new ApiError('resource-exhausted', `At most ${this.limits.subscriptionsPerUser} live queries per user.`);
+    }
+  }
+
+  private setUser(client: Client, user: SignedInUser | undefined): void {
+    if (client.user) {
+      const sockets = this.socketsByUser.get(client.user.uid);
+      sockets?.delete(client);
+      if (sockets?.size === 0) this.socketsByUser.delete(client.user.uid);
+    }
     client.user = user;
-    client.sessionHash = token === null ? undefined : this.sources.hashOf(token);
+    if (!user) return;
+    const sockets = this.socketsByUser.get(user.uid) ?? new Set();
+    sockets.add(client);
+    this.socketsByUser.set(user.uid, sockets);
+  }
+
+  private subscriptionsOf(user: SignedInUser): number {
+    let count = 0;
+    for (const client of this.socketsByUser.get(user.uid) ?? []) count += client.subscriptions.size;
+    return count;
   }
 
   private signOut(client: Client): void {
-    client.user = undefined;
+    this.setUser(client, undefined);
     client.sessionHash = undefined;
     for (const subscription of [...client.subscriptions.values()]) {
       this.leave(subscription);
@@ -205,20 +341,32 @@ export class LiveQueries {
     }
   }
 
+  private detach(client: Client): void {
+    if (!this.clients.delete(client)) return;
+    for (const subscription of [...client.subscriptions.values()]) this.leave(subscription);
+    this.setUser(client, undefined);
+    const sockets = (this.socketsByAddress.get(client.address) ?? 1) - 1;
+    if (sockets > 0) this.socketsByAddress.set(client.address, sockets);
+    else this.socketsByAddress.delete(client.address);
+  }
+
   private subscribe(client: Client, id: number, collection: string, spec: QuerySpec): void {
     checkReadable(client.user, collection);
     if (client.subscriptions.has(id)) throw new ApiError('invalid-argument', `Subscription ${id} is already open.`);
     if (client.subscriptions.size >= this.limits.subscriptionsPerSocket) {
       throw new ApiError(
-        'invalid-argument',
-        `At most ${this.limits.subscriptionsPerSocket} subscriptions per connection.`,
+        'resource-exhausted',
+        `At most ${this.limits.subscriptionsPerSocket} live queries per connection.`,
       );
     }
+    if (this.subscriptionsOf(client.user as SignedInUser) >= this.limits.subscriptionsPerUser) {
+      throw new ApiError('resource-exhausted', `At most ${this.limits.subscriptionsPerUser} live queries per user.`);
+    }
     const group = this.groupFor(collection, spec);
-    const subscription: Subscription = { client, id, group };
+    const subscription: Subscription = { client, id, group, version: undefined };
     group.members.add(subscription);
     client.subscriptions.set(id, subscription);
-    this.markUnsent(subscription);
+    this.resync(subscription);
   }
 
   private groupFor(collection: string, spec: QuerySpec): Group {
@@ -230,12 +378,15 @@ export class LiveQueries {
       collection,
       spec,
       members: new Set(),
-      result: [],
-      documentsJson: '[]',
-      frames: new Map(),
+      result: runQuery(this.sources.documents(collection), spec),
+      version: 0,
+      unsent: [],
+      sentVersion: 0,
+      resultBody: undefined,
+      resultFrames: new Map(),
     };
-    setResult(group, runQuery(this.sources.list(collection), spec));
     this.groups.set(key, group);
+    this.indexGroup(group, true);
     return group;
   }
 
@@ -244,13 +395,44 @@ export class LiveQueries {
     client.subscriptions.delete(id);
     client.unsent.delete(id);
     group.members.delete(subscription);
-    if (group.members.size === 0) this.groups.delete(group.key);
+    if (group.members.size > 0) return;
+    this.groups.delete(group.key);
+    this.changedGroups.delete(group);
+    this.indexGroup(group, false);
   }
 
-  private markUnsent(subscription: Subscription): void {
-    const { client, id } = subscription;
-    client.unsent.add(id);
-    this.flush(client);
+  /** Adds `group` to the index of its filter fields, or takes it out. */
+  private indexGroup(group: Group, add: boolean): void {
+    const wanted = filterValues(group.spec);
+    // Filters that ask one field for two values match nothing: no write can change the result.
+    if (!wanted) return;
+    const fields = [...wanted.keys()].sort();
+    const key = indexKey(fields, Object.fromEntries(wanted)) as string;
+    const name = JSON.stringify(fields);
+    let byFields = this.indexes.get(group.collection);
+    if (!byFields) {
+      byFields = new Map();
+      this.indexes.set(group.collection, byFields);
+    }
+    let index = byFields.get(name);
+    if (!index) {
+      index = { fields, groups: new Map() };
+      byFields.set(name, index);
+    }
+    const groups = index.groups.get(key) ?? new Set();
+    if (add) groups.add(group);
+    else groups.delete(group);
+    if (groups.size > 0) index.groups.set(key, groups);
+    else index.groups.delete(key);
+    if (index.groups.size === 0) byFields.delete(name);
+    if (byFields.size === 0) this.indexes.delete(group.collection);
+  }
+
+  /** Queues the whole current result for `subscription`, sent as soon as its socket has room. */
+  private resync(subscription: Subscription): void {
+    subscription.version = undefined;
+    subscription.client.unsent.add(subscription.id);
+    this.flush(subscription.client);
   }
 
   private flush(client: Client): void {
@@ -258,14 +440,14 @@ export class LiveQueries {
       if (client.socket.bufferedAmount >= this.limits.highWaterBytes) return;
       client.unsent.delete(id);
       const subscription = client.subscriptions.get(id);
-      if (subscription) this.send(client, resultFrame(subscription));
+      if (!subscription) continue;
+      subscription.version = subscription.group.version;
+      this.send(client, resultFrame(subscription));
     }
   }
 
   private sendError(client: Client, id: number | undefined, code: string, message: string): void {
-    const frame: ServerMessage =
-      id === undefined ? { type: 'error', code, message } : { type: 'error', id, code, message };
-    this.send(client, Buffer.from(JSON.stringify(frame)));
+    this.send(client, errorFrame(id, code, message));
   }
 
   private send(client: Client, frame: Buffer): void {
@@ -278,18 +460,38 @@ export class LiveQueries {
   }
 }
 
-function setResult(group: Group, result: readonly StoredDocument[]): void {
-  group.result = result;
-  group.documentsJson = JSON.stringify(encodeDocuments(result));
-  group.frames.clear();
+function errorFrame(id: number | undefined, code: string, message: string): Buffer {
+  const frame: ServerMessage =
+    id === undefined ? { type: 'error', code, message } : { type: 'error', id, code, message };
+  return Buffer.from(JSON.stringify(frame));
 }
 
-// The documents are encoded once per change; only the envelope's id differs between subscribers.
 function resultFrame({ group, id }: Subscription): Buffer {
-  let frame = group.frames.get(id);
+  let frame = group.resultFrames.get(id);
   if (!frame) {
-    frame = Buffer.from(`{"type":"result","id":${id},"documents":${group.documentsJson}}`);
-    group.frames.set(id, frame);
+    group.resultBody ??= resultBody(group.result);
+    frame = Buffer.from(liveFrame('result', id, group.resultBody));
+    group.resultFrames.set(id, frame);
   }
   return frame;
+}
+
+/** The value each filtered field must have, or undefined when the filters contradict each other. */
+function filterValues(spec: QuerySpec): Map<string, DocumentValue> | undefined {
+  const wanted = new Map<string, DocumentValue>();
+  for (const { field, value } of spec.filters) {
+    if (wanted.has(field) && !valuesEqual(wanted.get(field) as DocumentValue, value)) return undefined;
+    wanted.set(field, value);
+  }
+  return wanted;
+}
+
+/** The index key of `data` under `fields`: its values there, kinds told apart; undefined when one is missing. */
+function indexKey(fields: readonly string[], data: DocumentData): string | undefined {
+  const values: unknown[] = [];
+  for (const field of fields) {
+    if (!Object.hasOwn(data, field)) return undefined;
+    values.push(encodeValue(data[field] as DocumentValue));
+  }
+  return JSON.stringify(values);
 }

@@ -10,8 +10,8 @@ import { registerAuthRoutes } from './auth_routes';
 import { openDatabase } from './database';
 import { registerDocumentRoutes } from './document_routes';
 import { DocumentTable } from './document_table';
-import { LiveQueries } from './live_queries';
-import { registerLiveRoutes } from './live_routes';
+import { defaultLiveQueryLimits, LiveQueries, type LiveQueryLimits } from './live_queries';
+import { liveCompression, registerLiveRoutes } from './live_routes';
 import { exposedOutboxWarning, Outbox, outboxByDefault } from './outbox';
 import { type CodeRequestLimits, PhoneCodes } from './phone_codes';
 import { registerJsonBodies } from './request_parts';
@@ -43,6 +43,8 @@ export interface ServerOptions {
   readonly trustedProxies?: readonly string[];
   /** Days a session may go unused before it ends. */
   readonly sessionIdleDays?: number;
+  /** Bounds on live queries per socket, user and client address; `defaultLiveQueryLimits` for the rest. */
+  readonly liveLimits?: Partial<LiveQueryLimits>;
   /** Where the "SMS" lines and server faults go; standard output by default. */
   readonly log?: (line: string) => void;
   readonly now?: () => number;
@@ -71,13 +73,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const accounts = new Accounts(db);
   const documents = new DocumentTable(db);
   const codes = new PhoneCodes(options.codeLimits ?? defaultCodeLimits, sendCode, now);
-  const live = new LiveQueries({
-    list: (collection) => documents.list(collection),
-    userOf: (token) => sessions.userOf(token),
-    hashOf: (token) => sessions.hashOf(token),
-    log,
-  });
-  documents.onChange((collection) => live.collectionChanged(collection));
+  const live = new LiveQueries(
+    {
+      documents: (collection) => documents.documents(collection),
+      userOf: (token) => sessions.userOf(token),
+      hashOf: (token) => sessions.hashOf(token),
+      log,
+    },
+    { ...defaultLiveQueryLimits, ...options.liveLimits },
+  );
+  documents.onChange((write) => live.documentWritten(write));
 
   const app = Fastify({
     bodyLimit: MAX_MESSAGE_BYTES,
@@ -94,7 +99,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const appDir = options.appDir ?? fileURLToPath(new URL('../dist', import.meta.url));
   await registerSecurityHeaders(app, appDir);
   await app.register(fastifyWebsocket, {
-    options: { maxPayload: MAX_MESSAGE_BYTES },
+    options: { maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: liveCompression },
     preClose(done) {
       const clients = this.websocketServer.clients;
       for (const client of clients) client.close(1001, 'The server is stopping.');

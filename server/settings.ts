@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultLiveQueryLimits } from './live_queries';
 import { outboxByDefault } from './outbox';
 import { DEFAULT_SESSION_IDLE_DAYS, defaultCodeLimits, type ServerOptions } from './server';
 import type { SmsGatewaySettings } from './sms_gateway';
@@ -17,7 +18,8 @@ const HOST_NAME = /^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z
 
 /**
  * The server's settings from the environment: PORT, HOST, DATA_DIR and the code-request limits
- * CODE_REQUESTS_PER_NUMBER, CODE_REQUESTS_PER_ADDRESS (each within CODE_REQUEST_WINDOW_MINUTES); where codes go,
+ * CODE_REQUESTS_PER_NUMBER, CODE_REQUESTS_PER_ADDRESS (each within CODE_REQUEST_WINDOW_MINUTES), and the
+ * live-query limits LIVE_SOCKETS_PER_USER, LIVE_SUBSCRIPTIONS_PER_USER, LIVE_SOCKETS_PER_ADDRESS; where codes go,
  * SMS_OUTBOX or SMS_GATEWAY_URL (with SMS_GATEWAY_SECRET_HEADER, SMS_GATEWAY_SECRET); TRUST_PROXY; SESSION_IDLE_DAYS.
  */
 export function readSettings(env: Readonly<Record<string, string | undefined>>): ServerOptions {
@@ -47,6 +49,23 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
     ...(smsGateway ? { smsGateway } : {}),
     trustedProxies,
     sessionIdleDays: integer(env, 'SESSION_IDLE_DAYS', DEFAULT_SESSION_IDLE_DAYS, 1, 3650),
+    liveLimits: {
+      socketsPerUser: integer(env, 'LIVE_SOCKETS_PER_USER', defaultLiveQueryLimits.socketsPerUser, 1, 1_000_000),
+      subscriptionsPerUser: integer(
+        env,
+        'LIVE_SUBSCRIPTIONS_PER_USER',
+        defaultLiveQueryLimits.subscriptionsPerUser,
+        1,
+        1_000_000,
+      ),
+      socketsPerAddress: integer(
+        env,
+        'LIVE_SOCKETS_PER_ADDRESS',
+        defaultLiveQueryLimits.socketsPerAddress,
+        1,
+        1_000_000,
+      ),
+    },
   };
 }
 

@@ -6,13 +6,13 @@ import { WebSocket } from 'ws';
 import {
   apiPaths,
   type ClientMessage,
-  decodeDocuments,
   encodeData,
-  type ServerMessage,
+  parseServerMessage,
+  type ServerEvent,
   type SignInAnswer,
-  type WireDocument,
 } from '../src/platform/local/wire';
-import type { DocumentData } from '../src/platform/query';
+import type { DocumentData, StoredDocument } from '../src/platform/query';
+import type { ResultChange } from '../src/platform/result_changes';
 import { Timestamp } from '../src/platform/timestamp';
 import type { SentCode } from './outbox';
 import { type RunningServer, type ServerOptions, startServer } from './server';
@@ -172,15 +172,15 @@ export function donorProfile(overrides: DocumentData = {}): DocumentData {
   };
 }
 
-/** A WebSocket client of the live-query endpoint that queues what the server sends. */
+/** A WebSocket client of the live-query endpoint that queues what the server sends, decoded. */
 export class LiveClient {
-  private readonly received: ServerMessage[] = [];
-  private readonly waiters: Array<(message: ServerMessage) => void> = [];
+  private readonly received: ServerEvent[] = [];
+  private readonly waiters: Array<(message: ServerEvent) => void> = [];
   private nextSubscription = 1;
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      const message = JSON.parse(data.toString()) as ServerMessage;
+      const message = parseServerMessage(data.toString());
       const waiter = this.waiters.shift();
       if (waiter) waiter(message);
       else this.received.push(message);
@@ -189,11 +189,12 @@ export class LiveClient {
 
   static async open(baseUrl: string, token?: string): Promise<LiveClient> {
     const socket = new WebSocket(new URL(apiPaths.live, baseUrl.replace(/^http/, 'ws')));
+    // Listening from the start: a refusal may come at once.
+    const client = new LiveClient(socket);
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);
     });
-    const client = new LiveClient(socket);
     if (token !== undefined) client.send({ type: 'auth', token });
     return client;
   }
@@ -210,7 +211,7 @@ export class LiveClient {
     return id;
   }
 
-  next(timeoutMs = 3000): Promise<ServerMessage> {
+  next(timeoutMs = 3000): Promise<ServerEvent> {
     const queued = this.received.shift();
     if (queued) return Promise.resolve(queued);
     return new Promise((resolve, reject) => {
@@ -218,7 +219,7 @@ export class LiveClient {
         this.waiters.splice(this.waiters.indexOf(waiter), 1);
         reject(new Error('No message from the server'));
       }, timeoutMs);
-      const waiter = (message: ServerMessage) => {
+      const waiter = (message: ServerEvent) => {
         clearTimeout(timer);
         resolve(message);
       };
@@ -231,6 +232,13 @@ export class LiveClient {
     const message = await this.next();
     if (message.type !== 'result') throw new Error(`Expected a result, got ${JSON.stringify(message)}`);
     return message.documents.map((document) => document.id);
+  }
+
+  /** The next changes, after checking they are that. */
+  async nextChanges(): Promise<readonly ResultChange[]> {
+    const message = await this.next();
+    if (message.type !== 'changes') throw new Error(`Expected changes, got ${JSON.stringify(message)}`);
+    return message.changes;
   }
 
   /** True when nothing arrives within `ms`. */
@@ -251,11 +259,11 @@ export class LiveClient {
 }
 
 /** Every stored document of `users`, read the way the app reads: through a live query. */
-export async function storedDocuments(baseUrl: string, token: string): Promise<ReturnType<typeof decodeDocuments>> {
+export async function storedDocuments(baseUrl: string, token: string): Promise<readonly StoredDocument[]> {
   const client = await LiveClient.open(baseUrl, token);
   client.subscribe({});
   const message = await client.next();
   await client.close();
   if (message.type !== 'result') throw new Error(`Could not read the documents: ${JSON.stringify(message)}`);
-  return decodeDocuments(message.documents as WireDocument[]);
+  return message.documents;
 }

@@ -1,4 +1,4 @@
-import type { DocumentData, DocumentValue, QuerySpec, StoredDocument } from './query';
+import { type DocumentData, type DocumentValue, documentsEqual, type QuerySpec, type StoredDocument } from './query';
 import { mapStream, type Stream } from './stream';
 
 export type { DocumentData, DocumentValue, QuerySpec, StoredDocument } from './query';
@@ -61,10 +61,24 @@ export interface StoreBackend {
   watch(collection: string, spec: QuerySpec): Stream<readonly StoredDocument[]>;
 }
 
-function toSnapshot(documents: readonly StoredDocument[]): QuerySnapshot {
-  return {
-    size: documents.length,
-    docs: documents.map(({ id, data }) => ({ id, data: () => ({ ...data }) })),
+/**
+ * Makes snapshots of one listener's results. A document whose data did not change keeps its snapshot object
+ * from the result before, so a screen can tell the unchanged ones by identity and skip drawing them again.
+ */
+function snapshotMaker(): (documents: readonly StoredDocument[]) => QuerySnapshot {
+  let previous = new Map<string, { document: StoredDocument; snapshot: QueryDocumentSnapshot }>();
+  return (documents) => {
+    const current = new Map<string, { document: StoredDocument; snapshot: QueryDocumentSnapshot }>();
+    const docs = documents.map((document) => {
+      const kept = previous.get(document.id);
+      const unchanged = kept && (kept.document === document || documentsEqual(kept.document.data, document.data));
+      const { data } = document;
+      const snapshot = unchanged ? kept.snapshot : { id: document.id, data: () => ({ ...data }) };
+      current.set(document.id, { document, snapshot });
+      return snapshot;
+    });
+    previous = current;
+    return { size: docs.length, docs };
   };
 }
 
@@ -72,7 +86,9 @@ function makeQuery(backend: StoreBackend, path: string, spec: QuerySpec): Query 
   return {
     where: (field, value) => makeQuery(backend, path, { ...spec, filters: [...spec.filters, { field, value }] }),
     orderBy: (field) => makeQuery(backend, path, { ...spec, orderBy: field }),
-    snapshots: () => mapStream(backend.watch(path, spec), toSnapshot),
+    snapshots: () => ({
+      listen: (onData, onError) => mapStream(backend.watch(path, spec), snapshotMaker()).listen(onData, onError),
+    }),
   };
 }
 

@@ -39,18 +39,19 @@ describe('runQuery', () => {
     expect(ids({ filters, orderBy: 'last_blood_donation_date' })).toEqual(expected);
   });
 
-  it('without an order keeps the given order and needs no order field', () => {
+  it('without an order lists by id and needs no order field', () => {
     expect(ids({ filters: [{ field: 'state', value: 'Bihar' }] })).toEqual(['b', 'c', 'd', 'f']);
   });
 
-  it('keeps the given order among equal order values', () => {
-    const tied = ['x', 'y', 'z', 'w'].map((id) => donor(id, { last_blood_donation_date: day(5) }));
+  it('breaks ties in the order by id, whatever order the documents come in', () => {
+    const tied = ['x', 'y', 'w', 'z'].map((id) => donor(id, { last_blood_donation_date: day(5) }));
     expect(runQuery(tied, { filters: [], orderBy: 'last_blood_donation_date' }).map((d) => d.id)).toEqual([
+      'w',
       'x',
       'y',
       'z',
-      'w',
     ]);
+    expect(runQuery([...tied].reverse(), { filters: [] }).map((d) => d.id)).toEqual(['w', 'x', 'y', 'z']);
   });
 
   it('compares by kind first and never equates different kinds', () => {

@@ -65,13 +65,19 @@ export function matchesQuery(data: DocumentData, spec: QuerySpec): boolean {
   );
 }
 
-/**
- * The documents matching `spec`, in query order. Documents lacking the order field are left out;
- * documents with equal order values keep the order in which they were given.
- */
-export function runQuery(documents: Iterable<StoredDocument>, spec: QuerySpec): StoredDocument[] {
-  const matching = [...documents].filter((doc) => matchesQuery(doc.data, spec));
+function compareIds(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Query order: the order field's value, if any, then the document id, so ties fall alike for every reader. */
+export function queryOrder(spec: QuerySpec): (a: StoredDocument, b: StoredDocument) => number {
   const { orderBy } = spec;
-  if (orderBy === undefined) return matching;
-  return matching.sort((a, b) => compareValues(a.data[orderBy] as DocumentValue, b.data[orderBy] as DocumentValue));
+  if (orderBy === undefined) return (a, b) => compareIds(a.id, b.id);
+  return (a, b) =>
+    compareValues(a.data[orderBy] as DocumentValue, b.data[orderBy] as DocumentValue) || compareIds(a.id, b.id);
+}
+
+/** The documents matching `spec`, in query order; documents lacking the order field are left out. */
+export function runQuery(documents: Iterable<StoredDocument>, spec: QuerySpec): StoredDocument[] {
+  return [...documents].filter((doc) => matchesQuery(doc.data, spec)).sort(queryOrder(spec));
 }

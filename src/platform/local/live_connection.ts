@@ -1,4 +1,5 @@
 import { type QuerySpec, resultsEqual, type StoredDocument } from '../query';
+import { applyChanges } from '../result_changes';
 import type { Stream } from '../stream';
 import { storeErrorOf } from './errors';
 import type { SessionKeeper } from './session_keeper';
@@ -14,12 +15,16 @@ interface Watcher {
   readonly query: WireQuery;
   readonly onData: (documents: readonly StoredDocument[]) => void;
   readonly onError: ((error: unknown) => void) | undefined;
-  last: readonly StoredDocument[] | undefined;
+  /** The result last handed to `onData`. */
+  result: readonly StoredDocument[] | undefined;
+  /** Whether the server's changes apply to `result`: not until a whole result has come on this subscription. */
+  inStep: boolean;
 }
 
 /**
  * The one live-query socket of this page: opened on the first watch, signed in when it opens and when
  * the session changes, reopened with growing delays after it drops, when every watch subscribes again.
+ * Each watch keeps its result and applies the server's changes to it.
  */
 export class LiveConnection {
   private socket: WebSocket | undefined;
@@ -48,7 +53,7 @@ export class LiveConnection {
           queueMicrotask(() => onError?.(storeErrorOf('invalid-argument', (error as Error).message)));
           return () => {};
         }
-        this.watchers.set(id, { collection, query, onData, onError, last: undefined });
+        this.watchers.set(id, { collection, query, onData, onError, result: undefined, inStep: false });
         this.open();
         this.sendSubscribe(id);
         return () => {
@@ -66,7 +71,6 @@ export class LiveConnection {
     const socket = new this.WebSocketImpl(this.url);
     this.socket = socket;
     socket.onopen = () => {
-      this.failedAttempts = 0;
       this.sendAuth();
       for (const id of this.watchers.keys()) this.sendSubscribe(id);
     };
@@ -76,6 +80,7 @@ export class LiveConnection {
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = undefined;
+      for (const watcher of this.watchers.values()) watcher.inStep = false;
       if (this.watchers.size > 0) this.retryLater();
     };
   }
@@ -111,6 +116,9 @@ export class LiveConnection {
     } catch {
       return;
     }
+    // A server that refuses the socket (too many from one address) answers and closes it: that is no
+    // reason to stop backing off.
+    if (event.type !== 'error') this.failedAttempts = 0;
     if (event.id === undefined) return;
     const watcher = this.watchers.get(event.id);
     if (!watcher) return;
@@ -120,10 +128,30 @@ export class LiveConnection {
       watcher.onError?.(storeErrorOf(event.code, event.message));
       return;
     }
-    // A resubscription after a reconnect may bring back the result already delivered.
-    if (watcher.last && resultsEqual(watcher.last, event.documents)) return;
-    watcher.last = event.documents;
-    watcher.onData(event.documents);
+    if (event.type === 'result') {
+      watcher.inStep = true;
+      // A resubscription after a reconnect may bring back the result already delivered.
+      if (!watcher.result || !resultsEqual(watcher.result, event.documents)) this.deliver(watcher, event.documents);
+      return;
+    }
+    // Changes sent before a whole result came are for a subscription given up: that result covers them.
+    if (!watcher.inStep) return;
+    let result: readonly StoredDocument[];
+    try {
+      result = applyChanges(watcher.result ?? [], event.changes);
+    } catch {
+      // Changes that do not fit: start the subscription again for a whole result.
+      watcher.inStep = false;
+      this.send({ type: 'unsubscribe', id: event.id });
+      this.sendSubscribe(event.id);
+      return;
+    }
+    this.deliver(watcher, result);
+  }
+
+  private deliver(watcher: Watcher, result: readonly StoredDocument[]): void {
+    watcher.result = result;
+    watcher.onData(result);
   }
 
   private sendAuth(): void {

@@ -1,14 +1,19 @@
 import { describe, expect, it } from 'vitest';
+import type { StoredDocument } from '../query';
+import type { ResultChange } from '../result_changes';
 import { Timestamp } from '../timestamp';
 import {
+  changesBody,
   decodeData,
   decodeQuery,
   decodeValue,
   encodeData,
   encodeQuery,
+  liveFrame,
   MAX_FILTERS,
   parseClientMessage,
   parseServerMessage,
+  resultBody,
   WireFormatError,
 } from './wire';
 
@@ -76,7 +81,7 @@ describe('queries', () => {
 });
 
 describe('live messages', () => {
-  it('decode a subscription and a result', () => {
+  it('decode a subscription', () => {
     const subscribe = { type: 'subscribe', id: 3, collection: 'users', query: encodeQuery({ filters: [] }) };
     expect(parseClientMessage(JSON.stringify(subscribe))).toEqual({
       type: 'subscribe',
@@ -84,12 +89,48 @@ describe('live messages', () => {
       collection: 'users',
       spec: { filters: [] },
     });
-    const result = { type: 'result', id: 3, documents: [{ id: 'u1', data: encodeData({ timestamp: date }) }] };
-    expect(parseServerMessage(JSON.stringify(result))).toEqual({
-      type: 'result',
-      id: 3,
-      documents: [{ id: 'u1', data: { timestamp: date } }],
+  });
+
+  const profile = { name: 'Asha', is_blood_donor: true, email: null, last_blood_donation_date: date };
+
+  it('carry results and changes compactly, every value kind and key surviving', () => {
+    const documents = [
+      { id: 'u1', data: profile },
+      { id: 'u2', data: { ...profile, timestamp: new Timestamp(1_619_827_200, 0) } },
+      { id: 'u3', data: { ...profile, name: 'Ravi' } },
+      { id: 'u4', data: JSON.parse('{"__proto__": "x", "": false}') },
+    ];
+    const text = liveFrame('result', 7, resultBody(documents));
+    expect(parseServerMessage(text)).toEqual({ type: 'result', id: 7, documents });
+    // Documents with the same keys share one key list; each document holds only its values.
+    expect(text.match(/"last_blood_donation_date"/g)).toHaveLength(2);
+
+    const changes: ResultChange[] = [
+      { type: 'added', newIndex: 0, document: documents[0] as StoredDocument },
+      { type: 'modified', oldIndex: 2, newIndex: 1, document: documents[2] as StoredDocument },
+      { type: 'removed', oldIndex: 3, id: 'u9' },
+    ];
+    expect(parseServerMessage(liveFrame('changes', 7, changesBody(changes)))).toEqual({
+      type: 'changes',
+      id: 7,
+      changes,
     });
+  });
+
+  it.each([
+    ['a row without an id', { keys: [['a']], documents: [[1, 0, 'x']] }],
+    ['a row with a value missing', { keys: [['a', 'b']], documents: [['u', 0, 'x']] }],
+    ['a row naming no key list', { keys: [['a']], documents: [['u', 1, 'x']] }],
+    ['key lists that are not texts', { keys: [[1]], documents: [] }],
+    ['a timestamp with a fraction of a second', { keys: [['a']], documents: [['u', 0, 1.5]] }],
+    ['a timestamp with too many nanoseconds', { keys: [['a']], documents: [['u', 0, [1, 1e9]]] }],
+    ['an object value', { keys: [['a']], documents: [['u', 0, { $timestamp: { seconds: 1, nanoseconds: 0 } }]] }],
+    ['a change at a negative place', { keys: [], changes: [{ type: 'removed', oldIndex: -1, id: 'u' }] }],
+    ['a change of an unknown type', { keys: [], changes: [{ type: 'moved', oldIndex: 0, id: 'u' }] }],
+    ['changes that are not a list', { keys: [], changes: {} }],
+  ])('refuse a server frame with %s', (_case, body) => {
+    const type = 'documents' in body ? 'result' : 'changes';
+    expect(() => parseServerMessage(JSON.stringify({ type, id: 1, ...body }))).toThrow(WireFormatError);
   });
 
   it.each([

@@ -1,0 +1,144 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createDocumentStore, type QuerySnapshot } from '../firestore';
+import type { StoredDocument } from '../query';
+import type { ResultChange } from '../result_changes';
+import { LiveConnection } from './live_connection';
+import { SessionKeeper } from './session_keeper';
+import { type ClientMessage, changesBody, liveFrame, resultBody } from './wire';
+
+/** A WebSocket the test opens, feeds and closes by hand. */
+class FakeSocket {
+  static readonly OPEN = 1;
+  static readonly made: FakeSocket[] = [];
+  readyState = 0;
+  readonly sent: ClientMessage[] = [];
+  onopen: (() => void) | undefined;
+  onmessage: ((event: { data: string }) => void) | undefined;
+  onclose: (() => void) | undefined;
+
+  constructor(readonly url: string) {
+    FakeSocket.made.push(this);
+  }
+
+  send(text: string) {
+    this.sent.push(JSON.parse(text));
+  }
+
+  close() {
+    this.readyState = 3;
+    this.onclose?.();
+  }
+
+  accept() {
+    this.readyState = FakeSocket.OPEN;
+    this.onopen?.();
+  }
+
+  result(id: number, documents: StoredDocument[]) {
+    this.onmessage?.({ data: liveFrame('result', id, resultBody(documents)) });
+  }
+
+  changes(id: number, changes: ResultChange[]) {
+    this.onmessage?.({ data: liveFrame('changes', id, changesBody(changes)) });
+  }
+}
+
+const doc = (id: string, name = id): StoredDocument => ({ id, data: { name } });
+
+function setUp() {
+  const live = new LiveConnection(
+    'ws://server/api/live',
+    FakeSocket as unknown as typeof WebSocket,
+    new SessionKeeper(undefined),
+  );
+  const store = createDocumentStore({
+    set: async () => {},
+    update: async () => {},
+    watch: (collection, spec) => live.watch(collection, spec),
+  });
+  const snapshots: QuerySnapshot[] = [];
+  const stop = store
+    .collection('users')
+    .orderBy('name')
+    .snapshots()
+    .listen((snapshot) => snapshots.push(snapshot));
+  const socket = FakeSocket.made.at(-1) as FakeSocket;
+  socket.accept();
+  return { socket, snapshots, stop, names: () => snapshots.at(-1)?.docs.map((d) => d.data().name) };
+}
+
+beforeEach(() => {
+  FakeSocket.made.length = 0;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('a live query over the local socket', () => {
+  it('applies the changes to its result, and unchanged documents keep their snapshots', () => {
+    const { socket, snapshots, names } = setUp();
+    socket.result(1, [doc('a'), doc('b'), doc('c')]);
+    socket.changes(1, [
+      { type: 'modified', oldIndex: 1, newIndex: 2, document: doc('b', 'd') },
+      { type: 'added', newIndex: 0, document: doc('0') },
+    ]);
+    expect(names()).toEqual(['0', 'a', 'c', 'd']);
+    const [first, second] = snapshots;
+    expect(second?.docs[1]).toBe(first?.docs[0]);
+    expect(second?.docs[2]).toBe(first?.docs[2]);
+    expect(second?.docs[3]).not.toBe(first?.docs[1]);
+
+    // A whole result again, as after a reconnect, keeps the snapshots of what did not change.
+    socket.result(1, [doc('0'), doc('a'), doc('c', 'e'), doc('b', 'd')]);
+    expect(snapshots[2]?.docs[1]).toBe(second?.docs[1]);
+    expect(snapshots[2]?.docs[2]).not.toBe(second?.docs[2]);
+  });
+
+  it('delivers nothing for a whole result that equals the last one', () => {
+    const { socket, snapshots } = setUp();
+    socket.result(1, [doc('a')]);
+    socket.result(1, [doc('a')]);
+    expect(snapshots).toHaveLength(1);
+  });
+
+  it('subscribes again when changes do not fit, and ignores changes until the whole result comes', () => {
+    const { socket, snapshots, names } = setUp();
+    socket.result(1, [doc('a'), doc('b')]);
+    socket.sent.length = 0;
+
+    socket.changes(1, [{ type: 'removed', oldIndex: 0, id: 'b' }]);
+    expect(socket.sent).toEqual([
+      { type: 'unsubscribe', id: 1 },
+      expect.objectContaining({ type: 'subscribe', id: 1 }),
+    ]);
+    socket.changes(1, [{ type: 'removed', oldIndex: 1, id: 'b' }]);
+    expect(snapshots).toHaveLength(1);
+
+    socket.result(1, [doc('b')]);
+    socket.changes(1, [{ type: 'added', newIndex: 1, document: doc('c') }]);
+    expect(names()).toEqual(['b', 'c']);
+  });
+
+  it('keeps backing off from a server that answers the socket with a refusal and closes it', () => {
+    vi.useFakeTimers();
+    vi.spyOn(Math, 'random').mockReturnValue(1);
+    setUp();
+    const delays: number[] = [];
+    for (let attempt = 0; attempt < 4; attempt++) {
+      const socket = FakeSocket.made.at(-1) as FakeSocket;
+      socket.accept();
+      socket.onmessage?.({ data: JSON.stringify({ type: 'error', code: 'resource-exhausted', message: 'Too many.' }) });
+      socket.close();
+      const made = FakeSocket.made.length;
+      let waited = 0;
+      while (FakeSocket.made.length === made) {
+        vi.advanceTimersByTime(50);
+        waited += 50;
+      }
+      delays.push(waited);
+    }
+    expect(delays).toEqual([250, 500, 1000, 2000]);
+  });
+});
