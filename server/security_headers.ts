@@ -12,14 +12,11 @@ type Directives = Record<string, string[]>;
 // hosting, and not for a page the service worker serves from its cache, where the nonce would be reused.
 const EMPTY_STYLE_HASH = sha256Source('');
 
-// Phone sign-in loads reCAPTCHA and talks to Google's identity services; the store is Firestore.
+// Phone sign-in loads reCAPTCHA (script and frame) and talks to Google's identity services; the store is
+// Firestore. The app sets up no popup or redirect sign-in, so the auth domain's helper frame never loads.
 const FIREBASE_SOURCES: Directives = {
-  'script-src': ['https://www.google.com/recaptcha/', 'https://www.gstatic.com/recaptcha/', 'https://apis.google.com'],
-  'frame-src': [
-    'https://www.google.com/recaptcha/',
-    'https://recaptcha.google.com/recaptcha/',
-    'https://*.firebaseapp.com',
-  ],
+  'script-src': ['https://www.google.com/recaptcha/', 'https://www.gstatic.com/recaptcha/'],
+  'frame-src': ['https://www.google.com/recaptcha/', 'https://recaptcha.google.com/recaptcha/'],
   'img-src': ['https://www.gstatic.com/recaptcha/'],
   'connect-src': [
     'https://identitytoolkit.googleapis.com',
