@@ -1,5 +1,7 @@
+import Call from '@mui/icons-material/Call';
 import Card from '@mui/material/Card';
-import { styled } from '@mui/material/styles';
+import { alpha, styled } from '@mui/material/styles';
+import { addDays, differenceInCalendarDays } from 'date-fns';
 import { memo, type ReactNode } from 'react';
 import type { UserProfile } from '../models/user_model';
 import { DateFormatter } from '../utils/date_formatter';
@@ -16,6 +18,19 @@ const Lines = styled('div')(({ theme }) => ({
   '& > *': { minWidth: 0, overflowWrap: 'anywhere' },
   '& > :nth-of-type(even)': { color: theme.palette.primary.main },
   '& .label': { color: theme.palette.text.primary },
+  // A note spans both columns; being a paragraph, it leaves the label/value alternation of the cells alone.
+  '& > p': { ...theme.typography.caption, gridColumn: '1 / -1', margin: 0 },
+  '& .phone': { display: 'flex', alignItems: 'center', gap: theme.spacing(0.5) },
+  // A thumb-sized target that does not make the line taller.
+  '& .call': {
+    display: 'inline-flex',
+    flexShrink: 0,
+    padding: 10,
+    margin: '-12px 0',
+    borderRadius: '50%',
+    color: 'inherit',
+    '&:hover, &:focus-visible': { backgroundColor: alpha(theme.palette.primary.main, 0.12) },
+  },
 }));
 
 export interface CustomListCardProps {
@@ -27,6 +42,8 @@ export interface CustomListCardProps {
 /** One donor of a search result: who and where, blood group, pin code, the relevant date and the phone number. */
 export const CustomListCard = memo(function CustomListCard({ profile, isPlasma }: CustomListCardProps): ReactNode {
   const date = isPlasma ? profile.last_covid_positive_date : profile.last_blood_donation_date;
+  const note = date && (isPlasma ? reportedAgo(date.toDate()) : mayDonateAgain(date.toDate(), profile.gender));
+  const href = telHref(profile.phone_number);
   return (
     <Card elevation={1} sx={{ bgcolor: 'common.white' }}>
       <Lines>
@@ -42,9 +59,41 @@ export const CustomListCard = memo(function CustomListCard({ profile, isPlasma }
             <div>{DateFormatter.formatDate(date)}</div>
           </>
         )}
+        {note && <p>{note}</p>}
         <div>Phone No.</div>
-        <div>{profile.phone_number}</div>
+        <div className="phone">
+          {profile.phone_number}
+          {href && (
+            <a className="call" href={href} aria-label={`Call ${profile.name ?? profile.phone_number}`}>
+              <Call fontSize="small" />
+            </a>
+          )}
+        </div>
       </Lines>
     </Card>
   );
 });
+
+/** Days a donor waits after giving blood before giving again; longer for women. */
+const waitDays = (gender: string | undefined) => (gender === 'Female' ? 120 : 90);
+
+/** While the wait after the last donation runs (in the phone's calendar days), the first day it is over. */
+function mayDonateAgain(donated: Date, gender: string | undefined): string | undefined {
+  const wait = waitDays(gender);
+  if (differenceInCalendarDays(new Date(), donated) >= wait) return undefined;
+  const from = DateFormatter.formatDate(DateFormatter.convertDateTimeToTimestamp(addDays(donated, wait)));
+  return `May donate again from ${from}`;
+}
+
+/** How long ago the positive report was; nothing for a date still to come, which says nothing useful. */
+function reportedAgo(reported: Date): string | undefined {
+  const days = differenceInCalendarDays(new Date(), reported);
+  if (days < 0) return undefined;
+  return `Reported ${days === 0 ? 'today' : days === 1 ? '1 day ago' : `${days} days ago`}`;
+}
+
+/** A `tel:` address holding only what a phone number may: a leading plus and the digits; none without a digit. */
+function telHref(phoneNumber: string | undefined): string | undefined {
+  const digits = phoneNumber?.replace(/\D/g, '');
+  return digits ? `tel:${phoneNumber?.trimStart().startsWith('+') ? '+' : ''}${digits}` : undefined;
+}
