@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canGive, type Donation, donorGroupsFor } from './blood_compatibility';
+import { canGive, type Donation, donorGroupsFor, isOwnGroup } from './blood_compatibility';
 import { type BloodGroup, bloodGroups } from './tables';
 
 // Who can give to whom, as a transfusion chart prints it: a row per donor, a column per patient, in the order of
@@ -59,5 +59,19 @@ describe('donorGroupsFor', () => {
     ['plasma', 'AB+', ['AB-', 'AB+']],
   ] as const)('%s for %s: %j, O first and Rh- before Rh+', (donation, patient, groups) => {
     expect(donorGroupsFor(donation, patient)).toEqual(groups);
+  });
+});
+
+describe('isOwnGroup', () => {
+  it.each([
+    ['blood', 'O+', 'O+', true],
+    ['blood', 'O-', 'O+', false],
+    ['blood', 'A+', 'AB+', false],
+    ['plasma', 'O-', 'O+', true],
+    ['plasma', 'AB+', 'AB-', true],
+    ['plasma', 'A+', 'AB+', false],
+    ['plasma', 'AB+', 'A+', false],
+  ] as const)('%s from %s to %s: %s', (donation, donor, patient, own) => {
+    expect(isOwnGroup(donation, donor, patient)).toBe(own);
   });
 });

@@ -8,13 +8,21 @@ type Antigen = 'A' | 'B' | '+';
 /** Whether a group's red cells carry an antigen: A and B by the letters of the group, Rh(D) by its sign. */
 const carries = (group: BloodGroup, antigen: Antigen) => group.includes(antigen);
 
+/** The antigens that decide a donation: Rh does not matter for plasma. */
+const decisive: Record<Donation, readonly Antigen[]> = { blood: ['A', 'B', '+'], plasma: ['A', 'B'] };
+
 /**
- * Red cells may go only into a patient who carries every antigen on them. Plasma holds antibodies against the A
- * and B antigens its donor lacks, so the donor must carry every A or B antigen of the patient; Rh does not matter.
+ * Red cells may go only into a patient who carries every antigen on them. Plasma holds antibodies against the
+ * antigens its donor lacks, so the donor must carry every antigen of the patient.
  */
 export function canGive(donation: Donation, donor: BloodGroup, patient: BloodGroup): boolean {
-  if (donation === 'plasma') return (['A', 'B'] as const).every((a) => !carries(patient, a) || carries(donor, a));
-  return (['A', 'B', '+'] as const).every((a) => !carries(donor, a) || carries(patient, a));
+  const [from, to] = donation === 'blood' ? [donor, patient] : [patient, donor];
+  return decisive[donation].every((antigen) => !carries(from, antigen) || carries(to, antigen));
+}
+
+/** Whether the donor's group is the patient's own in all that the donation depends on. */
+export function isOwnGroup(donation: Donation, donor: BloodGroup, patient: BloodGroup): boolean {
+  return decisive[donation].every((antigen) => carries(donor, antigen) === carries(patient, antigen));
 }
 
 /** The order of the usual compatibility chart: O, A, B, AB, each Rh- before Rh+. */

@@ -86,7 +86,7 @@ async function listedNames(): Promise<string[]> {
   return cards.map((card) => card.textContent?.split('Blood Group :')[0] ?? '');
 }
 
-async function choose(field: 'State' | 'City', name: string) {
+async function choose(field: 'State' | 'City' | 'Blood Group', name: string) {
   await userEvent.click(screen.getByRole('textbox', { name: field }));
   const dialog = await screen.findByRole('dialog', {}, { timeout: 5000 });
   await userEvent.click(within(dialog).getAllByRole('button', { name })[0] as HTMLElement);
@@ -247,5 +247,81 @@ describe('the live query', () => {
     act(() => deliver([snapshot('aurangabadBihar', donors.aurangabadBihar), patna]));
     await waitFor(async () => expect(await listedNames()).toEqual(['Aurangabad Bihar', 'Patna Blood']));
     expect(read).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("the patient's blood group", () => {
+  // In the query's order, earliest donation first.
+  const groups = ['A+', 'O-', 'B+', 'A-', 'A+', 'O+', 'AB+', 'Bombay'];
+  const byGroup = Object.fromEntries(
+    groups.map((group, i) => [`g${i}`, blood({ name: `${group} ${i}`, blood_group: group }, i + 1).toJson()]),
+  );
+  const allNames = groups.map((group, i) => `${group} ${i}`);
+
+  it('lists the own group first, then the others that can give, each in query order, on the same query', async () => {
+    const seen = watchSubscriptions();
+    await seed(byGroup);
+    open(<SearchBloodDonorScreen />);
+    expect(await listedNames()).toEqual(allNames);
+
+    await choose('Blood Group', 'A+');
+    expect(screen.getByRole('textbox', { name: 'Blood Group' })).toHaveValue('A+');
+    expect(screen.getByText('Showing O-, O+, A-, A+ donors who can give to A+')).toBeInTheDocument();
+    await waitFor(async () => expect(await listedNames()).toEqual(['A+ 0', 'A+ 4', 'O- 1', 'A- 3', 'O+ 5']));
+
+    // A donor who registers meanwhile takes the place of their group and date.
+    await seed({ late: blood({ name: 'A+ late', blood_group: 'A+' }, 12).toJson() });
+    await waitFor(async () => expect(await listedNames()).toEqual(['A+ 0', 'A+ 4', 'A+ late', 'O- 1', 'A- 3', 'O+ 5']));
+    expect(seen).toMatchObject({ opened: 1, open: 1 });
+
+    await choose('Blood Group', 'Any');
+    expect(screen.getByRole('textbox', { name: 'Blood Group' })).toHaveValue('');
+    expect(screen.queryByText(/^Showing/)).not.toBeInTheDocument();
+    await waitFor(async () => expect(await listedNames()).toEqual([...allNames, 'A+ late']));
+  });
+
+  it('offers "Any" and then the eight groups', async () => {
+    open(<SearchBloodDonorScreen />);
+    await userEvent.click(screen.getByRole('textbox', { name: 'Blood Group' }));
+    const dialog = await screen.findByRole('dialog', { name: "Select the patient's blood group" });
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((item) => item.textContent),
+    ).toEqual(['Any', 'A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-']);
+  });
+
+  it('in the plasma search, puts the donors of the same group, either Rh, first; then every other that can', async () => {
+    const plasmaGroups = ['AB-', 'O+', 'A+', 'O-', 'B-'];
+    await seed(
+      Object.fromEntries(
+        plasmaGroups.map((group, i) => [
+          `p${i}`,
+          plasma({ name: `${group} ${i}`, blood_group: group }, i + 1).toJson(),
+        ]),
+      ),
+    );
+    open(<SearchPlasmaDonorScreen />);
+    await listedNames();
+    await choose('Blood Group', 'O+');
+    expect(screen.getByText('Showing O-, O+, A-, A+, B-, B+, AB-, AB+ donors who can give to O+')).toBeInTheDocument();
+    await waitFor(async () => expect(await listedNames()).toEqual(['O+ 1', 'O- 3', 'AB- 0', 'A+ 2', 'B- 4']));
+
+    await choose('Blood Group', 'AB+');
+    await waitFor(async () => expect(await listedNames()).toEqual(['AB- 0']));
+  });
+
+  it('keeps the group for a new place, and shows the no-result text where nobody can give', async () => {
+    await seed({ ...byGroup, bihar: blood({ name: 'AB+ Bihar', state: 'Bihar', blood_group: 'AB+' }, 1).toJson() });
+    open(<SearchBloodDonorScreen />);
+    await listedNames();
+    await choose('Blood Group', 'O-');
+    await waitFor(async () => expect(await listedNames()).toEqual(['O- 1']));
+
+    await choose('State', 'Bihar');
+    expect(await screen.findByText(NO_DONORS_TEXT)).toBeInTheDocument();
+    await choose('State', 'Maharashtra');
+    expect(screen.getByRole('textbox', { name: 'Blood Group' })).toHaveValue('O-');
+    expect(await listedNames()).toEqual(['O- 1']);
   });
 });

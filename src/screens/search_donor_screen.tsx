@@ -5,9 +5,10 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { memo, type ReactNode, useDeferredValue, useEffect, useState } from 'react';
+import { memo, type ReactNode, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { donorGroupsFor, isOwnGroup } from '../constants/blood_compatibility';
 import { donorQueryKeys } from '../constants/document_keys';
-import { cityKeptForState, stateCities } from '../constants/tables';
+import { type BloodGroup, bloodGroups, cityKeptForState, stateCities } from '../constants/tables';
 import { logger } from '../global';
 import { UserProfile } from '../models/user_model';
 import type { QueryDocumentSnapshot } from '../platform/firestore';
@@ -20,6 +21,8 @@ import { TextBox } from '../widgets/text_box';
 export type DonorKind = keyof typeof donorQueryKeys;
 
 const titles: Record<DonorKind, string> = { blood: 'Blood Donors', plasma: 'Plasma Donors' };
+
+const ANY_GROUP = 'Any';
 
 export const NO_DONORS_TEXT =
   'We are currently unable to find donors in your area. Hold on till something nice pops up!';
@@ -36,6 +39,8 @@ export function SearchDonorScreen({ kind }: { kind: DonorKind }): ReactNode {
   const navigator = useNavigator();
   const [selectedState, setSelectedState] = useState<string | undefined>();
   const [selectedCity, setSelectedCity] = useState<string | undefined>();
+  // Absent for "Any": every donor, as the query delivers them.
+  const [patientGroup, setPatientGroup] = useState<BloodGroup | undefined>();
 
   const showChoices = (title: string, names: readonly string[], choose: (name: string) => void) =>
     navigator.showDialog(
@@ -62,6 +67,11 @@ export function SearchDonorScreen({ kind }: { kind: DonorKind }): ReactNode {
     if (selectedState === undefined) return;
     showChoices('Select your city name', stateCities.get(selectedState) ?? [], setSelectedCity);
   };
+
+  const _showSelectBloodGroupDialog = () =>
+    showChoices("Select the patient's blood group", [ANY_GROUP, ...bloodGroups], (choice) =>
+      setPatientGroup(bloodGroups.find((group) => group === choice)),
+    );
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -98,12 +108,28 @@ export function SearchDonorScreen({ kind }: { kind: DonorKind }): ReactNode {
             onTap={_showSelectCityDialog}
           />
         </Box>
-        {/* A new choice is a new query: the old one ends and the new one starts from waiting. */}
+        <Box sx={{ px: 4, py: 2 }}>
+          <TextBox
+            hintText="Blood Group"
+            value={patientGroup ?? ''}
+            readOnly
+            trailingIcon="dropDown"
+            onTap={_showSelectBloodGroupDialog}
+          />
+          {patientGroup && (
+            <Typography variant="caption" component="p" sx={{ mt: 1 }}>
+              Showing {donorGroupsFor(kind, patientGroup).join(', ')} donors who can give to {patientGroup}
+            </Typography>
+          )}
+        </Box>
+        {/* A new place is a new query: the old one ends and the new one starts from waiting. A blood group only
+            narrows the result at hand. */}
         <DonorResults
           key={JSON.stringify([selectedState, selectedCity])}
           kind={kind}
           state={selectedState}
           city={selectedCity}
+          patientGroup={patientGroup}
         />
       </Box>
     </Box>
@@ -123,10 +149,12 @@ function DonorResults({
   kind,
   state,
   city,
+  patientGroup,
 }: {
   kind: DonorKind;
   state: string | undefined;
   city: string | undefined;
+  patientGroup: BloodGroup | undefined;
 }): ReactNode {
   const [result, setResult] = useState<LiveResult>(WAITING);
   useEffect(() => {
@@ -145,7 +173,7 @@ function DonorResults({
     );
   }
   if (result.status === 'failed' || result.docs.length === 0) return <NoDonors />;
-  return <DonorList docs={result.docs} isPlasma={kind === 'plasma'} />;
+  return <DonorList docs={result.docs} kind={kind} patientGroup={patientGroup} />;
 }
 
 function NoDonors(): ReactNode {
@@ -181,13 +209,22 @@ function profileOf(doc: QueryDocumentSnapshot): UserProfile | null {
  */
 function DonorList({
   docs: delivered,
-  isPlasma,
+  kind,
+  patientGroup: chosenGroup,
 }: {
   docs: readonly QueryDocumentSnapshot[];
-  isPlasma: boolean;
+  kind: DonorKind;
+  patientGroup: BloodGroup | undefined;
 }): ReactNode {
-  // A later delivery can shift every block; it is drawn in the background, in slices the screen can interrupt.
-  const docs = useDeferredValue(delivered);
+  // A later delivery or another blood group can shift every block; it is drawn in the background, in slices the
+  // screen can interrupt.
+  const deliveredDocs = useDeferredValue(delivered);
+  const patientGroup = useDeferredValue(chosenGroup);
+  const docs = useMemo(
+    () => (patientGroup ? compatibleFirst(deliveredDocs, kind, patientGroup) : deliveredDocs),
+    [deliveredDocs, kind, patientGroup],
+  );
+  const isPlasma = kind === 'plasma';
   const shown = useGrowingCount(docs.length);
   if (shown === docs.length && !docs.some((doc) => profileOf(doc) !== null)) return <NoDonors />;
   const blockStarts = Array.from({ length: Math.ceil(shown / CARDS_PER_BLOCK) }, (_, i) => i * CARDS_PER_BLOCK);
@@ -233,6 +270,29 @@ const DonorBlock = memo(
     before.docs.length === after.docs.length &&
     before.docs.every((doc, i) => doc === after.docs[i]),
 );
+
+/**
+ * The donors who can give to `patient`: those of the patient's own group first (for plasma, either Rh), then those
+ * of the other groups that can, each part in the order of the result. It reads every profile at once to know its
+ * group; the cards drawn later reuse them.
+ */
+function compatibleFirst(
+  docs: readonly QueryDocumentSnapshot[],
+  kind: DonorKind,
+  patient: BloodGroup,
+): QueryDocumentSnapshot[] {
+  const givers = donorGroupsFor(kind, patient);
+  const own = new Set<string>(givers.filter((group) => isOwnGroup(kind, group, patient)));
+  const other = new Set<string>(givers.filter((group) => !own.has(group)));
+  const first: QueryDocumentSnapshot[] = [];
+  const then: QueryDocumentSnapshot[] = [];
+  for (const doc of docs) {
+    const group = profileOf(doc)?.blood_group ?? '';
+    if (own.has(group)) first.push(doc);
+    else if (other.has(group)) then.push(doc);
+  }
+  return [...first, ...then];
+}
 
 /**
  * Counts up to `total`, to the end of the next block at each step, one task each; it never counts down, so a
