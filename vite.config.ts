@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import type { HtmlTagDescriptor, OutputBundle, Plugin, ResolvedConfig } from 'vite';
+import type { HtmlTagDescriptor, Plugin, ResolvedConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { firebaseHostingHeaders, inlineStyleHashes } from './server/security_headers';
@@ -75,7 +75,7 @@ function startAfterFirstPaint(): Plugin {
         if (!bundle || !chunk) return html;
         const files = new Set<string>();
         const visit = (fileName: string) => {
-          const imported = (bundle as OutputBundle)[fileName];
+          const imported = bundle[fileName];
           if (imported?.type !== 'chunk' || files.has(fileName)) return;
           files.add(fileName);
           imported.imports.forEach(visit);
