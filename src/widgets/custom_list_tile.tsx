@@ -1,4 +1,3 @@
-import Call from '@mui/icons-material/Call';
 import Card from '@mui/material/Card';
 import { alpha, styled } from '@mui/material/styles';
 import { addDays, differenceInCalendarDays } from 'date-fns';
@@ -30,8 +29,16 @@ const Lines = styled('div')(({ theme }) => ({
     borderRadius: '50%',
     color: 'inherit',
     '&:hover, &:focus-visible': { backgroundColor: alpha(theme.palette.primary.main, 0.12) },
+    '& svg': { width: 20, height: 20, fill: 'currentColor' },
   },
 }));
+
+// Material's call icon as one constant element: an icon component in every card would slow a long list.
+const CALL_ICON = (
+  <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <path d="M20.01 15.38c-1.23 0-2.42-.2-3.53-.56-.35-.12-.74-.03-1.01.24l-1.57 1.97c-2.83-1.35-5.48-3.9-6.89-6.83l1.95-1.66c.27-.28.35-.67.24-1.02-.37-1.11-.56-2.3-.56-3.53 0-.54-.45-.99-.99-.99H4.19C3.65 3 3 3.24 3 3.99 3 13.28 10.73 21 20.01 21c.71 0 .99-.63.99-1.18v-3.45c0-.54-.45-.99-.99-.99" />
+  </svg>
+);
 
 export interface CustomListCardProps {
   profile: UserProfile;
@@ -65,7 +72,7 @@ export const CustomListCard = memo(function CustomListCard({ profile, isPlasma }
           {profile.phone_number}
           {href && (
             <a className="call" href={href} aria-label={`Call ${profile.name ?? profile.phone_number}`}>
-              <Call fontSize="small" />
+              {CALL_ICON}
             </a>
           )}
         </div>
