@@ -66,8 +66,10 @@ const documents: StoredDocument[] = Array.from({ length: count }, (_, i) => {
 
 let listener: { spec: QuerySpec; onData: (result: readonly StoredDocument[]) => void } | undefined;
 const backend: StoreBackend = {
+  read: () => Promise.reject(new Error('This page only lists.')),
   set: () => Promise.reject(new Error('This page only reads.')),
   update: () => Promise.reject(new Error('This page only reads.')),
+  delete: () => Promise.reject(new Error('This page only reads.')),
   watch: (_collection, spec) => ({
     listen: (onData) => {
       listener = { spec, onData };

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { initializeTestEnvironment, type RulesTestContext } from '@firebase/rules-unit-testing';
-import { deleteDoc, doc, type Firestore, setLogLevel } from 'firebase/firestore';
+import { type Firestore, setLogLevel } from 'firebase/firestore';
 import { inject } from 'vitest';
 import { createFirebaseStoreBackend } from '../src/platform/firebase/firebase_store';
 import { createDocumentStore, type DocumentStore } from '../src/platform/firestore';
@@ -40,7 +40,6 @@ describeAccessRules('Cloud Firestore (firestore.rules)', async () => {
     people,
     storeOf: (actor) => stores[actor],
     auditor: storeOf(environment.authenticatedContext('auditor-uid')),
-    deleteOwnerDocument: (actor) => deleteDoc(doc(modular(contexts[actor]), 'users', people.owner.uid)),
     close: () => environment.cleanup(),
   };
 });

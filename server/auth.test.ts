@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { once } from 'node:events';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -8,6 +9,7 @@ import { isLoopbackAddress } from './loopback';
 import type { ServerOptions } from './server';
 import {
   type ApiAnswer,
+  donorProfile,
   errorCode,
   errorMessage,
   freshPhoneNumber,
@@ -17,7 +19,9 @@ import {
   requestCode,
   signIn,
   startTestServer,
+  storedDocuments,
   type TestServer,
+  writeDocument,
 } from './testing';
 
 let server: TestServer;
@@ -355,6 +359,55 @@ describe('sessions', () => {
       }
     });
     expect(files.some((content) => content.includes(token))).toBe(false);
+  });
+});
+
+describe('account deletion', () => {
+  const sessionStatus = async (token: string) => (await request(server.url, 'GET', apiPaths.session, { token })).status;
+
+  it('removes the document, the account and every session, and closes the live sockets of the account', async () => {
+    server = await startTestServer();
+    const phoneNumber = freshPhoneNumber();
+    const [first, second, bystander] = [
+      await signIn(server.url, phoneNumber),
+      await signIn(server.url, phoneNumber),
+      await signIn(server.url),
+    ];
+    const { uid } = first.user;
+    await writeDocument(server.url, 'PUT', uid, donorProfile({ uid, phone_number: phoneNumber }), first.token);
+    await writeDocument(server.url, 'PUT', bystander.user.uid, donorProfile(), bystander.token);
+    const [own, watching] = [
+      await LiveClient.open(server.url, second.token),
+      await LiveClient.open(server.url, bystander.token),
+    ];
+    const ownQuery = own.subscribe({});
+    watching.subscribe({});
+    expect((await own.nextIds()).sort()).toEqual([uid, bystander.user.uid].sort());
+    await watching.nextIds();
+
+    const closed = once(own.socket, 'close');
+    expect((await request(server.url, 'DELETE', apiPaths.account, { token: first.token })).status).toBe(204);
+    expect(await own.next()).toMatchObject({ type: 'error', id: ownQuery, code: 'unauthenticated' });
+    expect((await closed)[0]).toBe(1000);
+    expect(await watching.nextChanges()).toEqual([{ type: 'removed', oldIndex: expect.any(Number), id: uid }]);
+
+    expect([await sessionStatus(first.token), await sessionStatus(second.token)]).toEqual([401, 401]);
+    expect(await sessionStatus(bystander.token)).toBe(200);
+    expect((await storedDocuments(server.url, bystander.token)).map(({ id }) => id)).toEqual([bystander.user.uid]);
+    const again = await request(server.url, 'DELETE', apiPaths.account, { token: first.token });
+    expect([again.status, errorCode(again)]).toEqual([401, 'unauthenticated']);
+    await watching.close();
+  });
+
+  it('lets the number sign up afresh, as a new user with a new id', async () => {
+    server = await startTestServer();
+    const phoneNumber = freshPhoneNumber();
+    const before = await signIn(server.url, phoneNumber);
+    await request(server.url, 'DELETE', apiPaths.account, { token: before.token });
+    const after = await signIn(server.url, phoneNumber);
+    expect(after.isNewUser).toBe(true);
+    expect(after.user).toEqual({ uid: expect.any(String), phoneNumber });
+    expect(after.user.uid).not.toBe(before.user.uid);
   });
 });
 

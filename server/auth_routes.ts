@@ -1,8 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { USERS_COLLECTION } from '../src/constants/document_keys';
 import { apiPaths, type SignInAnswer } from '../src/platform/local/wire';
 import type { Accounts } from './accounts';
 import { ApiError } from './api_error';
 import type { Db } from './database';
+import type { DocumentTable } from './document_table';
 import type { LiveQueries } from './live_queries';
 import { isLoopbackAddress } from './loopback';
 import type { Outbox } from './outbox';
@@ -16,6 +18,7 @@ export interface AuthParts {
   readonly codes: PhoneCodes;
   readonly accounts: Accounts;
   readonly sessions: Sessions;
+  readonly documents: DocumentTable;
   /** Present only while the development outbox is on. */
   readonly outbox: Outbox | undefined;
   readonly live: LiveQueries;
@@ -23,14 +26,18 @@ export interface AuthParts {
 
 const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip'];
 
-/** Code requests, sign-in with a code, the caller's session, and the development outbox. */
+/** Code requests, sign-in with a code, the caller's session and account, and the development outbox. */
 export function registerAuthRoutes(
   app: FastifyInstance,
-  { db, codes, accounts, sessions, outbox, live }: AuthParts,
+  { db, codes, accounts, sessions, documents, outbox, live }: AuthParts,
 ): void {
   const signIn = db.transaction((phoneNumber: string) => {
     const account = accounts.signIn(phoneNumber);
     return { account, token: sessions.create(account.uid) };
+  });
+  const removeAccount = db.transaction((uid: string) => {
+    sessions.revokeAll(uid);
+    accounts.delete(uid);
   });
 
   // request.ip is the forwarded client address when a trusted proxy is set, else the socket's.
@@ -60,6 +67,17 @@ export function registerAuthRoutes(
       throw new ApiError('unauthenticated', 'The session is not valid.');
     }
     live.sessionRevoked(token);
+    return reply.code(204).send();
+  });
+
+  // The document goes first, on its own: should the rest fail, nothing of the caller's is listed meanwhile and
+  // they can try again. No other request runs between the steps, as each of them is synchronous.
+  app.delete(apiPaths.account, async (request, reply) => {
+    const user = callerOf(request, sessions);
+    if (!user) throw new ApiError('unauthenticated', 'The session is not valid. Please sign in again.');
+    documents.delete(USERS_COLLECTION, user.uid);
+    removeAccount(user.uid);
+    live.accountDeleted(user.uid);
     return reply.code(204).send();
   });
 

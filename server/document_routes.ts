@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { apiPaths, decodeData, WireFormatError } from '../src/platform/local/wire';
+import { apiPaths, type DocumentAnswer, decodeData, encodeData, WireFormatError } from '../src/platform/local/wire';
 import type { DocumentData } from '../src/platform/query';
 import { ApiError } from './api_error';
-import { checkProfileData, checkWritable } from './document_rules';
+import { checkProfileData, checkReadable, checkWritable } from './document_rules';
 import type { DocumentTable } from './document_table';
 import { bodyObject, callerOf } from './request_parts';
 import type { Sessions } from './sessions';
@@ -12,17 +12,29 @@ interface DocumentParams {
   readonly id: string;
 }
 
-/** Set (replace whole) and update (merge into an existing document) of the caller's own document. */
+type DocumentRequest = FastifyRequest<{ Params: DocumentParams }>;
+
+/**
+ * Read of any document by a signed-in caller; set (replace whole), update (merge into an existing document) and
+ * delete of the caller's own document.
+ */
 export function registerDocumentRoutes(app: FastifyInstance, documents: DocumentTable, sessions: Sessions): void {
   const path = `${apiPaths.documents}/:collection/:id`;
 
-  const checkedWrite = (request: FastifyRequest<{ Params: DocumentParams }>): [string, string, DocumentData] => {
+  const checkedWrite = (request: DocumentRequest): [string, string, DocumentData] => {
     const { collection, id } = request.params;
     const caller = checkWritable(callerOf(request, sessions), collection, id);
     const data = dataOf(bodyObject(request));
     checkProfileData(data, caller);
     return [collection, id, data];
   };
+
+  app.get<{ Params: DocumentParams }>(path, async (request): Promise<DocumentAnswer> => {
+    const { collection, id } = request.params;
+    checkReadable(callerOf(request, sessions), collection);
+    const data = documents.get(collection, id);
+    return { data: data ? encodeData(data) : null };
+  });
 
   app.put<{ Params: DocumentParams }>(path, async (request, reply) => {
     documents.set(...checkedWrite(request));
@@ -31,6 +43,13 @@ export function registerDocumentRoutes(app: FastifyInstance, documents: Document
 
   app.patch<{ Params: DocumentParams }>(path, async (request, reply) => {
     documents.update(...checkedWrite(request));
+    return reply.code(204).send();
+  });
+
+  app.delete<{ Params: DocumentParams }>(path, async (request, reply) => {
+    const { collection, id } = request.params;
+    checkWritable(callerOf(request, sessions), collection, id);
+    documents.delete(collection, id);
     return reply.code(204).send();
   });
 }

@@ -20,6 +20,7 @@ export class DocumentTable {
   private readonly findOne: Statement<[string, string], { data: string }>;
   private readonly findAll: Statement<[string], { id: string; data: string }>;
   private readonly upsert: Statement<[string, string, string]>;
+  private readonly remove: Statement<[string, string]>;
   private readonly write: (collection: string, id: string, data: DocumentData, merge: boolean) => CommittedWrite;
 
   constructor(db: Db) {
@@ -28,8 +29,9 @@ export class DocumentTable {
     this.upsert = db.prepare(
       'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
     );
+    this.remove = db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
     this.write = db.transaction((collection: string, id: string, data: DocumentData, merge: boolean) => {
-      const before = this.read(collection, id);
+      const before = this.get(collection, id);
       if (merge && !before) throw new ApiError('not-found', `There is no document ${collection}/${id} to update.`);
       const after = merge ? { ...before, ...data } : data;
       this.upsert.run(collection, id, JSON.stringify(encodeData(after)));
@@ -45,6 +47,22 @@ export class DocumentTable {
   /** Merges `data` into an existing document; refuses with not-found, writing nothing, when there is none. */
   update(collection: string, id: string, data: DocumentData): void {
     this.committed(this.write(collection, id, data, true));
+  }
+
+  /** Removes the document, if there is one. */
+  delete(collection: string, id: string): void {
+    const before = this.get(collection, id);
+    if (!before) return;
+    this.remove.run(collection, id);
+    this.committed({ collection, id, before, after: undefined });
+  }
+
+  /** The document's data, or undefined when there is none. */
+  get(collection: string, id: string): DocumentData | undefined {
+    const decoded = this.decoded.get(collection);
+    if (decoded) return decoded.get(id);
+    const row = this.findOne.get(collection, id);
+    return row && decodeData(JSON.parse(row.data));
   }
 
   /** The documents of `collection`, in no particular order. */
@@ -70,15 +88,10 @@ export class DocumentTable {
     return documents;
   }
 
-  private read(collection: string, id: string): DocumentData | undefined {
-    const decoded = this.decoded.get(collection);
-    if (decoded) return decoded.get(id);
-    const row = this.findOne.get(collection, id);
-    return row && decodeData(JSON.parse(row.data));
-  }
-
   private committed(write: CommittedWrite): void {
-    this.decoded.get(write.collection)?.set(write.id, write.after);
+    const decoded = this.decoded.get(write.collection);
+    if (write.after) decoded?.set(write.id, write.after);
+    else decoded?.delete(write.id);
     for (const listener of [...this.listeners]) listener(write);
   }
 }

@@ -9,6 +9,7 @@ import {
   donorProfile,
   errorCode,
   errorMessage,
+  LiveClient,
   mayDay,
   request,
   signIn,
@@ -72,6 +73,45 @@ describe('writes', () => {
     const date = new Timestamp(1_620_000_000, 123_456_789);
     await writeDocument(server.url, 'PUT', uid, { last_blood_donation_date: date }, token);
     expect((await stored())[0]?.data.last_blood_donation_date).toEqual(date);
+  });
+});
+
+describe('reads and deletes', () => {
+  const documentAt = (id: string) => `${apiPaths.documents}/users/${encodeURIComponent(id)}`;
+  const read = (id: string, caller?: string) => request(server.url, 'GET', documentAt(id), { token: caller });
+  const remove = (id: string, caller?: string) => request(server.url, 'DELETE', documentAt(id), { token: caller });
+
+  it("answers any signed-in caller a document's data, or null when there is none", async () => {
+    const other = await signIn(server.url);
+    expect(await read(uid, other.token)).toEqual({ status: 200, body: { data: null } });
+    await writeDocument(server.url, 'PUT', uid, ownProfile(), token);
+    expect(await read(uid, other.token)).toEqual({ status: 200, body: { data: encodeData(ownProfile()) } });
+    const signedOut = await read(uid);
+    expect([signedOut.status, errorCode(signedOut)]).toEqual([401, 'unauthenticated']);
+  });
+
+  it('lets the owner delete their document, which leaves open results at once; deleting again succeeds', async () => {
+    await writeDocument(server.url, 'PUT', uid, ownProfile(), token);
+    const live = await LiveClient.open(server.url, token);
+    live.subscribe({ is_blood_donor: true }, 'last_blood_donation_date');
+    expect(await live.nextIds()).toEqual([uid]);
+
+    expect((await remove(uid, token)).status).toBe(204);
+    expect(await live.nextChanges()).toEqual([{ type: 'removed', oldIndex: 0, id: uid }]);
+    expect(await stored()).toEqual([]);
+    expect((await remove(uid, token)).status).toBe(204);
+    expect(await live.staysQuiet()).toBe(true);
+    await live.close();
+  });
+
+  it("refuses a delete of another user's document, and one without a session, keeping the document", async () => {
+    await writeDocument(server.url, 'PUT', uid, ownProfile(), token);
+    const other = await signIn(server.url);
+    const byOther = await remove(uid, other.token);
+    expect([byOther.status, errorCode(byOther)]).toEqual([403, 'permission-denied']);
+    const signedOut = await remove(uid);
+    expect([signedOut.status, errorCode(signedOut)]).toEqual([401, 'unauthenticated']);
+    expect(await stored()).toEqual([{ id: uid, data: ownProfile() }]);
   });
 });
 
@@ -280,7 +320,7 @@ describe('bad input', () => {
       /not valid JSON/,
     ],
     ['an unknown API route', 'GET', () => '/api/donors', undefined, undefined, 404, 'not-found', /no GET route/],
-    ['an unknown method', 'DELETE', documentPath, undefined, undefined, 404, 'not-found', /no DELETE route/],
+    ['an unknown method', 'POST', documentPath, '{}', json, 404, 'not-found', /no POST route/],
     [
       'a document path without id',
       'PUT',

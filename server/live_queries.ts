@@ -29,8 +29,11 @@ export interface LiveSocket {
   readonly bufferedAmount: number;
   /** Sends `frame` as a text message; `sent` is called once it has left the process (or failed). */
   send(frame: Buffer, sent: () => void): void;
-  /** Closes the socket, after what was sent, as too busy to serve it; the peer may come back later. */
-  close(): void;
+  /**
+   * Closes the socket after what was sent: as too busy to serve it ("busy"; the peer may come back later), or
+   * because the account it is signed in with is gone ("ended").
+   */
+  close(why: 'busy' | 'ended'): void;
   terminate(): void;
 }
 
@@ -139,7 +142,7 @@ export class LiveQueries {
     if (sockets >= this.limits.socketsPerAddress) {
       const message = `At most ${this.limits.socketsPerAddress} live connections per address.`;
       socket.send(errorFrame(undefined, 'resource-exhausted', message), () => {});
-      socket.close();
+      socket.close('busy');
       return { receive: () => {}, closed: () => {} };
     }
     this.socketsByAddress.set(address, sockets + 1);
@@ -192,10 +195,19 @@ export class LiveQueries {
     for (const client of this.clients) if (client.sessionHash === hash) this.signOut(client);
   }
 
+  /** Ends the queries of every socket signed in as `uid`, and closes those sockets: the account is gone. */
+  accountDeleted(uid: string): void {
+    for (const client of [...(this.socketsByUser.get(uid) ?? [])]) {
+      this.signOut(client);
+      client.socket.close('ended');
+    }
+  }
+
   private *groupsTouchedBy({ collection, before, after }: CommittedWrite): Iterable<Group> {
     const seen = new Set<Group>();
     for (const index of this.indexes.get(collection)?.values() ?? []) {
-      for (const data of before ? [before, after] : [after]) {
+      for (const data of [before, after]) {
+        if (!data) continue;
         const key = indexKey(index.fields, data);
         const groups = key === undefined ? undefined : index.groups.get(key);
         for (const group of groups ?? []) {

@@ -30,7 +30,8 @@ export function registerLiveRoutes(app: FastifyInstance, live: LiveQueries): voi
           return socket.bufferedAmount;
         },
         send: (frame, sent) => socket.send(frame, { binary: false }, () => sent()),
-        close: () => socket.close(1013, 'Too many connections.'),
+        close: (why) =>
+          why === 'busy' ? socket.close(1013, 'Too many connections.') : socket.close(1000, 'The account was deleted.'),
         terminate: () => socket.terminate(),
       },
       request.ip,

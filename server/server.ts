@@ -110,7 +110,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       done();
     },
   });
-  registerAuthRoutes(app, { db, codes, accounts, sessions, outbox, live });
+  registerAuthRoutes(app, { db, codes, accounts, sessions, documents, outbox, live });
   registerDocumentRoutes(app, documents, sessions);
   registerLiveRoutes(app, live);
   await registerAppShell(app, appDir);

@@ -20,6 +20,7 @@ export class Sessions {
   private readonly touch: Statement<[string, string]>;
   private readonly remove: Statement<[string]>;
   private readonly removeUnusedSince: Statement<[string]>;
+  private readonly removeAllOf: Statement<[string]>;
   private readonly idleMs: number;
 
   constructor(
@@ -38,6 +39,7 @@ export class Sessions {
     this.touch = db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?');
     this.remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
     this.removeUnusedSince = db.prepare('DELETE FROM sessions WHERE last_used_at <= ?');
+    this.removeAllOf = db.prepare('DELETE FROM sessions WHERE uid = ?');
   }
 
   /** A new token for `uid`: 256 random bits. Sessions that have run out go at the same time. */
@@ -67,6 +69,11 @@ export class Sessions {
   /** Ends the session of `token`; answers whether there was one. */
   revoke(token: string): boolean {
     return this.remove.run(this.hashOf(token)).changes > 0;
+  }
+
+  /** Ends every session of `uid`. */
+  revokeAll(uid: string): void {
+    this.removeAllOf.run(uid);
   }
 
   hashOf(token: string): string {

@@ -133,7 +133,9 @@ export const accessCases: readonly AccessCase[] = [
     action: update(() => ({ city: 'a'.repeat(MAX_TEXT_LENGTH + 1) })),
     allowed: false,
   },
-  { name: 'the owner deletes the document', actor: 'owner', action: { kind: 'delete' }, allowed: false },
+  { name: 'the owner deletes the document', actor: 'owner', action: { kind: 'delete' }, allowed: true },
+  { name: "another user deletes the owner's document", actor: 'other', action: { kind: 'delete' }, allowed: false },
+  { name: 'nobody signed in deletes', actor: 'nobody', action: { kind: 'delete' }, allowed: false },
   {
     name: 'the owner writes another collection',
     actor: 'owner',
@@ -164,8 +166,6 @@ export interface RulesUnderTest {
   storeOf(actor: Actor): DocumentStore;
   /** A signed-in reader that never writes, to see what is stored. */
   readonly auditor: DocumentStore;
-  /** Deletes the owner's document as `actor`, which the store interface cannot ask. */
-  deleteOwnerDocument(actor: Actor): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -206,18 +206,7 @@ export function describeAccessRules(backend: string, open: () => Promise<RulesUn
 
     const ownerDocument = (store: DocumentStore) => store.collection(USERS_COLLECTION).doc(rules.people.owner.uid);
 
-    async function stored(): Promise<DocumentData | undefined> {
-      const snapshot = await new Promise<{ id: string; data: () => DocumentData }[]>((resolve, reject) => {
-        const stop = rules.auditor
-          .collection(USERS_COLLECTION)
-          .snapshots()
-          .listen((result) => {
-            queueMicrotask(stop);
-            resolve([...result.docs]);
-          }, reject);
-      });
-      return snapshot.find((document) => document.id === rules.people.owner.uid)?.data();
-    }
+    const stored = () => ownerDocument(rules.auditor).get();
 
     beforeEach(async () => {
       await ownerDocument(rules.storeOf('owner')).set(ownerProfile(rules.people));
@@ -228,22 +217,27 @@ export function describeAccessRules(backend: string, open: () => Promise<RulesUn
       async (_, __, { actor, action, allowed }) => {
         const store = rules.storeOf(actor);
         const before = await stored();
-        let succeeded: boolean;
+        // Reading is asked both ways, a live query and a document read, which must agree.
+        let outcomes: boolean[];
         switch (action.kind) {
           case 'read':
-            succeeded = await firstOutcome(store.collection(USERS_COLLECTION).snapshots());
+            outcomes = [
+              await firstOutcome(store.collection(USERS_COLLECTION).snapshots()),
+              await succeeds(ownerDocument(store).get()),
+            ];
             break;
           case 'delete':
-            succeeded = await succeeds(rules.deleteOwnerDocument(actor));
+            outcomes = [await succeeds(ownerDocument(store).delete())];
             break;
           default: {
             const target = store.collection(action.collection ?? USERS_COLLECTION).doc(rules.people.owner.uid);
             const data = action.data(rules.people);
-            succeeded = await succeeds(action.kind === 'set' ? target.set(data) : target.update(data));
+            outcomes = [await succeeds(action.kind === 'set' ? target.set(data) : target.update(data))];
           }
         }
-        expect(succeeded).toBe(allowed);
+        expect(outcomes.every((succeeded) => succeeded === allowed)).toBe(true);
         if (!allowed) expect(await stored()).toEqual(before);
+        else if (action.kind === 'delete') expect(await stored()).toBeUndefined();
       },
     );
   });

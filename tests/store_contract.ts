@@ -41,7 +41,7 @@ function contentsOf(snapshot: QuerySnapshot | undefined): { id: string; data: Do
 
 /**
  * The behaviour the app relies on, the same for every backend: set replaces, update merges and needs an
- * existing document, the donor queries filter and order alike, live results follow writes until
+ * existing document, get reads one document and delete removes it, the donor queries filter and order alike, live results follow writes until
  * unsubscribed, timestamps come back as timestamps, and a refused query ends with an error.
  */
 export function describeStoreContract(backend: string, open: () => Promise<StoreUnderTest>): void {
@@ -110,6 +110,24 @@ export function describeStoreContract(backend: string, open: () => Promise<Store
       const everyone = watch(store.reader.collection(USERS_COLLECTION));
       await until(() => expect(everyone.results).toHaveLength(1));
       expect(everyone.results[0]?.size).toBe(0);
+    });
+
+    it('get answers the stored data or nothing; delete removes the document from live results, and again succeeds', async () => {
+      const store = await openStore();
+      const document = await store.newDocument();
+      const reader = store.reader.collection(USERS_COLLECTION).doc(document.id);
+      expect(await reader.get()).toBeUndefined();
+
+      const donors = watch(store.reader.collection(USERS_COLLECTION).where(blood.flag, true));
+      await document.set({ name: 'Asha', [blood.flag]: true, [blood.orderBy]: mayDay(2) });
+      expect(await reader.get()).toEqual({ name: 'Asha', [blood.flag]: true, [blood.orderBy]: mayDay(2) });
+      await until(() => expect(donors.results.at(-1)?.size).toBe(1));
+
+      await document.delete();
+      await until(() => expect(donors.results.at(-1)?.size).toBe(0));
+      expect(await reader.get()).toBeUndefined();
+      await document.delete();
+      expect(donors.errors).toEqual([]);
     });
 
     describe('the donor queries', () => {

@@ -64,4 +64,11 @@ export interface PhoneAuth {
   credential(verificationId: string, verificationCode: string): PhoneAuthCredential;
   /** Rejects with an `AuthError` when the service refuses the sign-in. */
   signInWithCredential(credential: PhoneAuthCredential): Promise<UserCredential>;
+  /** Ends the session, on the service too where it keeps one; the state stream then delivers null. */
+  signOut(): Promise<void>;
+  /**
+   * Removes the signed-in account and signs out; the number can sign up afresh, as a new user. Rejects with an
+   * `AuthError`: "requires-recent-login" when the service wants a fresh sign-in first.
+   */
+  deleteAccount(): Promise<void>;
 }

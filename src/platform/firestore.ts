@@ -39,10 +39,14 @@ export interface Query {
 
 export interface DocumentReference {
   readonly id: string;
+  /** The document's data as stored now, or undefined when there is no such document. */
+  get(): Promise<DocumentData | undefined>;
   /** Replaces the whole document. */
   set(data: DocumentData): Promise<void>;
   /** Merges into an existing document; fails with `not-found` when there is none. */
   update(data: DocumentData): Promise<void>;
+  /** Removes the document; succeeds when there is none. */
+  delete(): Promise<void>;
 }
 
 export interface CollectionReference extends Query {
@@ -56,8 +60,10 @@ export interface DocumentStore {
 
 /** What a backend must provide; the query building on top of it is shared. */
 export interface StoreBackend {
+  read(collection: string, id: string): Promise<DocumentData | undefined>;
   set(collection: string, id: string, data: DocumentData): Promise<void>;
   update(collection: string, id: string, data: DocumentData): Promise<void>;
+  delete(collection: string, id: string): Promise<void>;
   watch(collection: string, spec: QuerySpec): Stream<readonly StoredDocument[]>;
 }
 
@@ -99,8 +105,10 @@ export function createDocumentStore(backend: StoreBackend): DocumentStore {
       path,
       doc: (id) => ({
         id,
+        get: () => backend.read(path, id),
         set: (data) => backend.set(path, id, data),
         update: (data) => backend.update(path, id, data),
+        delete: () => backend.delete(path, id),
       }),
     }),
   };

@@ -26,14 +26,17 @@ const stored: Record<string, DocumentData> = {
   m: { is_blood_donor: true, state: 'Bihar' },
 };
 
-const resultOf = (documents: Record<string, DocumentData>) =>
+// A document whose data is undefined has been deleted.
+const resultOf = (documents: Record<string, DocumentData | undefined>) =>
   runQuery(
-    Object.entries(documents).map(([id, data]) => ({ id, data })),
+    Object.entries(documents).flatMap(([id, data]) => (data ? [{ id, data }] : [])),
     byDate,
   );
 
 describe('applyWrite', () => {
-  it.each<[string, string, DocumentData, ResultChange['type'] | undefined, number | undefined, number | undefined]>([
+  it.each<
+    [string, string, DocumentData | undefined, ResultChange['type'] | undefined, number | undefined, number | undefined]
+  >([
     ['a new document at the head', 'n', donor(day(0)), 'added', undefined, 0],
     ['a new document in the middle, after the equal dates by id', 'e', donor(day(3)), 'added', undefined, 3],
     ['a new document between equal dates by id', 'bb', donor(day(3)), 'added', undefined, 2],
@@ -57,6 +60,8 @@ describe('applyWrite', () => {
     ['the order field moving a document to the head', 'd', donor(day(0)), 'modified', 3, 0],
     ['an equal date keeping its place by id', 'c', donor(day(3), { name: 'Renamed' }), 'modified', 2, 2],
     ['a write that changes nothing', 'b', donor(day(3)), undefined, undefined, undefined],
+    ['a document of the result deleted', 'b', undefined, 'removed', 1, undefined],
+    ['a document outside the result deleted', 'k', undefined, undefined, undefined, undefined],
   ])('%s', (_case, id, after, type, oldIndex, newIndex) => {
     const result = resultOf(stored);
     const change = applyWrite(result, byDate, { id, before: stored[id], after });

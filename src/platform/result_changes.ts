@@ -21,11 +21,11 @@ export type ResultChange =
     }
   | { readonly type: 'removed'; readonly oldIndex: number; readonly id: string };
 
-/** A committed write to one document: its data before (absent for a new document) and after. */
+/** A committed write to one document: its data before (absent for a new document) and after (absent once deleted). */
 export interface DocumentWrite {
   readonly id: string;
   readonly before: DocumentData | undefined;
-  readonly after: DocumentData;
+  readonly after: DocumentData | undefined;
 }
 
 /** Changes that do not fit the result they are applied to: the result must be fetched again. */
@@ -41,23 +41,24 @@ export class ResultOutOfStep extends Error {
  * the result stays as it was. Costs two binary searches, never a pass over the result.
  */
 export function applyWrite(result: StoredDocument[], spec: QuerySpec, write: DocumentWrite): ResultChange | undefined {
-  const { id, before, after } = write;
-  const wasIn = before !== undefined && matchesQuery(before, spec);
-  const isIn = matchesQuery(after, spec);
-  if (!wasIn && !isIn) return undefined;
-  if (wasIn && isIn && documentsEqual(before, after)) return undefined;
+  const { id } = write;
+  // The document's data where it is in the result, before and after the write.
+  const before = write.before && matchesQuery(write.before, spec) ? write.before : undefined;
+  const after = write.after && matchesQuery(write.after, spec) ? write.after : undefined;
+  if (!before && !after) return undefined;
+  if (before && after && documentsEqual(before, after)) return undefined;
   const order = queryOrder(spec);
   let oldIndex = -1;
-  if (wasIn) {
+  if (before) {
     oldIndex = firstNotBefore(result, { id, data: before }, order);
     if (result[oldIndex]?.id !== id) throw new ResultOutOfStep(`Document ${id} is not where its data puts it.`);
     result.splice(oldIndex, 1);
   }
-  if (!isIn) return { type: 'removed', oldIndex, id };
+  if (!after) return { type: 'removed', oldIndex, id };
   const document = { id, data: after };
   const newIndex = firstNotBefore(result, document, order);
   result.splice(newIndex, 0, document);
-  return wasIn ? { type: 'modified', oldIndex, newIndex, document } : { type: 'added', newIndex, document };
+  return before ? { type: 'modified', oldIndex, newIndex, document } : { type: 'added', newIndex, document };
 }
 
 /** The result after `changes`, as a new list; the documents they do not name keep their objects. */

@@ -1,15 +1,18 @@
 import { FirebaseError } from 'firebase/app';
 import {
   type Auth,
+  deleteUser,
   getAdditionalUserInfo,
   onAuthStateChanged,
   PhoneAuthProvider,
   RecaptchaVerifier,
   signInWithCredential,
   signInWithPhoneNumber,
+  signOut,
   type User,
 } from 'firebase/auth';
 import {
+  AuthError,
   type AuthUser,
   type PhoneAuth,
   type PhoneAuthCredential,
@@ -76,6 +79,25 @@ export class FirebasePhoneAuth implements PhoneAuth {
       return { user: toAuthUser(result.user), isNewUser: getAdditionalUserInfo(result)?.isNewUser ?? false };
     } catch (error) {
       throw error instanceof FirebaseError ? authErrorOf(error) : error;
+    }
+  }
+
+  async signOut(): Promise<void> {
+    try {
+      await signOut(this.auth);
+    } catch (error) {
+      throw toAuthError(error);
+    }
+  }
+
+  /** Refused with "requires-recent-login" when the last sign-in is too long ago. */
+  async deleteAccount(): Promise<void> {
+    const user = this.auth.currentUser;
+    if (!user) throw new AuthError('no-current-user', 'Nobody is signed in.');
+    try {
+      await deleteUser(user);
+    } catch (error) {
+      throw toAuthError(error);
     }
   }
 

@@ -1,7 +1,9 @@
 import {
   collection,
+  deleteDoc,
   doc,
   type Firestore,
+  getDoc,
   onSnapshot,
   orderBy,
   type QueryConstraint,
@@ -14,9 +16,9 @@ import type { QuerySpec, StoreBackend } from '../firestore';
 import { toStoreError } from './errors';
 import { fromFirestoreData, toFirestoreData, toFirestoreValue } from './values';
 
-async function write(operation: () => Promise<void>): Promise<void> {
+async function storeCall<T>(operation: () => Promise<T>): Promise<T> {
   try {
-    await operation();
+    return await operation();
   } catch (error) {
     throw toStoreError(error);
   }
@@ -30,8 +32,14 @@ function constraintsOf(spec: QuerySpec): QueryConstraint[] {
 /** Cloud Firestore behind the shared query building; metadata-only changes are not delivered. */
 export function createFirebaseStoreBackend(db: Firestore): StoreBackend {
   return {
-    set: (path, id, data) => write(() => setDoc(doc(db, path, id), toFirestoreData(data))),
-    update: (path, id, data) => write(() => updateDoc(doc(db, path, id), toFirestoreData(data))),
+    read: (path, id) =>
+      storeCall(async () => {
+        const snapshot = await getDoc(doc(db, path, id));
+        return snapshot.exists() ? fromFirestoreData(snapshot.data()) : undefined;
+      }),
+    set: (path, id, data) => storeCall(() => setDoc(doc(db, path, id), toFirestoreData(data))),
+    update: (path, id, data) => storeCall(() => updateDoc(doc(db, path, id), toFirestoreData(data))),
+    delete: (path, id) => storeCall(() => deleteDoc(doc(db, path, id))),
     watch: (path, spec) => ({
       listen: (onData, onError) =>
         onSnapshot(

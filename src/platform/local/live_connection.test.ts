@@ -52,8 +52,10 @@ function setUp() {
     new SessionKeeper(undefined),
   );
   const store = createDocumentStore({
+    read: async () => undefined,
     set: async () => {},
     update: async () => {},
+    delete: async () => {},
     watch: (collection, spec) => live.watch(collection, spec),
   });
   const snapshots: QuerySnapshot[] = [];

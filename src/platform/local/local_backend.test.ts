@@ -132,6 +132,40 @@ describe('phone sign-in', () => {
     expect(storage.length).toBe(0);
   });
 
+  it('signs out on the server and here, and here alone when the server cannot be reached', async () => {
+    const storage = new MemoryStorage();
+    const { auth } = await backend(storage);
+    const states = collect(auth.authStateChanges());
+    const { user } = await signInThrough(auth);
+    const token = storage.storedToken();
+    await auth.signOut();
+    expect(states.values.at(-1)).toBeNull();
+    expect(storage.length).toBe(0);
+    expect((await request(server.url, 'GET', apiPaths.session, { token })).status).toBe(401);
+
+    const offline = new MemoryStorage();
+    await signInThrough((await backend(offline)).auth, user.phoneNumber);
+    await expect((await backend(offline, 'http://127.0.0.1:1')).auth.signOut()).rejects.toMatchObject({
+      code: 'network-request-failed',
+    });
+    expect(offline.length).toBe(0);
+  });
+
+  it('deletes the account and signs out; the number then signs up as a new user', async () => {
+    const storage = new MemoryStorage();
+    const { auth } = await backend(storage);
+    const states = collect(auth.authStateChanges());
+    const { user } = await signInThrough(auth);
+    await auth.deleteAccount();
+    expect(states.values.at(-1)).toBeNull();
+    expect(storage.length).toBe(0);
+    const again = await signInThrough(auth, user.phoneNumber);
+    expect(again.isNewUser).toBe(true);
+    expect(again.user.uid).not.toBe(user.uid);
+    await auth.signOut();
+    await expect(auth.deleteAccount()).rejects.toMatchObject({ code: 'no-current-user' });
+  });
+
   it.each([
     ['a number that is not "+91" and ten digits', '+91 98765', 'invalid-phone-number'],
     ['an unreachable server', 'offline', 'network-request-failed'],

@@ -1,4 +1,5 @@
 import {
+  AuthError,
   type AuthUser,
   type PhoneAuth,
   type PhoneAuthCredential,
@@ -69,6 +70,34 @@ export class LocalPhoneAuth implements PhoneAuth {
     return { user: toAuthUser(answer.user), isNewUser: answer.isNewUser };
   }
 
+  /**
+   * The session ends on the server and on this browser. It ends here even when the server cannot be told: the
+   * token leaves this browser with it, and the server lets it run out unused.
+   */
+  async signOut(): Promise<void> {
+    const token = this.sessions.session?.token;
+    if (token === undefined) return;
+    try {
+      await this.api.call('DELETE', apiPaths.session, { token });
+    } catch (error) {
+      if (!isRevoked(error)) throw toAuthError(error);
+    } finally {
+      if (this.sessions.session?.token === token) this.sessions.clear();
+    }
+  }
+
+  /** The server removes the account with its document and every session, then this browser signs out. */
+  async deleteAccount(): Promise<void> {
+    const token = this.sessions.session?.token;
+    if (token === undefined) throw new AuthError('no-current-user', 'Nobody is signed in.');
+    try {
+      await this.api.call('DELETE', apiPaths.account, { token });
+    } catch (error) {
+      throw toAuthError(error);
+    }
+    if (this.sessions.session?.token === token) this.sessions.clear();
+  }
+
   private async requestCode(phoneNumber: string): Promise<string> {
     return textOf(await this.api.call('POST', apiPaths.verifications, { body: { phoneNumber } }), 'verificationId');
   }
@@ -93,10 +122,14 @@ export class LocalPhoneAuth implements PhoneAuth {
       const user = parseSignedInUser((answer as { user?: unknown } | undefined)?.user);
       if (this.sessions.session?.token === stored.token) this.sessions.save({ token: stored.token, user });
     } catch (error) {
-      const revoked = error instanceof ApiFailure && error.code === 'unauthenticated';
-      if (revoked && this.sessions.session?.token === stored.token) this.sessions.clear();
+      if (isRevoked(error) && this.sessions.session?.token === stored.token) this.sessions.clear();
     }
   }
+}
+
+/** The server no longer knows the session. */
+function isRevoked(error: unknown): boolean {
+  return error instanceof ApiFailure && error.code === 'unauthenticated';
 }
 
 function toAuthUser(user: SignedInUser): AuthUser {

@@ -11,6 +11,7 @@ export const apiPaths = {
   verifications: '/api/verifications',
   sessions: '/api/sessions',
   session: '/api/session',
+  account: '/api/account',
   documents: '/api/documents',
   live: '/api/live',
   outbox: '/dev/sms',
@@ -55,6 +56,11 @@ export interface WireError {
 /** The body of every refused HTTP request. */
 export interface ErrorBody {
   readonly error: WireError;
+}
+
+/** The answer to a document read: its data, or null when there is no such document. */
+export interface DocumentAnswer {
+  readonly data: WireData | null;
 }
 
 export interface SignedInUser {
@@ -329,6 +335,13 @@ export function subscriptionIdOf(text: string): number | undefined {
   } catch {
     return undefined;
   }
+}
+
+export function parseDocumentAnswer(value: unknown): DocumentData | undefined {
+  if (!isPlainObject(value) || !Object.hasOwn(value, 'data')) {
+    throw new WireFormatError('A document read must answer its data, or null.');
+  }
+  return value.data === null ? undefined : decodeData(value.data);
 }
 
 export function parseSignedInUser(value: unknown): SignedInUser {

@@ -24,7 +24,7 @@ export class MemoryStore implements StoreBackend {
   private readonly watches = new Set<Watch>();
   /** Makes the next writes fail with this error, to test failure paths. */
   failWrites: StoreError | undefined;
-  /** Makes the next live queries end with this error, as a refused query does. */
+  /** Makes the next live queries end with this error, as a refused query does, and reads fail with it. */
   failQueries: StoreError | undefined;
 
   readonly firestore: DocumentStore = createDocumentStore(this);
@@ -38,6 +38,13 @@ export class MemoryStore implements StoreBackend {
 
   get(collection: string, id: string): DocumentData | undefined {
     return this.collections.get(collection)?.get(id);
+  }
+
+  async read(collection: string, id: string): Promise<DocumentData | undefined> {
+    await Promise.resolve();
+    this.checkReadable();
+    const data = this.get(collection, id);
+    return data && { ...data };
   }
 
   async set(collection: string, id: string, data: DocumentData): Promise<void> {
@@ -55,6 +62,12 @@ export class MemoryStore implements StoreBackend {
     if (!existing) throw new StoreError('not-found', `No document to update: ${collection}/${id}`);
     documents.set(id, { ...existing, ...data });
     this.deliver(collection);
+  }
+
+  async delete(collection: string, id: string): Promise<void> {
+    await Promise.resolve();
+    this.checkWritable();
+    if (this.collectionOf(collection).delete(id)) this.deliver(collection);
   }
 
   watch(collection: string, spec: QuerySpec): Stream<readonly StoredDocument[]> {
@@ -77,6 +90,10 @@ export class MemoryStore implements StoreBackend {
 
   private checkWritable(): void {
     if (this.failWrites) throw this.failWrites;
+  }
+
+  private checkReadable(): void {
+    if (this.failQueries) throw this.failQueries;
   }
 
   private collectionOf(name: string): Map<string, DocumentData> {

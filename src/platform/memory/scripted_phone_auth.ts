@@ -13,7 +13,8 @@ const VERIFICATION_PREFIX = 'verification:';
 
 /**
  * A phone auth for unit tests. By default a request gets a code-sent report whose verification id
- * names the number, `ScriptedPhoneAuth.CODE` is the right code, and each number has one account.
+ * names the number, `ScriptedPhoneAuth.CODE` is the right code, and each number has one account until it is
+ * deleted; the next sign-in of the number then makes a new one.
  * Tests replace `onVerify` to choose the reports, or `failNextSignIn` to make a sign-in fail.
  */
 export class ScriptedPhoneAuth implements PhoneAuth {
@@ -26,6 +27,7 @@ export class ScriptedPhoneAuth implements PhoneAuth {
 
   private user: AuthUser | null = null;
   private readonly accounts = new Map<string, AuthUser>();
+  private accountsMade = 0;
   private readonly listeners = new Set<(user: AuthUser | null) => void>();
   private nextFailure: unknown;
 
@@ -83,9 +85,22 @@ export class ScriptedPhoneAuth implements PhoneAuth {
     }
     const phoneNumber = credential.verificationId.slice(VERIFICATION_PREFIX.length);
     const existing = this.accounts.get(phoneNumber);
-    const user = existing ?? { uid: `uid-${this.accounts.size + 1}`, phoneNumber };
+    const user = existing ?? { uid: `uid-${++this.accountsMade}`, phoneNumber };
     this.accounts.set(phoneNumber, user);
     this.setUser(user);
     return { user, isNewUser: existing === undefined };
+  }
+
+  async signOut(): Promise<void> {
+    await Promise.resolve();
+    this.setUser(null);
+  }
+
+  async deleteAccount(): Promise<void> {
+    await Promise.resolve();
+    const { user } = this;
+    if (!user) throw new AuthError('no-current-user', 'Nobody is signed in.');
+    for (const [phoneNumber, account] of this.accounts) if (account.uid === user.uid) this.accounts.delete(phoneNumber);
+    this.setUser(null);
   }
 }
