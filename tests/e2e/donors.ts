@@ -59,8 +59,12 @@ export async function openSearch(
   await expect(page.getByRole('heading', { name: `${kind} Donors` })).toBeVisible();
 }
 
-/** Picks `choice` for the search's State or City field. */
-export async function chooseInSearch(page: Page, field: 'State' | 'City', choice: string): Promise<void> {
+/** Picks `choice` for one of the search's picker fields. */
+export async function chooseInSearch(
+  page: Page,
+  field: 'State' | 'City' | 'Blood Group',
+  choice: string,
+): Promise<void> {
   await page.getByRole('textbox', { name: field }).click();
   const dialog = page.getByRole('dialog');
   await dialog.getByRole('button', { name: choice, exact: true }).first().click();
