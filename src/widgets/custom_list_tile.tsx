@@ -19,15 +19,16 @@ const Lines = styled('div')(({ theme }) => ({
   '& .label': { color: theme.palette.text.primary },
   // A note spans both columns; being a paragraph, it leaves the label/value alternation of the cells alone.
   '& > p': { ...theme.typography.caption, gridColumn: '1 / -1', margin: 0 },
-  '& .phone': { display: 'flex', alignItems: 'center', gap: theme.spacing(0.5) },
+  // The call button ends the label's column, next to the number, which keeps its column's whole width.
+  '& .phone': { display: 'flex', alignItems: 'center', justifyContent: 'space-between' },
   // A thumb-sized target that does not make the line taller.
   '& .call': {
     display: 'inline-flex',
     flexShrink: 0,
     padding: 10,
-    margin: '-12px 0',
+    margin: '-12px -10px -12px 0',
     borderRadius: '50%',
-    color: 'inherit',
+    color: theme.palette.primary.main,
     '&:hover, &:focus-visible': { backgroundColor: alpha(theme.palette.primary.main, 0.12) },
     '& svg': { width: 20, height: 20, fill: 'currentColor' },
   },
@@ -67,15 +68,15 @@ export const CustomListCard = memo(function CustomListCard({ profile, isPlasma }
           </>
         )}
         {note && <p>{note}</p>}
-        <div>Phone No.</div>
         <div className="phone">
-          {profile.phone_number}
+          Phone No.
           {href && (
             <a className="call" href={href} aria-label={`Call ${profile.name ?? profile.phone_number}`}>
               {CALL_ICON}
             </a>
           )}
         </div>
+        <div>{profile.phone_number}</div>
       </Lines>
     </Card>
   );
