@@ -89,6 +89,30 @@ describe('updates', () => {
   });
 });
 
+describe('updating a stored registration', () => {
+  it('loadProfile edits a copy of the stored profile and tells the listeners', () => {
+    const listener = vi.fn();
+    provider.addListener(listener);
+    const stored = donorProfile({ is_blood_donor: true, uid: 'u1' });
+    provider.loadProfile(stored);
+    provider.updateCityName('Jalna');
+    expect(provider.userProfile).toEqual(donorProfile({ is_blood_donor: true, uid: 'u1', city: 'Jalna' }));
+    expect(stored.city).toBe('Aurangabad');
+    expect(listener).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps a paused kind paused through the validations, and marks a kind not yet registered', () => {
+    const covid = { last_covid_positive_date: dayTimestamp(2021, 4, 2) };
+    provider.loadProfile(donorProfile({ ...covid, is_blood_donor: false, is_plasma_donor: false }));
+    expect([provider.validateBloodDonationForm(), provider.validatePlasmaForm()]).toEqual([true, true]);
+    expect(provider.userProfile).toMatchObject({ is_blood_donor: false, is_plasma_donor: false });
+
+    provider.loadProfile(donorProfile({ ...covid, is_blood_donor: false }));
+    provider.validatePlasmaForm();
+    expect(provider.userProfile).toMatchObject({ is_blood_donor: false, is_plasma_donor: true });
+  });
+});
+
 describe('validateBloodDonationForm', () => {
   it('passes a complete profile without state or donation date, marking it without telling anyone', () => {
     const listener = vi.fn();

@@ -4,7 +4,8 @@ import { UserProfile } from '../models/user_model';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { DateFormatter } from '../utils/date_formatter';
 
-const PHONE_PREFIX = '+91';
+/** What every stored phone number starts with; the forms ask only for the digits after it. */
+export const PHONE_PREFIX = '+91';
 const PHONE_NUMBER_LENGTH = 13;
 const PIN_CODE_LENGTH = 6;
 
@@ -62,6 +63,12 @@ export class UserProfileProvider extends ChangeNotifier {
     this.update('last_covid_positive_date', DateFormatter.convertDateTimeToTimestamp(date));
   }
 
+  /** Starts editing a copy of a stored profile, as an update of a registration does. */
+  loadProfile(profile: UserProfile): void {
+    this.profile = Object.assign(new UserProfile(), profile);
+    this.notifyListeners();
+  }
+
   resetProvider(): void {
     this.profile = new UserProfile();
     this.notifyListeners();
@@ -69,7 +76,8 @@ export class UserProfileProvider extends ChangeNotifier {
 
   /**
    * On success marks the profile as a blood donor, with a null donation date when none was picked, so that
-   * the searches, which list only donors holding the date key, find the donor. Tells no listener either way.
+   * the searches, which list only donors holding the date key, find the donor. A paused registration (the flag
+   * false) stays paused through an update. Tells no listener either way.
    */
   validateBloodDonationForm(): boolean {
     if (!this.hasDonorDetails()) return false;
@@ -78,16 +86,16 @@ export class UserProfileProvider extends ChangeNotifier {
       return false;
     }
     this.profile.last_blood_donation_date ??= null;
-    this.profile.is_blood_donor = true;
+    this.profile.is_blood_donor ??= true;
     return true;
   }
 
-  /** On success marks the profile as a plasma donor; tells no listener either way. */
+  /** On success marks the profile as a plasma donor, keeping a paused one paused; tells no listener either way. */
   validatePlasmaForm(): boolean {
     if (!this.hasDonorDetails() || this.profile.last_covid_positive_date === undefined || !this.hasFullPinCode()) {
       return false;
     }
-    this.profile.is_plasma_donor = true;
+    this.profile.is_plasma_donor ??= true;
     return true;
   }
 

@@ -1,16 +1,23 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DONOR_MODE, RECEIVER_MODE } from '../constants/dashboard_modes';
+import { USERS_COLLECTION } from '../constants/document_keys';
+import { logger } from '../global';
+import { UserModel } from '../models/user_model';
+import { authUser, dayTimestamp, donorProfile, type ProfileFields } from '../models/user_model.factories';
 import { initializeApp } from '../platform/app';
+import { StoreError } from '../platform/firestore';
 import { MemoryStore } from '../platform/memory/memory_store';
 import { ScriptedPhoneAuth } from '../platform/memory/scripted_phone_auth';
 import { MessengerProvider } from '../platform/messenger';
 import { Navigator } from '../platform/navigator';
 import { Provide } from '../platform/provide';
-import { SharedUserProfileProvider } from '../providers/shared';
+import { StreamValue } from '../platform/stream';
+import { Identity, SharedUserProfileProvider } from '../providers/shared';
 import { UserProfileProvider } from '../providers/user_profile_provider';
+import { AuthService } from '../services/auth_service';
 import { ThemeUtils } from '../theme/style';
 import { DashboardScreen } from './dashboard_screen';
 
@@ -18,16 +25,27 @@ import { DashboardScreen } from './dashboard_screen';
 vi.mock('./search_blood_donor_screen', () => ({ SearchBloodDonorScreen: () => <h1>blood donor search</h1> }));
 vi.mock('./search_plasma_donor_screen', () => ({ SearchPlasmaDonorScreen: () => <h1>plasma donor search</h1> }));
 
+const UID = 'uid-1';
+
+let store: MemoryStore;
+let provider: UserProfileProvider;
+
 beforeEach(async () => {
-  await initializeApp(async () => ({ auth: new ScriptedPhoneAuth(), firestore: new MemoryStore().firestore }));
+  store = new MemoryStore();
+  provider = new UserProfileProvider();
+  const auth = new ScriptedPhoneAuth({ signedIn: authUser({ uid: UID }) });
+  await initializeApp(async () => ({ auth, firestore: store.firestore }));
 });
 
 function renderDashboard(mode: string) {
+  const identity = () => new StreamValue(UserModel.fromFirebase(null), () => AuthService.authStream, vi.fn());
   render(
     <ThemeProvider theme={ThemeUtils.defaultAppThemeData}>
       <MessengerProvider>
-        <Provide shared={SharedUserProfileProvider} create={() => new UserProfileProvider()}>
-          <Navigator routes={{}} home={<DashboardScreen mode={mode} />} />
+        <Provide shared={Identity} create={identity}>
+          <Provide shared={SharedUserProfileProvider} create={() => provider}>
+            <Navigator routes={{ '/wrapper': () => <h1>home</h1> }} home={<DashboardScreen mode={mode} />} />
+          </Provide>
         </Provide>
       </MessengerProvider>
     </ThemeProvider>,
@@ -82,4 +100,109 @@ describe('DashboardScreen', () => {
       expect(screen.getAllByRole('heading', { level: 1, hidden: true })).toHaveLength(1);
     },
   );
+});
+
+describe('your registration', () => {
+  const blood = { is_blood_donor: true, last_blood_donation_date: dayTimestamp(2021, 3, 1) };
+  const plasma = { is_plasma_donor: true, last_covid_positive_date: dayTimestamp(2021, 4, 2) };
+
+  async function registered(fields: ProfileFields, mode = DONOR_MODE) {
+    await store.set(USERS_COLLECTION, UID, donorProfile({ uid: UID, ...fields }).toJson());
+    renderDashboard(mode);
+  }
+
+  const section = () => screen.findByRole('region', { name: 'Your registration' }, { timeout: 5000 });
+  const kind = async (name: string) => within(await section()).getByRole('group', { name });
+  const dialog = () => screen.findByRole('dialog', {}, { timeout: 5000 });
+
+  it('shows each kind registered as the card shows it, with the state, above the tiles', async () => {
+    await registered({ ...blood, ...plasma });
+    const bloodGroup = await kind('Blood');
+    expect(bloodGroup).toHaveTextContent('Asha Patil');
+    expect(bloodGroup).toHaveTextContent('Blood Group : B+');
+    expect(bloodGroup).toHaveTextContent('Date of last donation :1 March 2021');
+    expect(await kind('Plasma')).toHaveTextContent('Date of covid positive report :2 April 2021');
+    expect(await section()).toHaveTextContent('State : Maharashtra');
+    expect(within(bloodGroup).getByText('Listed')).toBeVisible();
+  });
+
+  it.each<[string, ProfileFields, string]>([
+    ['a receiver', blood, RECEIVER_MODE],
+    ['a user who never registered', {}, DONOR_MODE],
+  ])('shows nothing to %s', async (_, fields, mode) => {
+    await registered(fields, mode);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(screen.queryByRole('region', { name: 'Your registration' })).not.toBeInTheDocument();
+    expect(tile('Blood')).toBeVisible();
+  });
+
+  it('pauses one kind, keeping the rest stored, and resumes it', async () => {
+    await registered({ ...blood, ...plasma });
+    await userEvent.click(within(await kind('Blood')).getByRole('button', { name: 'Pause' }));
+    await waitFor(() => expect(within(screen.getByRole('group', { name: 'Blood' })).getByText('Paused')).toBeVisible());
+    expect(store.get(USERS_COLLECTION, UID)).toEqual(
+      donorProfile({ uid: UID, ...blood, ...plasma, is_blood_donor: false }).toJson(),
+    );
+    expect(within(await kind('Plasma')).getByText('Listed')).toBeVisible();
+
+    await userEvent.click(within(await kind('Blood')).getByRole('button', { name: 'Resume' }));
+    await waitFor(() => expect(store.get(USERS_COLLECTION, UID)?.is_blood_donor).toBe(true));
+    expect(within(await kind('Blood')).getByText('Listed')).toBeVisible();
+  });
+
+  it("opens that kind's form filled with the stored values; back leaves an empty holder", async () => {
+    await registered({ ...blood, ...plasma });
+    await userEvent.click(within(await kind('Plasma')).getByRole('button', { name: 'Update' }));
+    expect(await screen.findByRole('heading', { name: 'Plasma Donor' }, { timeout: 5000 })).toBeVisible();
+    const field = (name: string) => screen.getByRole('textbox', { name });
+    expect(field('Name')).toHaveValue('Asha Patil');
+    expect(field('Phone Number')).toHaveValue('9876543210');
+    expect(field('City')).toHaveValue('Aurangabad');
+    expect(field('Date of COVID positive report')).toHaveValue('2 April 2021');
+
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Plasma Donor' })).not.toBeInTheDocument());
+    expect(provider.userProfile.toJson()).toEqual({});
+  });
+
+  it('withdraws after asking what goes: Cancel keeps it; Withdraw deletes the document, says so and goes home', async () => {
+    await registered(blood);
+    const withdraw = async () => userEvent.click(within(await section()).getByRole('button', { name: 'Withdraw' }));
+    await withdraw();
+    expect(await dialog()).toHaveTextContent('your name, phone number, place, blood group and dates');
+    await userEvent.click(within(await dialog()).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(store.get(USERS_COLLECTION, UID)).toBeDefined();
+
+    await withdraw();
+    await userEvent.click(within(await dialog()).getByRole('button', { name: 'Withdraw' }));
+    expect(await screen.findByRole('heading', { name: 'home' }, { timeout: 5000 })).toBeVisible();
+    expect(await screen.findByRole('alert')).toHaveTextContent('Your registration has been withdrawn.');
+    expect(store.get(USERS_COLLECTION, UID)).toBeUndefined();
+  });
+
+  it('deletes the account from here too, after asking', async () => {
+    await registered(blood);
+    await userEvent.click(within(await section()).getByRole('button', { name: 'Delete my account' }));
+    await userEvent.click(within(await dialog()).getByRole('button', { name: 'Delete' }));
+    expect(await screen.findByRole('heading', { name: 'home' }, { timeout: 5000 })).toBeVisible();
+    expect(store.get(USERS_COLLECTION, UID)).toBeUndefined();
+  });
+
+  it('shows a refused pause and an unreadable document as messages, changing nothing', async () => {
+    vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    await registered(blood);
+    store.failWrites = new StoreError('unavailable', 'down');
+    await userEvent.click(within(await kind('Blood')).getByRole('button', { name: 'Pause' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Something went wrong. Please try again later.');
+    expect(within(await kind('Blood')).getByText('Listed')).toBeVisible();
+  });
+
+  it('says so when the stored document cannot be read, instead of failing the screen', async () => {
+    vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    await store.set(USERS_COLLECTION, UID, { is_blood_donor: 'yes' });
+    renderDashboard(DONOR_MODE);
+    expect(await screen.findByRole('status')).toHaveTextContent('Your registration cannot be shown just now.');
+    expect(tile('Blood')).toBeVisible();
+  });
 });

@@ -10,6 +10,7 @@ import { lazy, type ReactElement, type ReactNode } from 'react';
 import { DONOR_MODE, RECEIVER_MODE } from '../constants/dashboard_modes';
 import { useMessenger } from '../platform/messenger';
 import { useNavigator } from '../platform/navigator';
+import { YourRegistration } from './your_registration';
 
 const NOTICE_GREEN = '#4CAF50';
 const COMING_SOON = 'This feature is coming soon!.';
@@ -54,7 +55,10 @@ function Tile({ picture, label, onTap }: { picture: string; label: string; onTap
   );
 }
 
-/** The resource grid: by `mode`, Blood and Plasma open the registration forms or the donor searches. */
+/**
+ * The resource grid: by `mode`, Blood and Plasma open the registration forms or the donor searches. A donor's
+ * own registration stands above the tiles.
+ */
 export function DashboardScreen({ mode }: { mode: string }): ReactNode {
   const navigator = useNavigator();
   const messenger = useMessenger();
@@ -87,20 +91,16 @@ export function DashboardScreen({ mode }: { mode: string }): ReactNode {
         <Typography variant="body2" component="h1">
           {mode === RECEIVER_MODE ? 'I am looking for' : 'I want to donate'}
         </Typography>
-        <Box
-          sx={{
-            flex: 1,
-            overflowY: 'auto',
-            display: 'grid',
-            gridTemplateColumns: 'repeat(2, 1fr)',
-            alignContent: 'start',
-            gap: 2,
-          }}
-        >
-          <Tile picture="blood-drop.png" label="Blood" onTap={() => open(destinations?.blood)} />
-          <Tile picture="plasma-drop.png" label="Plasma" onTap={() => open(destinations?.plasma)} />
-          <Tile picture="oxygen-cylinder.png" label="Oxygen" onTap={showNotice} />
-          <Tile picture="consulting.png" label="Consulting" onTap={showNotice} />
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}>
+          {mode === DONOR_MODE && (
+            <YourRegistration openForm={(kind) => open(destinationsByMode[DONOR_MODE]?.[kind])} />
+          )}
+          <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, 1fr)', alignContent: 'start', gap: 2 }}>
+            <Tile picture="blood-drop.png" label="Blood" onTap={() => open(destinations?.blood)} />
+            <Tile picture="plasma-drop.png" label="Plasma" onTap={() => open(destinations?.plasma)} />
+            <Tile picture="oxygen-cylinder.png" label="Oxygen" onTap={showNotice} />
+            <Tile picture="consulting.png" label="Consulting" onTap={showNotice} />
+          </Box>
         </Box>
       </Box>
     </Box>

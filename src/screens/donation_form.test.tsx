@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_TEXT_LENGTH, USERS_COLLECTION } from '../constants/document_keys';
 import { PLASMA_ELIGIBILITY_LINK } from '../constants/links';
 import { logger } from '../global';
-import { dayTimestamp } from '../models/user_model.factories';
+import { dayTimestamp, donorProfile } from '../models/user_model.factories';
 import { initializeApp } from '../platform/app';
 import { AuthError, type PhoneVerificationRequest } from '../platform/auth';
 import { MemoryStore } from '../platform/memory/memory_store';
@@ -275,6 +275,41 @@ describe('the blood donation form', () => {
     expect(auth.signIns).toEqual([]);
     expect(store.documents(USERS_COLLECTION)).toEqual([]);
     expect(screen.getByRole('button', { name: 'open form' })).toBeVisible();
+  });
+});
+
+describe('an update of a stored registration', () => {
+  it('opens filled with the stored profile and merges the changes, a paused kind staying paused', async () => {
+    // The account exists and holds a paused blood registration and a plasma one.
+    await auth.signInWithCredential(auth.credential(VERIFICATION_ID, ScriptedPhoneAuth.CODE));
+    const stored = donorProfile({
+      uid: 'uid-1',
+      phone_number: PHONE,
+      is_blood_donor: false,
+      last_blood_donation_date: dayTimestamp(2021, 3, 1),
+      is_plasma_donor: true,
+      last_covid_positive_date: dayTimestamp(2021, 4, 2),
+    });
+    await store.set(USERS_COLLECTION, 'uid-1', { ...stored.toJson(), email: null });
+    provider.loadProfile(stored);
+    await openForm();
+    expect(field('Name')).toHaveValue('Asha Patil');
+    expect(field('Pin Code')).toHaveValue('431001');
+    expect(field('Phone Number')).toHaveValue(DIGITS);
+    expect(field('Date of last blood donation')).toHaveValue('1 March 2021');
+
+    await userEvent.clear(field('Name'));
+    await userEvent.type(field('Name'), 'Asha P. Patil');
+    await userEvent.click(continueButton());
+    await userEvent.type(await codeField(), ScriptedPhoneAuth.CODE);
+    await thanks();
+    await waitFor(() =>
+      expect(store.get(USERS_COLLECTION, 'uid-1')).toEqual({
+        ...stored.toJson(),
+        email: null,
+        name: 'Asha P. Patil',
+      }),
+    );
   });
 });
 

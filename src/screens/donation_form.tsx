@@ -10,7 +10,7 @@ import { useMessenger } from '../platform/messenger';
 import { PAGE_DROPPED, useBackInterceptor, useNavigator, usePage } from '../platform/navigator';
 import { useWatch } from '../platform/provide';
 import { SharedUserProfileProvider } from '../providers/shared';
-import type { UserProfileProvider } from '../providers/user_profile_provider';
+import { PHONE_PREFIX, type UserProfileProvider } from '../providers/user_profile_provider';
 import { AuthService } from '../services/auth_service';
 import { DateFormatter } from '../utils/date_formatter';
 import { openLink } from '../utils/url_launcher';
@@ -28,6 +28,10 @@ const DatePickerDialog = lazy(() => import('../widgets/date_picker_dialog'));
 const FIRST_DATE = new Date(2015, 7, 1);
 const PIN_CODE_FILTERS = [digitsOnly, lengthLimit(6)];
 const PHONE_FILTERS = [digitsOnly];
+
+/** The digits after "+91", as the phone field shows a number. */
+const typedDigits = (phoneNumber: string | undefined) =>
+  phoneNumber?.startsWith(PHONE_PREFIX) ? phoneNumber.slice(PHONE_PREFIX.length) : (phoneNumber ?? '');
 
 const INCOMPLETE = 'Please enter all the details.';
 const ELIGIBILITY_UNCHECKED = 'Please check the eligibility criteria before proceeding.';
@@ -47,8 +51,9 @@ export interface DonationKind {
 }
 
 /**
- * A donor registration: every edit goes straight into the shared profile; "Continue" checks it, proves the
- * phone number with a code and, once the profile is stored, clears the stack down to the thanks.
+ * A donor registration: every field shows the shared profile and every edit goes straight into it, so an update
+ * opens filled with the stored one; "Continue" checks it, proves the phone number with a code and, once the
+ * profile is stored, clears the stack down to the thanks.
  */
 export function DonationForm({ kind }: { kind: DonationKind }): ReactNode {
   const theme = useTheme();
@@ -170,12 +175,14 @@ export function DonationForm({ kind }: { kind: DonationKind }): ReactNode {
           hintText="Name"
           keyboardKind="name"
           capitalization="words"
+          value={profile.name ?? ''}
           onChanged={(name) => provider.updateName(name)}
         />
         <TextBox
           hintText="Pin Code"
           keyboardKind="number"
           inputFilters={PIN_CODE_FILTERS}
+          value={profile.pin_code ?? ''}
           onChanged={(pinCode) => provider.updatePinCode(pinCode)}
         />
         <TextBox hintText="State" readOnly value={state ?? ''} trailingIcon="dropDown" onTap={_showSelectStateDialog} />
@@ -190,6 +197,7 @@ export function DonationForm({ kind }: { kind: DonationKind }): ReactNode {
           hintText="Phone Number"
           keyboardKind="phone"
           inputFilters={PHONE_FILTERS}
+          value={typedDigits(profile.phone_number)}
           onChanged={(digits) => provider.updatePhoneNumber(digits)}
         />
         <TextBox

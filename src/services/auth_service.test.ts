@@ -250,3 +250,58 @@ describe('donor sign-in', () => {
     expect(stored('uid-1')).toEqual(before);
   });
 });
+
+describe('signing out and deleting the account', () => {
+  async function signedInDonor(): Promise<string> {
+    await AuthService.verifyOtpForDonors(await requestCode(), ScriptedPhoneAuth.CODE, donorProfile());
+    return 'uid-1';
+  }
+
+  it('signOut ends the session: the identity stream tells that nobody is signed in', async () => {
+    await signedInDonor();
+    const records: UserModel[] = [];
+    const unsubscribe = AuthService.authStream.listen((record) => records.push(record));
+    await settle();
+    await AuthService.signOut();
+    unsubscribe();
+    expect(records.map((record) => record.uid)).toEqual(['uid-1', undefined]);
+  });
+
+  it('deleteAccount removes the document and the account; the number then signs up as a new user', async () => {
+    const uid = await signedInDonor();
+    expect(await AuthService.deleteAccount(uid)).toBeUndefined();
+    expect(stored(uid)).toBeUndefined();
+    const again = await phoneAuth.signInWithCredential(
+      phoneAuth.credential(await requestCode(), ScriptedPhoneAuth.CODE),
+    );
+    expect(again.isNewUser).toBe(true);
+    expect(again.user.uid).not.toBe(uid);
+  });
+
+  it.each<[string, () => void, string, boolean]>([
+    [
+      'the service wanting a recent sign-in',
+      () => vi.spyOn(phoneAuth, 'deleteAccount').mockRejectedValue(new AuthError('requires-recent-login')),
+      'Please sign out and sign in again, then delete your account.',
+      false,
+    ],
+    [
+      'a refused delete of the document',
+      () => {
+        store.failWrites = new StoreError('unavailable', 'down');
+      },
+      GENERAL_FAILURE,
+      true,
+    ],
+  ])('deleteAccount answers %s with its message, keeping the account', async (_, fail, message, documentKept) => {
+    vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    const uid = await signedInDonor();
+    fail();
+    expect(await AuthService.deleteAccount(uid)).toBe(message);
+    expect(stored(uid) !== undefined).toBe(documentKept);
+    const again = await phoneAuth.signInWithCredential(
+      phoneAuth.credential(await requestCode(), ScriptedPhoneAuth.CODE),
+    );
+    expect(again).toMatchObject({ isNewUser: false, user: { uid } });
+  });
+});

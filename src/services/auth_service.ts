@@ -6,7 +6,8 @@ import { StoreError } from '../platform/firestore';
 import { mapStream, type Stream } from '../platform/stream';
 import { FirestoreDatabaseService } from './database_service';
 
-const GENERAL_FAILURE = 'Something went wrong. Please try again later.';
+export const GENERAL_FAILURE = 'Something went wrong. Please try again later.';
+const SIGN_IN_AGAIN = 'Please sign out and sign in again, then delete your account.';
 const VERIFICATION_TIMEOUT_SECONDS = 60;
 
 const EMAIL_IN_USE = 'Email already used. Please use a different email to continue.';
@@ -101,6 +102,30 @@ export class AuthService {
     return undefined;
   }
 
+  /** Ends the session; the identity stream then tells that nobody is signed in. */
+  static async signOut(): Promise<void> {
+    try {
+      await AuthService._firebaseAuth.signOut();
+    } catch (error) {
+      logger.warn(`Sign-out was not completed: ${String(error)}`);
+    }
+  }
+
+  /**
+   * Removes the user's document, then the account, which signs out; answers nothing on success or the message
+   * to show. When the service wants a recent sign-in first, the document is gone already and the account stays.
+   */
+  static async deleteAccount(uid: string): Promise<string | undefined> {
+    try {
+      await FirestoreDatabaseService.deleteUser(uid);
+      await AuthService._firebaseAuth.deleteAccount();
+      return undefined;
+    } catch (error) {
+      logger.warn(`The account ${uid} was not deleted: ${String(error)}`);
+      return needsFreshSignIn(error) ? SIGN_IN_AGAIN : GENERAL_FAILURE;
+    }
+  }
+
   static getMessageFromErrorCode(code?: string): string {
     return (code !== undefined && messagesByErrorCode.get(code)) || 'Login failed. Please try again.';
   }
@@ -130,4 +155,9 @@ export class AuthService {
       await FirestoreDatabaseService.createNewUserProfile(uid, profile);
     }
   }
+}
+
+function needsFreshSignIn(error: unknown): boolean {
+  const code = error instanceof AuthError || error instanceof StoreError ? error.code : undefined;
+  return code === 'requires-recent-login' || code === 'unauthenticated';
 }

@@ -82,6 +82,28 @@ describe('writes', () => {
   });
 });
 
+describe("the user's own registration", () => {
+  const registered = { is_blood_donor: true, last_blood_donation_date: dayTimestamp(2021, 1, 5) };
+
+  it('getUserProfile reads the stored profile, or nothing without a document, and refuses a wrong shape', async () => {
+    expect(await FirestoreDatabaseService.getUserProfile('u1')).toBeUndefined();
+    await FirestoreDatabaseService.createNewUserProfile('u1', donorProfile(registered));
+    expect(await FirestoreDatabaseService.getUserProfile('u1')).toEqual(donorProfile(registered));
+    await store.set(USERS_COLLECTION, 'u1', { pin_code: true });
+    await expect(FirestoreDatabaseService.getUserProfile('u1')).rejects.toThrow(/"pin_code" must hold a text/);
+  });
+
+  it('setDonorFlag pauses and resumes one kind, keeping everything else; deleteUser removes the document', async () => {
+    await FirestoreDatabaseService.createNewUserProfile('u1', donorProfile(registered));
+    await FirestoreDatabaseService.setDonorFlag('u1', donorQueryKeys.blood.flag, false);
+    expect(stored('u1')).toEqual(donorProfile({ ...registered, is_blood_donor: false }).toJson());
+    await FirestoreDatabaseService.setDonorFlag('u1', donorQueryKeys.blood.flag, true);
+    expect(stored('u1')).toEqual(donorProfile(registered).toJson());
+    await FirestoreDatabaseService.deleteUser('u1');
+    expect(stored('u1')).toBeUndefined();
+  });
+});
+
 function firstResult(stream: Stream<QuerySnapshot>): Promise<string[]> {
   return new Promise((resolve, reject) => {
     const unsubscribe = stream.listen((snapshot) => {

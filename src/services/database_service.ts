@@ -1,6 +1,6 @@
 import type { ProfileKey } from '../constants/document_keys';
-import { USERS_COLLECTION } from '../constants/document_keys';
-import type { UserModel, UserProfile } from '../models/user_model';
+import { type donorQueryKeys, USERS_COLLECTION } from '../constants/document_keys';
+import { type UserModel, UserProfile } from '../models/user_model';
 import { getFirestore } from '../platform/app';
 import type { CollectionReference, Query, QuerySnapshot } from '../platform/firestore';
 import type { Stream } from '../platform/stream';
@@ -9,8 +9,16 @@ function users(): CollectionReference {
   return getFirestore().collection(USERS_COLLECTION);
 }
 
-/** The writes and the live donor query over the `users` collection. */
+export type DonorFlagKey = (typeof donorQueryKeys)[keyof typeof donorQueryKeys]['flag'];
+
+/** The reads, writes and the live donor query over the `users` collection. */
 export class FirestoreDatabaseService {
+  /** The user's stored profile, or undefined without a document; one of the wrong shape fails with a TypeError. */
+  static async getUserProfile(uid: string): Promise<UserProfile | undefined> {
+    const data = await users().doc(uid).get();
+    return data && UserProfile.fromJson(data);
+  }
+
   /** Writes the identity document of a new account, replacing any document of that id. */
   static async createNewUser(user: UserModel): Promise<void> {
     if (user.uid === undefined) throw new TypeError('An identity without a user id cannot be stored.');
@@ -25,6 +33,18 @@ export class FirestoreDatabaseService {
   /** Merges the profile into the user's existing document; fails with `not-found` when there is none. */
   static async updateUser(profile: UserProfile, uid: string): Promise<void> {
     await users().doc(uid).update(profile.toJson());
+  }
+
+  /** Pauses one kind of the user's registration (false), so the searches no longer list it, or resumes it (true). */
+  static async setDonorFlag(uid: string, flagKey: DonorFlagKey, listed: boolean): Promise<void> {
+    await users()
+      .doc(uid)
+      .update({ [flagKey]: listed });
+  }
+
+  /** Removes the user's document, and with it everything the searches list of them. */
+  static async deleteUser(uid: string): Promise<void> {
+    await users().doc(uid).delete();
   }
 
   /** Live donors of one kind, narrowed by the place given, earliest `orderKey` first. */

@@ -1,0 +1,176 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { useTheme } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useEffect, useId, useState } from 'react';
+import { donorQueryKeys } from '../constants/document_keys';
+import { logger } from '../global';
+import { UserProfile } from '../models/user_model';
+import { useMessenger } from '../platform/messenger';
+import { useNavigator } from '../platform/navigator';
+import { useRead, useWatch } from '../platform/provide';
+import { Identity, SharedUserProfileProvider } from '../providers/shared';
+import { GENERAL_FAILURE } from '../services/auth_service';
+import { FirestoreDatabaseService } from '../services/database_service';
+import { CustomListCard } from '../widgets/custom_list_tile';
+import { askToConfirm, useDeleteAccount } from './account_actions';
+
+export type RegistrationKind = keyof typeof donorQueryKeys;
+
+const kindLabels: Record<RegistrationKind, string> = { blood: 'Blood', plasma: 'Plasma' };
+
+const WITHDRAW_QUESTION = {
+  title: 'Withdraw your registration?',
+  text:
+    'Everything you registered will be removed: your name, phone number, place, blood group and dates. ' +
+    'Searches will no longer list you.',
+  confirmText: 'Withdraw',
+};
+const WITHDRAWN = 'Your registration has been withdrawn.';
+const NOT_SHOWN = 'Your registration cannot be shown just now. Please try again later.';
+
+type Stored =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'failed' }
+  | { readonly kind: 'read'; readonly profile: UserProfile | undefined };
+
+/**
+ * The signed-in donor's own registration, as the searches show it: per kind, pause or resume the listing and
+ * update the details; withdraw it all, or delete the account. Shows nothing for a user who never registered.
+ */
+export function YourRegistration({ openForm }: { openForm: (kind: RegistrationKind) => void }): ReactNode {
+  const theme = useTheme();
+  const navigator = useNavigator();
+  const messenger = useMessenger();
+  const provider = useRead(SharedUserProfileProvider);
+  const deleteAccount = useDeleteAccount();
+  const { uid } = useWatch(Identity).value;
+  const headingId = useId();
+  const [stored, setStored] = useState<Stored>({ kind: 'loading' });
+  const [isSaving, setIsSaving] = useState(false);
+
+  useEffect(() => {
+    if (uid === undefined) return;
+    let current = true;
+    FirestoreDatabaseService.getUserProfile(uid).then(
+      (profile) => current && setStored({ kind: 'read', profile }),
+      (error: unknown) => {
+        logger.warn(`The registration of ${uid} could not be read: ${String(error)}`);
+        if (current) setStored({ kind: 'failed' });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [uid]);
+
+  const showFailure = () => messenger.showSnackBar(GENERAL_FAILURE, { backgroundColor: theme.palette.error.main });
+
+  if (uid === undefined || stored.kind === 'loading') return null;
+  if (stored.kind === 'failed') {
+    return (
+      <Typography variant="body2" role="status">
+        {NOT_SHOWN}
+      </Typography>
+    );
+  }
+  const { profile } = stored;
+  const kinds = (Object.keys(donorQueryKeys) as RegistrationKind[]).filter(
+    (kind) => profile?.[donorQueryKeys[kind].flag] !== undefined,
+  );
+  if (!profile || kinds.length === 0) return null;
+
+  const _setListed = async (kind: RegistrationKind, listed: boolean) => {
+    setIsSaving(true);
+    try {
+      const { flag } = donorQueryKeys[kind];
+      await FirestoreDatabaseService.setDonorFlag(uid, flag, listed);
+      setStored({ kind: 'read', profile: Object.assign(new UserProfile(), profile, { [flag]: listed }) });
+    } catch (error) {
+      logger.warn(`The ${kind} listing of ${uid} was not changed: ${String(error)}`);
+      showFailure();
+    } finally {
+      setIsSaving(false);
+    }
+  };
+
+  const _update = (kind: RegistrationKind) => {
+    provider.loadProfile(profile);
+    openForm(kind);
+  };
+
+  const _withdraw = async () => {
+    if (!(await askToConfirm(navigator, WITHDRAW_QUESTION))) return;
+    try {
+      await FirestoreDatabaseService.deleteUser(uid);
+    } catch (error) {
+      logger.warn(`The registration of ${uid} was not withdrawn: ${String(error)}`);
+      return showFailure();
+    }
+    messenger.showSnackBar(WITHDRAWN);
+    navigator.pushNamedAndRemoveAll('/wrapper');
+  };
+
+  return (
+    <Box component="section" aria-labelledby={headingId} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Typography variant="subtitle1" component="h2" id={headingId}>
+        Your registration
+      </Typography>
+      {profile.state !== undefined && <Typography variant="body2">State : {profile.state}</Typography>}
+      {kinds.map((kind) => (
+        <KindRegistration
+          key={kind}
+          kind={kind}
+          profile={profile}
+          isSaving={isSaving}
+          onListed={(listed) => void _setListed(kind, listed)}
+          onUpdate={() => _update(kind)}
+        />
+      ))}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+        <Button variant="outlined" onClick={() => void _withdraw()}>
+          Withdraw
+        </Button>
+        <Button color="error" onClick={() => void deleteAccount()}>
+          Delete my account
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+function KindRegistration({
+  kind,
+  profile,
+  isSaving,
+  onListed,
+  onUpdate,
+}: {
+  kind: RegistrationKind;
+  profile: UserProfile;
+  isSaving: boolean;
+  onListed: (listed: boolean) => void;
+  onUpdate: () => void;
+}): ReactNode {
+  const labelId = useId();
+  const listed = profile[donorQueryKeys[kind].flag] === true;
+  return (
+    <Box role="group" aria-labelledby={labelId} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline' }}>
+        <Typography variant="body1" component="h3" id={labelId}>
+          {kindLabels[kind]}
+        </Typography>
+        <Typography variant="caption">{listed ? 'Listed' : 'Paused'}</Typography>
+      </Box>
+      <CustomListCard profile={profile} isPlasma={kind === 'plasma'} />
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <Button variant="outlined" size="small" disabled={isSaving} onClick={() => onListed(!listed)}>
+          {listed ? 'Pause' : 'Resume'}
+        </Button>
+        <Button variant="outlined" size="small" onClick={onUpdate}>
+          Update
+        </Button>
+      </Box>
+    </Box>
+  );
+}
