@@ -125,3 +125,29 @@ test("a new blood donor registers and appears at once in a receiver's open searc
   );
   await receiver.context().close();
 });
+
+test('signing out shows the login screen, also after a reload; a deleted account leaves no document and signs up afresh', async ({
+  page,
+}) => {
+  const digits = numberFor(5);
+  const phoneNumber = `+91${digits}`;
+  const documentsOf = async () => (await storedUsers()).filter((data) => data.phone_number === phoneNumber);
+  await signIn(page, digits);
+  await expect.poll(documentsOf).toHaveLength(1);
+  const [before] = await documentsOf();
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByRole('textbox', PHONE_FIELD)).toBeVisible({ timeout: 10_000 });
+  await page.reload();
+  await expect(page.getByRole('textbox', PHONE_FIELD)).toBeVisible({ timeout: 10_000 });
+
+  await signIn(page, digits);
+  await page.getByRole('button', { name: 'Delete my account' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+  await expect(page.getByRole('textbox', PHONE_FIELD)).toBeVisible({ timeout: 10_000 });
+  expect(await documentsOf()).toEqual([]);
+
+  // The Firebase user is gone too: the number's next sign-in is a new user, with a new identity document.
+  await signIn(page, digits);
+  await expect.poll(documentsOf).toHaveLength(1);
+  expect((await documentsOf())[0]?.uid).not.toBe(before?.uid);
+});
