@@ -15,7 +15,7 @@ import { FirestoreDatabaseService } from '../services/database_service';
 import { CustomListCard } from '../widgets/custom_list_tile';
 import { askToConfirm, useDeleteAccount } from './account_actions';
 
-export type RegistrationKind = keyof typeof donorQueryKeys;
+type RegistrationKind = keyof typeof donorQueryKeys;
 
 const kindLabels: Record<RegistrationKind, string> = { blood: 'Blood', plasma: 'Plasma' };
 
