@@ -158,7 +158,7 @@ export function mayDay(day: number): Timestamp {
   return Timestamp.fromMillis(Date.UTC(2021, 4, day));
 }
 
-/** A blood donor's profile. */
+/** A blood donor's profile; its `phone_number` must be the writer's own, so a test that wants one adds it. */
 export function donorProfile(overrides: DocumentData = {}): DocumentData {
   return {
     name: 'Asha Verma',
