@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { openDatabase } from '../server/database';
 import { DocumentTable } from '../server/document_table';
-import { donorProfile, freshPhoneNumber, mayDay, signIn, writeDocument } from '../server/testing';
+import { donorProfile, freshPhoneNumber, mayDay, prng, signIn, writeDocument } from '../server/testing';
 import { donorQueryKeys } from '../src/constants/document_keys';
 import { affiliations, bloodGroups, stateCities } from '../src/constants/tables';
 import type { QuerySnapshot } from '../src/platform/firestore';
@@ -117,16 +117,6 @@ async function startServerProcess(dataDir: string): Promise<ServerProcess> {
 }
 
 // ---- seeding
-
-function prng(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state + 0x6d2b79f5) | 0;
-    let t = Math.imul(state ^ (state >>> 15), 1 | state);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 const FIRST_NAMES = ['Asha', 'Ravi', 'Priya', 'Arjun', 'Meera', 'Kabir', 'Ananya', 'Vikram', 'Sneha', 'Rohan'];
 const LAST_NAMES = ['Verma', 'Sharma', 'Iyer', 'Singh', 'Das', 'Patel', 'Nair', 'Khan', 'Reddy', 'Ghosh'];

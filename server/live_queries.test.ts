@@ -9,6 +9,7 @@ import {
   donorProfile,
   LiveClient,
   mayDay,
+  prng,
   request,
   signIn,
   startTestServer,
@@ -567,15 +568,4 @@ function randomDonor(random: () => number): DocumentData {
   maybe(blood.orderBy, [mayDay(1), mayDay(2), mayDay(2), mayDay(3), null]);
   maybe('name', ['Asha', 'Ravi']);
   return data;
-}
-
-/** A small seeded generator, so a failing sequence can be run again. */
-function prng(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state + 0x6d2b79f5) | 0;
-    let t = Math.imul(state ^ (state >>> 15), 1 | state);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
 }

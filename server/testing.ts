@@ -267,3 +267,14 @@ export async function storedDocuments(baseUrl: string, token: string): Promise<r
   if (message.type !== 'result') throw new Error(`Could not read the documents: ${JSON.stringify(message)}`);
   return message.documents;
 }
+
+/** A small seeded generator, so a failing sequence can be run again. */
+export function prng(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state + 0x6d2b79f5) | 0;
+    let t = Math.imul(state ^ (state >>> 15), 1 | state);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}

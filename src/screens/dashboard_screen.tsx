@@ -1,15 +1,12 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { lazy, type ReactElement, type ReactNode } from 'react';
 import { DONOR_MODE, RECEIVER_MODE } from '../constants/dashboard_modes';
 import { useMessenger } from '../platform/messenger';
 import { useNavigator } from '../platform/navigator';
+import { BackTitleBar } from '../widgets/back_title_bar';
 import { YourRegistration } from './your_registration';
 
 const NOTICE_GREEN = '#4CAF50';
@@ -68,13 +65,7 @@ export function DashboardScreen({ mode }: { mode: string }): ReactNode {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: 'common.white' }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => navigator.back()}>
-            <ArrowBack />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+      <BackTitleBar />
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
         <Card sx={{ bgcolor: 'primary.main', borderRadius: 3, display: 'flex', alignItems: 'center', gap: 2, p: 2 }}>
           <img

@@ -16,7 +16,7 @@ import { DateFormatter } from '../utils/date_formatter';
 import { openLink } from '../utils/url_launcher';
 import { BloodDropLogo } from '../widgets/blood_drop_logo';
 import { BottomButton } from '../widgets/bottom_button';
-import { MultiSelectDialog } from '../widgets/multi_select_dialog';
+import { showSelectionDialog } from '../widgets/multi_select_dialog';
 import { MyInkWell } from '../widgets/my_ink_well';
 import { digitsOnly, lengthLimit, TextBox } from '../widgets/text_box';
 import { NOT_ENTERED, OtpScreen } from './otp_screen';
@@ -83,18 +83,7 @@ export function DonationForm({ kind }: { kind: DonationKind }): ReactNode {
     messenger.showSnackBar(message, { backgroundColor: theme.palette.error.main });
 
   const showChoices = (title: string, values: readonly string[], choose: (value: string) => void) =>
-    navigator.showDialog(
-      <MultiSelectDialog
-        title={title}
-        items={values.map((value) => ({
-          text: value,
-          onTap: () => {
-            choose(value);
-            navigator.pop();
-          },
-        }))}
-      />,
-    );
+    showSelectionDialog(navigator, title, values, choose);
 
   const _showSelectStateDialog = () =>
     showChoices('Select your state name', [...stateCities.keys()], (state) =>

@@ -1,13 +1,10 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import { type ReactNode, useRef, useState } from 'react';
 import { logger } from '../global';
-import { useBackInterceptor, useNavigator, usePage } from '../platform/navigator';
+import { useBackInterceptor, usePage } from '../platform/navigator';
 import { useRead } from '../platform/provide';
 import { SharedUserProfileProvider } from '../providers/shared';
 import { AuthService } from '../services/auth_service';
+import { BackTitleBar } from '../widgets/back_title_bar';
 import { BottomButton } from '../widgets/bottom_button';
 import { MyPinInputTextField, PIN_LENGTH } from '../widgets/my_pin_input_text_field';
 import { SignInLayout } from '../widgets/sign_in_layout';
@@ -23,7 +20,6 @@ export interface OtpScreenProps {
 
 /** Takes the six-character code and checks it itself; closes with absent, a message or NOT_ENTERED. */
 export function OtpScreen({ verificationId, isDonor = false }: OtpScreenProps): ReactNode {
-  const navigator = useNavigator();
   const page = usePage();
   const profileProvider = useRead(SharedUserProfileProvider);
   const pinField = useRef<HTMLInputElement>(null);
@@ -47,18 +43,7 @@ export function OtpScreen({ verificationId, isDonor = false }: OtpScreenProps): 
   };
 
   return (
-    <SignInLayout
-      image="/assets/images/image_2.svg"
-      titleBar={
-        <AppBar position="static" sx={{ bgcolor: 'background.default' }}>
-          <Toolbar>
-            <IconButton edge="start" aria-label="Back" onClick={() => navigator.back()}>
-              <ArrowBack />
-            </IconButton>
-          </Toolbar>
-        </AppBar>
-      }
-    >
+    <SignInLayout image="/assets/images/image_2.svg" titleBar={<BackTitleBar />}>
       <MyPinInputTextField
         ref={pinField}
         onChanged={(code) => {

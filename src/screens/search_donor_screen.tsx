@@ -1,9 +1,5 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { memo, type ReactNode, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { donorGroupsFor, isOwnGroup } from '../constants/blood_compatibility';
@@ -14,8 +10,9 @@ import { UserProfile } from '../models/user_model';
 import type { QueryDocumentSnapshot } from '../platform/firestore';
 import { useNavigator } from '../platform/navigator';
 import { FirestoreDatabaseService } from '../services/database_service';
+import { BackTitleBar } from '../widgets/back_title_bar';
 import { CustomListCard } from '../widgets/custom_list_tile';
-import { MultiSelectDialog } from '../widgets/multi_select_dialog';
+import { showSelectionDialog } from '../widgets/multi_select_dialog';
 import { TextBox } from '../widgets/text_box';
 
 export type DonorKind = keyof typeof donorQueryKeys;
@@ -42,19 +39,8 @@ export function SearchDonorScreen({ kind }: { kind: DonorKind }): ReactNode {
   // Absent for "Any": every donor, as the query delivers them.
   const [patientGroup, setPatientGroup] = useState<BloodGroup | undefined>();
 
-  const showChoices = (title: string, names: readonly string[], choose: (name: string) => void) =>
-    navigator.showDialog(
-      <MultiSelectDialog
-        title={title}
-        items={names.map((name) => ({
-          text: name,
-          onTap: () => {
-            choose(name);
-            navigator.pop();
-          },
-        }))}
-      />,
-    );
+  const showChoices = (title: string, values: readonly string[], choose: (value: string) => void) =>
+    showSelectionDialog(navigator, title, values, choose);
 
   const _showSelectStateDialog = () =>
     showChoices('Select your state name', [...stateCities.keys()], (state) => {
@@ -75,53 +61,17 @@ export function SearchDonorScreen({ kind }: { kind: DonorKind }): ReactNode {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => navigator.back()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography
-            variant="h6"
-            component="h1"
-            sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', pointerEvents: 'none' }}
-          >
-            {titles[kind]}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackTitleBar title={titles[kind]} />
       <Box component="main" sx={{ flex: 1, overflowY: 'auto' }}>
-        <Box sx={{ px: 4, py: 2 }}>
-          <TextBox
-            hintText="State"
-            value={selectedState ?? ''}
-            readOnly
-            trailingIcon="dropDown"
-            onTap={_showSelectStateDialog}
-          />
-        </Box>
-        <Box sx={{ px: 4, py: 2 }}>
-          <TextBox
-            hintText="City"
-            value={selectedCity ?? ''}
-            readOnly
-            trailingIcon="dropDown"
-            onTap={_showSelectCityDialog}
-          />
-        </Box>
-        <Box sx={{ px: 4, py: 2 }}>
-          <TextBox
-            hintText="Blood Group"
-            value={patientGroup ?? ''}
-            readOnly
-            trailingIcon="dropDown"
-            onTap={_showSelectBloodGroupDialog}
-          />
+        <PickerField hintText="State" value={selectedState} onTap={_showSelectStateDialog} />
+        <PickerField hintText="City" value={selectedCity} onTap={_showSelectCityDialog} />
+        <PickerField hintText="Blood Group" value={patientGroup} onTap={_showSelectBloodGroupDialog}>
           {patientGroup && (
             <Typography variant="caption" component="p" sx={{ mt: 1 }}>
               Showing {donorGroupsFor(kind, patientGroup).join(', ')} donors who can give to {patientGroup}
             </Typography>
           )}
-        </Box>
+        </PickerField>
         {/* A new place is a new query: the old one ends and the new one starts from waiting. A blood group only
             narrows the result at hand. */}
         <DonorResults
@@ -132,6 +82,26 @@ export function SearchDonorScreen({ kind }: { kind: DonorKind }): ReactNode {
           patientGroup={patientGroup}
         />
       </Box>
+    </Box>
+  );
+}
+
+/** A choice of the search: a read-only field that opens its dialog, set off from the screen's edges. */
+function PickerField({
+  hintText,
+  value,
+  onTap,
+  children,
+}: {
+  hintText: string;
+  value: string | undefined;
+  onTap: () => void;
+  children?: ReactNode;
+}): ReactNode {
+  return (
+    <Box sx={{ px: 4, py: 2 }}>
+      <TextBox hintText={hintText} value={value ?? ''} readOnly trailingIcon="dropDown" onTap={onTap} />
+      {children}
     </Box>
   );
 }

@@ -3,6 +3,7 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import type { ReactNode } from 'react';
+import type { NavigatorApi } from '../platform/navigator';
 
 export interface MultiSelectDialogItemProps {
   text: string;
@@ -38,5 +39,26 @@ export function MultiSelectDialog({
         ))}
       </List>
     </>
+  );
+}
+
+/** Opens a single-choice dialog over `values`; tapping one runs `choose` with it and closes the dialog. */
+export function showSelectionDialog(
+  navigator: NavigatorApi,
+  title: string,
+  values: readonly string[],
+  choose: (value: string) => void,
+): Promise<void> {
+  return navigator.showDialog(
+    <MultiSelectDialog
+      title={title}
+      items={values.map((value) => ({
+        text: value,
+        onTap: () => {
+          choose(value);
+          navigator.pop();
+        },
+      }))}
+    />,
   );
 }
