@@ -123,6 +123,35 @@ describe('a live query over the local socket', () => {
     expect(names()).toEqual(['b', 'c']);
   });
 
+  it('fails a query still waiting when no connection can be made, and keeps one that has its result', () => {
+    const live = new LiveConnection(
+      'ws://server/api/live',
+      FakeSocket as unknown as typeof WebSocket,
+      new SessionKeeper(undefined),
+    );
+    const outcomes: string[] = [];
+    const watch = (name: string) =>
+      live.watch('users', { filters: [] }).listen(
+        () => outcomes.push(`${name}: result`),
+        (error) => outcomes.push(`${name}: ${(error as { code: string }).code}`),
+      );
+    vi.useFakeTimers();
+    watch('first');
+    const socket = FakeSocket.made.at(-1) as FakeSocket;
+    socket.accept();
+    socket.result(1, [doc('a')]);
+    socket.close();
+
+    watch('second');
+    vi.advanceTimersByTime(1000);
+    const retry = FakeSocket.made.at(-1) as FakeSocket;
+    expect(retry).not.toBe(socket);
+    retry.close();
+    expect(outcomes).toEqual(['first: result', 'second: unavailable']);
+    vi.advanceTimersByTime(1000);
+    expect(FakeSocket.made.at(-1)).not.toBe(retry);
+  });
+
   it('keeps backing off from a server that answers the socket with a refusal and closes it', () => {
     vi.useFakeTimers();
     vi.spyOn(Math, 'random').mockReturnValue(1);

@@ -70,7 +70,9 @@ export class LiveConnection {
     if (this.socket || this.retryTimer !== undefined) return;
     const socket = new this.WebSocketImpl(this.url);
     this.socket = socket;
+    let opened = false;
     socket.onopen = () => {
+      opened = true;
       this.sendAuth();
       for (const id of this.watchers.keys()) this.sendSubscribe(id);
     };
@@ -80,9 +82,20 @@ export class LiveConnection {
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = undefined;
+      // No connection at all (offline, server down): a query still waiting for its first result fails, so the
+      // screen says so instead of waiting for ever; queries that have a result keep it and come back later.
+      if (!opened) this.failWaiting();
       for (const watcher of this.watchers.values()) watcher.inStep = false;
       if (this.watchers.size > 0) this.retryLater();
     };
+  }
+
+  private failWaiting(): void {
+    for (const [id, watcher] of this.watchers) {
+      if (watcher.result !== undefined) continue;
+      this.watchers.delete(id);
+      watcher.onError?.(storeErrorOf('unavailable', 'The server cannot be reached.'));
+    }
   }
 
   private retryLater(): void {
