@@ -6,7 +6,13 @@ export { Timestamp } from './timestamp';
 
 /** Why a store operation failed, in the hosted store's own terms. */
 export type StoreErrorCode =
-  'not-found' | 'permission-denied' | 'unauthenticated' | 'invalid-argument' | 'unavailable' | 'internal';
+  | 'not-found'
+  | 'permission-denied'
+  | 'unauthenticated'
+  | 'invalid-argument'
+  | 'resource-exhausted'
+  | 'unavailable'
+  | 'internal';
 
 export class StoreError extends Error {
   readonly code: StoreErrorCode;

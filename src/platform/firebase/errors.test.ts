@@ -35,7 +35,7 @@ describe('store errors', () => {
     ['invalid-argument', 'invalid-argument'],
     ['unavailable', 'unavailable'],
     ['failed-precondition', 'internal'],
-    ['resource-exhausted', 'internal'],
+    ['resource-exhausted', 'resource-exhausted'],
     ['unknown', 'internal'],
   ])('the store code %s becomes %s', (code, expected) => {
     const error = toStoreError(new FirebaseError(code, 'refused'));

@@ -22,6 +22,7 @@ function storeCodeOf(code: string): StoreErrorCode {
     case 'permission-denied':
     case 'unauthenticated':
     case 'invalid-argument':
+    case 'resource-exhausted':
     case 'unavailable':
       return code;
     default:

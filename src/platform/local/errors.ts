@@ -7,6 +7,7 @@ const storeErrorCodes: readonly string[] = [
   'permission-denied',
   'unauthenticated',
   'invalid-argument',
+  'resource-exhausted',
   'unavailable',
   'internal',
 ] satisfies StoreErrorCode[];
