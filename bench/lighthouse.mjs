@@ -70,6 +70,7 @@ function audit(url, chromium) {
     lcp: audits['largest-contentful-paint'].numericValue,
     tbt: audits['total-blocking-time'].numericValue,
     cls: audits['cumulative-layout-shift'].numericValue,
+    si: audits['speed-index'].numericValue,
   };
 }
 
@@ -100,13 +101,14 @@ try {
     const run = runs.length;
     console.log(
       `run ${run}: score ${figures.score}, FCP ${figures.fcp.toFixed(0)} ms, LCP ${figures.lcp.toFixed(0)} ms, ` +
-        `TBT ${figures.tbt.toFixed(0)} ms, CLS ${figures.cls.toFixed(3)}`,
+        `TBT ${figures.tbt.toFixed(0)} ms, CLS ${figures.cls.toFixed(3)}, SI ${figures.si.toFixed(0)} ms`,
     );
   }
   const of = (key) => median(runs.map((figures) => figures[key]));
   console.log(
     `median of ${RUNS} mobile runs: score ${of('score')}, FCP ${(of('fcp') / 1000).toFixed(2)} s, ` +
-      `LCP ${(of('lcp') / 1000).toFixed(2)} s, TBT ${of('tbt').toFixed(0)} ms, CLS ${of('cls').toFixed(3)}`,
+      `LCP ${(of('lcp') / 1000).toFixed(2)} s, TBT ${of('tbt').toFixed(0)} ms, CLS ${of('cls').toFixed(3)}, ` +
+      `SI ${(of('si') / 1000).toFixed(2)} s`,
   );
 } finally {
   process.kill(-server.pid, 'SIGTERM');
