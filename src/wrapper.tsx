@@ -4,13 +4,27 @@ import { lazy, type ReactNode, Suspense } from 'react';
 import { useWatch } from './platform/provide';
 import { Identity } from './providers/shared';
 
-const loadLoginScreen = () => import('./screens/login_screen');
-const loadDonorReceiverScreen = () => import('./screens/donor_receiver_screen');
+/**
+ * Each screen is imported once, and its first render gets that same, by then settled, promise: a render in a
+ * transition then shows the screen without its loading ring.
+ */
+function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () => {
+    loading ??= load();
+    return loading;
+  };
+}
 
-const LoginScreen = lazy(() => loadLoginScreen().then((module) => ({ default: module.LoginScreen })));
-const DonorReceiverScreen = lazy(() =>
-  loadDonorReceiverScreen().then((module) => ({ default: module.DonorReceiverScreen })),
+const loadLoginScreen = loadOnce(() =>
+  import('./screens/login_screen').then((module) => ({ default: module.LoginScreen })),
 );
+const loadDonorReceiverScreen = loadOnce(() =>
+  import('./screens/donor_receiver_screen').then((module) => ({ default: module.DonorReceiverScreen })),
+);
+
+const LoginScreen = lazy(loadLoginScreen);
+const DonorReceiverScreen = lazy(loadDonorReceiverScreen);
 
 /** Fetches the gate's screens ahead of time, so they are there when the splash ends. */
 export function preloadWrapper(): void {

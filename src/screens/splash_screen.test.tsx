@@ -1,10 +1,20 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UserModel } from '../models/user_model';
 import { Navigator } from '../platform/navigator';
+import { Provide } from '../platform/provide';
+import { StreamValue } from '../platform/stream';
+import { Identity } from '../providers/shared';
 import { SplashScreen } from './splash_screen';
 
+const nobodySignedIn = () => new StreamValue(UserModel.fromFirebase(null), () => ({ listen: () => () => {} }), vi.fn());
+
 function showSplash() {
-  render(<Navigator routes={{ '/wrapper': () => <p>gate</p> }} home={<SplashScreen />} />);
+  render(
+    <Provide shared={Identity} create={nobodySignedIn}>
+      <Navigator routes={{ '/wrapper': () => <p>gate</p> }} home={<SplashScreen />} />
+    </Provide>,
+  );
 }
 
 const splashShown = () => screen.queryByRole('heading', { name: 'Tresk Warriors' }) !== null;

@@ -1,8 +1,10 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect } from 'react';
+import { type ReactNode, startTransition, useEffect } from 'react';
 import { millisecondsSinceFirstPaint } from '../platform/first_paint';
 import { useNavigator } from '../platform/navigator';
+import { useRead } from '../platform/provide';
+import { Identity } from '../providers/shared';
 import { AppFooter, SPLASH_SCREEN_MODE } from '../widgets/app_footer';
 
 const SPLASH_MILLISECONDS = 2000;
@@ -10,9 +12,14 @@ const SPLASH_MILLISECONDS = 2000;
 /** The emblem and the initiative's name for two seconds, then the sign-in gate in its place. */
 export function SplashScreen(): ReactNode {
   const navigator = useNavigator();
+  const identity = useRead(Identity);
+
+  // Asked for during the splash, so that the gate knows at once who is signed in.
+  useEffect(() => void identity.value, [identity]);
 
   useEffect(() => {
-    const route = () => navigator.pushReplacementNamed('/wrapper');
+    // As a transition, so that a gate whose screen is loaded already shows it at once, not its loading ring first.
+    const route = () => startTransition(() => navigator.pushReplacementNamed('/wrapper'));
     // index.html showed this splash before the script arrived: the two seconds count from that first paint.
     const push = () => setTimeout(route, Math.max(0, SPLASH_MILLISECONDS - millisecondsSinceFirstPaint()));
     const timer = push();

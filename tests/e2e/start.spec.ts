@@ -1,4 +1,5 @@
-import { expect, test } from './fixtures';
+import type { Page } from '@playwright/test';
+import { expect, signIn, test } from './fixtures';
 
 test('the splash shows the emblem and the name, then gives way to the sign-in gate for good', async ({ page }) => {
   await page.goto('/');
@@ -14,4 +15,37 @@ test('the splash shows the emblem and the name, then gives way to the sign-in ga
 
   await page.goBack();
   await expect(page).not.toHaveURL(/127\.0\.0\.1/);
+});
+
+/** Records, from the page's first parse on, whether the loading ring or the login screen was ever shown. */
+async function watchScreens(page: Page): Promise<() => Promise<{ ring: boolean; login: boolean }>> {
+  await page.addInitScript(() => {
+    const seen = { ring: false, login: false };
+    Object.assign(window, { seenScreens: seen });
+    new MutationObserver(() => {
+      seen.ring ||= document.querySelector('[aria-label="Loading"]') !== null;
+      seen.login ||= document.querySelector('input[placeholder="+91 Phone Number"]') !== null;
+    }).observe(document, { subtree: true, childList: true });
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { seenScreens: { ring: boolean; login: boolean } }).seenScreens);
+}
+
+test('the splash gives way straight to the login screen, with no loading ring in between', async ({ page }) => {
+  const seen = await watchScreens(page);
+  await page.goto('/');
+  await expect(page.getByRole('textbox', { name: '+91 Phone Number' })).toBeVisible({ timeout: 5000 });
+  expect(await seen()).toEqual({ ring: false, login: true });
+});
+
+test('for a user still signed in, the splash gives way straight to the choice screen', async ({
+  page,
+  request,
+  server,
+}) => {
+  await signIn(page, request, server, '9871200001');
+  const seen = await watchScreens(page);
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Become a donor' })).toBeVisible({ timeout: 5000 });
+  expect(await seen()).toEqual({ ring: false, login: false });
 });
