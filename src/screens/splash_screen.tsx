@@ -29,7 +29,7 @@ export function SplashScreen(): ReactNode {
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
-        <img src="/assets/images/logo_3.svg" alt="" width={160} height={160} />
+        <img src="/assets/images/logo_3.svg" alt="" width={224} height={224} />
         <Typography variant="h5" component="h1" sx={{ mt: 2 }}>
           Tresk Warriors
         </Typography>

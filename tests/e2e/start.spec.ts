@@ -49,3 +49,26 @@ test('for a user still signed in, the splash gives way straight to the choice sc
   await expect(page.getByRole('button', { name: 'Become a donor' })).toBeVisible({ timeout: 5000 });
   expect(await seen()).toEqual({ ring: false, login: false });
 });
+
+test("the login screen's picture, centred at its own size, stays smaller than the splash's emblem", async ({
+  page,
+}) => {
+  await page.goto('/');
+  const picture = page.locator('img[src="/assets/images/image_1.svg"]');
+  await expect(picture).toHaveJSProperty('complete', true, { timeout: 5000 });
+  const box = await picture.boundingBox();
+  expect(box).toMatchObject({ width: 240, height: 180 });
+  expect((box?.x ?? 0) + 120).toBe((page.viewportSize()?.width ?? 0) / 2);
+
+  // The browser's own account of the largest thing painted since the page opened.
+  const largest = await page.evaluate(
+    () =>
+      new Promise<string>((resolve) =>
+        new PerformanceObserver((list) => resolve((list.getEntries().at(-1) as LargestContentfulPaint).url)).observe({
+          type: 'largest-contentful-paint',
+          buffered: true,
+        }),
+      ),
+  );
+  expect(new URL(largest).pathname).toBe('/assets/images/logo_3.svg');
+});
