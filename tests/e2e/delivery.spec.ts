@@ -58,6 +58,33 @@ test('the app takes the splash over without moving anything on it', async ({ bro
   expect(await layoutOf(true)).toEqual(painted);
 });
 
+interface AddedImage {
+  src: string | null;
+  complete: boolean;
+}
+
+test("the app's splash has its pictures at once, so none blinks out as the app takes the page over", async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const added: AddedImage[] = [];
+    Object.assign(window, { imagesAddedByApp: added });
+    new MutationObserver((records) => {
+      if (document.readyState === 'loading') return;
+      for (const node of records.flatMap((record) => [...record.addedNodes])) {
+        if (!(node instanceof Element)) continue;
+        for (const image of node.querySelectorAll('img'))
+          added.push({ src: image.getAttribute('src'), complete: image.complete });
+      }
+    }).observe(document, { subtree: true, childList: true });
+  });
+  await page.goto('/');
+  await expect(page.locator('h1.MuiTypography-h5')).toBeVisible();
+  const added = await page.evaluate(() => (window as unknown as { imagesAddedByApp: AddedImage[] }).imagesAddedByApp);
+  expect(added).toHaveLength(4);
+  expect(added.filter((image) => !image.complete)).toEqual([]);
+});
+
 test('the whole sign-in runs under the security policy without a violation', async ({ page, request, server }) => {
   const violations = policyViolations(page);
   await page.goto('/');
