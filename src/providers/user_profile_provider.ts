@@ -2,7 +2,7 @@ import type { ProfileKey } from '../constants/document_keys';
 import { logger } from '../global';
 import { UserProfile } from '../models/user_model';
 import { ChangeNotifier } from '../platform/change_notifier';
-import { DateFormatter } from '../utils/date_formatter';
+import { Timestamp } from '../platform/timestamp';
 
 /** What every stored phone number starts with; the forms ask only for the digits after it. */
 export const PHONE_PREFIX = '+91';
@@ -55,12 +55,14 @@ export class UserProfileProvider extends ChangeNotifier {
     this.update('tresk_affiliation', affiliation);
   }
 
+  // The conversion of DateFormatter.convertDateTimeToTimestamp, taken from Timestamp directly: this holder is made
+  // at start-up, and DateFormatter would bring date-fns into the first script.
   getLastBloodDonationDate(date: Date): void {
-    this.update('last_blood_donation_date', DateFormatter.convertDateTimeToTimestamp(date));
+    this.update('last_blood_donation_date', Timestamp.fromDate(date));
   }
 
   getLastCovidPositiveDate(date: Date): void {
-    this.update('last_covid_positive_date', DateFormatter.convertDateTimeToTimestamp(date));
+    this.update('last_covid_positive_date', Timestamp.fromDate(date));
   }
 
   /** Starts editing a copy of a stored profile, as an update of a registration does. */
