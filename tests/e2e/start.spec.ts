@@ -17,25 +17,35 @@ test('the splash shows the emblem and the name, then gives way to the sign-in ga
   await expect(page).not.toHaveURL(/127\.0\.0\.1/);
 });
 
-/** Records, from the page's first parse on, whether the loading ring or the login screen was ever shown. */
-async function watchScreens(page: Page): Promise<() => Promise<{ ring: boolean; login: boolean }>> {
+interface SeenScreens {
+  ring: boolean;
+  login: boolean;
+  /** Whether the login screen's picture was at hand when the screen appeared; absent while it has not. */
+  pictureAtOnce?: boolean;
+}
+
+/** Records, from the page's first parse on, what showed: the loading ring, the login screen and its picture. */
+async function watchScreens(page: Page): Promise<() => Promise<SeenScreens>> {
   await page.addInitScript(() => {
-    const seen = { ring: false, login: false };
+    const seen: SeenScreens = { ring: false, login: false };
     Object.assign(window, { seenScreens: seen });
     new MutationObserver(() => {
       seen.ring ||= document.querySelector('[aria-label="Loading"]') !== null;
       seen.login ||= document.querySelector('input[placeholder="+91 Phone Number"]') !== null;
+      const picture = document.querySelector<HTMLImageElement>('img[src="/assets/images/image_1.svg"]');
+      if (picture) seen.pictureAtOnce ??= picture.complete;
     }).observe(document, { subtree: true, childList: true });
   });
-  return () =>
-    page.evaluate(() => (window as unknown as { seenScreens: { ring: boolean; login: boolean } }).seenScreens);
+  return () => page.evaluate(() => (window as unknown as { seenScreens: SeenScreens }).seenScreens);
 }
 
-test('the splash gives way straight to the login screen, with no loading ring in between', async ({ page }) => {
+test('the splash gives way straight to the login screen, picture and all, with no loading ring in between', async ({
+  page,
+}) => {
   const seen = await watchScreens(page);
   await page.goto('/');
   await expect(page.getByRole('textbox', { name: '+91 Phone Number' })).toBeVisible({ timeout: 5000 });
-  expect(await seen()).toEqual({ ring: false, login: true });
+  expect(await seen()).toEqual({ ring: false, login: true, pictureAtOnce: true });
 });
 
 test('for a user still signed in, the splash gives way straight to the choice screen', async ({
