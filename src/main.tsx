@@ -1,4 +1,4 @@
-import { lazy, type ReactNode } from 'react';
+import { lazy, type ReactNode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { logger } from './global';
 import { UserModel } from './models/user_model';
@@ -56,5 +56,7 @@ export async function main(): Promise<void> {
   await initializeApp();
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element.');
-  createRoot(container).render(<App />);
+  // In a transition, so that taking the painted splash over is rendered in short slices, never one long task.
+  const root = createRoot(container);
+  startTransition(() => root.render(<App />));
 }
