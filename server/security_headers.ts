@@ -30,7 +30,6 @@ const FIREBASE_SOURCES: Directives = {
 export const PERMISSIONS_POLICY = [
   'accelerometer',
   'autoplay',
-  'bluetooth',
   'browsing-topics',
   'camera',
   'display-capture',
