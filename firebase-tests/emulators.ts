@@ -3,6 +3,16 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
+import {
+  collection,
+  connectFirestoreEmulator,
+  doc,
+  getFirestore,
+  onSnapshot,
+  setDoc,
+  setLogLevel,
+} from 'firebase/firestore';
 import { findFirestoreJar, findJava, packageDir } from './requirements.mjs';
 
 const HOST = '127.0.0.1';
@@ -138,7 +148,54 @@ export async function startFirestoreEmulator(): Promise<RunningEmulator> {
     ],
     { cwd: tmpdir(), readyUrl: `http://${HOST}:${port}/` },
   );
+  try {
+    await warmUp({ host: HOST, port });
+  } catch (error) {
+    await stopChild(child);
+    throw error;
+  }
   return { host: HOST, port, stop: () => stopChild(child) };
+}
+
+const WARM_UP_ATTEMPTS = 3;
+const WARM_UP_WAIT_MS = 5000;
+
+// A fresh emulator often never tells its first live query of another client's write; the tests would see that as
+// a lost change. A write seen live by a second client before the tests start takes that first round.
+async function warmUp({ host, port }: EmulatorAddress): Promise<void> {
+  setLogLevel('silent');
+  for (let attempt = 1; attempt <= WARM_UP_ATTEMPTS; attempt++) {
+    const apps: FirebaseApp[] = [];
+    const client = (uid: string) => {
+      const app = initializeApp(
+        { projectId: `demo-warm-up-${attempt}`, apiKey: 'demo-key' },
+        `warm-up-${attempt}-${uid}`,
+      );
+      apps.push(app);
+      const db = getFirestore(app);
+      connectFirestoreEmulator(db, host, port, { mockUserToken: { sub: uid } });
+      return db;
+    };
+    const [reader, writer] = [client('reader'), client('writer')];
+    let stop = () => {};
+    const seen = new Promise<void>((resolve) => {
+      stop = onSnapshot(collection(reader, 'users'), (snapshot) => snapshot.size > 0 && resolve());
+    });
+    try {
+      await setDoc(doc(writer, 'users', 'writer'), { name: 'Warm Up' });
+      let timer: NodeJS.Timeout | undefined;
+      const timedOut = new Promise<false>((resolve) => {
+        timer = setTimeout(() => resolve(false), WARM_UP_WAIT_MS);
+      });
+      const delivered = await Promise.race([seen.then(() => true), timedOut]);
+      clearTimeout(timer);
+      if (delivered) return;
+    } finally {
+      stop();
+      await Promise.all(apps.map((app) => deleteApp(app)));
+    }
+  }
+  throw new Error(`The Firestore emulator did not deliver a live change in ${WARM_UP_ATTEMPTS} tries.`);
 }
 
 /**

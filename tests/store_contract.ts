@@ -25,7 +25,7 @@ export interface StoreUnderTest {
 }
 
 const { blood, plasma } = donorQueryKeys;
-const DELIVERY_TIMEOUT_MS = 5000;
+const DELIVERY_TIMEOUT_MS = 15_000;
 
 const mayDay = (day: number) => Timestamp.fromMillis(Date.UTC(2021, 4, day));
 
@@ -116,9 +116,12 @@ export function describeStoreContract(backend: string, open: () => Promise<Store
       const store = await openStore();
       const document = await store.newDocument();
       const reader = store.reader.collection(USERS_COLLECTION).doc(document.id);
+      // A one-off read on a client that has not reached the store yet fails as offline rather than waiting; the
+      // first live result shows the reader has reached it.
+      const donors = watch(store.reader.collection(USERS_COLLECTION).where(blood.flag, true));
+      await until(() => expect(donors.results).toHaveLength(1));
       expect(await reader.get()).toBeUndefined();
 
-      const donors = watch(store.reader.collection(USERS_COLLECTION).where(blood.flag, true));
       await document.set({ name: 'Asha', [blood.flag]: true, [blood.orderBy]: mayDay(2) });
       expect(await reader.get()).toEqual({ name: 'Asha', [blood.flag]: true, [blood.orderBy]: mayDay(2) });
       await until(() => expect(donors.results.at(-1)?.size).toBe(1));
