@@ -1,19 +1,5 @@
-import { execFileSync } from 'node:child_process';
 import { defineConfig, devices } from '@playwright/test';
-
-// Never a downloaded browser: the machine's Chromium, or the one CHROME_PATH names.
-function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {}
-  }
-  throw new Error(
-    'No Chromium found for the browser tests. Install one (Debian: `sudo apt-get install chromium`) ' +
-      'or set CHROME_PATH to a Chromium or Chrome executable.',
-  );
-}
+import { chromiumPath } from './scripts/chromium.mjs';
 
 export default defineConfig({
   testDir: 'tests/e2e',

@@ -3,7 +3,6 @@
 // main-thread blocking time (the part of each long task beyond 50 ms), the longest task, and the page's memory
 // (JS heap after a garbage collection, DOM nodes); once at full speed and once with the CPU slowed to a phone's.
 // Run: node bench/donor_list.mjs [donors]
-import { execFileSync } from 'node:child_process';
 import { readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -11,21 +10,12 @@ import { extname, join } from 'node:path';
 import { chromium, devices } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
+import { chromiumPath } from '../scripts/chromium.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const count = Number(process.argv[2] ?? 10_000);
 const SLOWDOWNS = [1, 4];
 const VIEWS = ['screen', 'plain'];
-
-function chromiumPath() {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {}
-  }
-  throw new Error('No Chromium found: install one or set CHROME_PATH.');
-}
 
 const outDir = join(tmpdir(), `halvur-bench-donor-list-${process.pid}`);
 await build({

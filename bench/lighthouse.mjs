@@ -5,21 +5,13 @@ import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromiumPath } from '../scripts/chromium.mjs';
 
 const RUNS = 3;
 const MAX_FAILED_RUNS = 3;
 const root = new URL('..', import.meta.url).pathname;
 const benchPackage = join(root, 'bench/lighthouse');
 const lighthouse = join(benchPackage, 'node_modules/.bin/lighthouse');
-
-function chromiumPath() {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    const found = spawnSync('which', [name], { encoding: 'utf8' });
-    if (found.status === 0) return found.stdout.trim();
-  }
-  throw new Error('No Chromium found: install one or set CHROME_PATH to a Chromium or Chrome executable.');
-}
 
 function startServer(dataDir) {
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
