@@ -1,14 +1,15 @@
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath } from './scripts/chromium.mjs';
+import { BROWSER_TEST_MS, WAIT_MS } from './tests/wait_limits';
 
 export default defineConfig({
   testDir: 'tests/e2e',
   fullyParallel: false,
   workers: 1,
   retries: 0,
-  timeout: 60_000,
-  // A slow machine may take longer than the default five seconds to draw a lazily loaded screen.
-  expect: { timeout: 10_000 },
+  timeout: BROWSER_TEST_MS,
+  // A busy machine may take longer than the default five seconds to draw a lazily loaded screen.
+  expect: { timeout: WAIT_MS },
   reporter: [['list']],
   use: {
     ...devices['Pixel 7'],

@@ -6,6 +6,7 @@ import type { HtmlTagDescriptor, Plugin, ResolvedConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { firebaseHostingHeaders, inlineStyleHashes } from './server/security_headers';
+import { TEST_MS } from './tests/wait_limits';
 
 // Vitest's failure report calls Map.groupBy, which Node 20 lacks.
 if (!('groupBy' in Map)) {
@@ -163,5 +164,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
     setupFiles: ['./vitest.setup.ts'],
     restoreMocks: true,
+    testTimeout: TEST_MS,
+    hookTimeout: TEST_MS,
   },
 });

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+import { TEST_MS } from '../tests/wait_limits';
 import appConfig from '../vite.config';
 
 // The Firebase suites: the store contract and the security rules, against one Cloud Firestore emulator.
@@ -10,7 +11,7 @@ export default defineConfig({
     environment: 'node',
     include: ['firebase-tests/*.test.ts'],
     globalSetup: ['firebase-tests/firestore_emulator_setup.ts'],
-    testTimeout: 30_000,
-    hookTimeout: 60_000,
+    testTimeout: TEST_MS,
+    hookTimeout: TEST_MS,
   },
 });

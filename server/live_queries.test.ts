@@ -4,6 +4,7 @@ import { donorQueryKeys } from '../src/constants/document_keys';
 import { apiPaths, parseServerMessage, type SignInAnswer } from '../src/platform/local/wire';
 import { type DocumentData, type QuerySpec, runQuery, type StoredDocument } from '../src/platform/query';
 import { applyChanges } from '../src/platform/result_changes';
+import { WAIT_MS } from '../tests/wait_limits';
 import { LiveQueries, type LiveQueryLimits, type LiveSocket } from './live_queries';
 import {
   donorProfile,
@@ -361,11 +362,14 @@ describe('live queries over the socket', () => {
       await stillServed(open4[0] as LiveClient, 8);
 
       await open4[3]?.close();
-      await vi.waitFor(async () => {
-        const socket = await open('plasma');
-        socket.subscribe({ [plasma.flag]: true }, plasma.orderBy);
-        expect(await socket.nextIds()).toEqual([uid('plasma')]);
-      });
+      await vi.waitFor(
+        async () => {
+          const socket = await open('plasma');
+          socket.subscribe({ [plasma.flag]: true }, plasma.orderBy);
+          expect(await socket.nextIds()).toEqual([uid('plasma')]);
+        },
+        { timeout: WAIT_MS },
+      );
     });
   });
 });

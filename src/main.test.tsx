@@ -25,7 +25,7 @@ describe('App', () => {
     await act(() => vi.advanceTimersByTimeAsync(1900));
     expect(screen.getByRole('heading', { name: 'Tresk Warriors' })).toBeInTheDocument();
     await endSplash();
-    expect(await screen.findByRole('textbox', { name: '+91 Phone Number' }, { timeout: 5000 })).toBeInTheDocument();
+    expect(await screen.findByRole('textbox', { name: '+91 Phone Number' })).toBeInTheDocument();
     expect(screen.queryByRole('heading', { name: 'Tresk Warriors' })).not.toBeInTheDocument();
   });
 
@@ -33,10 +33,10 @@ describe('App', () => {
     const auth = new ScriptedPhoneAuth();
     await startWith(auth);
     await endSplash();
-    await screen.findByRole('textbox', { name: '+91 Phone Number' }, { timeout: 5000 });
+    await screen.findByRole('textbox', { name: '+91 Phone Number' });
 
     act(() => auth.setUser({ uid: 'uid-1', phoneNumber: '+919876543210' }));
-    expect(await screen.findByRole('button', { name: 'Become a donor' }, { timeout: 5000 })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: 'Become a donor' })).toBeInTheDocument();
     expect(screen.queryByRole('textbox', { name: '+91 Phone Number' })).not.toBeInTheDocument();
   });
 });

@@ -10,6 +10,7 @@ import {
   Timestamp,
 } from '../src/platform/firestore';
 import type { Unsubscribe } from '../src/platform/stream';
+import { WAIT_MS } from './wait_limits';
 
 /**
  * One backend of the document store as the contract drives it: a signed-in reader, documents that may be
@@ -25,7 +26,6 @@ export interface StoreUnderTest {
 }
 
 const { blood, plasma } = donorQueryKeys;
-const DELIVERY_TIMEOUT_MS = 15_000;
 
 const mayDay = (day: number) => Timestamp.fromMillis(Date.UTC(2021, 4, day));
 
@@ -70,7 +70,7 @@ export function describeStoreContract(backend: string, open: () => Promise<Store
       return watched;
     }
 
-    const until = (check: () => void) => vi.waitFor(check, { timeout: DELIVERY_TIMEOUT_MS, interval: 20 });
+    const until = (check: () => void) => vi.waitFor(check, { timeout: WAIT_MS, interval: 20 });
 
     it('set replaces the whole document, update merges into it, and nulls are kept', async () => {
       const store = await openStore();

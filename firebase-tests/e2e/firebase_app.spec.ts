@@ -42,13 +42,13 @@ async function storedUsers(): Promise<Record<string, unknown>[]> {
 async function signIn(page: Page, digits: string) {
   const codeField = await requestCode(page, digits);
   await codeField.pressSequentially(await emulatorCode(`+91${digits}`));
-  await expect(page.getByRole('button', { name: 'Become a donor' })).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByRole('button', { name: 'Become a donor' })).toBeVisible();
 }
 
 async function requestCode(page: Page, digits: string) {
   await page.goto('/');
   const phone = page.getByRole('textbox', PHONE_FIELD);
-  await expect(phone).toBeVisible({ timeout: 10_000 });
+  await expect(phone).toBeVisible();
   await phone.fill(digits);
   await page.getByRole('button', { name: 'Get OTP' }).click();
   const code = page.getByRole('textbox', CODE_FIELD);
@@ -73,11 +73,11 @@ test('a person signs in with the code the Auth emulator lists, gets an identity 
   await codeField.pressSequentially(await emulatorCode(`+91${digits}`));
 
   const home = page.getByRole('button', { name: 'Become a donor' });
-  await expect(home).toBeVisible({ timeout: 10_000 });
+  await expect(home).toBeVisible();
   await expect.poll(storedUsers).toContainEqual(expect.objectContaining({ phone_number: `+91${digits}` }));
 
   await page.reload();
-  await expect(home).toBeVisible({ timeout: 10_000 });
+  await expect(home).toBeVisible();
   await expect(page.getByRole('textbox', PHONE_FIELD)).toHaveCount(0);
   expect(outside).toEqual([]);
 });
@@ -136,14 +136,14 @@ test('signing out shows the login screen, also after a reload; a deleted account
   await expect.poll(documentsOf).toHaveLength(1);
   const [before] = await documentsOf();
   await page.getByRole('button', { name: 'Sign out' }).click();
-  await expect(page.getByRole('textbox', PHONE_FIELD)).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByRole('textbox', PHONE_FIELD)).toBeVisible();
   await page.reload();
-  await expect(page.getByRole('textbox', PHONE_FIELD)).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByRole('textbox', PHONE_FIELD)).toBeVisible();
 
   await signIn(page, digits);
   await page.getByRole('button', { name: 'Delete my account' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
-  await expect(page.getByRole('textbox', PHONE_FIELD)).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByRole('textbox', PHONE_FIELD)).toBeVisible();
   expect(await documentsOf()).toEqual([]);
 
   // The Firebase user is gone too: the number's next sign-in is a new user, with a new identity document.

@@ -3,6 +3,7 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { RegisterSWOptions } from 'vite-plugin-pwa/types';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WAIT_MS } from '../../tests/wait_limits';
 import { AppUpdatePrompt, NEW_VERSION_TEXT, RELOAD_LABEL } from './app_update';
 import { MessengerProvider } from './messenger';
 
@@ -22,7 +23,7 @@ async function startApp() {
   await act(() => vi.advanceTimersByTimeAsync(2900));
   expect(registerSW).not.toHaveBeenCalled();
   await act(() => vi.advanceTimersByTimeAsync(100));
-  await vi.waitFor(() => expect(registerSW).toHaveBeenCalledOnce());
+  await vi.waitFor(() => expect(registerSW).toHaveBeenCalledOnce(), { timeout: WAIT_MS });
 }
 
 async function pressReload() {

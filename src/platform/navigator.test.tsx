@@ -137,7 +137,7 @@ describe('Navigator', () => {
     act(() => {
       dialogClosed = navigator.showDialog(<p>choose</p>);
     });
-    expect(await screen.findByText('choose', {}, { timeout: 5000 })).toBeInTheDocument();
+    expect(await screen.findByText('choose')).toBeInTheDocument();
 
     act(() => window.history.back());
     await dialogClosed;

@@ -66,12 +66,12 @@ describe('DashboardScreen', () => {
       expect(topHeading()).toBe(heading);
 
       await userEvent.click(tile('Blood'));
-      expect(await screen.findByRole('heading', { name: blood }, { timeout: 5000 })).toBeVisible();
+      expect(await screen.findByRole('heading', { name: blood })).toBeVisible();
       act(() => window.history.back());
       await waitFor(() => expect(topHeading()).toBe(heading));
 
       await userEvent.click(tile('Plasma'));
-      expect(await screen.findByRole('heading', { name: plasma }, { timeout: 5000 })).toBeVisible();
+      expect(await screen.findByRole('heading', { name: plasma })).toBeVisible();
     },
   );
 
@@ -93,7 +93,7 @@ describe('DashboardScreen', () => {
       renderDashboard(mode);
       for (const label of ['Oxygen', 'Consulting', 'Oxygen']) {
         await userEvent.click(tile(label));
-        const notice = await screen.findByRole('alert', {}, { timeout: 5000 });
+        const notice = await screen.findByRole('alert');
         expect(notice).toHaveTextContent('This feature is coming soon!.');
         expect(notice).toHaveStyle({ backgroundColor: '#4CAF50' });
       }
@@ -111,9 +111,9 @@ describe('your registration', () => {
     renderDashboard(mode);
   }
 
-  const section = () => screen.findByRole('region', { name: 'Your registration' }, { timeout: 5000 });
+  const section = () => screen.findByRole('region', { name: 'Your registration' });
   const kind = async (name: string) => within(await section()).getByRole('group', { name });
-  const dialog = () => screen.findByRole('dialog', {}, { timeout: 5000 });
+  const dialog = () => screen.findByRole('dialog');
 
   it('shows each kind registered as the card shows it, with the state, above the tiles', async () => {
     await registered({ ...blood, ...plasma });
@@ -153,7 +153,7 @@ describe('your registration', () => {
   it("opens that kind's form filled with the stored values; back leaves an empty holder", async () => {
     await registered({ ...blood, ...plasma });
     await userEvent.click(within(await kind('Plasma')).getByRole('button', { name: 'Update' }));
-    expect(await screen.findByRole('heading', { name: 'Plasma Donor' }, { timeout: 5000 })).toBeVisible();
+    expect(await screen.findByRole('heading', { name: 'Plasma Donor' })).toBeVisible();
     const field = (name: string) => screen.getByRole('textbox', { name });
     expect(field('Name')).toHaveValue('Asha Patil');
     expect(field('Phone Number')).toHaveValue('9876543210');
@@ -176,7 +176,7 @@ describe('your registration', () => {
 
     await withdraw();
     await userEvent.click(within(await dialog()).getByRole('button', { name: 'Withdraw' }));
-    expect(await screen.findByRole('heading', { name: 'home' }, { timeout: 5000 })).toBeVisible();
+    expect(await screen.findByRole('heading', { name: 'home' })).toBeVisible();
     expect(await screen.findByRole('alert')).toHaveTextContent('Your registration has been withdrawn.');
     expect(store.get(USERS_COLLECTION, UID)).toBeUndefined();
   });
@@ -185,7 +185,7 @@ describe('your registration', () => {
     await registered(blood);
     await userEvent.click(within(await section()).getByRole('button', { name: 'Delete my account' }));
     await userEvent.click(within(await dialog()).getByRole('button', { name: 'Delete' }));
-    expect(await screen.findByRole('heading', { name: 'home' }, { timeout: 5000 })).toBeVisible();
+    expect(await screen.findByRole('heading', { name: 'home' })).toBeVisible();
     expect(store.get(USERS_COLLECTION, UID)).toBeUndefined();
   });
 

@@ -67,7 +67,7 @@ const continueButton = () => screen.getByRole('button', { name: 'Continue' });
 
 async function choose(fieldName: string, choice: string) {
   await userEvent.click(field(fieldName));
-  const dialog = await screen.findByRole('dialog', {}, { timeout: 5000 });
+  const dialog = await screen.findByRole('dialog');
   await userEvent.click(within(dialog).getByText(choice));
   await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
 }
@@ -96,8 +96,8 @@ function holdRequests(): PhoneVerificationRequest[] {
   return held;
 }
 
-const codeField = () => screen.findByRole('textbox', { name: 'One-time code' }, { timeout: 5000 });
-const thanks = () => screen.findByRole('heading', { name: 'thanks' }, { timeout: 5000 });
+const codeField = () => screen.findByRole('textbox', { name: 'One-time code' });
+const thanks = () => screen.findByRole('heading', { name: 'thanks' });
 
 describe('the blood donation form', () => {
   it('registers a donor without a date: code screen, a stored null date, the thanks alone, an empty profile', async () => {
@@ -323,7 +323,7 @@ describe('the date picker', () => {
   it('offers 1 August 2015 to today, with today chosen, and stores the picked day at local midnight', async () => {
     await openForm();
     await userEvent.click(field('Date of last blood donation'));
-    const calendar = await screen.findByRole('dialog', {}, { timeout: 5000 });
+    const calendar = await screen.findByRole('dialog');
     expect(within(calendar).getByRole('gridcell', { name: '15' })).toHaveAttribute('aria-selected', 'true');
     expect(within(calendar).getByRole('gridcell', { name: '16' })).toBeDisabled();
 

@@ -57,7 +57,7 @@ describe('DonorReceiverScreen', () => {
   ])('"%s" opens the dashboard reading "%s", and back shows the choice again', async (button, heading) => {
     renderHome();
     await userEvent.click(screen.getByRole('button', { name: button }));
-    expect(await screen.findByRole('heading', { name: heading }, { timeout: 5000 })).toBeVisible();
+    expect(await screen.findByRole('heading', { name: heading })).toBeVisible();
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
     expect(screen.getByRole('button', { name: button })).toBeVisible();
     expect(screen.queryByRole('heading', { name: heading })).not.toBeInTheDocument();
@@ -92,7 +92,7 @@ describe('DonorReceiverScreen', () => {
 
 describe('the account on the choice screen', () => {
   const signedIn = () => waitFor(() => expect(identity.value.uid).toBe(UID));
-  const dialog = () => screen.findByRole('dialog', {}, { timeout: 5000 });
+  const dialog = () => screen.findByRole('dialog');
 
   it('"Sign out" ends the session, so the gate is told nobody is signed in', async () => {
     renderHome();
@@ -109,7 +109,7 @@ describe('the account on the choice screen', () => {
     expect(await dialog()).toHaveTextContent('You can sign up again with the same number.');
     await userEvent.click(within(await dialog()).getByRole('button', { name: 'Delete' }));
 
-    expect(await screen.findByRole('heading', { name: 'gate' }, { timeout: 5000 })).toBeVisible();
+    expect(await screen.findByRole('heading', { name: 'gate' })).toBeVisible();
     expect(await screen.findByRole('alert')).toHaveTextContent('Your account has been deleted.');
     expect(store.get(USERS_COLLECTION, UID)).toBeUndefined();
     expect(identity.value.uid).toBeUndefined();

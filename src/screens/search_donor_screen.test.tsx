@@ -88,7 +88,7 @@ async function listedNames(): Promise<string[]> {
 
 async function choose(field: 'State' | 'City' | 'Blood Group', name: string) {
   await userEvent.click(screen.getByRole('textbox', { name: field }));
-  const dialog = await screen.findByRole('dialog', {}, { timeout: 5000 });
+  const dialog = await screen.findByRole('dialog');
   await userEvent.click(within(dialog).getAllByRole('button', { name })[0] as HTMLElement);
   await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
 }

@@ -41,7 +41,7 @@ async function openPicker(choices: readonly string[]) {
   );
   await userEvent.click(screen.getByRole('button', { name: 'open' }));
   // The dialog's code is fetched on first use, which takes a while under a loaded test run.
-  return screen.findByRole('dialog', {}, { timeout: 5000 });
+  return screen.findByRole('dialog');
 }
 
 describe('MultiSelectDialog', () => {

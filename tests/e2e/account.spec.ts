@@ -87,7 +87,7 @@ test('a signed-out browser shows the login screen, also after a reload, and its 
   await expect(phone).toBeVisible();
   expect((await session()).status()).toBe(401);
   await page.reload();
-  await expect(phone).toBeVisible({ timeout: 5000 });
+  await expect(phone).toBeVisible();
 });
 
 test('a deleted account leaves nothing stored, and its number signs up afresh as a new user', async ({

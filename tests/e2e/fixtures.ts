@@ -103,7 +103,7 @@ export async function signIn(
 ): Promise<void> {
   await page.goto('/');
   const phone = page.getByRole('textbox', { name: '+91 Phone Number' });
-  await expect(phone).toBeVisible({ timeout: 5000 });
+  await expect(phone).toBeVisible();
   await phone.fill(digits);
   await page.getByRole('button', { name: 'Get OTP' }).click();
   await enterCode(page, request, server, digits);

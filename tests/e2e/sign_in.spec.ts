@@ -7,7 +7,7 @@ const numberFor = (suffix: number) => `98765${String(43000 + suffix).padStart(5,
 async function openLogin(page: Page) {
   await page.goto('/');
   const phone = page.getByRole('textbox', { name: '+91 Phone Number' });
-  await expect(phone).toBeVisible({ timeout: 5000 });
+  await expect(phone).toBeVisible();
   return phone;
 }
 
@@ -35,7 +35,7 @@ test('a user signs in with the code from the SMS, and stays signed in after a re
 
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Tresk Warriors' })).toBeVisible();
-  await expect(home).toBeVisible({ timeout: 5000 });
+  await expect(home).toBeVisible();
   await expect(page.getByRole('textbox', { name: '+91 Phone Number' })).toHaveCount(0);
 });
 
@@ -83,7 +83,7 @@ test('after a reload the first back on the home screen leaves the app', async ({
   await expect(page.getByRole('heading', { name: 'I want to donate' })).toBeVisible();
 
   await page.reload();
-  await expect(page.getByRole('button', { name: 'Become a donor' })).toBeVisible({ timeout: 5000 });
+  await expect(page.getByRole('button', { name: 'Become a donor' })).toBeVisible();
   await page.goBack();
   await expect(page).not.toHaveURL(/127\.0\.0\.1/);
 });

@@ -12,6 +12,7 @@ import {
   type TestServer,
   writeDocument,
 } from '../../../server/testing';
+import { WAIT_MS } from '../../../tests/wait_limits';
 import type { Backend } from '../app';
 import { AuthError, type PhoneAuth, type PhoneVerificationRequest } from '../auth';
 import { type QuerySnapshot, StoreError } from '../firestore';
@@ -74,6 +75,8 @@ function collect<T>(stream: Stream<T>): { values: T[]; errors: unknown[] } {
   return seen;
 }
 
+const until = (check: () => void) => vi.waitFor(check, { timeout: WAIT_MS });
+
 type Report = { codeSent: string } | { failed: AuthError };
 
 function verify(auth: PhoneAuth, phoneNumber: string): Promise<Report> {
@@ -105,7 +108,7 @@ describe('phone sign-in', () => {
   it('signs in with the code that was sent, telling the sign-in state and the new-user flag', async () => {
     const { auth } = await backend();
     const states = collect(auth.authStateChanges());
-    await vi.waitFor(() => expect(states.values).toEqual([null]));
+    await until(() => expect(states.values).toEqual([null]));
 
     const phoneNumber = freshPhoneNumber();
     const first = await signInThrough(auth, phoneNumber);
@@ -121,14 +124,14 @@ describe('phone sign-in', () => {
     const { user } = await signInThrough((await backend(storage)).auth);
 
     const reloaded = collect((await backend(storage)).auth.authStateChanges());
-    await vi.waitFor(() => expect(reloaded.values).toEqual([user]));
+    await until(() => expect(reloaded.values).toEqual([user]));
 
     const offline = collect((await backend(storage, 'http://127.0.0.1:1')).auth.authStateChanges());
-    await vi.waitFor(() => expect(offline.values).toEqual([user]));
+    await until(() => expect(offline.values).toEqual([user]));
 
     await request(server.url, 'DELETE', apiPaths.session, { token: storage.storedToken() });
     const revoked = collect((await backend(storage)).auth.authStateChanges());
-    await vi.waitFor(() => expect(revoked.values).toEqual([null]));
+    await until(() => expect(revoked.values).toEqual([null]));
     expect(storage.length).toBe(0);
   });
 
@@ -194,16 +197,16 @@ describe('the document store', () => {
     const { user } = await signInThrough(auth);
     const users = firestore.collection('users');
     const donors = collect(users.where('is_blood_donor', true).orderBy('last_blood_donation_date').snapshots());
-    await vi.waitFor(() => expect(donors.values).toHaveLength(1));
+    await until(() => expect(donors.values).toHaveLength(1));
     expect(donors.values[0]?.size).toBe(0);
 
     await users.doc(user.uid ?? '').set(donorProfile({ uid: user.uid ?? '' }));
-    await vi.waitFor(() => expect(donors.values).toHaveLength(2));
+    await until(() => expect(donors.values).toHaveLength(2));
     expect(donors.values[1]?.docs[0]?.data()).toEqual(donorProfile({ uid: user.uid ?? '' }));
     expect(donors.values[1]?.docs[0]?.data().last_blood_donation_date).toEqual(mayDay(1));
 
     await users.doc(user.uid ?? '').update({ city: 'Gaya' });
-    await vi.waitFor(() => expect(donors.values[2]?.docs[0]?.data().city).toBe('Gaya'));
+    await until(() => expect(donors.values[2]?.docs[0]?.data().city).toBe('Gaya'));
     expect(donors.errors).toEqual([]);
   });
 
@@ -232,7 +235,7 @@ describe('the document store', () => {
   it('ends a live query with an error when the server refuses it', async () => {
     const { firestore } = await backend();
     const refused = collect(firestore.collection('users').snapshots());
-    await vi.waitFor(() => expect(refused.errors).toHaveLength(1));
+    await until(() => expect(refused.errors).toHaveLength(1));
     expect(refused.errors[0]).toBeInstanceOf(StoreError);
     expect(refused.errors[0]).toMatchObject({ code: 'unauthenticated' });
   });
@@ -240,29 +243,27 @@ describe('the document store', () => {
   it('signs in the open socket when the user signs in after it opened', async () => {
     const { auth, firestore } = await backend();
     const before = collect(firestore.collection('users').snapshots());
-    await vi.waitFor(() => expect(before.errors).toHaveLength(1));
+    await until(() => expect(before.errors).toHaveLength(1));
 
     await signInThrough(auth);
     const after = collect(firestore.collection('users').snapshots());
-    await vi.waitFor(() => expect(after.values).toHaveLength(1));
+    await until(() => expect(after.values).toHaveLength(1));
   });
 
   it('delivers writes by another browser, and the current result after the server restarts', async () => {
     const { auth, firestore } = await backend();
     await signInThrough(auth);
     const donors = collect(firestore.collection('users').where('state', 'Bihar').orderBy('city').snapshots());
-    await vi.waitFor(() => expect(donors.values).toHaveLength(1));
+    await until(() => expect(donors.values).toHaveLength(1));
 
     const other = await signIn(server.url);
     await writeDocument(server.url, 'PUT', other.user.uid, donorProfile({ city: 'Patna' }), other.token);
-    await vi.waitFor(() => expect(ids(donors.values.at(-1))).toEqual([other.user.uid]));
+    await until(() => expect(ids(donors.values.at(-1))).toEqual([other.user.uid]));
 
     await server.restart();
     const third = await signIn(server.url);
     await writeDocument(server.url, 'PUT', third.user.uid, donorProfile({ city: 'Gaya' }), third.token);
-    await vi.waitFor(() => expect(ids(donors.values.at(-1))).toEqual([third.user.uid, other.user.uid]), {
-      timeout: 3000,
-    });
+    await until(() => expect(ids(donors.values.at(-1))).toEqual([third.user.uid, other.user.uid]));
     expect(donors.values).toHaveLength(3);
     expect(donors.errors).toEqual([]);
   });
