@@ -48,6 +48,8 @@ export interface ServerOptions {
   /** Where the "SMS" lines and server faults go; standard output by default. */
   readonly log?: (line: string) => void;
   readonly now?: () => number;
+  /** A signal that aborts once `ms` have passed on the same clock as `now`; real timers by default. */
+  readonly deadline?: (ms: number) => AbortSignal;
 }
 
 export interface RunningServer {
@@ -61,7 +63,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const trustedProxies = options.trustedProxies ?? [];
   const outbox =
     (options.smsOutbox ?? outboxByDefault(options.host, trustedProxies)) ? new Outbox(log, now) : undefined;
-  const sendCode = outbox?.send ?? (options.smsGateway && smsGateway(options.smsGateway, log));
+  const sendCode = outbox?.send ?? (options.smsGateway && smsGateway(options.smsGateway, log, options.deadline));
   if (!sendCode) throw new Error('Codes cannot be sent: name an SMS gateway or turn the outbox on.');
   const db = openDatabase(options.dataDir);
   const sessions = new Sessions(

@@ -13,7 +13,10 @@ interface Delivery {
   readonly body: { phoneNumber: string; text: string };
 }
 
-/** A stand-in SMS gateway on loopback that answers each delivery as `answer` says, or not at all. */
+/**
+ * A stand-in SMS gateway on loopback that answers each delivery as `answer` says, or holds it while the
+ * server's clock passes its time limit.
+ */
 async function startGateway(
   answer: () => number | 'hang',
 ): Promise<{ url: string; deliveries: Delivery[]; server: Server }> {
@@ -24,7 +27,8 @@ async function startGateway(
     incoming.on('end', () => {
       deliveries.push({ headers: incoming.headers, body: JSON.parse(Buffer.concat(chunks).toString()) });
       const status = answer();
-      if (status !== 'hang') reply.writeHead(status).end();
+      if (status === 'hang') app.clockOffsetMs += TIMEOUT_MS;
+      else reply.writeHead(status).end();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -35,10 +39,11 @@ let app: TestServer;
 let gateway: Server | undefined;
 
 afterEach(async () => {
-  await app?.stop();
+  // The gateway first: a delivery it still holds would hold up the server's stop.
   gateway?.closeAllConnections();
   await new Promise((resolve) => (gateway ? gateway.close(resolve) : resolve(undefined)));
   gateway = undefined;
+  await app?.stop();
 });
 
 async function startWith(answer: () => number | 'hang') {

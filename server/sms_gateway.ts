@@ -16,7 +16,11 @@ const DEFAULT_TIMEOUT_MS = 10_000;
  * Sends codes through an HTTP SMS gateway: any 2xx answer is a delivery. Anything else fails the code
  * request as "unavailable"; the log says why, without the number, the code or the secret.
  */
-export function smsGateway(settings: SmsGatewaySettings, log: (line: string) => void): SendCode {
+export function smsGateway(
+  settings: SmsGatewaySettings,
+  log: (line: string) => void,
+  deadline: (ms: number) => AbortSignal = (ms) => AbortSignal.timeout(ms),
+): SendCode {
   const timeoutMs = settings.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (settings.secretHeader) headers[settings.secretHeader.name] = settings.secretHeader.value;
@@ -30,7 +34,7 @@ export function smsGateway(settings: SmsGatewaySettings, log: (line: string) => 
         body: JSON.stringify({ phoneNumber, text: codeText(code) }),
         // A redirect would carry the secret header to wherever it points.
         redirect: 'manual',
-        signal: AbortSignal.timeout(timeoutMs),
+        signal: deadline(timeoutMs),
       });
       await response.body?.cancel();
       if (response.ok) return;

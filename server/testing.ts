@@ -14,15 +14,19 @@ import {
 import type { DocumentData, StoredDocument } from '../src/platform/query';
 import type { ResultChange } from '../src/platform/result_changes';
 import { Timestamp } from '../src/platform/timestamp';
+import { WAIT_MS } from '../tests/wait_limits';
 import type { SentCode } from './outbox';
 import { type RunningServer, type ServerOptions, startServer } from './server';
 
-/** A server on a free port with a fresh data directory, a clock the test moves, and its log lines. */
+/**
+ * A server on a free port with a fresh data directory, a clock the test moves, and its log lines. The clock stands
+ * still between the test's moves, so no lifetime, limit or deadline runs out because the machine is slow.
+ */
 export interface TestServer {
   readonly url: string;
   readonly dataDir: string;
   readonly logLines: string[];
-  /** Milliseconds added to the real time the server sees. */
+  /** How far the test has moved the server's clock from the time it started; deadlines that fall due pass. */
   clockOffsetMs: number;
   /** Stops and starts it again on the same port and data directory. */
   restart(): Promise<void>;
@@ -31,12 +35,28 @@ export interface TestServer {
 
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'halvur-server-'));
+  const startedAt = Date.now();
+  let offsetMs = 0;
+  const deadlines = new Set<{ readonly due: number; readonly controller: AbortController }>();
+  const passDeadlines = () => {
+    for (const deadline of deadlines) {
+      if (deadline.due > offsetMs) continue;
+      deadlines.delete(deadline);
+      deadline.controller.abort(new DOMException('The deadline passed.', 'TimeoutError'));
+    }
+  };
   let running: RunningServer | undefined;
   const server: TestServer = {
     url: '',
     dataDir,
     logLines: [],
-    clockOffsetMs: 0,
+    get clockOffsetMs() {
+      return offsetMs;
+    },
+    set clockOffsetMs(ms) {
+      offsetMs = ms;
+      passDeadlines();
+    },
     async restart() {
       await running?.stop();
       running = await launch(Number(new URL(server.url).port));
@@ -54,7 +74,13 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       dataDir,
       appDir: join(dataDir, 'no-build'),
       log: (line) => server.logLines.push(line),
-      now: () => Date.now() + server.clockOffsetMs,
+      now: () => startedAt + offsetMs,
+      deadline: (ms) => {
+        const controller = new AbortController();
+        deadlines.add({ due: offsetMs + ms, controller });
+        passDeadlines();
+        return controller.signal;
+      },
       ...options,
     });
   running = await launch(0);
@@ -211,7 +237,7 @@ export class LiveClient {
     return id;
   }
 
-  next(timeoutMs = 3000): Promise<ServerEvent> {
+  next(timeoutMs = WAIT_MS): Promise<ServerEvent> {
     const queued = this.received.shift();
     if (queued) return Promise.resolve(queued);
     return new Promise((resolve, reject) => {
@@ -241,12 +267,16 @@ export class LiveClient {
     return message.changes;
   }
 
-  /** True when nothing arrives within `ms`. */
-  async staysQuiet(ms = 150): Promise<boolean> {
-    return this.next(ms).then(
-      () => false,
-      () => true,
-    );
+  /**
+   * True when nothing arrives before the answer to a query asked now: the server answers a socket in order, and
+   * sends the changes of a write before it reads what came after the write's answer.
+   */
+  async staysQuiet(): Promise<boolean> {
+    if (this.socket.readyState !== WebSocket.OPEN) return this.received.length === 0;
+    const probe = this.subscribe({});
+    this.send({ type: 'unsubscribe', id: probe });
+    const message = await this.next();
+    return message.id === probe;
   }
 
   close(): Promise<void> {
