@@ -19,9 +19,12 @@ afterEach(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** The server as `npm run serve` starts it, in a process group of its own. */
+/**
+ * The server as `npm run serve` starts it, in a process group of its own: one node process, whose exit and status
+ * are the server's own (the tsx command would run it in a child, and end it by force when the machine is slow).
+ */
 async function spawnServer(env: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(join(repoRoot, 'node_modules/.bin/tsx'), ['server/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: repoRoot,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
     detached: true,

@@ -11,7 +11,6 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const server = await startServer(settings);
-  console.log(`Serving ${server.url}`);
   // A terminal's Ctrl-C reaches both `npm start` and this process, so a second signal must not cut the stop short.
   let stopping = false;
   const stop = (): void => {
@@ -27,6 +26,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Only now: whoever reads the address may send a signal at once.
+  console.log(`Serving ${server.url}`);
 }
 
 main().catch((error: unknown) => {
