@@ -1,5 +1,6 @@
 import { getContrastRatio } from '@mui/material/styles';
 import type { Locator, Page } from '@playwright/test';
+import { recordAppSplash } from './app_splash';
 import { expect, latestCode, test } from './fixtures';
 
 const PHONE_FIELD = { name: '+91 Phone Number' };
@@ -13,9 +14,9 @@ function policyViolations(page: Page): string[] {
   return violations;
 }
 
-/** The boxes of the splash's emblem, heading and partner logos. */
-async function splashLayout(page: Page) {
-  const boxes = async (locator: Locator) =>
+/** The boxes of the page's own splash: its emblem, heading and partner logos. */
+async function paintedLayout(page: Page) {
+  const boxes = (locator: Locator) =>
     locator.evaluateAll((elements) =>
       elements.map((element) => {
         const { x, y, width, height } = element.getBoundingClientRect();
@@ -24,7 +25,7 @@ async function splashLayout(page: Page) {
     );
   return {
     images: await boxes(page.locator('img')),
-    heading: await boxes(page.getByRole('heading', { name: 'Tresk Warriors' })),
+    heading: (await boxes(page.getByRole('heading', { name: 'Tresk Warriors' })))[0],
   };
 }
 
@@ -43,53 +44,40 @@ test.describe('with scripts disabled', () => {
 });
 
 test('the app takes the splash over without moving anything on it', async ({ browser, baseURL }) => {
-  const layoutOf = async (javaScriptEnabled: boolean) => {
+  const open = async (javaScriptEnabled: boolean) => {
     const context = await browser.newContext({ baseURL, javaScriptEnabled, viewport: { width: 412, height: 839 } });
-    const page = await context.newPage();
-    await page.goto('/');
-    // The splash the app draws has its heading styled by the theme (a MUI class), not by the page.
-    if (javaScriptEnabled) await expect(page.locator('h1.MuiTypography-h5')).toBeVisible();
-    const layout = await splashLayout(page);
-    await context.close();
-    return layout;
+    return context.newPage();
   };
-  const painted = await layoutOf(false);
-  expect(painted.images).toHaveLength(4);
-  expect(await layoutOf(true)).toEqual(painted);
-});
+  const withoutScripts = await open(false);
+  await withoutScripts.goto('/');
+  const painted = await paintedLayout(withoutScripts);
+  await withoutScripts.context().close();
 
-interface AddedImage {
-  src: string | null;
-  complete: boolean;
-}
+  const withScripts = await open(true);
+  const appSplash = await recordAppSplash(withScripts);
+  await withScripts.goto('/');
+  const drawn = await appSplash();
+  await withScripts.context().close();
+
+  expect(painted.images).toHaveLength(4);
+  expect({ images: drawn.images.map((image) => image.box), heading: drawn.heading }).toEqual(painted);
+});
 
 test("the app's splash has its pictures at once, so none blinks out as the app takes the page over", async ({
   page,
 }) => {
-  await page.addInitScript(() => {
-    const added: AddedImage[] = [];
-    Object.assign(window, { imagesAddedByApp: added });
-    new MutationObserver((records) => {
-      if (document.readyState === 'loading') return;
-      for (const node of records.flatMap((record) => [...record.addedNodes])) {
-        if (!(node instanceof Element)) continue;
-        for (const image of node.querySelectorAll('img'))
-          added.push({ src: image.getAttribute('src'), complete: image.complete });
-      }
-    }).observe(document, { subtree: true, childList: true });
-  });
+  const appSplash = await recordAppSplash(page);
   await page.goto('/');
-  await expect(page.locator('h1.MuiTypography-h5')).toBeVisible();
-  const added = await page.evaluate(() => (window as unknown as { imagesAddedByApp: AddedImage[] }).imagesAddedByApp);
-  expect(added).toHaveLength(4);
-  expect(added.filter((image) => !image.complete)).toEqual([]);
+  const { images } = await appSplash();
+  expect(images).toHaveLength(4);
+  expect(images.filter((image) => !image.complete)).toEqual([]);
 });
 
 test('the whole sign-in runs under the security policy without a violation', async ({ page, request, server }) => {
   const violations = policyViolations(page);
   await page.goto('/');
   const phone = page.getByRole('textbox', PHONE_FIELD);
-  await expect(phone).toBeVisible({ timeout: 5000 });
+  await expect(phone).toBeVisible();
   await page.getByRole('button', { name: 'Get OTP' }).click();
   await expect(page.getByRole('alert')).toHaveText('Please enter a valid phone number.');
 
@@ -99,7 +87,7 @@ test('the whole sign-in runs under the security policy without a violation', asy
   const code = page.getByRole('textbox', { name: 'One-time code' });
   await expect(code).toBeVisible();
   await code.pressSequentially(await latestCode(request, server, `+91${digits}`));
-  await expect(page.getByRole('textbox', PHONE_FIELD)).toHaveCount(0, { timeout: 5000 });
+  await expect(page.getByRole('textbox', PHONE_FIELD)).toHaveCount(0);
   expect(violations).toEqual([]);
 });
 
@@ -129,7 +117,7 @@ test('a second visit opens the app with the network cut, and sign-in then says i
   context,
 }) => {
   await page.goto('/');
-  await expect(page.getByRole('textbox', PHONE_FIELD)).toBeVisible({ timeout: 5000 });
+  await expect(page.getByRole('textbox', PHONE_FIELD)).toBeVisible();
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
@@ -138,7 +126,7 @@ test('a second visit opens the app with the network cut, and sign-in then says i
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Tresk Warriors' })).toBeVisible();
   const phone = page.getByRole('textbox', PHONE_FIELD);
-  await expect(phone).toBeVisible({ timeout: 5000 });
+  await expect(phone).toBeVisible();
   await expect(page.locator('img[src="/assets/images/image_1.svg"]')).toHaveJSProperty('complete', true);
 
   await phone.fill('9876554321');
@@ -153,7 +141,7 @@ test.describe('when the phone asks for more contrast', () => {
   test('the button label and the field hint meet 4.5:1 on their fills', async ({ page }) => {
     await page.goto('/');
     const button = page.getByRole('button', { name: 'Get OTP' });
-    await expect(button).toBeVisible({ timeout: 5000 });
+    await expect(button).toBeVisible();
     const colours = await button.evaluate((element) => {
       const style = getComputedStyle(element);
       return { label: style.color, fill: style.backgroundColor };
@@ -171,7 +159,7 @@ test.describe('when the phone asks for more contrast', () => {
 test('by default the buttons keep their white label on amber', async ({ page }) => {
   await page.goto('/');
   const button = page.getByRole('button', { name: 'Get OTP' });
-  await expect(button).toBeVisible({ timeout: 5000 });
+  await expect(button).toBeVisible();
   await expect(button).toHaveCSS('color', 'rgb(255, 255, 255)');
   await expect(button).toHaveCSS('background-color', 'rgb(250, 181, 80)');
 });

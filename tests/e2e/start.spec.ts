@@ -1,15 +1,16 @@
 import type { Page } from '@playwright/test';
+import { recordAppSplash } from './app_splash';
 import { expect, signIn, test } from './fixtures';
 
 test('the splash shows the emblem and the name, then gives way to the sign-in gate for good', async ({ page }) => {
+  const appSplash = await recordAppSplash(page);
   await page.goto('/');
-  const splash = page.getByRole('heading', { name: 'Tresk Warriors' });
-  await expect(splash).toBeVisible();
-  await expect(page.locator('img[src="/assets/images/logo_3.svg"]')).toHaveCount(1);
-  await expect(page.getByText('Initiative By')).toHaveCount(0);
+  const drawn = await appSplash();
+  expect(drawn.text).toBe('Tresk Warriors');
+  expect(drawn.images.filter((image) => image.src === '/assets/images/logo_3.svg')).toHaveLength(1);
 
-  await expect(page.getByRole('textbox', { name: '+91 Phone Number' })).toBeVisible({ timeout: 5000 });
-  await expect(splash).toHaveCount(0);
+  await expect(page.getByRole('textbox', { name: '+91 Phone Number' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Tresk Warriors' })).toHaveCount(0);
   // The splash was replaced, not stacked: the gate added no history entry to go back to.
   expect(await page.evaluate(() => window.history.length)).toBe(2);
 
@@ -44,7 +45,7 @@ test('the splash gives way straight to the login screen, picture and all, with n
 }) => {
   const seen = await watchScreens(page);
   await page.goto('/');
-  await expect(page.getByRole('textbox', { name: '+91 Phone Number' })).toBeVisible({ timeout: 5000 });
+  await expect(page.getByRole('textbox', { name: '+91 Phone Number' })).toBeVisible();
   expect(await seen()).toEqual({ ring: false, login: true, pictureAtOnce: true });
 });
 
@@ -56,7 +57,7 @@ test('for a user still signed in, the splash gives way straight to the choice sc
   await signIn(page, request, server, '9871200001');
   const seen = await watchScreens(page);
   await page.reload();
-  await expect(page.getByRole('button', { name: 'Become a donor' })).toBeVisible({ timeout: 5000 });
+  await expect(page.getByRole('button', { name: 'Become a donor' })).toBeVisible();
   expect(await seen()).toEqual({ ring: false, login: false });
 });
 
@@ -65,7 +66,7 @@ test("the login screen's picture, centred at its own size, stays smaller than th
 }) => {
   await page.goto('/');
   const picture = page.locator('img[src="/assets/images/image_1.svg"]');
-  await expect(picture).toHaveJSProperty('complete', true, { timeout: 5000 });
+  await expect(picture).toHaveJSProperty('complete', true);
   const box = await picture.boundingBox();
   expect(box).toMatchObject({ width: 240, height: 180 });
   expect((box?.x ?? 0) + 120).toBe((page.viewportSize()?.width ?? 0) / 2);
