@@ -42,13 +42,12 @@ describe('phone codes and sign-in', () => {
   it('sends a code to the outbox and the log, and signs in with it', async () => {
     server = await startTestServer();
     const phoneNumber = freshPhoneNumber();
-    const before = Date.now();
     const { verificationId, code } = await requestCode(server.url, phoneNumber);
 
     const [sent] = await outbox(server.url);
     expect(sent).toEqual({ phoneNumber, code, sentAt: expect.any(String) });
     expect(code).toMatch(/^[0-9]{6}$/);
-    expect(Date.parse(sent?.sentAt ?? '')).toBeGreaterThanOrEqual(before - 1000);
+    expect(Date.parse(sent?.sentAt ?? '')).toBe(server.now());
     expect(server.logLines.some((line) => line.includes(phoneNumber) && line.includes(code))).toBe(true);
 
     const answer = await confirm(verificationId, code);

@@ -28,6 +28,8 @@ export interface TestServer {
   readonly logLines: string[];
   /** How far the test has moved the server's clock from the time it started; deadlines that fall due pass. */
   clockOffsetMs: number;
+  /** The time on the server's clock. */
+  now(): number;
   /** Stops and starts it again on the same port and data directory. */
   restart(): Promise<void>;
   stop(): Promise<void>;
@@ -57,6 +59,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       offsetMs = ms;
       passDeadlines();
     },
+    now: () => startedAt + offsetMs,
     async restart() {
       await running?.stop();
       running = await launch(Number(new URL(server.url).port));
@@ -74,7 +77,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       dataDir,
       appDir: join(dataDir, 'no-build'),
       log: (line) => server.logLines.push(line),
-      now: () => startedAt + offsetMs,
+      now: server.now,
       deadline: (ms) => {
         const controller = new AbortController();
         deadlines.add({ due: offsetMs + ms, controller });
