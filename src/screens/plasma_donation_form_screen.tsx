@@ -2,16 +2,18 @@ import type { ReactNode } from 'react';
 import { DonationForm, type DonationKind } from './donation_form';
 
 const PLASMA: DonationKind = {
+  kind: 'plasma',
   caption: 'PLASMA',
   title: 'Plasma Donor',
   dateLabel: 'Date of COVID positive report',
   dateKey: 'last_covid_positive_date',
   pickDate: (provider, day) => provider.getLastCovidPositiveDate(day),
   validate: (provider) => provider.validatePlasmaForm(),
+  asksSex: false,
   asksEligibility: true,
 };
 
 /** Registers a plasma donor: the report date is required and the eligibility criteria must have been read. */
-export function PlasmaDonationFormScreen(): ReactNode {
-  return <DonationForm kind={PLASMA} />;
+export function PlasmaDonationFormScreen({ isUpdate = false }: { isUpdate?: boolean }): ReactNode {
+  return <DonationForm kind={PLASMA} isUpdate={isUpdate} />;
 }
