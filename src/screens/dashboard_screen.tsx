@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
+import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { lazy, type ReactElement, type ReactNode } from 'react';
 import { DONOR_MODE, RECEIVER_MODE } from '../constants/dashboard_modes';
@@ -10,7 +11,6 @@ import { useNavigator } from '../platform/navigator';
 import { BackTitleBar } from '../widgets/back_title_bar';
 import { YourRegistration } from './your_registration';
 
-const NOTICE_GREEN = '#4CAF50';
 const COMING_SOON = 'This feature is coming soon!.';
 const BANNER_TEXT = 'We got your back,\nwith all the covid \nresources. Find all \nthe help you need \nhere.';
 
@@ -60,11 +60,16 @@ function Tile({ picture, label, onTap }: { picture: string; label: string; onTap
  * own registration follows the tiles, which stay on the first screen.
  */
 export function DashboardScreen({ mode }: { mode: string }): ReactNode {
+  const theme = useTheme();
   const navigator = useNavigator();
   const messenger = useMessenger();
   const destinations = Object.hasOwn(destinationsByMode, mode) ? destinationsByMode[mode] : undefined;
   const open = (page: (() => ReactElement) | undefined) => page && void navigator.push(page());
-  const showNotice = () => messenger.showSnackBar(COMING_SOON, { backgroundColor: NOTICE_GREEN });
+  const showNotice = () =>
+    messenger.showSnackBar(COMING_SOON, {
+      backgroundColor: theme.palette.notice.main,
+      color: theme.palette.notice.contrastText,
+    });
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
