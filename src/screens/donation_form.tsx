@@ -55,6 +55,9 @@ const sharedKeys = [
   'tresk_affiliation',
 ] as const satisfies readonly ProfileKey[];
 
+/** The details picked from a list rather than typed. */
+type ChoiceKey = 'state' | 'city' | 'blood_group' | 'tresk_affiliation' | 'gender';
+
 /** What sets the blood and the plasma registration apart. */
 export interface DonationKind {
   readonly kind: DonorKind;
@@ -87,9 +90,10 @@ const holdsRegistration = (stored: UserProfile | undefined): stored is UserProfi
   stored !== undefined && Object.values(donorQueryKeys).some(({ flag }) => stored[flag] !== undefined);
 
 /**
- * Reads the signed-in account's stored document as the form opens. A form with nothing entered yet starts from
- * its registration; an update keeps the account's own number whatever was stored. Tells whether the form waits
- * for the read and whether a registration is stored.
+ * Reads the signed-in account's stored document once, as the form opens (or once the account is known). A form
+ * with nothing entered yet starts from its registration; an update keeps the account's own number whatever was
+ * stored. A sign-in as another number later on reads nothing more. Tells whether the form waits for the read and
+ * whether a registration is stored.
  */
 function useStoredRegistration(
   provider: UserProfileProvider,
@@ -97,29 +101,36 @@ function useStoredRegistration(
   uid: string | undefined,
   fixedPhoneNumber: string | undefined,
 ): { reading: boolean; isRegistered: boolean } {
-  const [read, setRead] = useState<{ readonly uid: string; readonly isRegistered: boolean } | undefined>();
-  // biome-ignore lint/correctness/useExhaustiveDependencies: read once for each account, as the form stood then
+  const [isRegistered, setIsRegistered] = useState<boolean | undefined>();
+  const readFor = useRef<string | undefined>(undefined);
+  const isOpen = useRef(true);
   useEffect(() => {
-    if (uid === undefined) return;
-    let current = true;
+    isOpen.current = true;
+    return () => {
+      isOpen.current = false;
+    };
+  }, []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one read, for the form as it stood then
+  useEffect(() => {
+    if (uid === undefined || readFor.current !== undefined) return;
+    readFor.current = uid;
     const startFrom = (stored: UserProfile | undefined) => {
-      if (!current) return;
-      const isRegistered = holdsRegistration(stored);
-      if (isRegistered && provider.isEmpty) provider.loadProfile(registrationDetails(stored, kind));
+      if (!isOpen.current) return;
+      const holds = holdsRegistration(stored);
+      if (holds && provider.isEmpty) provider.loadProfile(registrationDetails(stored, kind));
       if (fixedPhoneNumber !== undefined) provider.updatePhoneNumber(typedDigits(fixedPhoneNumber));
-      setRead({ uid, isRegistered });
+      setIsRegistered(holds);
     };
     FirestoreDatabaseService.getUserProfile(uid).then(startFrom, (error: unknown) => {
       // The form opens empty: the donor can still fill it in, and a save keeps a stored date.
       logger.warn(`The registration of ${uid} could not be read: ${String(error)}`);
       startFrom(undefined);
     });
-    return () => {
-      current = false;
-    };
   }, [uid]);
-  const isRead = read !== undefined && read.uid === uid;
-  return { reading: uid !== undefined && !isRead && provider.isEmpty, isRegistered: isRead && read.isRegistered };
+  return {
+    reading: uid !== undefined && isRegistered === undefined && provider.isEmpty,
+    isRegistered: isRegistered === true,
+  };
 }
 
 /**
@@ -259,6 +270,17 @@ export function DonationForm({ kind, isUpdate = false }: { kind: DonationKind; i
   const { state } = profile;
   const missing = marksMissing ? provider.missingDetails(kind.kind) : [];
   const isMissing = (key: ProfileKey) => missing.includes(key);
+  /** A field whose value is picked from a list; it does nothing when tapped without `onTap`. */
+  const choiceField = (hintText: string, key: ChoiceKey, onTap: (() => void) | undefined) => (
+    <TextBox
+      hintText={hintText}
+      readOnly
+      value={profile[key] ?? ''}
+      trailingIcon="dropDown"
+      onTap={onTap}
+      error={isMissing(key)}
+    />
+  );
   return (
     <Box component="main" sx={{ maxWidth: 480, mx: 'auto', px: 3, py: 3 }}>
       <Box ref={fields} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
@@ -295,21 +317,8 @@ export function DonationForm({ kind, isUpdate = false }: { kind: DonationKind; i
               onChanged={(pinCode) => provider.updatePinCode(pinCode)}
               error={isMissing('pin_code')}
             />
-            <TextBox
-              hintText="State"
-              readOnly
-              value={state ?? ''}
-              trailingIcon="dropDown"
-              onTap={_showSelectStateDialog}
-            />
-            <TextBox
-              hintText="City"
-              readOnly
-              value={profile.city ?? ''}
-              trailingIcon="dropDown"
-              onTap={state === undefined ? undefined : () => _showSelectCityDialog(state)}
-              error={isMissing('city')}
-            />
+            {choiceField('State', 'state', _showSelectStateDialog)}
+            {choiceField('City', 'city', state === undefined ? undefined : () => _showSelectCityDialog(state))}
             {isUpdate ? (
               <Box>
                 <TextBox hintText="Phone Number" readOnly value={typedDigits(profile.phone_number)} />
@@ -327,31 +336,9 @@ export function DonationForm({ kind, isUpdate = false }: { kind: DonationKind; i
                 error={isMissing('phone_number')}
               />
             )}
-            <TextBox
-              hintText="Blood Group"
-              readOnly
-              value={profile.blood_group ?? ''}
-              trailingIcon="dropDown"
-              onTap={_showBloodGroupDialog}
-              error={isMissing('blood_group')}
-            />
-            <TextBox
-              hintText="Tresk Affiliation"
-              readOnly
-              value={profile.tresk_affiliation ?? ''}
-              trailingIcon="dropDown"
-              onTap={_showSelectCollegeDialog}
-              error={isMissing('tresk_affiliation')}
-            />
-            {kind.asksSex && (
-              <TextBox
-                hintText="Sex"
-                readOnly
-                value={profile.gender ?? ''}
-                trailingIcon="dropDown"
-                onTap={_showSexDialog}
-              />
-            )}
+            {choiceField('Blood Group', 'blood_group', _showBloodGroupDialog)}
+            {choiceField('Tresk Affiliation', 'tresk_affiliation', _showSelectCollegeDialog)}
+            {kind.asksSex && choiceField('Sex', 'gender', _showSexDialog)}
             <TextBox
               hintText={kind.dateLabel}
               readOnly
