@@ -38,7 +38,7 @@ describe('App', () => {
     await endSplash();
     await screen.findByRole('textbox', { name: '+91 Phone Number' }, { timeout: 5000 });
 
-    act(() => auth.setUser({ uid: 'uid-1', phoneNumber: '+919876543210' }));
+    await act(async () => auth.setUser({ uid: 'uid-1', phoneNumber: '+919876543210' }));
     expect(await screen.findByRole('button', { name: 'Become a donor' }, { timeout: 5000 })).toBeInTheDocument();
     expect(screen.queryByRole('textbox', { name: '+91 Phone Number' })).not.toBeInTheDocument();
   });
@@ -60,7 +60,7 @@ describe('App', () => {
     await screen.findByRole('textbox', { name: '+91 Phone Number' }, { timeout: 5000 });
     expect(window.location.pathname).toBe('/dashboard/receiver');
 
-    act(() => auth.setUser({ uid: 'uid-1', phoneNumber: '+919876543210' }));
+    await act(async () => auth.setUser({ uid: 'uid-1', phoneNumber: '+919876543210' }));
     expect(await screen.findByRole('heading', { name: 'I am looking for' }, { timeout: 5000 })).toBeInTheDocument();
   });
 });

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { type ReactNode, Suspense, startTransition, useEffect } from 'react';
+import { type ReactNode, Suspense, useEffect, useLayoutEffect } from 'react';
 import { HOME_PATH } from './constants/addresses';
 import { lazyScreen } from './platform/lazy_screen';
 import { useMessenger } from './platform/messenger';
@@ -38,9 +38,9 @@ function useRestoredScreen(signedIn: boolean): void {
     const notice = navigator.takeReloadNotice();
     if (notice !== undefined) messenger.showSnackBar(notice);
   }, [navigator, messenger]);
-  useEffect(() => {
-    // As a transition, so that screens fetched during the splash appear without a loading ring first.
-    if (signedIn) startTransition(() => navigator.openPendingAddress());
+  // Before the home screen is painted, so that it does not show for a frame on the way.
+  useLayoutEffect(() => {
+    if (signedIn) navigator.openPendingAddress();
   }, [navigator, signedIn]);
 }
 

@@ -153,6 +153,13 @@ test('a shared search, copied where there is no share sheet, opens in a signed-o
     expect(shownAddress(friend)).toBe(PUNE_O_POSITIVE);
     await phone.fill(digits);
     await friend.getByRole('button', { name: 'Get OTP' }).click();
+    await expect(friend.getByRole('textbox', { name: 'One-time code' })).toBeVisible();
+    // A reload of the code screen comes back to the login screen, the number kept, and keeps the link.
+    await reloadOnto(friend, phone);
+    await expect(phone).toHaveValue(digits);
+    await expect(friend.getByText(NEW_CODE_NEEDED)).toBeVisible();
+    expect(shownAddress(friend)).toBe(PUNE_O_POSITIVE);
+    await friend.getByRole('button', { name: 'Get OTP' }).click();
     await enterCode(friend, request, server, digits);
 
     await expect(donorCard(friend, 'Early Giver')).toBeVisible();
