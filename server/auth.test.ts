@@ -293,7 +293,7 @@ describe('sessions', () => {
     server = await startTestServer();
     const { token } = await signIn(server.url);
     const live = await LiveClient.open(server.url, token);
-    const id = live.subscribe({});
+    const id = live.subscribe({ is_blood_donor: true });
     expect((await live.next()).type).toBe('result');
 
     expect((await request(server.url, 'DELETE', apiPaths.session, { token })).status).toBe(204);
@@ -380,8 +380,8 @@ describe('account deletion', () => {
       await LiveClient.open(server.url, second.token),
       await LiveClient.open(server.url, bystander.token),
     ];
-    const ownQuery = own.subscribe({});
-    watching.subscribe({});
+    const ownQuery = own.subscribe({ is_blood_donor: true });
+    watching.subscribe({ is_blood_donor: true });
     expect((await own.nextIds()).sort()).toEqual([uid, bystander.user.uid].sort());
     await watching.nextIds();
 
@@ -393,7 +393,7 @@ describe('account deletion', () => {
 
     expect([await sessionStatus(first.token), await sessionStatus(second.token)]).toEqual([401, 401]);
     expect(await sessionStatus(bystander.token)).toBe(200);
-    expect((await storedDocuments(server.url, bystander.token)).map(({ id }) => id)).toEqual([bystander.user.uid]);
+    expect(storedDocuments(server.dataDir).map(({ id }) => id)).toEqual([bystander.user.uid]);
     const again = await request(server.url, 'DELETE', apiPaths.account, { token: first.token });
     expect([again.status, errorCode(again)]).toEqual([401, 'unauthenticated']);
     await watching.close();

@@ -2,10 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
+import { USERS_COLLECTION } from '../src/constants/document_keys';
 import {
   apiPaths,
   type ClientMessage,
+  decodeData,
   encodeData,
   parseServerMessage,
   type ServerEvent,
@@ -258,14 +261,22 @@ export class LiveClient {
   }
 }
 
-/** Every stored document of `users`, read the way the app reads: through a live query. */
-export async function storedDocuments(baseUrl: string, token: string): Promise<readonly StoredDocument[]> {
-  const client = await LiveClient.open(baseUrl, token);
-  client.subscribe({});
-  const message = await client.next();
-  await client.close();
-  if (message.type !== 'result') throw new Error(`Could not read the documents: ${JSON.stringify(message)}`);
-  return message.documents;
+/**
+ * Every stored document of `users` in id order, read from the store under `dataDir`: no caller may read
+ * them all, as only listed donors are readable by others.
+ */
+export function storedDocuments(dataDir: string): readonly StoredDocument[] {
+  const db = new Database(join(dataDir, 'store.sqlite'), { readonly: true });
+  try {
+    return db
+      .prepare<[string], { id: string; data: string }>(
+        'SELECT id, data FROM documents WHERE collection = ? ORDER BY id',
+      )
+      .all(USERS_COLLECTION)
+      .map(({ id, data }) => ({ id, data: decodeData(JSON.parse(data)) }));
+  } finally {
+    db.close();
+  }
 }
 
 /** A small seeded generator, so a failing sequence can be run again. */
