@@ -263,6 +263,41 @@ describe('code request limits', () => {
     expect(answers).toEqual(requests.map(([, expected]) => expected));
   });
 
+  it('stops sending codes once the daily budget is spent, telling each caller and warning the operator once', async () => {
+    server = await startTestServer({ codeLimits: { perDay: 3 } });
+    const ask = async () => {
+      const answer = await request(server.url, 'POST', apiPaths.verifications, {
+        body: { phoneNumber: freshPhoneNumber() },
+      });
+      return answer.status === 200 ? 'sent' : [answer.status, errorCode(answer), errorMessage(answer)];
+    };
+    const spent = [
+      429,
+      'resource-exhausted',
+      'No more codes can be sent today: the server has sent as many as it may in a day. Please try again later.',
+    ];
+    const warnings = () => server.logLines.filter((line) => /^Warning: the daily SMS budget of 3 codes/.test(line));
+
+    expect([await ask(), await ask(), await ask(), await ask(), await ask()]).toEqual([
+      'sent',
+      'sent',
+      'sent',
+      spent,
+      spent,
+    ]);
+    expect(warnings()).toHaveLength(1);
+    expect(await outbox(server.url)).toHaveLength(3);
+
+    server.clockOffsetMs = 24 * 60 * 60 * 1000 - 60_000;
+    expect(await ask()).toEqual(spent);
+    expect(warnings()).toHaveLength(1);
+
+    // A day on, the budget is whole again; spending it again warns again.
+    server.clockOffsetMs = 24 * 60 * 60 * 1000 + 60_000;
+    expect([await ask(), await ask(), await ask(), await ask()]).toEqual(['sent', 'sent', 'sent', spent]);
+    expect(warnings()).toHaveLength(2);
+  });
+
   it('answers a refused request with status 429', async () => {
     server = await startTestServer({ codeLimits: { perNumber: 1, perAddress: 10, windowMinutes: 60 } });
     const phoneNumber = freshPhoneNumber();

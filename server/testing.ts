@@ -25,6 +25,8 @@ export interface TestServer {
   readonly url: string;
   readonly dataDir: string;
   readonly logLines: string[];
+  /** Where codes go, as the start-up line says it. */
+  readonly codesGoTo: string;
   /** Milliseconds added to the real time the server sees. */
   clockOffsetMs: number;
   /** Stops and starts it again on the same port and data directory. */
@@ -37,6 +39,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   let running: RunningServer | undefined;
   const server: TestServer = {
     url: '',
+    codesGoTo: '',
     dataDir,
     logLines: [],
     clockOffsetMs: 0,
@@ -61,7 +64,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       ...options,
     });
   running = await launch(0);
-  (server as { url: string }).url = running.url;
+  Object.assign(server, { url: running.url, codesGoTo: running.codesGoTo });
   return server;
 }
 
