@@ -152,11 +152,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
   return {
     url: `http://${host}:${port}`,
-    codesGoTo: [
-      // Only the gateway's origin: its path or query may hold a key.
-      ...(gateway ? [`the SMS gateway at ${new URL(gateway.url).origin} (SMS_GATEWAY_URL)`] : []),
-      ...(outbox ? ['the log and GET /dev/sms, not to phones (SMS_OUTBOX)'] : []),
-    ].join(' and to '),
+    // Only the gateway's origin: its path or query may hold a key.
+    codesGoTo: gateway
+      ? `the SMS gateway at ${new URL(gateway.url).origin} (SMS_GATEWAY_URL)${outbox ? ' and to the log and GET /dev/sms (SMS_OUTBOX)' : ''}`
+      : 'the log and GET /dev/sms, not to phones (SMS_OUTBOX)',
     async stop() {
       await app.close();
       live.close();

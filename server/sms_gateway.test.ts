@@ -139,7 +139,7 @@ describe('where codes go', () => {
     [
       'the gateway and the outbox, when the outbox is asked for too',
       { gateway: true, smsOutbox: true },
-      /^the SMS gateway at http:\/\/127\.0\.0\.1:\d+ \(SMS_GATEWAY_URL\) and to the log and GET \/dev\/sms/,
+      /^the SMS gateway at http:\/\/127\.0\.0\.1:\d+ \(SMS_GATEWAY_URL\) and to the log and GET \/dev\/sms \(SMS_OUTBOX\)$/,
     ],
   ])('sends codes to %s, as the start-up line says', async (_case, { gateway: named, smsOutbox }, line) => {
     const fake = await startGateway(() => 200);
