@@ -45,5 +45,5 @@ export const donorQueryKeys = {
   plasma: { flag: 'is_plasma_donor', orderBy: 'last_covid_positive_date' },
 } as const satisfies Record<string, { flag: ProfileKey; orderBy: ProfileKey }>;
 
-/** The two kinds of registration, named as the keys of `donorQueryKeys`. */
+/** The two kinds of donor: blood and convalescent plasma. */
 export type DonorKind = keyof typeof donorQueryKeys;

@@ -1,4 +1,6 @@
 import type { ReactNode } from 'react';
+import { registrationPaths, updatePaths } from '../constants/addresses';
+import { usePageAddress } from '../platform/navigator';
 import { DonationForm, type DonationKind } from './donation_form';
 
 const BLOOD: DonationKind = {
@@ -15,5 +17,6 @@ const BLOOD: DonationKind = {
 
 /** Registers a blood donor; the donation date may stay empty. */
 export function BloodDonationFormScreen({ isUpdate = false }: { isUpdate?: boolean }): ReactNode {
+  usePageAddress((isUpdate ? updatePaths : registrationPaths).blood);
   return <DonationForm kind={BLOOD} isUpdate={isUpdate} />;
 }

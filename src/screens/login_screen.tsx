@@ -1,8 +1,9 @@
 import { useTheme } from '@mui/material/styles';
-import { type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { logger } from '../global';
 import { useMessenger } from '../platform/messenger';
 import { PAGE_DROPPED, useNavigator } from '../platform/navigator';
+import { sessionText } from '../platform/session_storage';
 import { AuthService } from '../services/auth_service';
 import { NATIONAL_NUMBER_LENGTH, PHONE_PREFIX } from '../utils/phone_number';
 import { BottomButton } from '../widgets/bottom_button';
@@ -12,14 +13,27 @@ import { NOT_ENTERED, OtpScreen } from './otp_screen';
 
 const PHONE_FILTERS = [phoneDigits];
 
+// The number typed outlives a reload (of the code screen above, say) until this screen goes away with a sign-in.
+const keptNumber = sessionText('halvur.loginNumber');
+const readKeptNumber = () => {
+  const kept = keptNumber.read();
+  return kept === undefined ? undefined : phoneDigits(kept);
+};
+
 /** Asks for a ten-digit mobile number, has a code sent to it and signs in through the code screen. */
 export function LoginScreen(): ReactNode {
   const theme = useTheme();
   const navigator = useNavigator();
   const messenger = useMessenger();
   const phoneField = useRef<HTMLInputElement>(null);
-  const [phoneNumber, setPhoneNumber] = useState<string | undefined>();
+  const [phoneNumber, setPhoneNumber] = useState(readKeptNumber);
   const [isLoading, setIsLoading] = useState(false);
+  useEffect(() => () => keptNumber.clear(), []);
+
+  const _onPhoneNumberChanged = (digits: string) => {
+    setPhoneNumber(digits);
+    keptNumber.write(digits);
+  };
 
   const showFailure = (message: string) =>
     messenger.showSnackBar(message, { backgroundColor: theme.palette.error.main });
@@ -58,7 +72,8 @@ export function LoginScreen(): ReactNode {
         keyboardKind="phone"
         inputFilters={PHONE_FILTERS}
         inputRef={phoneField}
-        onChanged={setPhoneNumber}
+        value={phoneNumber ?? ''}
+        onChanged={_onPhoneNumberChanged}
         // As "Get OTP", which takes no press while a request is under way.
         onSubmitted={isLoading ? undefined : () => _onPhoneSignIn(phoneNumber)}
       />

@@ -1,4 +1,6 @@
 import type { ReactNode } from 'react';
+import { registrationPaths, updatePaths } from '../constants/addresses';
+import { usePageAddress } from '../platform/navigator';
 import { DonationForm, type DonationKind } from './donation_form';
 
 const PLASMA: DonationKind = {
@@ -15,5 +17,6 @@ const PLASMA: DonationKind = {
 
 /** Registers a plasma donor: the report date is required and the eligibility criteria must have been read. */
 export function PlasmaDonationFormScreen({ isUpdate = false }: { isUpdate?: boolean }): ReactNode {
+  usePageAddress((isUpdate ? updatePaths : registrationPaths).plasma);
   return <DonationForm kind={PLASMA} isUpdate={isUpdate} />;
 }

@@ -140,6 +140,10 @@ test("Update keeps the account: the number is the account's own and cannot be ed
     page.getByText('To list another number, withdraw this registration and register with that number.'),
   ).toBeVisible();
   await page.getByRole('textbox', { name: 'Name' }).fill('Kept Number Updated');
+  // A reload is still the update, with what was typed.
+  await page.reload();
+  await expect(page.getByRole('textbox', { name: 'Name' })).toHaveValue('Kept Number Updated', { timeout: 5000 });
+  await expect(phone).not.toBeEditable();
   await page.getByRole('button', { name: 'Continue' }).click();
   await expect(page.getByText('Thank you for sharing these details with us')).toBeVisible();
   expect(storedWith(server, digits)).toEqual([
