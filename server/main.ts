@@ -27,7 +27,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   // Only now: whoever reads the address may send a signal at once.
-  console.log(`Serving ${server.url}`);
+  console.log(`Serving ${server.url} and sending codes to ${server.codesGoTo}`);
 }
 
 main().catch((error: unknown) => {
