@@ -7,21 +7,6 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { firebaseHostingHeaders, inlineStyleHashes } from './server/security_headers';
 
-// Vitest's failure report calls Map.groupBy, which Node 20 lacks.
-if (!('groupBy' in Map)) {
-  Object.defineProperty(Map, 'groupBy', {
-    value: <K, T>(items: Iterable<T>, keyOf: (item: T, index: number) => K) => {
-      const groups = new Map<K, T[]>();
-      let index = 0;
-      for (const item of items) {
-        const key = keyOf(item, index++);
-        groups.set(key, [...(groups.get(key) ?? []), item]);
-      }
-      return groups;
-    },
-  });
-}
-
 const COMPRESSIBLE = /\.(html|js|css|svg|json|webmanifest|txt)$/;
 
 function filesUnder(dir: string): string[] {
