@@ -5,7 +5,10 @@ import react from '@vitejs/plugin-react';
 import type { HtmlTagDescriptor, Plugin, ResolvedConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { BUILD_RECORD, type BuildRecord, buildSettingsDigest } from './scripts/build_settings.mjs';
+import { FIREBASE_REWRITES, PAGE_ADDRESS } from './server/page_paths';
 import { firebaseHostingHeaders, inlineStyleHashes } from './server/security_headers';
+import { readFirebaseSettings } from './src/platform/firebase/settings';
 
 const COMPRESSIBLE = /\.(html|js|css|svg|json|webmanifest|txt)$/;
 
@@ -88,12 +91,13 @@ function startAfterFirstPaint(): Plugin {
 
 /**
  * Firebase Hosting sends fixed headers from firebase.json, so its policy must allow the page's inline styles
- * as this build writes them: the build stops when firebase.json has fallen behind.
+ * as this build writes them, and its rewrites must give the page for the app's addresses as our server does:
+ * the build stops when firebase.json has fallen behind.
  */
-function checkFirebaseHeaders(): Plugin {
+function checkFirebaseHosting(): Plugin {
   let config: ResolvedConfig;
   return {
-    name: 'check-firebase-headers',
+    name: 'check-firebase-hosting',
     apply: 'build',
     configResolved: (resolved) => {
       config = resolved;
@@ -108,6 +112,50 @@ function checkFirebaseHeaders(): Plugin {
           `firebase.json is out of date with this build: its headers for "**" must be\n${JSON.stringify(wanted, null, 2)}`,
         );
       }
+      if (JSON.stringify(hosting.rewrites) !== JSON.stringify(FIREBASE_REWRITES)) {
+        this.error(`firebase.json's rewrites must be\n${JSON.stringify(FIREBASE_REWRITES, null, 2)}`);
+      }
+    },
+  };
+}
+
+/**
+ * Records in the build the digest of the settings it was made with, so that `npm start` and `npm test` rebuild when
+ * they change, and the backend they chose. A partial or malformed Firebase set stops the build.
+ */
+function recordBuildSettings(): Plugin {
+  let config: ResolvedConfig;
+  let record: BuildRecord;
+  return {
+    name: 'record-build-settings',
+    apply: 'build',
+    configResolved: (resolved) => {
+      config = resolved;
+    },
+    buildStart() {
+      const settings = buildSettingsDigest(config.envDir || config.root, process.env);
+      let firebase: ReturnType<typeof readFirebaseSettings>;
+      try {
+        firebase = readFirebaseSettings(config.env);
+      } catch (error) {
+        this.error(error instanceof Error ? error.message : String(error));
+      }
+      const emulators = firebase && [
+        ...(firebase.authEmulatorUrl ? [firebase.authEmulatorUrl] : []),
+        ...(firebase.firestoreEmulator
+          ? [`http://${firebase.firestoreEmulator.host}:${firebase.firestoreEmulator.port}`]
+          : []),
+      ];
+      record = firebase
+        ? { settings, backend: 'firebase', firebaseProject: firebase.projectId, firebaseEmulators: emulators ?? [] }
+        : { settings, backend: 'local' };
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        writeFileSync(join(config.build.outDir, BUILD_RECORD), `${JSON.stringify(record)}\n`);
+      },
     },
   };
 }
@@ -124,15 +172,17 @@ export default defineConfig({
         globPatterns: ['**/*.{html,js,css,svg,png,webmanifest}'],
         // Only the build's own files, directly in assets/, carry a content hash; the artwork is checked by revision.
         dontCacheBustURLsMatching: /^assets\/[^/]+$/,
+        // The page for the app's own addresses only, as the servers do: never the build's files, the API, the
+        // development outbox or the live socket.
         navigateFallback: '/index.html',
-        // The API, the development outbox and the live socket always go to the server; nothing else is routed.
-        navigateFallbackDenylist: [/^\/api\//, /^\/dev\//],
+        navigateFallbackAllowlist: [PAGE_ADDRESS],
         cleanupOutdatedCaches: true,
       },
     }),
     startAfterFirstPaint(),
     precompress(),
-    checkFirebaseHeaders(),
+    checkFirebaseHosting(),
+    recordBuildSettings(),
   ],
   build: { target: 'es2022', sourcemap: false },
   // The dev server forwards the API to a local server started with `npm run serve`.
@@ -145,7 +195,7 @@ export default defineConfig({
   },
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     setupFiles: ['./vitest.setup.ts'],
     restoreMocks: true,
   },

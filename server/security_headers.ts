@@ -4,6 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import { readBuildRecord } from '../scripts/build_settings.mjs';
 
 type Directives = Record<string, string[]>;
 
@@ -58,10 +59,12 @@ export interface PolicyOptions {
   readonly styleHashes: readonly string[];
   /** The build talks to Firebase instead of our own server. */
   readonly firebase?: boolean;
+  /** Origins of the Firebase emulators that such a build talks to. */
+  readonly emulators?: readonly string[];
 }
 
 /** The Content Security Policy's directives: the app's own origin for everything it loads or calls. */
-export function policyDirectives({ styleHashes, firebase = false }: PolicyOptions): Directives {
+export function policyDirectives({ styleHashes, firebase = false, emulators = [] }: PolicyOptions): Directives {
   const own: Directives = {
     'default-src': ["'self'"],
     'script-src': ["'self'"],
@@ -78,8 +81,12 @@ export function policyDirectives({ styleHashes, firebase = false }: PolicyOption
     'frame-ancestors': ["'none'"],
   };
   if (!firebase) return own;
+  const sources: Directives = {
+    ...FIREBASE_SOURCES,
+    'connect-src': [...(FIREBASE_SOURCES['connect-src'] ?? []), ...emulators],
+  };
   return Object.fromEntries(
-    Object.entries(own).map(([name, sources]) => [name, [...sources, ...(FIREBASE_SOURCES[name] ?? [])]]),
+    Object.entries(own).map(([name, ownSources]) => [name, [...ownSources, ...(sources[name] ?? [])]]),
   );
 }
 
@@ -107,12 +114,16 @@ export function inlineStyleHashes(html: string): string[] {
 
 /**
  * Security headers on every answer, the API's and its errors included. The policy allows the inline styles of
- * the build in `appDir` as it was when the server started.
+ * the build in `appDir` as it was when the server started, and Firebase when that build talks to Firebase.
  */
 export async function registerSecurityHeaders(app: FastifyInstance, appDir: string): Promise<void> {
   const page = join(appDir, 'index.html');
   const styleHashes = existsSync(page) ? inlineStyleHashes(readFileSync(page, 'utf8')) : [];
-  const directives = policyDirectives({ styleHashes });
+  const build = readBuildRecord(appDir);
+  const directives = policyDirectives({
+    styleHashes,
+    ...(build?.backend === 'firebase' && { firebase: true, emulators: build.firebaseEmulators }),
+  });
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: {
       useDefaults: false,
