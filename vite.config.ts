@@ -8,6 +8,7 @@ import { defineConfig } from 'vitest/config';
 import { BUILD_RECORD, type BuildRecord, buildSettingsDigest } from './scripts/build_settings.mjs';
 import { FIREBASE_REWRITES, PAGE_ADDRESS } from './server/page_paths';
 import { firebaseHostingHeaders, inlineStyleHashes } from './server/security_headers';
+import { linksFrom, placeholderLinkSettings } from './src/constants/link_settings';
 import { readFirebaseSettings } from './src/platform/firebase/settings';
 
 const COMPRESSIBLE = /\.(html|js|css|svg|json|webmanifest|txt)$/;
@@ -120,14 +121,15 @@ function checkFirebaseHosting(): Plugin {
 }
 
 /**
- * Records in the build the digest of the settings it was made with, so that `npm start` and `npm test` rebuild when
- * they change, and the backend they chose. A partial or malformed Firebase set stops the build.
+ * Checks the build settings, and records in the build the digest of those it was made with, so that `npm start` and
+ * `npm test` rebuild when they change, and the backend they chose. A partial or malformed Firebase set or a malformed
+ * link stops the build; a production build left on placeholder links says so.
  */
-function recordBuildSettings(): Plugin {
+function buildSettings(): Plugin {
   let config: ResolvedConfig;
   let record: BuildRecord;
   return {
-    name: 'record-build-settings',
+    name: 'build-settings',
     apply: 'build',
     configResolved: (resolved) => {
       config = resolved;
@@ -137,8 +139,15 @@ function recordBuildSettings(): Plugin {
       let firebase: ReturnType<typeof readFirebaseSettings>;
       try {
         firebase = readFirebaseSettings(config.env);
+        linksFrom(config.env);
       } catch (error) {
         this.error(error instanceof Error ? error.message : String(error));
+      }
+      const placeholders = placeholderLinkSettings(config.env);
+      if (config.isProduction && placeholders.length > 0) {
+        config.logger.warn(
+          `\nThis build opens placeholder pages: set ${placeholders.join(', and ')} before deploying it.\n`,
+        );
       }
       const emulators = firebase && [
         ...(firebase.authEmulatorUrl ? [firebase.authEmulatorUrl] : []),
@@ -182,7 +191,7 @@ export default defineConfig({
     startAfterFirstPaint(),
     precompress(),
     checkFirebaseHosting(),
-    recordBuildSettings(),
+    buildSettings(),
   ],
   build: { target: 'es2022', sourcemap: false },
   // The dev server forwards the API to a local server started with `npm run serve`.
