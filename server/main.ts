@@ -1,10 +1,12 @@
-import { startServer } from './server';
+import { readBackupSettings } from './backup_settings';
+import { type ServerOptions, startServer } from './server';
 import { readSettings, SettingsError } from './settings';
 
 async function main(): Promise<void> {
-  let settings: ReturnType<typeof readSettings>;
+  let settings: ServerOptions;
   try {
-    settings = readSettings(process.env);
+    const serverSettings = readSettings(process.env);
+    settings = { ...serverSettings, backups: readBackupSettings(process.env, serverSettings.dataDir) };
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
     console.error(error.message);

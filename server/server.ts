@@ -7,7 +7,10 @@ import { Accounts } from './accounts';
 import { refusalOf } from './api_error';
 import { registerAppShell } from './app_shell';
 import { registerAuthRoutes } from './auth_routes';
-import { openDatabase } from './database';
+import { BackupSchedule } from './backup_schedule';
+import type { BackupSettings } from './backup_settings';
+import { lockDataDir } from './data_lock';
+import { openDatabase, storeFile } from './database';
 import { registerDocumentRoutes } from './document_routes';
 import { DocumentTable } from './document_table';
 import { defaultLiveQueryLimits, LiveQueries, type LiveQueryLimits } from './live_queries';
@@ -45,6 +48,8 @@ export interface ServerOptions {
   readonly sessionIdleDays?: number;
   /** Bounds on live queries per socket, user and client address; `defaultLiveQueryLimits` for the rest. */
   readonly liveLimits?: Partial<LiveQueryLimits>;
+  /** Backups the server takes on a schedule; none without. */
+  readonly backups?: BackupSettings;
   /** Where the "SMS" lines and server faults go; standard output by default. */
   readonly log?: (line: string) => void;
   readonly now?: () => number;
@@ -63,6 +68,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     (options.smsOutbox ?? outboxByDefault(options.host, trustedProxies)) ? new Outbox(log, now) : undefined;
   const sendCode = outbox?.send ?? (options.smsGateway && smsGateway(options.smsGateway, log));
   if (!sendCode) throw new Error('Codes cannot be sent: name an SMS gateway or turn the outbox on.');
+  const unlock = lockDataDir(options.dataDir);
   const db = openDatabase(options.dataDir);
   const sessions = new Sessions(
     db,
@@ -119,8 +125,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await app.listen({ port: options.port, host: options.host });
   } catch (error) {
     db.close();
+    unlock();
     throw error;
   }
+  const backups =
+    options.backups && options.backups.everyHours > 0
+      ? new BackupSchedule(storeFile(options.dataDir), options.backups, now, log)
+      : undefined;
   if (outbox) {
     const warning = exposedOutboxWarning(options.host, trustedProxies);
     if (warning) log(warning);
@@ -132,7 +143,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     async stop() {
       await app.close();
       live.close();
+      await backups?.stop();
       db.close();
+      unlock();
     },
   };
 }
