@@ -68,12 +68,7 @@ function seededDataDir(count: number): string {
 }
 
 function documentsIn(dataDir: string): number {
-  const db = new Database(storeFile(dataDir), { readonly: true, fileMustExist: true });
-  try {
-    return (db.prepare('SELECT count(*) AS count FROM documents').get() as { count: number }).count;
-  } finally {
-    db.close();
-  }
+  return storedDocuments(dataDir).length;
 }
 
 describe('a backup', () => {
@@ -113,7 +108,7 @@ describe('a backup', () => {
     const restore = await runBackupCommand(['restore', taken?.file ?? ''], { DATA_DIR: fresh });
     expect(restore).toMatchObject({ code: 0, output: expect.stringContaining('Restored 4 documents') });
     const restored = await spawnServer(fresh);
-    const stored = await storedDocuments(restored.url, (await signIn(restored.url)).token);
+    const stored = storedDocuments(fresh);
     for (const { user } of writers) {
       const data = stored.find((document) => document.id === user.uid)?.data;
       expect(Number(data?.pin_code)).toBeGreaterThanOrEqual(beforeBackup.get(user.uid) ?? 1);
