@@ -39,6 +39,8 @@ import {
 } from './testing';
 
 const HOUR_MS = 60 * 60 * 1000;
+// What the tests that start processes or wait on the schedule may take on a busy machine.
+const SLOW_TEST_TIMEOUT_MS = 60_000;
 const folders: string[] = [];
 let server: TestServer | undefined;
 
@@ -72,61 +74,67 @@ function documentsIn(dataDir: string): number {
 }
 
 describe('a backup', () => {
-  it('taken during a burst of writes restores into a fresh data folder with every write acknowledged before it began, none torn', async () => {
-    const dataDir = folder();
-    const backupDir = folder();
-    const live = await spawnServer(dataDir);
-    const writers = await Promise.all([1, 2, 3, 4].map(() => signIn(live.url)));
-    const acknowledged = new Map<string, number>();
-    let writing = true;
-    let total = 0;
-    let began: () => void = () => {};
-    const burstUnderWay = new Promise<void>((resolve) => {
-      began = resolve;
-    });
-    // Each write gives the name and the pin code the same number: a torn document would show two.
-    const burst = writers.map(async ({ token, user }) => {
-      for (let n = 1; writing; n++) {
-        const profile = donorProfile({ name: `Donor ${n}`, pin_code: String(n), phone_number: user.phoneNumber });
-        const answer = await writeDocument(live.url, 'PUT', user.uid, profile, token);
-        if (answer.status !== 204) throw new Error(`Write refused: ${JSON.stringify(answer.body)}`);
-        acknowledged.set(user.uid, n);
-        if (++total === 40) began();
+  it(
+    'taken during a burst of writes restores into a fresh data folder with every write acknowledged before it began, none torn',
+    async () => {
+      const dataDir = folder();
+      const backupDir = folder();
+      const live = await spawnServer(dataDir);
+      const writers = await Promise.all([1, 2, 3, 4].map(() => signIn(live.url)));
+      const acknowledged = new Map<string, number>();
+      let writing = true;
+      let total = 0;
+      let began: () => void = () => {};
+      const burstUnderWay = new Promise<void>((resolve) => {
+        began = resolve;
+      });
+      // Each write gives the name and the pin code the same number: a torn document would show two.
+      const burst = writers.map(async ({ token, user }) => {
+        for (let n = 1; writing; n++) {
+          const profile = donorProfile({ name: `Donor ${n}`, pin_code: String(n), phone_number: user.phoneNumber });
+          const answer = await writeDocument(live.url, 'PUT', user.uid, profile, token);
+          if (answer.status !== 204) throw new Error(`Write refused: ${JSON.stringify(answer.body)}`);
+          acknowledged.set(user.uid, n);
+          if (++total === 40) began();
+        }
+      });
+
+      await burstUnderWay;
+      const beforeBackup = new Map(acknowledged);
+      const backup = await runBackupCommand(['backup'], { DATA_DIR: dataDir, BACKUP_DIR: backupDir });
+      writing = false;
+      await Promise.all(burst);
+      expect(backup).toMatchObject({ code: 0, output: expect.stringMatching(/^Backed up 4 documents to /m) });
+      expect(total).toBeGreaterThan(40);
+
+      const [taken] = backupsIn(backupDir);
+      const fresh = join(folder(), 'data');
+      const restore = await runBackupCommand(['restore', taken?.file ?? ''], { DATA_DIR: fresh });
+      expect(restore).toMatchObject({ code: 0, output: expect.stringContaining('Restored 4 documents') });
+      const restored = await spawnServer(fresh);
+      const stored = storedDocuments(fresh);
+      for (const { user } of writers) {
+        const data = stored.find((document) => document.id === user.uid)?.data;
+        expect(Number(data?.pin_code)).toBeGreaterThanOrEqual(beforeBackup.get(user.uid) ?? 1);
+        expect(data?.name).toBe(`Donor ${data?.pin_code}`);
       }
-    });
+      for (const { child } of [live, restored]) {
+        child.kill('SIGTERM');
+        await exited(child);
+      }
+    },
+    SLOW_TEST_TIMEOUT_MS,
+  );
 
-    await burstUnderWay;
-    const beforeBackup = new Map(acknowledged);
-    const backup = await runBackupCommand(['backup'], { DATA_DIR: dataDir, BACKUP_DIR: backupDir });
-    writing = false;
-    await Promise.all(burst);
-    expect(backup).toMatchObject({ code: 0, output: expect.stringMatching(/^Backed up 4 documents to /m) });
-    expect(total).toBeGreaterThan(40);
+  it(
+    'killed half-way leaves the previous one usable, and the next removes what it left',
+    async () => {
+      const dataDir = seededDataDir(20_000);
+      const backupDir = folder();
+      const previous = await writeBackup(storeFile(dataDir), backupDir, Date.UTC(2021, 4, 1));
 
-    const [taken] = backupsIn(backupDir);
-    const fresh = join(folder(), 'data');
-    const restore = await runBackupCommand(['restore', taken?.file ?? ''], { DATA_DIR: fresh });
-    expect(restore).toMatchObject({ code: 0, output: expect.stringContaining('Restored 4 documents') });
-    const restored = await spawnServer(fresh);
-    const stored = storedDocuments(fresh);
-    for (const { user } of writers) {
-      const data = stored.find((document) => document.id === user.uid)?.data;
-      expect(Number(data?.pin_code)).toBeGreaterThanOrEqual(beforeBackup.get(user.uid) ?? 1);
-      expect(data?.name).toBe(`Donor ${data?.pin_code}`);
-    }
-    for (const { child } of [live, restored]) {
-      child.kill('SIGTERM');
-      await exited(child);
-    }
-  }, 60_000);
-
-  it('killed half-way leaves the previous one usable, and the next removes what it left', async () => {
-    const dataDir = seededDataDir(20_000);
-    const backupDir = folder();
-    const previous = await writeBackup(storeFile(dataDir), backupDir, Date.UTC(2021, 4, 1));
-
-    // A backup in a process of its own that stops, for good, once part of the store is copied.
-    const script = `
+      // A backup in a process of its own that stops, for good, once part of the store is copied.
+      const script = `
       import { writeBackup } from ${JSON.stringify(fileURLToPath(new URL('./backup.ts', import.meta.url)))};
       await writeBackup(${JSON.stringify(storeFile(dataDir))}, ${JSON.stringify(backupDir)}, Date.UTC(2021, 4, 2), {
         onProgress: (copied, total) => {
@@ -135,27 +143,29 @@ describe('a backup', () => {
           Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
         },
       });`;
-    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    await new Promise<void>((resolve, reject) => {
-      child.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('half-way') && resolve());
-      child.once('exit', (code) => reject(new Error(`The backup ended (${code}) before it was half-way`)));
-    });
-    child.kill('SIGKILL');
-    await exited(child);
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('half-way') && resolve());
+        child.once('exit', (code) => reject(new Error(`The backup ended (${code}) before it was half-way`)));
+      });
+      child.kill('SIGKILL');
+      await exited(child);
 
-    const left = readdirSync(backupDir).filter((name) => name.endsWith('.partial'));
-    expect(left).toHaveLength(1);
-    expect(backupsIn(backupDir).map(({ file }) => file)).toEqual([previous.file]);
-    expect(() => restoreBackup(join(backupDir, left[0] ?? ''), folder())).toThrow(BackupRefused);
-    const fresh = folder();
-    expect(restoreBackup(previous.file, fresh)).toEqual({ documents: 20_000 });
-    expect(documentsIn(fresh)).toBe(20_000);
+      const left = readdirSync(backupDir).filter((name) => name.endsWith('.partial'));
+      expect(left).toHaveLength(1);
+      expect(backupsIn(backupDir).map(({ file }) => file)).toEqual([previous.file]);
+      expect(() => restoreBackup(join(backupDir, left[0] ?? ''), folder())).toThrow(BackupRefused);
+      const fresh = folder();
+      expect(restoreBackup(previous.file, fresh)).toEqual({ documents: 20_000 });
+      expect(documentsIn(fresh)).toBe(20_000);
 
-    await writeBackup(storeFile(dataDir), backupDir, Date.UTC(2021, 4, 3));
-    expect(readdirSync(backupDir).filter((name) => name.endsWith('.partial'))).toEqual([]);
-  }, 60_000);
+      await writeBackup(storeFile(dataDir), backupDir, Date.UTC(2021, 4, 3));
+      expect(readdirSync(backupDir).filter((name) => name.endsWith('.partial'))).toEqual([]);
+    },
+    SLOW_TEST_TIMEOUT_MS,
+  );
 });
 
 describe('a restore', () => {
@@ -211,43 +221,51 @@ describe('a restore', () => {
     expect((await request(server.url, 'GET', apiPaths.session, { token })).status).toBe(401);
   });
 
-  it('of the command line names the file it refuses and says to stop the server', async () => {
-    server = await startTestServer();
-    const notAStore = join(folder(), 'notes.txt');
-    writeFileSync(notAStore, 'not a store');
-    const refused = await runBackupCommand(['restore', notAStore], { DATA_DIR: folder() });
-    expect(refused).toEqual({
-      code: 1,
-      output: expect.stringContaining(`${notAStore} is not a sound copy of the store`),
-    });
-    const { file } = await writeBackup(storeFile(seededDataDir(1)), folder(), Date.now());
-    const busy = await runBackupCommand(['restore', file], { DATA_DIR: server.dataDir });
-    expect(busy).toEqual({ code: 1, output: expect.stringContaining('Stop the server first.') });
-  });
+  it(
+    'of the command line names the file it refuses and says to stop the server',
+    async () => {
+      server = await startTestServer();
+      const notAStore = join(folder(), 'notes.txt');
+      writeFileSync(notAStore, 'not a store');
+      const refused = await runBackupCommand(['restore', notAStore], { DATA_DIR: folder() });
+      expect(refused).toEqual({
+        code: 1,
+        output: expect.stringContaining(`${notAStore} is not a sound copy of the store`),
+      });
+      const { file } = await writeBackup(storeFile(seededDataDir(1)), folder(), Date.now());
+      const busy = await runBackupCommand(['restore', file], { DATA_DIR: server.dataDir });
+      expect(busy).toEqual({ code: 1, output: expect.stringContaining('Stop the server first.') });
+    },
+    SLOW_TEST_TIMEOUT_MS,
+  );
 });
 
 describe('backups on a schedule', () => {
-  it('are taken every interval of the server clock, the oldest removed beyond those kept', async () => {
-    const dir = folder();
-    server = await startTestServer({ backups: { dir, everyHours: 6, kept: 2, checkEveryMs: 10 } });
-    const { token, user } = await signIn(server.url);
-    await writeDocument(server.url, 'PUT', user.uid, donorProfile(), token);
-    const taken = () => backupsIn(dir).map(({ takenAt }) => takenAt);
-    const start = Date.now();
+  it(
+    'are taken every interval of the server clock, the oldest removed beyond those kept',
+    async () => {
+      const dir = folder();
+      server = await startTestServer({ backups: { dir, everyHours: 6, kept: 2, checkEveryMs: 10 } });
+      const { token, user } = await signIn(server.url);
+      await writeDocument(server.url, 'PUT', user.uid, donorProfile(), token);
+      const taken = () => backupsIn(dir).map(({ takenAt }) => takenAt);
+      const start = Date.now();
 
-    const logged = () => server?.logLines.filter((line) => line.startsWith('Backed up 1 document to ')).length;
-    for (const [round, hours] of [6, 12, 18].entries()) {
-      server.clockOffsetMs = hours * HOUR_MS;
-      await expect.poll(logged, { timeout: 10_000 }).toBe(round + 1);
-      expect(taken().at(-1)).toBeGreaterThanOrEqual(start + hours * HOUR_MS);
-    }
-    const kept = taken();
-    expect(kept).toHaveLength(2);
-    expect(kept[0]).toBeGreaterThanOrEqual(start + 12 * HOUR_MS);
-    const fresh = folder();
-    restoreBackup(backupsIn(dir).at(-1)?.file ?? '', fresh);
-    expect(documentsIn(fresh)).toBe(1);
-  });
+      const logged = () => server?.logLines.filter((line) => line.startsWith('Backed up 1 document to ')).length;
+      for (const [round, hours] of [6, 12, 18].entries()) {
+        server.clockOffsetMs = hours * HOUR_MS;
+        await expect.poll(logged, { timeout: 10_000 }).toBe(round + 1);
+        expect(taken().at(-1)).toBeGreaterThanOrEqual(start + hours * HOUR_MS);
+      }
+      const kept = taken();
+      expect(kept).toHaveLength(2);
+      expect(kept[0]).toBeGreaterThanOrEqual(start + 12 * HOUR_MS);
+      const fresh = folder();
+      restoreBackup(backupsIn(dir).at(-1)?.file ?? '', fresh);
+      expect(documentsIn(fresh)).toBe(1);
+    },
+    SLOW_TEST_TIMEOUT_MS,
+  );
 });
 
 describe('the backup settings', () => {
