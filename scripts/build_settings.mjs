@@ -61,6 +61,7 @@ const BUILD_SOURCES = [
   'public',
   'index.html',
   'vite.config.ts',
+  'scripts/build_settings.mjs',
   'server/page_paths.ts',
   'server/security_headers.ts',
   'firebase.json',

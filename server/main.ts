@@ -13,7 +13,6 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const server = await startServer(settings);
-  console.log(`Serving ${server.url} and sending codes to ${server.codesGoTo}`);
   // A terminal's Ctrl-C reaches both `npm start` and this process, so a second signal must not cut the stop short.
   let stopping = false;
   const stop = (): void => {
@@ -29,6 +28,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Said once a stop is handled: whoever waits for this line may send the signal at once.
+  console.log(`Serving ${server.url} and sending codes to ${server.codesGoTo}`);
 }
 
 main().catch((error: unknown) => {
