@@ -137,15 +137,20 @@ test('the page, a script and an API answer carry the security headers', async ({
   expect(page.headers()['cache-control']).toBe('no-cache');
 });
 
-test('a second visit opens the app with the network cut, and sign-in then says it failed', async ({
-  page,
-  context,
-}) => {
+/** Opens the app and waits until its service worker has made the offline copy. */
+async function firstVisit(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.getByRole('textbox', PHONE_FIELD)).toBeVisible({ timeout: 5000 });
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
+}
+
+test('a second visit opens the app with the network cut, and sign-in then says it failed', async ({
+  page,
+  context,
+}) => {
+  await firstVisit(page);
 
   await context.setOffline(true);
   await page.reload();
@@ -164,11 +169,7 @@ test("the service worker opens the app at its screens' addresses with the networ
   page,
   context,
 }) => {
-  await page.goto('/');
-  await expect(page.getByRole('textbox', PHONE_FIELD)).toBeVisible({ timeout: 5000 });
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
+  await firstVisit(page);
   for (const path of ['/assets/index-OLDHASH.js', '/assets/missing', '/api/nothing', '/missing.png']) {
     const answer = await page.goto(path);
     expect([path, answer?.status(), answer?.headers()['content-type']]).toEqual([
