@@ -2,10 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inflateRawSync } from 'node:zlib';
 import { WebSocket } from 'ws';
 import {
   apiPaths,
   type ClientMessage,
+  compressedResults,
   encodeData,
   parseServerMessage,
   type ServerEvent,
@@ -179,16 +181,19 @@ export class LiveClient {
   private nextSubscription = 1;
 
   private constructor(readonly socket: WebSocket) {
-    socket.on('message', (data) => {
-      const message = parseServerMessage(data.toString());
+    socket.on('message', (data: Buffer, isBinary) => {
+      const message = parseServerMessage((isBinary ? inflateRawSync(data) : data).toString());
       const waiter = this.waiters.shift();
       if (waiter) waiter(message);
       else this.received.push(message);
     });
   }
 
-  static async open(baseUrl: string, token?: string): Promise<LiveClient> {
-    const socket = new WebSocket(new URL(apiPaths.live, baseUrl.replace(/^http/, 'ws')));
+  /** A client that reads whole results `compressed` asks for them so. */
+  static async open(baseUrl: string, token?: string, { compressed = false } = {}): Promise<LiveClient> {
+    const url = new URL(apiPaths.live, baseUrl.replace(/^http/, 'ws'));
+    if (compressed) url.searchParams.set(compressedResults.name, compressedResults.value);
+    const socket = new WebSocket(url);
     // Listening from the start: a refusal may come at once.
     const client = new LiveClient(socket);
     await new Promise<void>((resolve, reject) => {

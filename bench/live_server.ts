@@ -1,0 +1,133 @@
+// What the live-query benchmarks share: the server in a process of its own, seeded donors, and figures.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { openDatabase } from '../server/database';
+import { DocumentTable } from '../server/document_table';
+import { mayDay, prng } from '../server/testing';
+import { affiliations, bloodGroups, stateCities } from '../src/constants/tables';
+import type { DocumentData } from '../src/platform/query';
+import { Timestamp } from '../src/platform/timestamp';
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+export const states = [...stateCities.keys()];
+
+export interface ServerProcess {
+  readonly child: ChildProcess;
+  readonly url: string;
+  /** CPU time of every thread of the server so far. */
+  cpuMs(): number;
+  /** The server's resident memory now. */
+  rssMb(): number;
+  stop(): Promise<void>;
+}
+
+/** The server as `npm run serve` starts it, with limits that let every bench client be one user on one address. */
+export async function startServerProcess(dataDir: string): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      CODE_REQUESTS_PER_ADDRESS: '1000000',
+      LIVE_SOCKETS_PER_USER: '1000000',
+      LIVE_SUBSCRIPTIONS_PER_USER: '1000000',
+      LIVE_SOCKETS_PER_ADDRESS: '1000000',
+    },
+    detached: true,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Serving (http:\/\/\S+)/.exec(output);
+      if (match?.[1]) resolve(match[1]);
+      // The "SMS" lines are not needed once the address is known.
+      if (output.length > 100_000) output = '';
+    });
+    child.once('exit', (code) => reject(new Error(`The server exited with ${code}`)));
+  });
+  const pid = child.pid ?? 0;
+  return {
+    child,
+    url,
+    cpuMs() {
+      let nanos = 0;
+      for (const task of readdirSync(`/proc/${pid}/task`)) {
+        try {
+          nanos += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+        } catch {
+          // A thread that ended meanwhile.
+        }
+      }
+      return nanos / 1e6;
+    },
+    rssMb() {
+      const kilobytes = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+      return Number(kilobytes) / 1024;
+    },
+    async stop() {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      process.kill(-pid, 'SIGTERM');
+      await exited;
+    },
+  };
+}
+
+const FIRST_NAMES = ['Asha', 'Ravi', 'Priya', 'Arjun', 'Meera', 'Kabir', 'Ananya', 'Vikram', 'Sneha', 'Rohan'];
+const LAST_NAMES = ['Verma', 'Sharma', 'Iyer', 'Singh', 'Das', 'Patel', 'Nair', 'Khan', 'Reddy', 'Ghosh'];
+
+/** Registered blood donors as the app writes them: the identity document with the profile merged in. */
+export function seedDonors(dataDir: string, count: number): void {
+  const random = prng(count);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
+  const digits = (n: number) => Array.from({ length: n }, () => Math.floor(random() * 10)).join('');
+  const db = openDatabase(dataDir);
+  const table = new DocumentTable(db);
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const uid = Buffer.from(Array.from({ length: 16 }, () => Math.floor(random() * 256))).toString('base64url');
+      const state = pick(states);
+      const phone = `9${digits(9)}`;
+      const data: DocumentData = {
+        name: `${pick(FIRST_NAMES)} ${pick(LAST_NAMES)}`,
+        phone_number: phone,
+        email: null,
+        uid,
+        photo_url: null,
+        state,
+        city: pick(stateCities.get(state) ?? []),
+        pin_code: `8${digits(5)}`,
+        blood_group: pick(bloodGroups),
+        tresk_affiliation: pick(affiliations),
+        gender: pick(['Male', 'Female']),
+        is_blood_donor: true,
+        last_blood_donation_date: mayDay(1 + Math.floor(random() * 28)),
+        timestamp: Timestamp.fromMillis(Date.UTC(2021, 4, 1) + Math.floor(random() * 30 * 86_400_000)),
+      };
+      table.set('users', uid, data);
+    }
+  })();
+  db.close();
+}
+
+export function option(name: string, fallback: number[]): number[] {
+  const given = process.argv.find((arg) => arg.startsWith(`--${name}=`));
+  return given
+    ? given
+        .slice(name.length + 3)
+        .split(',')
+        .map(Number)
+    : fallback;
+}
+
+export function percentile(figures: readonly number[], p: number): number {
+  const sorted = [...figures].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
+}
+
+export const ms = (value: number) => value.toFixed(value < 10 ? 2 : 0);
+export const kb = (bytes: number) => (bytes / 1024).toFixed(bytes < 10_240 ? 2 : 0);
