@@ -5,12 +5,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inflateRawSync } from 'node:zlib';
 import { WebSocket } from 'ws';
 import { donorProfile, freshPhoneNumber, mayDay, signIn, writeDocument } from '../server/testing';
 import { donorQueryKeys } from '../src/constants/document_keys';
 import type { QuerySnapshot } from '../src/platform/firestore';
 import { createLocalBackend } from '../src/platform/local';
-import { apiPaths, type ClientMessage, encodeQuery } from '../src/platform/local/wire';
+import { apiPaths, type ClientMessage, compressedResults, encodeQuery } from '../src/platform/local/wire';
 import type { QuerySpec } from '../src/platform/query';
 import { kb, ms, option, percentile, type ServerProcess, seedDonors, startServerProcess, states } from './live_server';
 
@@ -44,9 +45,10 @@ class Listener {
   private settling: { frames: number; resolve: () => void } | undefined;
 
   private constructor(private readonly socket: WebSocket) {
-    socket.on('message', (data: Buffer) => {
+    socket.on('message', (frame: Buffer, isBinary: boolean) => {
       this.frames++;
       if (this.settling && this.frames >= this.settling.frames) this.settling.resolve();
+      const data = isBinary ? inflateRawSync(frame) : frame;
       if (this.waiting && data.includes(this.waiting.marker)) {
         this.waiting.resolve({ at: performance.now(), bytes: data.length, wireBytes: this.wireBytes() });
         this.waiting = undefined;
@@ -54,8 +56,11 @@ class Listener {
     });
   }
 
+  /** A socket that, as the app's does, asks for long results compressed. */
   static async open(url: string, token: string): Promise<Listener> {
-    const socket = new WebSocket(new URL(apiPaths.live, url.replace(/^http/, 'ws')));
+    const address = new URL(apiPaths.live, url.replace(/^http/, 'ws'));
+    address.searchParams.set(compressedResults.name, compressedResults.value);
+    const socket = new WebSocket(address);
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);

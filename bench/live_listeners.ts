@@ -2,7 +2,7 @@
 // process so that its CPU and memory are its own. The parent drives it over IPC.
 import { inflateRawSync } from 'node:zlib';
 import { WebSocket } from 'ws';
-import type { ClientMessage, WireQuery } from '../src/platform/local/wire';
+import { apiPaths, type ClientMessage, compressedResults, type WireQuery } from '../src/platform/local/wire';
 
 export type ListenerCommand =
   | {
@@ -60,7 +60,9 @@ class Listener {
 }
 
 async function open(url: string, token: string, query: WireQuery): Promise<[Listener, number]> {
-  const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/api/live?compress=deflate-raw`);
+  const address = new URL(apiPaths.live, url.replace(/^http/, 'ws'));
+  address.searchParams.set(compressedResults.name, compressedResults.value);
+  const socket = new WebSocket(address);
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('error', reject);

@@ -111,6 +111,7 @@ async function fanOut(server: ServerProcess, listeners: Listeners, writer: Write
   const everyListener: number[] = [];
   const bystanderAcks: number[] = [];
   const cpuBefore = server.cpuMs();
+  const splitBefore = server.cpuSplitMs();
   for (let n = 0; n < WRITES; n++) {
     const marker = `Write ${bystander ? 'beside' : 'alone'} ${n}`;
     const arrived = listeners.reports('arrived');
@@ -127,7 +128,15 @@ async function fanOut(server: ServerProcess, listeners: Listeners, writer: Write
     lastListener.push(Math.max(...at) - acknowledged);
     for (const time of at) everyListener.push(time - acknowledged);
   }
-  return { lastListener, everyListener, bystanderAcks, cpuPerWrite: (server.cpuMs() - cpuBefore) / WRITES };
+  const split = server.cpuSplitMs();
+  return {
+    lastListener,
+    everyListener,
+    bystanderAcks,
+    cpuPerWrite: (server.cpuMs() - cpuBefore) / WRITES,
+    systemShare:
+      (split.system - splitBefore.system) / (split.user + split.system - splitBefore.user - splitBefore.system),
+  };
 }
 
 const p = (figures: number[], ...ps: number[]) => ps.map((q) => ms(percentile(figures, q))).join(' / ');
@@ -199,7 +208,9 @@ async function main(): Promise<void> {
     console.log(
       `  server RSS: ${rssStart.toFixed(0)} MB before, ${rssOpen.toFixed(0)} MB with every search open (${kb(((rssOpen - rssStart) * 1024 * 1024) / listenerCount)} KB per open search), ${rssEnd.toFixed(0)} MB ${SETTLE_MS / 1000} s after all closed (${(((rssEnd - rssStart) / rssStart) * 100).toFixed(1)} % from the start)`,
     );
-    console.log(`  a write reaching every listener: server CPU ${ms(alone.cpuPerWrite)} ms per write`);
+    console.log(
+      `  a write reaching every listener: server CPU ${ms(alone.cpuPerWrite)} ms per write (${(alone.systemShare * 100).toFixed(0)} % of it in the system)`,
+    );
     console.log(
       `    ack -> last listener p50 / p99: ${p(alone.lastListener, 50, 99)} ms; ack -> each listener p50 / p99: ${p(alone.everyListener, 50, 99)} ms`,
     );

@@ -10,6 +10,8 @@ import type { DocumentData } from '../src/platform/query';
 import { Timestamp } from '../src/platform/timestamp';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+/** The kernel's clock tick, in which /proc counts CPU time. */
+const TICK_MS = 10;
 export const states = [...stateCities.keys()];
 
 export interface ServerProcess {
@@ -17,6 +19,8 @@ export interface ServerProcess {
   readonly url: string;
   /** CPU time of every thread of the server so far. */
   cpuMs(): number;
+  /** The same in user and in system time, to the kernel's clock tick (10 ms). */
+  cpuSplitMs(): { user: number; system: number };
   /** The server's resident memory now. */
   rssMb(): number;
   stop(): Promise<void>;
@@ -64,6 +68,12 @@ export async function startServerProcess(dataDir: string): Promise<ServerProcess
         }
       }
       return nanos / 1e6;
+    },
+    cpuSplitMs() {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      // The fields after the command name, which is in parentheses and may hold spaces.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return { user: Number(fields[11]) * TICK_MS, system: Number(fields[12]) * TICK_MS };
     },
     rssMb() {
       const kilobytes = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
