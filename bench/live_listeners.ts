@@ -8,7 +8,8 @@ export type ListenerCommand =
   | {
       readonly type: 'open';
       readonly url: string;
-      readonly token: string;
+      /** The sessions the sockets sign in with, in turn. */
+      readonly tokens: readonly string[];
       readonly count: number;
       readonly query: WireQuery;
     }
@@ -82,8 +83,8 @@ process.on('message', async (command: ListenerCommand) => {
     const firstResultMs: number[] = [];
     for (let opened = 0; opened < command.count; opened += OPEN_BATCH) {
       const batch = await Promise.all(
-        Array.from({ length: Math.min(OPEN_BATCH, command.count - opened) }, () =>
-          open(command.url, command.token, command.query),
+        Array.from({ length: Math.min(OPEN_BATCH, command.count - opened) }, (_, i) =>
+          open(command.url, command.tokens[(opened + i) % command.tokens.length] ?? '', command.query),
         ),
       );
       for (const [listener, ms] of batch) {

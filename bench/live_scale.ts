@@ -1,4 +1,5 @@
-// Live queries at scale: one server holding many donors and many open searches of one state, in its own process.
+// Live queries at scale: one server holding many donors and many open searches of one state, in its own process,
+// the searches spread over a hundred receivers and several listener processes.
 // Prints the first result's cost, memory per open search, how long one write takes to reach the last listener,
 // how long an unrelated writer waits for its acknowledgement while that fan-out runs, and the memory left 10 s
 // after every search closed.
@@ -18,12 +19,15 @@ const WRITES = 30;
 const IDLE_WRITES = 200;
 const SETTLE_MS = 10_000;
 const STATE = 'Bihar';
+/** Receivers the searches are spread over, as people with a few tabs each would be. */
+const READERS = 100;
 
 const [donors = 100_000] = option('donors', [100_000]);
 const [listenerCount = 10_000] = option('listeners', [10_000]);
 const [processCount = 8] = option('processes', [8]);
 
 const { flag, orderBy } = donorQueryKeys.blood;
+const allDonors = encodeQuery({ filters: [{ field: flag, value: true }], orderBy });
 const query = encodeQuery({
   filters: [
     { field: flag, value: true },
@@ -149,11 +153,9 @@ async function main(): Promise<void> {
   serverUrl = server.url;
   let listeners: Listeners | undefined;
   try {
-    const [reader, writerAnswer, bystanderAnswer] = [
-      await signIn(server.url),
-      await signIn(server.url),
-      await signIn(server.url),
-    ];
+    const readers: string[] = [];
+    for (let i = 0; i < READERS; i++) readers.push((await signIn(server.url)).token);
+    const [writerAnswer, bystanderAnswer] = [await signIn(server.url), await signIn(server.url)];
     const writer = { token: writerAnswer.token, uid: writerAnswer.user.uid };
     const bystander = { token: bystanderAnswer.token, uid: bystanderAnswer.user.uid };
     await writeDocument(server.url, 'PUT', writer.uid, donorProfile({ state: STATE }), writer.token);
@@ -163,9 +165,17 @@ async function main(): Promise<void> {
     for (let n = 0; n < IDLE_WRITES; n++) idleAcks.push(await patch(bystander, { name: `Idle ${n}` }));
 
     // One search opened and closed first, so the collection is in memory before the baseline is read.
-    const warmUp = await LiveClient.open(server.url, reader.token);
+    const warmUp = await LiveClient.open(server.url, readers[0], { compressed: true });
     warmUp.send({ type: 'subscribe', id: 1, collection: 'users', query });
     await warmUp.next(120_000);
+    // Then the first search of every donor: a result run, encoded and compressed afresh.
+    const cpuBeforeAll = server.cpuMs();
+    const sentAll = now();
+    warmUp.send({ type: 'subscribe', id: 2, collection: 'users', query: allDonors });
+    const all = await warmUp.next(120_000);
+    const allDonorsMs = now() - sentAll;
+    const allDonorsCpu = server.cpuMs() - cpuBeforeAll;
+    const allDonorsCount = all.type === 'result' ? all.documents.length : 0;
     await warmUp.close();
     await pause(SETTLE_MS);
     const rssStart = server.rssMb();
@@ -177,7 +187,7 @@ async function main(): Promise<void> {
     const share = (index: number) =>
       Math.floor(listenerCount / processCount) + (index < listenerCount % processCount ? 1 : 0);
     const openReports = await listeners.ask(
-      (index) => ({ type: 'open', url: server.url, token: reader.token, count: share(index), query }),
+      (index) => ({ type: 'open', url: server.url, tokens: readers, count: share(index), query }),
       'opened',
     );
     const openSeconds = (now() - openedAt) / 1000;
@@ -204,6 +214,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `  first result: ${ms(cpuPerFirstResult)} ms server CPU each; p50 / p99 ${p(firstResults, 50, 99)} ms while ${listenerCount} opened in ${openSeconds.toFixed(1)} s; ${compressed} came compressed by the app`,
+    );
+    console.log(
+      `  the first search of all ${allDonorsCount} donors: ${ms(allDonorsCpu)} ms server CPU, its result in ${ms(allDonorsMs)} ms`,
     );
     console.log(
       `  server RSS: ${rssStart.toFixed(0)} MB before, ${rssOpen.toFixed(0)} MB with every search open (${kb(((rssOpen - rssStart) * 1024 * 1024) / listenerCount)} KB per open search), ${rssEnd.toFixed(0)} MB ${SETTLE_MS / 1000} s after all closed (${(((rssEnd - rssStart) / rssStart) * 100).toFixed(1)} % from the start)`,

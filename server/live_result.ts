@@ -43,8 +43,8 @@ export class LiveResult {
   private readonly log: ResultChange[] = [];
   private logStart = 0;
   private snapshot: Snapshot | undefined;
-  /** Changes frames of the current version, by the version they start from and the subscription id. */
-  private readonly changeFrames = new Map<string, Frame>();
+  /** Changes to the current version by the version they start from: their body, and frames by subscription id. */
+  private readonly changeFrames = new Map<number, { readonly body: string; readonly frames: Map<number, Frame> }>();
 
   constructor(
     readonly collection: string,
@@ -82,12 +82,15 @@ export class LiveResult {
   /** The frame taking subscription `id` from version `from` to the current one; undefined when that is too far back. */
   changesSince(from: number, id: number): Frame | undefined {
     if (from < this.logStart || from >= this.version) return undefined;
-    const key = `${from}:${id}`;
-    let frame = this.changeFrames.get(key);
+    let changes = this.changeFrames.get(from);
+    if (!changes) {
+      changes = { body: changesBody(this.log.slice(from - this.logStart)), frames: new Map() };
+      this.changeFrames.set(from, changes);
+    }
+    let frame = changes.frames.get(id);
     if (!frame) {
-      const body = changesBody(this.log.slice(from - this.logStart));
-      frame = { data: Buffer.from(liveFrame('changes', id, body)), binary: false };
-      this.changeFrames.set(key, frame);
+      frame = { data: Buffer.from(liveFrame('changes', id, changes.body)), binary: false };
+      changes.frames.set(id, frame);
     }
     return frame;
   }

@@ -5,6 +5,8 @@ import type { LiveQueries } from './live_queries';
 import { isLocalRequest } from './loopback';
 
 const HEARTBEAT_MS = 30_000;
+const TEXT = { binary: false };
+const BINARY = { binary: true };
 
 /**
  * The live-query socket; a peer that stops answering pings is dropped, so dead sockets do not pile up. There is
@@ -25,7 +27,7 @@ export function registerLiveRoutes(app: FastifyInstance, live: LiveQueries): voi
           get bufferedAmount() {
             return socket.bufferedAmount;
           },
-          send: (frame, binary) => socket.send(frame, { binary }),
+          send: (frame, binary) => socket.send(frame, binary ? BINARY : TEXT),
           cork: () => tcp.cork(),
           uncork: () => tcp.uncork(),
           close: (why) =>
