@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { apiPaths, type DocumentAnswer, decodeData, encodeData, WireFormatError } from '../src/platform/local/wire';
 import type { DocumentData } from '../src/platform/query';
 import { ApiError } from './api_error';
-import { checkProfileData, checkReadable, checkWritable } from './document_rules';
+import { checkDocumentReadable, checkProfileData, checkWritable } from './document_rules';
 import type { DocumentTable } from './document_table';
 import { bodyObject, callerOf } from './request_parts';
 import type { Sessions } from './sessions';
@@ -15,7 +15,7 @@ interface DocumentParams {
 type DocumentRequest = FastifyRequest<{ Params: DocumentParams }>;
 
 /**
- * Read of any document by a signed-in caller; set (replace whole), update (merge into an existing document) and
+ * Read of the caller's own document or a listed donor's; set (replace whole), update (merge into an existing document) and
  * delete of the caller's own document.
  */
 export function registerDocumentRoutes(app: FastifyInstance, documents: DocumentTable, sessions: Sessions): void {
@@ -31,8 +31,9 @@ export function registerDocumentRoutes(app: FastifyInstance, documents: Document
 
   app.get<{ Params: DocumentParams }>(path, async (request): Promise<DocumentAnswer> => {
     const { collection, id } = request.params;
-    checkReadable(callerOf(request, sessions), collection);
-    const data = documents.get(collection, id);
+    const caller = callerOf(request, sessions);
+    const data = caller && documents.get(collection, id);
+    checkDocumentReadable(caller, collection, id, data);
     return { data: data ? encodeData(data) : null };
   });
 

@@ -18,9 +18,10 @@ import {
   valuesEqual,
 } from '../src/platform/query';
 import { ApiError } from './api_error';
-import { checkReadable } from './document_rules';
+import { checkQueryable } from './document_rules';
 import type { CommittedWrite } from './document_table';
 import { type Frame, LiveResult } from './live_result';
+import { rateLimitKeyOf } from './rate_limiter';
 
 const deflateRawAsync = promisify(deflateRaw);
 
@@ -59,7 +60,10 @@ export interface LiveQueryLimits {
   readonly socketsPerUser: number;
   /** Subscriptions of one user, over all of its sockets. */
   readonly subscriptionsPerUser: number;
-  /** Sockets from one client address, signed in or not. */
+  /**
+   * Sockets from one client address (an IPv6 /64) that have not signed in. Signed-in sockets count against
+   * their user alone, as many people can share one address: a campus network, a carrier's gateway.
+   */
   readonly socketsPerAddress: number;
   /** Subscriptions a fan-out serves in one go before other work, such as acknowledging a write, may run. */
   readonly fanOutSlice: number;
@@ -85,7 +89,7 @@ export interface LiveQueryStats {
   readonly fanOuts: number;
   /** Whole results being compressed. */
   readonly compressing: number;
-  /** Signed-in users with sockets, and client addresses with sockets. */
+  /** Signed-in users with sockets, and client addresses with sockets not signed in. */
   readonly users: number;
   readonly addresses: number;
 }
@@ -116,7 +120,8 @@ interface FanOut {
 
 interface Client {
   readonly socket: LiveSocket;
-  readonly address: string;
+  /** The client address as `socketsPerAddress` counts it. */
+  readonly addressKey: string;
   user: SignedInUser | undefined;
   sessionHash: string | undefined;
   readonly subscriptions: Map<number, Subscription>;
@@ -150,7 +155,8 @@ export class LiveQueries {
   private readonly groups = new Map<string, Group>();
   private readonly indexes = new Map<string, Map<string, FilterIndex>>();
   private readonly socketsByUser = new Map<string, Set<Client>>();
-  private readonly socketsByAddress = new Map<string, number>();
+  /** Sockets that have not signed in, by address key. */
+  private readonly unsignedByAddress = new Map<string, Set<Client>>();
   /** Fan-outs under way, taking turns a slice each. */
   private readonly fanOuts = new Map<Group, FanOut>();
   private nextSlice: NodeJS.Immediate | undefined;
@@ -164,22 +170,21 @@ export class LiveQueries {
   ) {}
 
   attach(socket: LiveSocket, address: string): LiveConnection {
-    const sockets = this.socketsByAddress.get(address) ?? 0;
-    if (sockets >= this.limits.socketsPerAddress) {
-      const message = `At most ${this.limits.socketsPerAddress} live connections per address.`;
-      socket.send(errorFrame(undefined, 'resource-exhausted', message).data, false);
+    const addressKey = rateLimitKeyOf(address);
+    if (!this.hasRoomAt(addressKey)) {
+      socket.send(errorFrame(undefined, 'resource-exhausted', this.addressLimitMessage()).data, false);
       socket.close('busy');
       return { receive: () => {}, drained: () => {}, closed: () => {} };
     }
-    this.socketsByAddress.set(address, sockets + 1);
     const client: Client = {
       socket,
-      address,
+      addressKey,
       user: undefined,
       sessionHash: undefined,
       subscriptions: new Map(),
     };
     this.clients.add(client);
+    this.countUnsigned(client);
     return {
       receive: (text) => this.receive(client, text),
       drained: () => this.drained(client),
@@ -222,7 +227,7 @@ export class LiveQueries {
       fanOuts: this.fanOuts.size,
       compressing: this.compressing,
       users: this.socketsByUser.size,
-      addresses: this.socketsByAddress.size,
+      addresses: this.unsignedByAddress.size,
     };
   }
 
@@ -235,7 +240,7 @@ export class LiveQueries {
   /** Ends the queries of every socket signed in as `uid`, and closes those sockets: the account is gone. */
   accountDeleted(uid: string): void {
     for (const client of [...(this.socketsByUser.get(uid) ?? [])]) {
-      this.signOut(client);
+      this.endReading(client);
       client.socket.close('ended');
     }
   }
@@ -375,7 +380,7 @@ export class LiveQueries {
     }
     const user = this.sources.userOf(token);
     if (!user) {
-      this.signOut(client);
+      if (client.user) this.signOut(client);
       throw new ApiError('unauthenticated', 'The session is not valid. Please sign in again.');
     }
     if (user.uid !== client.user?.uid) this.checkRoomFor(user, client);
@@ -394,6 +399,7 @@ export class LiveQueries {
     }
   }
 
+  /** Counts `client` against its user once signed in, and no longer against its address. */
   private setUser(client: Client, user: SignedInUser | undefined): void {
     if (client.user) {
       const sockets = this.socketsByUser.get(client.user.uid);
@@ -405,6 +411,34 @@ export class LiveQueries {
     const sockets = this.socketsByUser.get(user.uid) ?? new Set();
     sockets.add(client);
     this.socketsByUser.set(user.uid, sockets);
+    this.uncountUnsigned(client);
+  }
+
+  private hasRoomAt(addressKey: string): boolean {
+    return (this.unsignedByAddress.get(addressKey)?.size ?? 0) < this.limits.socketsPerAddress;
+  }
+
+  private addressLimitMessage(): string {
+    return `At most ${this.limits.socketsPerAddress} live connections per address before signing in.`;
+  }
+
+  /** Counts a socket that is not signed in against its address; one that finds no room there is closed. */
+  private countUnsigned(client: Client): void {
+    const sockets = this.unsignedByAddress.get(client.addressKey) ?? new Set();
+    if (sockets.has(client)) return;
+    if (sockets.size >= this.limits.socketsPerAddress) {
+      this.sendError(client, undefined, 'resource-exhausted', this.addressLimitMessage());
+      client.socket.close('busy');
+      return;
+    }
+    sockets.add(client);
+    this.unsignedByAddress.set(client.addressKey, sockets);
+  }
+
+  private uncountUnsigned(client: Client): void {
+    const sockets = this.unsignedByAddress.get(client.addressKey);
+    sockets?.delete(client);
+    if (sockets?.size === 0) this.unsignedByAddress.delete(client.addressKey);
   }
 
   private subscriptionsOf(user: SignedInUser): number {
@@ -413,7 +447,16 @@ export class LiveQueries {
     return count;
   }
 
+  /**
+   * Ends what the socket reads as its user; it then counts against its address again, so signing in and out
+   * cannot gain a client sockets beyond both limits.
+   */
   private signOut(client: Client): void {
+    this.endReading(client);
+    this.countUnsigned(client);
+  }
+
+  private endReading(client: Client): void {
     this.setUser(client, undefined);
     client.sessionHash = undefined;
     for (const subscription of [...client.subscriptions.values()]) {
@@ -426,13 +469,11 @@ export class LiveQueries {
     if (!this.clients.delete(client)) return;
     for (const subscription of [...client.subscriptions.values()]) this.leave(subscription);
     this.setUser(client, undefined);
-    const sockets = (this.socketsByAddress.get(client.address) ?? 1) - 1;
-    if (sockets > 0) this.socketsByAddress.set(client.address, sockets);
-    else this.socketsByAddress.delete(client.address);
+    this.uncountUnsigned(client);
   }
 
   private subscribe(client: Client, id: number, collection: string, spec: QuerySpec): void {
-    checkReadable(client.user, collection);
+    checkQueryable(client.user, collection, spec);
     if (client.subscriptions.has(id)) throw new ApiError('invalid-argument', `Subscription ${id} is already open.`);
     if (client.subscriptions.size >= this.limits.subscriptionsPerSocket) {
       throw new ApiError(

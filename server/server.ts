@@ -13,7 +13,7 @@ import { DocumentTable } from './document_table';
 import { defaultLiveQueryLimits, LiveQueries, type LiveQueryLimits } from './live_queries';
 import { registerLiveRoutes } from './live_routes';
 import { exposedOutboxWarning, Outbox, outboxByDefault } from './outbox';
-import { type CodeRequestLimits, PhoneCodes } from './phone_codes';
+import { type CodeRequestLimits, PhoneCodes, type SendCode } from './phone_codes';
 import { registerJsonBodies } from './request_parts';
 import { loadOrCreateSecretKey } from './secret_key';
 import { registerSecurityHeaders } from './security_headers';
@@ -25,8 +25,17 @@ export const MAX_MESSAGE_BYTES = 64 * 1024;
 
 const CLOSE_GRACE_MS = 1000;
 
-export const defaultCodeLimits: CodeRequestLimits = { perNumber: 5, perAddress: 100, windowMinutes: 60 };
+export const defaultCodeLimits: CodeRequestLimits = {
+  perNumber: 5,
+  perAddress: 3000,
+  windowMinutes: 60,
+  perDay: 10_000,
+};
 export const DEFAULT_SESSION_IDLE_DAYS = 60;
+/** Long enough for a profile to arrive over a poor mobile link, short enough that stalled requests do not pile up. */
+export const DEFAULT_REQUEST_TIMEOUT_SECONDS = 30;
+// How often the HTTP server looks for requests past their time; Node's own default lets one run 30 s over.
+const TIMEOUT_CHECK_MS = 1000;
 
 export interface ServerOptions {
   readonly port: number;
@@ -34,11 +43,16 @@ export interface ServerOptions {
   readonly dataDir: string;
   /** The production build of the app; defaults to dist/ of this checkout. */
   readonly appDir?: string;
-  readonly codeLimits?: CodeRequestLimits;
-  /** Codes go to the log and GET /dev/sms instead of a gateway; see `outboxByDefault` for the default. */
+  /** Bounds on code requests; `defaultCodeLimits` for the rest. */
+  readonly codeLimits?: Partial<CodeRequestLimits>;
+  /** Codes go to the log and GET /dev/sms too, or alone without a gateway; see `outboxByDefault` for the default. */
   readonly smsOutbox?: boolean;
-  /** Where codes go while the outbox is off. */
+  /** Where codes go whenever it is named. */
   readonly smsGateway?: SmsGatewaySettings;
+  /** The origin the app is opened at behind a proxy, for browsers that do not count its socket as the page's own. */
+  readonly publicOrigin?: string;
+  /** A request, its body included, must have arrived within this time. */
+  readonly requestTimeoutSeconds?: number;
   /** Addresses (or subnets) of reverse proxies whose forwarded client address is believed; none by default. */
   readonly trustedProxies?: readonly string[];
   /** Days a session may go unused before it ends. */
@@ -52,6 +66,8 @@ export interface ServerOptions {
 
 export interface RunningServer {
   readonly url: string;
+  /** Where codes go, as the start-up line says it. */
+  readonly codesGoTo: string;
   stop(): Promise<void>;
 }
 
@@ -59,9 +75,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = options.log ?? ((line: string) => console.log(line));
   const now = options.now ?? Date.now;
   const trustedProxies = options.trustedProxies ?? [];
+  const gateway = options.smsGateway;
   const outbox =
-    (options.smsOutbox ?? outboxByDefault(options.host, trustedProxies)) ? new Outbox(log, now) : undefined;
-  const sendCode = outbox?.send ?? (options.smsGateway && smsGateway(options.smsGateway, log));
+    (options.smsOutbox ?? outboxByDefault(options.host, trustedProxies, gateway !== undefined))
+      ? new Outbox(log, now)
+      : undefined;
+  const sendCode = codeSender(gateway && smsGateway(gateway, log), outbox);
   if (!sendCode) throw new Error('Codes cannot be sent: name an SMS gateway or turn the outbox on.');
   const db = openDatabase(options.dataDir);
   const sessions = new Sessions(
@@ -72,7 +91,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   const accounts = new Accounts(db);
   const documents = new DocumentTable(db);
-  const codes = new PhoneCodes(options.codeLimits ?? defaultCodeLimits, sendCode, now);
+  const codes = new PhoneCodes({ ...defaultCodeLimits, ...options.codeLimits }, sendCode, now, log);
   const live = new LiveQueries(
     {
       documents: (collection) => documents.documents(collection),
@@ -84,8 +103,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   documents.onChange((write) => live.documentWritten(write));
 
+  const requestTimeoutMs = (options.requestTimeoutSeconds ?? DEFAULT_REQUEST_TIMEOUT_SECONDS) * 1000;
   const app = Fastify({
     bodyLimit: MAX_MESSAGE_BYTES,
+    // Node cuts off no request at all while its time for the headers is the longer one.
+    requestTimeout: requestTimeoutMs,
+    http: { headersTimeout: requestTimeoutMs, connectionsCheckingInterval: TIMEOUT_CHECK_MS },
     logger: false,
     trustProxy: trustedProxies.length > 0 ? [...trustedProxies] : false,
   });
@@ -97,7 +120,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return reply.code(500).send(errorBody('internal', 'Something went wrong on the server.'));
   });
   const appDir = options.appDir ?? fileURLToPath(new URL('../dist', import.meta.url));
-  await registerSecurityHeaders(app, appDir);
+  await registerSecurityHeaders(app, appDir, options.publicOrigin);
   await app.register(fastifyWebsocket, {
     options: { maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false },
     preClose(done) {
@@ -122,18 +145,31 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw error;
   }
   if (outbox) {
-    const warning = exposedOutboxWarning(options.host, trustedProxies);
+    const warning = exposedOutboxWarning(options.host, trustedProxies, gateway !== undefined);
     if (warning) log(warning);
   }
   const { port } = app.server.address() as AddressInfo;
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
   return {
     url: `http://${host}:${port}`,
+    // Only the gateway's origin: its path or query may hold a key.
+    codesGoTo: gateway
+      ? `the SMS gateway at ${new URL(gateway.url).origin} (SMS_GATEWAY_URL)${outbox ? ' and to the log and GET /dev/sms (SMS_OUTBOX)' : ''}`
+      : 'the log and GET /dev/sms, not to phones (SMS_OUTBOX)',
     async stop() {
       await app.close();
       live.close();
       db.close();
     },
+  };
+}
+
+/** The gateway gets every code once it is named; the outbox as well, when it is on. */
+function codeSender(gateway: SendCode | undefined, outbox: Outbox | undefined): SendCode | undefined {
+  if (!gateway || !outbox) return gateway ?? outbox?.send;
+  return async (phoneNumber, code) => {
+    await gateway(phoneNumber, code);
+    await outbox.send(phoneNumber, code);
   };
 }
 

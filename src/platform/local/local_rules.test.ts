@@ -11,7 +11,7 @@ describeAccessRules('the local server', async () => {
     const phoneNumber = freshPhoneNumber();
     return { browser, person: { uid: await signInThrough(browser, server.url, phoneNumber), phoneNumber } };
   };
-  const [owner, other, auditor] = [await signedIn(), await signedIn(), await signedIn()];
+  const [owner, other] = [await signedIn(), await signedIn()];
   const browsers: Record<'owner' | 'other' | 'nobody', Backend> = {
     owner: owner.browser,
     other: other.browser,
@@ -20,7 +20,6 @@ describeAccessRules('the local server', async () => {
   return {
     people: { owner: owner.person, other: other.person },
     storeOf: (actor) => browsers[actor].firestore,
-    auditor: auditor.browser.firestore,
     close: () => server.stop(),
   };
 });
