@@ -651,6 +651,33 @@ describe('the live-query engine', () => {
     expect(live.stats().compressing).toBe(0);
   });
 
+  it('serves a subscriber its compressed result while writes come and long fan-outs run', async () => {
+    const store = new Map<string, DocumentData>(
+      Array.from({ length: 40 }, (_, i) => [
+        `d${i}`,
+        { [blood.flag]: true, name: `Donor ${i} ${'of a long name '.repeat(12)}` },
+      ]),
+    );
+    const { live, write, subscriber } = engine(store, { fanOutSlice: 1 });
+    const current = () =>
+      runQuery(
+        [...store].map(([id, data]) => ({ id, data })),
+        everything,
+      );
+    const asked = current();
+    const compressed = subscriber(everything, 1, true);
+    const others = Array.from({ length: 10 }, () => subscriber(everything));
+    // A write on each of the first turns, so that fan-outs run one after another while the result is compressed.
+    for (let n = 0; compressed.socket.frames.length === 0; n++) {
+      if (n < 30) write(`d${n}`, { [blood.flag]: true, name: `Renamed ${n} ${'of a long name '.repeat(12)}` });
+      await turn();
+    }
+    // Compressed once: the result as it was when asked for, then the changes since.
+    expect(compressed.socket.frames[0]).toMatchObject({ type: 'result', documents: asked });
+    await settled(live);
+    for (const each of [compressed, ...others]) expect(each.current()).toEqual(current());
+  });
+
   it('counts sockets that have not signed in by address, an IPv6 client by its /64, and signed-in ones by user', () => {
     const { live } = engine(new Map(), { socketsPerAddress: 2 });
     const attach = (address: string, token?: string) => {

@@ -294,8 +294,10 @@ export class LiveQueries {
         this.fanOuts.set(group, fanOut);
         continue;
       }
-      group.result.trim(fanOut.oldest);
+      // Only a fan-out with nothing after it knows what every member holds; until then the log stays, as members
+      // waiting for a whole result may get one older than the rest have.
       if (fanOut.again) this.fanOut(group);
+      else group.result.trim(fanOut.oldest);
     }
     for (const client of this.corked) client.socket.uncork();
     this.corked = undefined;

@@ -118,10 +118,13 @@ export class LiveResult {
     return { ...frame, version: snapshot.version };
   }
 
-  /** Forgets the changes before version `oldest`, the oldest any subscriber holds, unless the snapshot needs them. */
+  /**
+   * Forgets the changes before version `oldest`, the oldest any subscriber holds, and any beyond the last
+   * `MAX_LOGGED_CHANGES`; but not those since a result being compressed, which its subscribers will need.
+   */
   trim(oldest: number): void {
-    const needed = this.snapshot?.compression === 'running' ? Math.min(oldest, this.snapshot.version) : oldest;
-    const start = Math.min(this.version, Math.max(this.logStart, needed, this.version - MAX_LOGGED_CHANGES));
+    let start = Math.min(this.version, Math.max(this.logStart, oldest, this.version - MAX_LOGGED_CHANGES));
+    if (this.snapshot?.compression === 'running') start = Math.min(start, this.snapshot.version);
     this.log.splice(0, start - this.logStart);
     this.logStart = start;
     if (this.snapshot && this.snapshot.version < start) this.snapshot = undefined;
