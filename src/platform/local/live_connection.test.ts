@@ -120,6 +120,17 @@ describe('a live query over the local socket', () => {
     expect(names()).toEqual(['b', 'c']);
   });
 
+  it('starts the socket afresh after a compressed frame it cannot inflate, subscribing again', async () => {
+    const { socket } = setUp();
+    socket.result(1, [doc('a')]);
+    socket.onmessage?.({ data: new Uint8Array([1, 2, 3, 4]).buffer });
+    await vi.waitFor(() => expect(socket.readyState).toBe(3));
+    await vi.waitFor(() => expect(FakeSocket.made).toHaveLength(2));
+    const again = FakeSocket.made.at(-1) as FakeSocket;
+    again.accept();
+    expect(again.sent).toContainEqual(expect.objectContaining({ type: 'subscribe', id: 1 }));
+  });
+
   it('delivers nothing for a whole result that equals the last one', () => {
     const { socket, snapshots } = setUp();
     socket.result(1, [doc('a')]);

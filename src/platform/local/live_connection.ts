@@ -96,15 +96,14 @@ export class LiveConnection {
         this.receive(data);
         return;
       }
-      const text = typeof data === 'string' ? data : inflated(data);
       const handled = (inflating ?? Promise.resolve())
-        .then(() => text)
+        .then(() => (typeof data === 'string' ? data : inflated(data)))
         .then(
           (frame) => {
             if (this.socket === socket) this.receive(frame);
           },
-          // A frame that cannot be inflated is dropped, as one that cannot be read.
-          () => {},
+          // A whole result lost leaves the changes after it nothing to apply to: the socket starts afresh.
+          () => socket.close(),
         )
         .finally(() => {
           if (inflating === handled) inflating = undefined;
