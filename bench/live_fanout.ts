@@ -2,22 +2,19 @@
 // Run: node --import tsx bench/live_fanout.ts [--donors=100,1000,10000] [--listeners=1,100,1000]
 // The server runs as `npm run serve` does, in a child process (its CPU time is read from /proc); every client is
 // in this process. Donors are seeded straight into the store before the server starts.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { inflateRawSync } from 'node:zlib';
 import { WebSocket } from 'ws';
-import { openDatabase } from '../server/database';
-import { DocumentTable } from '../server/document_table';
-import { donorProfile, freshPhoneNumber, mayDay, prng, signIn, writeDocument } from '../server/testing';
+import { donorProfile, freshPhoneNumber, mayDay, signIn, writeDocument } from '../server/testing';
 import { donorQueryKeys } from '../src/constants/document_keys';
-import { affiliations, bloodGroups, stateCities } from '../src/constants/tables';
 import type { QuerySnapshot } from '../src/platform/firestore';
 import { createLocalBackend } from '../src/platform/local';
-import { apiPaths, type ClientMessage, encodeQuery } from '../src/platform/local/wire';
-import type { DocumentData, QuerySpec } from '../src/platform/query';
-import { Timestamp } from '../src/platform/timestamp';
+import { apiPaths, type ClientMessage, compressedResults, encodeQuery } from '../src/platform/local/wire';
+import type { QuerySpec } from '../src/platform/query';
+import { seedDonors } from './donors';
+import { kb, ms, option, percentile, type ServerProcess, startServerProcess, states } from './live_server';
 
 const WRITES_PER_CELL = 20;
 const UNRELATED_QUERIES = 10_000;
@@ -40,121 +37,6 @@ const QUERIES: Record<string, QuerySpec> = {
   },
 };
 
-const repoRoot = fileURLToPath(new URL('..', import.meta.url));
-const states = [...stateCities.keys()];
-
-function option(name: string, fallback: number[]): number[] {
-  const given = process.argv.find((arg) => arg.startsWith(`--${name}=`));
-  return given
-    ? given
-        .slice(name.length + 3)
-        .split(',')
-        .map(Number)
-    : fallback;
-}
-
-// ---- the server and its CPU time
-
-interface ServerProcess {
-  readonly child: ChildProcess;
-  readonly url: string;
-  /** CPU time of every thread of the server so far. */
-  cpuMs(): number;
-  /** The server's resident memory now. */
-  rssMb(): number;
-  stop(): Promise<void>;
-}
-
-async function startServerProcess(dataDir: string): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      CODE_REQUESTS_PER_ADDRESS: '1000000',
-      // Every bench client is one user on one address.
-      LIVE_SOCKETS_PER_USER: '1000000',
-      LIVE_SUBSCRIPTIONS_PER_USER: '1000000',
-      LIVE_SOCKETS_PER_ADDRESS: '1000000',
-    },
-    detached: true,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Serving (http:\/\/\S+)/.exec(output);
-      if (match?.[1]) resolve(match[1]);
-      // The "SMS" lines are not needed once the address is known.
-      if (output.length > 100_000) output = '';
-    });
-    child.once('exit', (code) => reject(new Error(`The server exited with ${code}`)));
-  });
-  const pid = child.pid ?? 0;
-  return {
-    child,
-    url,
-    cpuMs() {
-      let nanos = 0;
-      for (const task of readdirSync(`/proc/${pid}/task`)) {
-        nanos += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
-      }
-      return nanos / 1e6;
-    },
-    rssMb() {
-      const kilobytes = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-      return Number(kilobytes) / 1024;
-    },
-    async stop() {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      process.kill(-pid, 'SIGTERM');
-      await exited;
-    },
-  };
-}
-
-// ---- seeding
-
-const FIRST_NAMES = ['Asha', 'Ravi', 'Priya', 'Arjun', 'Meera', 'Kabir', 'Ananya', 'Vikram', 'Sneha', 'Rohan'];
-const LAST_NAMES = ['Verma', 'Sharma', 'Iyer', 'Singh', 'Das', 'Patel', 'Nair', 'Khan', 'Reddy', 'Ghosh'];
-
-/** Registered blood donors as the app writes them: the identity document with the profile merged in. */
-function seedDonors(dataDir: string, count: number): void {
-  const random = prng(count);
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
-  const digits = (n: number) => Array.from({ length: n }, () => Math.floor(random() * 10)).join('');
-  const db = openDatabase(dataDir);
-  const table = new DocumentTable(db);
-  db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const uid = Buffer.from(Array.from({ length: 16 }, () => Math.floor(random() * 256))).toString('base64url');
-      const state = pick(states);
-      const phone = `9${digits(9)}`;
-      const data: DocumentData = {
-        name: `${pick(FIRST_NAMES)} ${pick(LAST_NAMES)}`,
-        phone_number: phone,
-        email: null,
-        uid,
-        photo_url: null,
-        state,
-        city: pick(stateCities.get(state) ?? []),
-        pin_code: `8${digits(5)}`,
-        blood_group: pick(bloodGroups),
-        tresk_affiliation: pick(affiliations),
-        gender: pick(['Male', 'Female']),
-        is_blood_donor: true,
-        last_blood_donation_date: mayDay(1 + Math.floor(random() * 28)),
-        timestamp: Timestamp.fromMillis(Date.UTC(2021, 4, 1) + Math.floor(random() * 30 * 86_400_000)),
-      };
-      table.set('users', uid, data);
-    }
-  })();
-  db.close();
-}
-
 // ---- listeners
 
 /** A socket with one subscription that notes when a frame holding a marker arrives, and its size. */
@@ -164,9 +46,10 @@ class Listener {
   private settling: { frames: number; resolve: () => void } | undefined;
 
   private constructor(private readonly socket: WebSocket) {
-    socket.on('message', (data: Buffer) => {
+    socket.on('message', (frame: Buffer, isBinary: boolean) => {
       this.frames++;
       if (this.settling && this.frames >= this.settling.frames) this.settling.resolve();
+      const data = isBinary ? inflateRawSync(frame) : frame;
       if (this.waiting && data.includes(this.waiting.marker)) {
         this.waiting.resolve({ at: performance.now(), bytes: data.length, wireBytes: this.wireBytes() });
         this.waiting = undefined;
@@ -174,8 +57,11 @@ class Listener {
     });
   }
 
+  /** A socket that, as the app's does, asks for long results compressed. */
   static async open(url: string, token: string): Promise<Listener> {
-    const socket = new WebSocket(new URL(apiPaths.live, url.replace(/^http/, 'ws')));
+    const address = new URL(apiPaths.live, url.replace(/^http/, 'ws'));
+    address.searchParams.set(compressedResults.name, compressedResults.value);
+    const socket = new WebSocket(address);
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);
@@ -247,14 +133,6 @@ async function openListeners(url: string, token: string, count: number, spec: Qu
 }
 
 // ---- figures
-
-function percentile(figures: number[], p: number): number {
-  const sorted = [...figures].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
-}
-
-const ms = (value: number) => value.toFixed(value < 10 ? 2 : 0);
-const kb = (bytes: number) => (bytes / 1024).toFixed(bytes < 10_240 ? 2 : 0);
 
 interface Writers {
   readonly writer: { token: string; uid: string };

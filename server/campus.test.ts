@@ -41,4 +41,4 @@ it(`signs in ${STUDENTS} students from one address and holds a live search open 
   const changes = await Promise.all(searches.map((search) => search.nextChanges()));
   expect(changes.every((change) => change[0]?.type === 'modified')).toBe(true);
   expect(changes).toHaveLength(STUDENTS);
-}, 300_000);
+});

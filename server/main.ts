@@ -1,10 +1,12 @@
-import { startServer } from './server';
+import { readBackupSettings } from './backup_settings';
+import { type ServerOptions, startServer } from './server';
 import { readSettings, SettingsError } from './settings';
 
 async function main(): Promise<void> {
-  let settings: ReturnType<typeof readSettings>;
+  let settings: ServerOptions;
   try {
-    settings = readSettings(process.env);
+    const serverSettings = readSettings(process.env);
+    settings = { ...serverSettings, backups: readBackupSettings(process.env, serverSettings.dataDir) };
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
     console.error(error.message);
@@ -26,7 +28,7 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-  // Only now: whoever reads the address may send a signal at once.
+  // Said once a stop is handled: whoever waits for this line may send the signal at once.
   console.log(`Serving ${server.url} and sending codes to ${server.codesGoTo}`);
 }
 

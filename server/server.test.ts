@@ -41,4 +41,4 @@ it('cuts off a request whose body stalls, writing nothing, while a live socket o
   live.subscribe({ is_blood_donor: true });
   expect((await live.next()).type).toBe('result');
   await live.close();
-}, 20_000);
+});

@@ -1,13 +1,17 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { inflateRawSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 import { USERS_COLLECTION } from '../src/constants/document_keys';
 import {
   apiPaths,
   type ClientMessage,
+  compressedResults,
   decodeData,
   encodeData,
   parseServerMessage,
@@ -18,6 +22,7 @@ import type { DocumentData, StoredDocument } from '../src/platform/query';
 import type { ResultChange } from '../src/platform/result_changes';
 import { Timestamp } from '../src/platform/timestamp';
 import { WAIT_MS } from '../tests/wait_limits';
+import { storeFile } from './database';
 import type { SentCode } from './outbox';
 import { type RunningServer, type ServerOptions, startServer } from './server';
 
@@ -95,6 +100,78 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   running = await launch(0);
   Object.assign(server, { url: running.url, codesGoTo: running.codesGoTo });
   return server;
+}
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+const spawned = new Set<ChildProcess>();
+
+/**
+ * A command of the project run as npm runs it (`node --import tsx`), in a process group of its own: one node
+ * process, whose exit and status are the command's own (the tsx command would run it in a child, and end that by
+ * force when the child is slow to tell it got a signal, as on a busy machine).
+ */
+function spawnTsx(args: readonly string[], env: Record<string, string>): ChildProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, ...env },
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  spawned.add(child);
+  child.once('exit', () => spawned.delete(child));
+  return child;
+}
+
+/** Kills what `spawnServer` and `runCommand` started and is still running, process groups and all. */
+export function killSpawned(): void {
+  for (const child of spawned) {
+    if (child.exitCode === null && child.signalCode === null && child.pid) process.kill(-child.pid, 'SIGKILL');
+  }
+  spawned.clear();
+}
+
+/** The server as `npm run serve` starts it, on a free port of loopback, with `dataDir` and the settings in `env`. */
+export async function spawnServer(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawnTsx(['server/main.ts'], { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...env });
+  const url = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Serving (http:\/\/\S+)/.exec(output);
+      if (match?.[1]) resolve(match[1]);
+    };
+    child.stdout?.on('data', read);
+    child.stderr?.on('data', read);
+    child.once('exit', () => reject(new Error(`The server exited: ${output}`)));
+  });
+  return { child, url };
+}
+
+/** Runs `npm run backup` or `npm run restore` (their script with `args`) to its end: its exit code and output. */
+export function runBackupCommand(
+  args: readonly string[],
+  env: Record<string, string>,
+): Promise<{ code: number | null; output: string }> {
+  const child = spawnTsx(['server/backup_cli.ts', ...args], env);
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  child.stderr?.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  // 'close' comes after the output has all been read.
+  return new Promise((resolve) => child.once('close', (code) => resolve({ code, output })));
+}
+
+export function exited(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve(child.exitCode);
+    else child.once('exit', (code) => resolve(code));
+  });
 }
 
 export interface ApiAnswer {
@@ -214,16 +291,19 @@ export class LiveClient {
   private nextSubscription = 1;
 
   private constructor(readonly socket: WebSocket) {
-    socket.on('message', (data) => {
-      const message = parseServerMessage(data.toString());
+    socket.on('message', (data: Buffer, isBinary) => {
+      const message = parseServerMessage((isBinary ? inflateRawSync(data) : data).toString());
       const waiter = this.waiters.shift();
       if (waiter) waiter(message);
       else this.received.push(message);
     });
   }
 
-  static async open(baseUrl: string, token?: string): Promise<LiveClient> {
-    const socket = new WebSocket(new URL(apiPaths.live, baseUrl.replace(/^http/, 'ws')));
+  /** A client that reads whole results `compressed` asks for them so. */
+  static async open(baseUrl: string, token?: string, { compressed = false } = {}): Promise<LiveClient> {
+    const url = new URL(apiPaths.live, baseUrl.replace(/^http/, 'ws'));
+    if (compressed) url.searchParams.set(compressedResults.name, compressedResults.value);
+    const socket = new WebSocket(url);
     // Listening from the start: a refusal may come at once.
     const client = new LiveClient(socket);
     await new Promise<void>((resolve, reject) => {
@@ -302,7 +382,7 @@ export class LiveClient {
  * them all, as only listed donors are readable by others.
  */
 export function storedDocuments(dataDir: string): readonly StoredDocument[] {
-  const db = new Database(join(dataDir, 'store.sqlite'), { readonly: true });
+  const db = new Database(storeFile(dataDir), { readonly: true });
   try {
     return db
       .prepare<[string], { id: string; data: string }>(
