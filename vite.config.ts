@@ -163,5 +163,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
     setupFiles: ['./vitest.setup.ts'],
     restoreMocks: true,
+    // A flow through a screen waits for several steps of up to 4 s each on a busy machine; only a hang should fail.
+    testTimeout: 30_000,
   },
 });

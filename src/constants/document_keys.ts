@@ -44,3 +44,6 @@ export const donorQueryKeys = {
   blood: { flag: 'is_blood_donor', orderBy: 'last_blood_donation_date' },
   plasma: { flag: 'is_plasma_donor', orderBy: 'last_covid_positive_date' },
 } as const satisfies Record<string, { flag: ProfileKey; orderBy: ProfileKey }>;
+
+/** The two kinds of donor: blood and convalescent plasma. */
+export type DonorKind = keyof typeof donorQueryKeys;
