@@ -5,7 +5,7 @@ import { donorQueryKeys } from '../src/constants/document_keys';
 import { apiPaths, parseServerMessage, type SignInAnswer } from '../src/platform/local/wire';
 import { type DocumentData, type QuerySpec, runQuery, type StoredDocument } from '../src/platform/query';
 import { applyChanges } from '../src/platform/result_changes';
-import { LiveQueries, type LiveQueryLimits, type LiveSocket } from './live_queries';
+import { type LiveConnection, LiveQueries, type LiveQueryLimits, type LiveSocket } from './live_queries';
 import {
   donorProfile,
   LiveClient,
@@ -409,6 +409,51 @@ describe('live queries over the socket', () => {
       expect(await third.nextIds()).toEqual([uid('plasma')]);
     });
 
+    it('keeps a socket that signs in again with the same account as one socket of the user, its query going on', async () => {
+      const [first, second] = [await open(), await open()];
+      first.subscribe(biharDonors, blood.orderBy);
+      second.subscribe({ [blood.flag]: true });
+      for (const socket of [first, second]) await socket.nextIds();
+
+      const again = await signIn(server.url, users.patna?.user.phoneNumber);
+      first.send({ type: 'auth', token: again.token });
+      await stillServed(first, 8);
+      expect(await second.nextChanges()).toHaveLength(1);
+    });
+
+    /** A new socket of the user whose query is answered, once the server has let go of the sockets before it. */
+    function openServed(): Promise<LiveClient> {
+      // The server sees a socket go a moment after its peer does, later still on a busy machine.
+      return vi.waitFor(
+        async () => {
+          const socket = await open();
+          socket.subscribe(biharDonors, blood.orderBy);
+          try {
+            await socket.nextIds();
+          } catch (refused) {
+            await socket.close();
+            throw refused;
+          }
+          return socket;
+        },
+        { timeout: 10_000 },
+      );
+    }
+
+    it.each<[string, (socket: LiveClient) => Promise<void>]>([
+      ['closed', (socket) => socket.close()],
+      [
+        'signed out',
+        async (socket) => {
+          socket.send({ type: 'auth', token: null });
+          expect(await socket.next()).toMatchObject({ type: 'error', code: 'unauthenticated' });
+        },
+      ],
+    ])('gives back the place of a socket %s: after three, a fourth is served', async (_case, leave) => {
+      for (let round = 0; round < 3; round++) await leave(await openServed());
+      await stillServed(await openServed(), 8);
+    });
+
     it('bounds the subscriptions of a user over all its sockets', async () => {
       const [first, second] = [await open(), await open()];
       first.subscribe(biharDonors, blood.orderBy);
@@ -495,10 +540,14 @@ const reader = { uid: 'reader', phoneNumber: '+919000000000' };
 
 function engine(store: Map<string, DocumentData>, limits: Partial<LiveQueryLimits> = {}) {
   const log = vi.fn();
+  /** Every time a query is run over the whole collection. */
+  let collectionReads = 0;
   const live = new LiveQueries(
     {
-      documents: (collection) =>
-        collection === 'users' ? [...store].map(([id, data]) => ({ id, data })) : ([] as StoredDocument[]),
+      documents: (collection) => {
+        collectionReads++;
+        return collection === 'users' ? [...store].map(([id, data]) => ({ id, data })) : ([] as StoredDocument[]);
+      },
       userOf: (token) => (token === 'good' ? reader : undefined),
       hashOf: (token) => token,
       log,
@@ -548,7 +597,7 @@ function engine(store: Map<string, DocumentData>, limits: Partial<LiveQueryLimit
     };
     return { socket, connection, spec, current, drain, subscribe };
   };
-  return { live, log, write, subscriber };
+  return { live, log, write, subscriber, collectionReads: () => collectionReads };
 }
 
 const turn = () => new Promise(setImmediate);
@@ -676,6 +725,28 @@ describe('the live-query engine', () => {
     expect(compressed.socket.frames[0]).toMatchObject({ type: 'result', documents: asked });
     await settled(live);
     for (const each of [compressed, ...others]) expect(each.current()).toEqual(current());
+  });
+
+  it.each<[string, (leaving: LiveConnection) => void]>([
+    ['unsubscribes', (leaving) => leaving.receive(JSON.stringify({ type: 'unsubscribe', id: 1 }))],
+    ['closes its socket', (leaving) => leaving.closed()],
+  ])('lets the next subscriber join a shared query after one of its subscribers %s', async (_case, leave) => {
+    const store = new Map<string, DocumentData>([['a', { name: 'a', [blood.flag]: true }]]);
+    const { write, subscriber, collectionReads } = engine(store);
+    const leaving = subscriber(everything);
+    const staying = subscriber(everything);
+    leave(leaving.connection);
+    const joining = subscriber(everything);
+    // A second copy of the query would read the collection again, and do the work of every write twice.
+    expect(collectionReads()).toBe(1);
+
+    write('b', { name: 'b', [blood.flag]: true });
+    await turn();
+    for (const { socket, current } of [staying, joining]) {
+      expect(socket.frames.map((frame) => frame.type)).toEqual(['result', 'changes']);
+      expect(current().map((document) => document.id)).toEqual(['a', 'b']);
+    }
+    expect(leaving.socket.frames.map((frame) => frame.type)).toEqual(['result']);
   });
 
   it('counts sockets that have not signed in by address, an IPv6 client by its /64, and signed-in ones by user', () => {
