@@ -14,10 +14,33 @@ export interface EqualityFilter {
   readonly value: DocumentValue;
 }
 
-/** Equality filters that must all hold, then an optional ascending order by one field. */
+/** Keeps the documents whose `field` equals one of `values`. */
+export interface InFilter {
+  readonly field: string;
+  readonly values: readonly DocumentValue[];
+}
+
+/**
+ * Equality filters and at most one list filter, all of which must hold, then an optional ascending order by one
+ * field; with a limit, only the first documents in that order.
+ */
 export interface QuerySpec {
   readonly filters: readonly EqualityFilter[];
+  readonly inFilter?: InFilter;
   readonly orderBy?: string;
+  readonly limit?: number;
+}
+
+/** The most documents a limited query may ask for, and the most values a list filter may name, as the hosted store allows. */
+export const MAX_QUERY_LIMIT = 10_000;
+export const MAX_IN_VALUES = 30;
+
+export function isQueryLimit(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 1 && (value as number) <= MAX_QUERY_LIMIT;
+}
+
+export function isInFilterSize(count: number): boolean {
+  return count >= 1 && count <= MAX_IN_VALUES;
 }
 
 // Values of different kinds sort by kind first, as the hosted store does.
@@ -58,11 +81,14 @@ export function resultsEqual(a: readonly StoredDocument[], b: readonly StoredDoc
   );
 }
 
+/** Whether `data` passes the query's filters and holds its order field; the limit is not considered. */
 export function matchesQuery(data: DocumentData, spec: QuerySpec): boolean {
   if (spec.orderBy !== undefined && !Object.hasOwn(data, spec.orderBy)) return false;
-  return spec.filters.every(
-    ({ field, value }) => Object.hasOwn(data, field) && valuesEqual(data[field] as DocumentValue, value),
-  );
+  const holds = (field: string, value: DocumentValue) =>
+    Object.hasOwn(data, field) && valuesEqual(data[field] as DocumentValue, value);
+  const { inFilter } = spec;
+  if (inFilter && !inFilter.values.some((value) => holds(inFilter.field, value))) return false;
+  return spec.filters.every(({ field, value }) => holds(field, value));
 }
 
 function compareIds(a: string, b: string): number {
@@ -77,7 +103,8 @@ export function queryOrder(spec: QuerySpec): (a: StoredDocument, b: StoredDocume
     compareValues(a.data[orderBy] as DocumentValue, b.data[orderBy] as DocumentValue) || compareIds(a.id, b.id);
 }
 
-/** The documents matching `spec`, in query order; documents lacking the order field are left out. */
+/** The documents matching `spec`, in query order, the first `limit` of them; those lacking the order field are left out. */
 export function runQuery(documents: Iterable<StoredDocument>, spec: QuerySpec): StoredDocument[] {
-  return [...documents].filter((doc) => matchesQuery(doc.data, spec)).sort(queryOrder(spec));
+  const matching = [...documents].filter((doc) => matchesQuery(doc.data, spec)).sort(queryOrder(spec));
+  return spec.limit === undefined ? matching : matching.slice(0, spec.limit);
 }
