@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -204,18 +204,46 @@ async function warmUp({ host, port }: EmulatorAddress): Promise<void> {
 
 /**
  * The Auth emulator of the pinned firebase-tools, alone: the CLI never fetches an emulator of its own for it.
- * It runs in a scratch folder with its own config home, so it writes no log or settings into the project
- * or the user's home.
  */
-export async function startAuthEmulator(projectId: string): Promise<RunningEmulator> {
+export function startAuthEmulator(projectId: string): Promise<RunningEmulator> {
+  return startCliEmulator('Auth emulator', 'auth', projectId, {});
+}
+
+/**
+ * The Hosting emulator of the pinned firebase-tools, serving a copy of the folder `publicDir` with the `hosting`
+ * settings of a firebase.json (its own `public` aside).
+ */
+export function startHostingEmulator(projectId: string, hosting: object, publicDir: string): Promise<RunningEmulator> {
+  return startCliEmulator(
+    'Hosting emulator',
+    'hosting',
+    projectId,
+    { hosting: { ...hosting, public: 'public' } },
+    (scratch) => cpSync(publicDir, join(scratch, 'public'), { recursive: true }),
+  );
+}
+
+/**
+ * One emulator of the pinned firebase-tools on a free port. It runs in a scratch folder with its own config home,
+ * so it writes no log or settings into the project or the user's home.
+ */
+async function startCliEmulator(
+  name: string,
+  only: 'auth' | 'hosting',
+  projectId: string,
+  config: object,
+  prepare: (scratch: string) => void = () => {},
+): Promise<RunningEmulator> {
   const [port, hubPort, loggingPort] = [await freePort(), await freePort(), await freePort()];
-  const scratch = mkdtempSync(join(tmpdir(), 'halvur-auth-emulator-'));
-  const config = join(scratch, 'firebase.json');
+  const scratch = mkdtempSync(join(tmpdir(), `halvur-${only}-emulator-`));
+  prepare(scratch);
+  const configFile = join(scratch, 'firebase.json');
   writeFileSync(
-    config,
+    configFile,
     JSON.stringify({
+      ...config,
       emulators: {
-        auth: { host: HOST, port },
+        [only]: { host: HOST, port },
         hub: { host: HOST, port: hubPort },
         logging: { host: HOST, port: loggingPort },
         ui: { enabled: false },
@@ -223,16 +251,22 @@ export async function startAuthEmulator(projectId: string): Promise<RunningEmula
     }),
   );
   const cli = join(packageDir, 'node_modules', '.bin', 'firebase');
-  const child = await startProcess(
-    'Auth emulator',
-    cli,
-    ['emulators:start', '--only', 'auth', '--project', projectId, '--config', config],
-    {
-      cwd: scratch,
-      env: { ...process.env, CI: 'true', NO_UPDATE_NOTIFIER: '1', XDG_CONFIG_HOME: scratch },
-      readyUrl: `http://${HOST}:${port}/`,
-    },
-  );
+  let child: ChildProcess;
+  try {
+    child = await startProcess(
+      name,
+      cli,
+      ['emulators:start', '--only', only, '--project', projectId, '--config', configFile],
+      {
+        cwd: scratch,
+        env: { ...process.env, CI: 'true', NO_UPDATE_NOTIFIER: '1', XDG_CONFIG_HOME: scratch },
+        readyUrl: `http://${HOST}:${port}/`,
+      },
+    );
+  } catch (error) {
+    rmSync(scratch, { recursive: true, force: true });
+    throw error;
+  }
   return {
     host: HOST,
     port,

@@ -60,7 +60,10 @@ export interface Query {
    * the next comes in, and a change beyond them delivers nothing. Throws `invalid-argument` for another count.
    */
   limit(count: number): Query;
-  /** The current result at once, then a new one whenever it changes; a failure arrives as an error. */
+  /**
+   * The current result at once, then a new one whenever it changes; a failure arrives as an error. An
+   * "unavailable" error (no connection) does not end the stream: the result follows once the connection returns.
+   */
   snapshots(): Stream<QuerySnapshot>;
 }
 

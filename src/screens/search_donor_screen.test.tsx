@@ -159,6 +159,27 @@ describe('opening a search', () => {
     expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
   });
 
+  it('without a connection shows the no-result text, and fills in by itself once the result comes', async () => {
+    await seed({ patna: donors.patna });
+    const liveResults = FirestoreDatabaseService.streamDonors.bind(FirestoreDatabaseService);
+    let connect: () => void = () => {};
+    vi.spyOn(FirestoreDatabaseService, 'streamDonors').mockImplementation((...query) => ({
+      listen: (onData, onError) => {
+        let stop = () => {};
+        queueMicrotask(() => onError?.(new StoreError('unavailable', 'offline')));
+        connect = () => {
+          stop = liveResults(...query).listen(onData, onError);
+        };
+        return () => stop();
+      },
+    }));
+    open(<SearchBloodDonorScreen />);
+    expect(await screen.findByText(NO_DONORS_TEXT)).toBeInTheDocument();
+    act(() => connect());
+    expect(await listedNames()).toEqual(['Patna Blood']);
+    expect(screen.queryByText(NO_DONORS_TEXT)).not.toBeInTheDocument();
+  });
+
   it('leaves out a document that is not a readable profile, with a warning, and shows the others', async () => {
     const warn = vi.spyOn(logger, 'warn').mockImplementation(() => {});
     await seed({ patna: donors.patna, bad: { ...donors.aurangabadBihar, pin_code: true } });
@@ -411,6 +432,33 @@ describe('pages', () => {
     expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
     // All there is has come: the end asks for nothing more.
     expect(observers.size).toBe(0);
+  });
+
+  it('keeps the donors shown when the next page cannot come for want of a connection, and adds it once it can', async () => {
+    await seed(manyDonors(DONORS_PER_PAGE + 10));
+    let connect = () => {};
+    const watch = store.watch.bind(store);
+    vi.spyOn(store, 'watch').mockImplementation((collection, spec) => ({
+      listen: (onData, onError) => {
+        if ((spec.limit ?? 0) <= DONORS_PER_PAGE) return watch(collection, spec).listen(onData, onError);
+        let stop = () => {};
+        queueMicrotask(() => onError?.(new StoreError('unavailable', 'offline')));
+        connect = () => {
+          stop = watch(collection, spec).listen(onData, onError);
+        };
+        return () => stop();
+      },
+    }));
+    open(<SearchBloodDonorScreen />);
+    await shownCount(DONORS_PER_PAGE);
+    scrollToTheEnd();
+    await act(async () => {});
+    expect(screen.getByRole('progressbar', { name: 'Looking for more donors' })).toBeInTheDocument();
+    expect(screen.getAllByRole('listitem')).toHaveLength(DONORS_PER_PAGE);
+    expect(screen.queryByText(NO_DONORS_TEXT)).not.toBeInTheDocument();
+
+    act(() => connect());
+    await shownCount(DONORS_PER_PAGE + 10);
   });
 
   it('a donor who leaves the first page brings the next in, and a new donor who sorts first comes at once', async () => {

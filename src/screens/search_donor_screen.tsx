@@ -221,11 +221,9 @@ function useLiveDonors(
     const { flag, orderBy } = donorQueryKeys[kind];
     const turns = groupsInTurn(kind, patientGroup);
     const delivered: (readonly QueryDocumentSnapshot[] | undefined)[] = turns.map(() => undefined);
-    let failed = false;
     const stops = turns.map((bloodGroups, turn) =>
       FirestoreDatabaseService.streamDonors(city, flag, state, orderBy, { bloodGroups, limit }).listen(
         (snapshot) => {
-          if (failed) return;
           delivered[turn] = snapshot.docs;
           const parts = delivered.filter((docs) => docs !== undefined);
           if (parts.length < turns.length) return;
@@ -233,10 +231,9 @@ function useLiveDonors(
           const more = docs.length > limit || parts.some((part) => part.length === limit);
           setResult({ status: 'delivered', docs: docs.slice(0, limit), limit, more });
         },
-        () => {
-          failed = true;
-          setResult(FAILED);
-        },
+        // Without a connection the result still follows once it returns; donors shown meanwhile stay, with the
+        // ring for those still to come.
+        () => setResult((shown) => (shown.status === 'delivered' ? shown : FAILED)),
       ),
     );
     return () => {

@@ -1,14 +1,14 @@
 import { devices } from '@playwright/test';
 import { Timestamp } from '../../src/platform/timestamp';
 import { chooseInSearch, donorCard, mayDay, openSearch, seedDonor } from './donors';
-import { donorDetails, expect, registerDonor, signIn, test } from './fixtures';
+import { codesSent, donorDetails, expect, registerDonor, signIn, test } from './fixtures';
 
 const NO_DONORS_TEXT = 'We are currently unable to find donors in your area. Hold on till something nice pops up!';
 
 // Each test uses numbers of its own, so that accounts and the per-number code limit stay apart.
 const numberFor = (suffix: number) => `93456${String(78000 + suffix).padStart(5, '0')}`;
 
-test('an open blood search shows a donor who registers meanwhile, without a date, with no action of the receiver', async ({
+test('an open blood search shows a donor who registers meanwhile with the own number, no SMS sent, without a date', async ({
   page,
   browser,
   request,
@@ -21,7 +21,9 @@ test('an open blood search shows a donor who registers meanwhile, without a date
     const donorPage = await donorContext.newPage();
     const digits = numberFor(2);
     await signIn(donorPage, request, server, digits);
-    await registerDonor(donorPage, request, server, 'Blood', donorDetails(digits, { name: 'Ravi Live' }));
+    await registerDonor(donorPage, 'Blood', donorDetails(digits, { name: 'Ravi Live' }));
+    // The one code of the sign-in: the registration asked for none.
+    expect(await codesSent(request, server, `+91${digits}`)).toHaveLength(1);
   } finally {
     await donorContext.close();
   }
@@ -100,6 +102,31 @@ test('the plasma search lists plasma donors with their report date and never a b
   await expect(donorCard(page, 'Blood Only')).toHaveCount(0);
 });
 
+test('a search opened offline says it finds nobody, and fills in by itself when the connection returns', async ({
+  page,
+  context,
+  request,
+  server,
+}) => {
+  await seedDonor(request, server, numberFor(10), {
+    name: 'Back Online',
+    state: 'Goa',
+    city: 'Panaji',
+    is_blood_donor: true,
+    last_blood_donation_date: mayDay(4),
+  });
+  await openSearch(page, request, server, numberFor(11), 'Blood');
+  await expect(donorCard(page, 'Back Online')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Blood', exact: true }).click();
+  await expect(page.getByText(NO_DONORS_TEXT)).toBeVisible();
+  await context.setOffline(false);
+  await expect(donorCard(page, 'Back Online')).toBeVisible();
+  await expect(page.getByText(NO_DONORS_TEXT)).toHaveCount(0);
+});
+
 test('a long search shows its first 50 donors, and the ones after them once the list is scrolled to its end', async ({
   page,
   request,
@@ -111,7 +138,7 @@ test('a long search shows its first 50 donors, and the ones after them once the 
   for (let start = 0; start < count; start += 10) {
     await Promise.all(
       Array.from({ length: Math.min(10, count - start) }, (_, n) => start + n).map((i) =>
-        seedDonor(request, server, numberFor(100 + i), {
+        seedDonor(request, server, numberFor(200 + i), {
           name: named(i),
           state: 'Nagaland',
           city: 'Kohima',
@@ -121,7 +148,7 @@ test('a long search shows its first 50 donors, and the ones after them once the 
       ),
     );
   }
-  await openSearch(page, request, server, numberFor(99), 'Blood');
+  await openSearch(page, request, server, numberFor(199), 'Blood');
   await chooseInSearch(page, 'State', 'Nagaland');
   await expect(page.getByRole('listitem')).toHaveCount(50);
   await expect(donorCard(page, named(50))).toHaveCount(0);
