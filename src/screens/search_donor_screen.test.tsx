@@ -3,7 +3,7 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { USERS_COLLECTION } from '../constants/document_keys';
+import { DONORS_PER_PAGE, USERS_COLLECTION } from '../constants/document_keys';
 import { logger } from '../global';
 import { UserProfile } from '../models/user_model';
 import { dayTimestamp, donorProfile, type ProfileFields } from '../models/user_model.factories';
@@ -17,7 +17,7 @@ import type { Stream } from '../platform/stream';
 import { FirestoreDatabaseService } from '../services/database_service';
 import { ThemeUtils } from '../theme/style';
 import { SearchBloodDonorScreen } from './search_blood_donor_screen';
-import { DONORS_PER_PAGE, describeSearch, LINK_COPIED, LINK_NOT_COPIED, NO_DONORS_TEXT } from './search_donor_screen';
+import { describeSearch, LINK_COPIED, LINK_NOT_COPIED, NO_DONORS_TEXT } from './search_donor_screen';
 import { SearchPlasmaDonorScreen } from './search_plasma_donor_screen';
 
 let store: MemoryStore;

@@ -15,8 +15,8 @@ import {
   useState,
 } from 'react';
 import { type SearchChoices, searchAddress } from '../constants/addresses';
-import { donorGroupsFor, isOwnGroup } from '../constants/blood_compatibility';
-import { type DonorKind, donorQueryKeys } from '../constants/document_keys';
+import { donorGroupsFor, donorGroupsInTurn } from '../constants/blood_compatibility';
+import { DONORS_PER_PAGE, type DonorKind, donorQueryKeys } from '../constants/document_keys';
 import { type BloodGroup, bloodGroups, cityKeptForState, stateCities } from '../constants/tables';
 import { logger } from '../global';
 import { UserProfile } from '../models/user_model';
@@ -40,9 +40,6 @@ const ANY_GROUP = 'Any';
 
 export const NO_DONORS_TEXT =
   'We are currently unable to find donors in your area. Hold on till something nice pops up!';
-
-/** Donors asked for at first, and again each time the list is scrolled near its end. */
-export const DONORS_PER_PAGE = 50;
 
 /** Enough cards to fill a phone's screen; they are drawn as soon as a result arrives. */
 const FIRST_CARDS = 16;
@@ -193,18 +190,6 @@ const WAITING: LiveResult = { status: 'waiting' };
 const FAILED: LiveResult = { status: 'failed' };
 
 /**
- * The blood groups asked for in turn for a patient: the patient's own first (for plasma, either Rh), then the
- * others that can give; without a patient, one query for every group.
- */
-function groupsInTurn(kind: DonorKind, patient: BloodGroup | undefined): (BloodGroup[] | undefined)[] {
-  if (!patient) return [undefined];
-  const givers = donorGroupsFor(kind, patient);
-  const own = givers.filter((group) => isOwnGroup(kind, group, patient));
-  const others = givers.filter((group) => !isOwnGroup(kind, group, patient));
-  return others.length > 0 ? [own, others] : [own];
-}
-
-/**
  * The first `limit` donors for the choice, live: one query per turn of blood groups, each for `limit` donors,
  * those of each turn after the one before, in query order. The donors of a smaller limit stay until the larger
  * one has delivered.
@@ -219,7 +204,8 @@ function useLiveDonors(
   const [result, setResult] = useState<LiveResult>(WAITING);
   useEffect(() => {
     const { flag, orderBy } = donorQueryKeys[kind];
-    const turns = groupsInTurn(kind, patientGroup);
+    // Without a patient, one query for every group.
+    const turns = patientGroup ? donorGroupsInTurn(kind, patientGroup) : [undefined];
     const delivered: (readonly QueryDocumentSnapshot[] | undefined)[] = turns.map(() => undefined);
     const stops = turns.map((bloodGroups, turn) =>
       FirestoreDatabaseService.streamDonors(city, flag, state, orderBy, { bloodGroups, limit }).listen(
