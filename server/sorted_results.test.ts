@@ -80,7 +80,10 @@ describe('sorted results', () => {
     for (let n = 0; n <= IDLE_PARTITIONINGS; n++) {
       sorted.release(sorted.acquire('users', { filters: [{ field: `field ${n}`, value: true }], orderBy }));
     }
-    expect(sorted.held()).toMatchObject({ partitionings: IDLE_PARTITIONINGS + 1, idle: IDLE_PARTITIONINGS });
+    expect(sorted.held()).toMatchObject({
+      partitionings: IDLE_PARTITIONINGS + 1,
+      idlePartitionings: IDLE_PARTITIONINGS,
+    });
     passes.mockClear();
     // The state's is still in use; the first of the others was forgotten, the last kept.
     ids(inState('Goa'));

@@ -4,6 +4,7 @@ import {
   type DocumentValue,
   type EqualityFilter,
   type QuerySpec,
+  queryMatcher,
   queryOrder,
   runQuery,
   type StoredDocument,
@@ -100,7 +101,10 @@ export class SortedResults {
       const filterKey = JSON.stringify([spec.inFilter.field, spec.inFilter.values.map(encodeValue)]);
       let narrowed = part.narrowed.get(filterKey);
       if (!narrowed) {
-        const matching = runQuery(part.whole.documents, unlimited);
+        // The part's documents pass the other filters and are in query order already: what passes the list filter
+        // stays in that order.
+        const passes = queryMatcher({ filters: [], inFilter: spec.inFilter });
+        const matching = part.whole.documents.filter((document) => passes(document.data));
         narrowed = new SortedResult(collection, unlimited, matching);
         part.narrowed.set(filterKey, narrowed);
         this.homes.set(narrowed, { partitioning, part });
@@ -134,7 +138,7 @@ export class SortedResults {
   }
 
   /** What is held, for the counts of the live queries. */
-  held(): { readonly partitionings: number; readonly idle: number; readonly documents: number } {
+  held(): { readonly partitionings: number; readonly idlePartitionings: number; readonly sortedDocuments: number } {
     let partitionings = 0;
     let documents = 0;
     for (const ofCollection of this.partitionings.values()) {
@@ -146,7 +150,7 @@ export class SortedResults {
         }
       }
     }
-    return { partitionings, idle: this.idle.size, documents };
+    return { partitionings, idlePartitionings: this.idle.size, sortedDocuments: documents };
   }
 
   /** Applies a committed write to every sorted result it touches, and tells each change. */

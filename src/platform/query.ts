@@ -84,11 +84,29 @@ export function resultsEqual(a: readonly StoredDocument[], b: readonly StoredDoc
 /** Whether `data` passes the query's filters and holds its order field; the limit is not considered. */
 export function matchesQuery(data: DocumentData, spec: QuerySpec): boolean {
   if (spec.orderBy !== undefined && !Object.hasOwn(data, spec.orderBy)) return false;
-  const holds = (field: string, value: DocumentValue) =>
-    Object.hasOwn(data, field) && valuesEqual(data[field] as DocumentValue, value);
+  for (const { field, value } of spec.filters) if (!holds(data, field, value)) return false;
   const { inFilter } = spec;
-  if (inFilter && !inFilter.values.some((value) => holds(inFilter.field, value))) return false;
-  return spec.filters.every(({ field, value }) => holds(field, value));
+  if (!inFilter) return true;
+  for (const value of inFilter.values) if (holds(data, inFilter.field, value)) return true;
+  return false;
+}
+
+/**
+ * `matchesQuery` for one query over many documents: a list filter of texts, booleans and nulls becomes one set
+ * look-up, which equates the same values as `valuesEqual` does.
+ */
+export function queryMatcher(spec: QuerySpec): (data: DocumentData) => boolean {
+  const { inFilter, ...rest } = spec;
+  if (!inFilter || inFilter.values.some((value) => value instanceof Timestamp))
+    return (data) => matchesQuery(data, spec);
+  const { field } = inFilter;
+  const values = new Set(inFilter.values);
+  return (data) => Object.hasOwn(data, field) && values.has(data[field] as DocumentValue) && matchesQuery(data, rest);
+}
+
+// Plain loops, with no function made per call: this runs for every document a result is built from.
+function holds(data: DocumentData, field: string, value: DocumentValue): boolean {
+  return Object.hasOwn(data, field) && valuesEqual(data[field] as DocumentValue, value);
 }
 
 function compareIds(a: string, b: string): number {
@@ -105,6 +123,7 @@ export function queryOrder(spec: QuerySpec): (a: StoredDocument, b: StoredDocume
 
 /** The documents matching `spec`, in query order, the first `limit` of them; those lacking the order field are left out. */
 export function runQuery(documents: Iterable<StoredDocument>, spec: QuerySpec): StoredDocument[] {
-  const matching = [...documents].filter((doc) => matchesQuery(doc.data, spec)).sort(queryOrder(spec));
+  const matches = queryMatcher(spec);
+  const matching = [...documents].filter((doc) => matches(doc.data)).sort(queryOrder(spec));
   return spec.limit === undefined ? matching : matching.slice(0, spec.limit);
 }
