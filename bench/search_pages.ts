@@ -1,7 +1,7 @@
 // Donor searches at national scale, as the app opens them: for each number of donors, the size of the first result
 // on the wire, the time from opening a search to the first cards' data in the page's hands, how many new searches
 // a second the server opens (each of another place or blood group), and its memory per open search.
-// Run: node --import tsx bench/search_pages.ts [--donors=10000,100000] [--searches=3000] [--whole]
+// Run: node --import tsx bench/search_pages.ts [--donors=10000,100000] [--searches=10000] [--whole]
 // --whole asks for every matching donor in one query, as the searches did before they came in pages.
 // The server runs in its own process, as `npm run serve` does; every client is in this one.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -26,7 +26,7 @@ import { seedDonors } from './donors';
 import { kb, ms, option, percentile, type ServerProcess, startServerProcess, states } from './live_server';
 
 const whole = process.argv.includes('--whole');
-const [searchCount = 3000] = option('searches', [3000]);
+const [searchCount = 10_000] = option('searches', [10_000]);
 /** Searches a socket holds at most: the server allows 100 subscriptions a socket, a search takes one or two. */
 const SEARCHES_PER_SOCKET = 40;
 const TIMED_SEARCHES = 30;
@@ -253,7 +253,7 @@ async function benchDonors(donors: number): Promise<void> {
       console.log(`  | ${name} | ${sizes} | ${ms(percentile(times, 50))} / ${ms(percentile(times, 99))} |`);
     }
 
-    await pause(2000);
+    await pause(5000);
     const rssBefore = server.rssMb();
     const distinct = await openSearches(server, tokens, searchCount, nthSearch);
     await pause(2000);
