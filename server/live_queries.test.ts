@@ -2,7 +2,7 @@
 import { inflateRawSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { donorQueryKeys } from '../src/constants/document_keys';
-import { apiPaths, parseServerMessage, type SignInAnswer } from '../src/platform/local/wire';
+import { apiPaths, encodeQuery, parseServerMessage, type SignInAnswer } from '../src/platform/local/wire';
 import { type DocumentData, type QuerySpec, runQuery, type StoredDocument } from '../src/platform/query';
 import { applyChanges } from '../src/platform/result_changes';
 import { type LiveConnection, LiveQueries, type LiveQueryLimits, type LiveSocket } from './live_queries';
@@ -142,6 +142,32 @@ describe('live queries over the socket', () => {
       await follow();
       expect(idsOf(result)).toEqual([uid('patna'), uid('newcomer')]);
       expect(result[1]?.data.name).toBe('Renamed');
+    });
+
+    it('sends a limited query its first documents, the next as one leaves, and no frame for a write beyond them', async () => {
+      const socket = await open();
+      const query = encodeQuery({
+        filters: [
+          { field: blood.flag, value: true },
+          { field: 'state', value: 'Bihar' },
+        ],
+        orderBy: blood.orderBy,
+        limit: 1,
+      });
+      socket.send({ type: 'subscribe', id: 1, collection: 'users', query });
+      expect(idsOf(await firstResult(socket))).toEqual([uid('aurangabadBihar')]);
+
+      await write('patna', 'PATCH', { name: 'Beyond the first' });
+      await write('aurangabadBihar', 'PATCH', { state: 'Maharashtra' });
+      // The first frame since is the second write's.
+      expect(await socket.nextChanges()).toEqual([
+        { type: 'removed', oldIndex: 0, id: uid('aurangabadBihar') },
+        {
+          type: 'added',
+          newIndex: 0,
+          document: { id: uid('patna'), data: expect.objectContaining({ name: 'Beyond the first' }) },
+        },
+      ]);
     });
 
     // Each way of leaving resolves once the server has handled it.
@@ -329,7 +355,18 @@ describe('live queries over the socket', () => {
 
     it('holds nothing for sockets that have gone, and shows its counts only to this machine', async () => {
       const stats = async () => (await request(server.url, 'GET', apiPaths.liveStats)).body;
-      const idle = { sockets: 0, subscriptions: 0, queries: 0, fanOuts: 0, compressing: 0, users: 0, addresses: 0 };
+      const idle = {
+        sockets: 0,
+        subscriptions: 0,
+        queries: 0,
+        fanOuts: 0,
+        compressing: 0,
+        users: 0,
+        addresses: 0,
+        partitionings: 0,
+        idlePartitionings: 0,
+        sortedDocuments: 0,
+      };
       expect(await stats()).toEqual({ ...idle, webSockets: 0 });
 
       await addLongDonors();
@@ -348,7 +385,9 @@ describe('live queries over the socket', () => {
       await write('aurangabadBihar', 'PATCH', { last_blood_donation_date: mayDay(8) });
       const gone = [compressed.close(), plain.close(), anonymous.close()];
       await Promise.all(gone);
-      await vi.waitFor(async () => expect(await stats()).toEqual({ ...idle, webSockets: 0 }));
+      // The sorted results of the two searches' filters stay, idle, for the next search of that kind.
+      const kept = { partitionings: 2, idlePartitionings: 2, sortedDocuments: expect.any(Number) };
+      await vi.waitFor(async () => expect(await stats()).toEqual({ ...idle, ...kept, webSockets: 0 }));
 
       const forwarded = await request(server.url, 'GET', apiPaths.liveStats, {
         headers: { 'x-forwarded-for': '203.0.113.9' },
@@ -574,7 +613,7 @@ function engine(store: Map<string, DocumentData>, limits: Partial<LiveQueryLimit
     connection.receive(JSON.stringify({ type: 'auth', token: 'good' }));
     /** Opens a subscription on this socket. */
     const subscribe = (spec: QuerySpec, id: number) => {
-      const query = { filters: spec.filters, ...(spec.orderBy ? { orderBy: spec.orderBy } : {}) };
+      const query = encodeQuery(spec);
       connection.receive(JSON.stringify({ type: 'subscribe', id, collection: 'users', query }));
     };
     subscribe(spec, id);
@@ -831,6 +870,29 @@ describe('the live-query engine', () => {
         ],
         orderBy: blood.orderBy,
       },
+      'the first one': { filters: [{ field: blood.flag, value: true }], orderBy: blood.orderBy, limit: 1 },
+      'the first two of a state': {
+        filters: [
+          { field: blood.flag, value: true },
+          { field: 'state', value: 'Bihar' },
+        ],
+        orderBy: blood.orderBy,
+        limit: 2,
+      },
+      'two groups': {
+        filters: [{ field: blood.flag, value: true }],
+        inFilter: { field: 'blood_group', values: ['A+', 'O-'] },
+        orderBy: blood.orderBy,
+      },
+      'the first two of two groups in a city': {
+        filters: [
+          { field: blood.flag, value: true },
+          { field: 'city', value: 'Patna' },
+        ],
+        inFilter: { field: 'blood_group', values: ['A+', 'O-'] },
+        orderBy: blood.orderBy,
+        limit: 2,
+      },
     };
     for (let seed = 1; seed <= 40; seed++) {
       const random = prng(seed);
@@ -875,6 +937,7 @@ function randomDonor(random: () => number): DocumentData {
   maybe(blood.flag, [true, true, false, null]);
   maybe('state', ['Bihar', 'Bihar', 'Kerala', '', null]);
   maybe('city', ['Patna', 'Patna', 'Gaya']);
+  maybe('blood_group', ['A+', 'O-', 'B+']);
   maybe(blood.orderBy, [mayDay(1), mayDay(2), mayDay(2), mayDay(3), null]);
   // A long name makes a result long enough to go compressed.
   maybe('name', ['Asha', 'Ravi', 'Ravi '.repeat(1000)]);
