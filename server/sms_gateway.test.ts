@@ -3,7 +3,15 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { apiPaths } from '../src/platform/local/wire';
-import { errorCode, errorMessage, freshPhoneNumber, request, startTestServer, type TestServer } from './testing';
+import {
+  type ApiAnswer,
+  errorCode,
+  errorMessage,
+  freshPhoneNumber,
+  request,
+  startTestServer,
+  type TestServer,
+} from './testing';
 
 const SECRET = 'gateway-secret-7f3a';
 const TIMEOUT_MS = 300;
@@ -13,13 +21,13 @@ interface Delivery {
   readonly body: { phoneNumber: string; text: string };
 }
 
+type Answer = number | 'hang' | Promise<number>;
+
 /**
- * A stand-in SMS gateway on loopback that answers each delivery as `answer` says, or holds it while the
- * server's clock passes its time limit.
+ * A stand-in SMS gateway on loopback that answers each delivery as `answer` says: now, later, or not at all, holding
+ * it while the server's clock passes its time limit.
  */
-async function startGateway(
-  answer: () => number | 'hang',
-): Promise<{ url: string; deliveries: Delivery[]; server: Server }> {
+async function startGateway(answer: () => Answer): Promise<{ url: string; deliveries: Delivery[]; server: Server }> {
   const deliveries: Delivery[] = [];
   const server = createServer((incoming, reply) => {
     const chunks: Buffer[] = [];
@@ -28,7 +36,7 @@ async function startGateway(
       deliveries.push({ headers: incoming.headers, body: JSON.parse(Buffer.concat(chunks).toString()) });
       const status = answer();
       if (status === 'hang') app.clockOffsetMs += TIMEOUT_MS;
-      else reply.writeHead(status).end();
+      else void Promise.resolve(status).then((later) => reply.writeHead(later).end());
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -46,7 +54,7 @@ afterEach(async () => {
   await app?.stop();
 });
 
-async function startWith(answer: () => number | 'hang') {
+async function startWith(answer: () => Answer) {
   const fake = await startGateway(answer);
   gateway = fake.server;
   app = await startTestServer({
@@ -58,6 +66,14 @@ async function startWith(answer: () => number | 'hang') {
 
 function askForCode(phoneNumber: string) {
   return request(app.url, 'POST', apiPaths.verifications, { body: { phoneNumber } });
+}
+
+function verificationIdOf(answer: ApiAnswer): string {
+  return (answer.body as { verificationId: string }).verificationId;
+}
+
+function confirm(verificationId: string, code: string) {
+  return request(app.url, 'POST', apiPaths.sessions, { body: { verificationId, code } });
 }
 
 function codesIn(deliveries: readonly Delivery[]): string[] {
@@ -77,15 +93,15 @@ describe('codes through an SMS gateway', () => {
         body: { phoneNumber, text: expect.stringMatching(/^\d{6} is your verification code\.$/) },
       },
     ]);
-    const [code] = codesIn(deliveries);
-    const { verificationId } = answer.body as { verificationId: string };
-    const signIn = await request(app.url, 'POST', apiPaths.sessions, { body: { verificationId, code } });
-    expect(signIn.status).toBe(200);
+    const [code = ''] = codesIn(deliveries);
+    expect((await confirm(verificationIdOf(answer), code)).status).toBe(200);
   });
 
   // The first code is delivered; the second request fails, so it stores nothing and ends nothing.
   it.each<[string, number | 'hang', RegExp]>([
     ['a refusal by the gateway', 500, /answered 500/],
+    ['a request the gateway calls malformed', 400, /answered 400/],
+    ['a secret the gateway does not accept', 401, /answered 401/],
     ['a gateway that does not answer in time', 'hang', /did not answer within 0.3 s/],
   ])('answers %s as unavailable, keeping the code sent before', async (_case, failure, logged) => {
     let answers = 0;
@@ -101,9 +117,40 @@ describe('codes through an SMS gateway', () => {
     ]);
     expect(app.logLines).toContainEqual(expect.stringMatching(logged));
 
-    const [code] = codesIn(deliveries);
-    const { verificationId } = first.body as { verificationId: string };
-    expect((await request(app.url, 'POST', apiPaths.sessions, { body: { verificationId, code } })).status).toBe(200);
+    const [code = ''] = codesIn(deliveries);
+    expect((await confirm(verificationIdOf(first), code)).status).toBe(200);
+  });
+
+  it('lets only the newest code sign in when an earlier delivery is slower', async () => {
+    let firstArrived = () => {};
+    const arrived = new Promise<void>((resolve) => {
+      firstArrived = resolve;
+    });
+    let releaseFirst = () => {};
+    const slowAnswer = new Promise<number>((resolve) => {
+      releaseFirst = () => resolve(200);
+    });
+    let answers = 0;
+    const firstSlow = () => {
+      if (answers++ > 0) return 200;
+      firstArrived();
+      return slowAnswer;
+    };
+    // The first delivery is held until the second has been answered; the server's clock stands still meanwhile.
+    const deliveries = await startWith(firstSlow);
+    const phoneNumber = freshPhoneNumber();
+    const first = askForCode(phoneNumber);
+    await arrived;
+    const second = await askForCode(phoneNumber);
+    releaseFirst();
+    const [firstCode = '', secondCode = ''] = codesIn(deliveries);
+
+    const refused = await confirm(verificationIdOf(await first), firstCode);
+    expect([errorCode(refused), errorMessage(refused)]).toEqual([
+      'session-expired',
+      expect.stringMatching(/newer code/),
+    ]);
+    expect((await confirm(verificationIdOf(second), secondCode)).status).toBe(200);
   });
 
   it('answers an unreachable gateway as unavailable', async () => {

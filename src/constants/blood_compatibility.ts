@@ -32,3 +32,14 @@ const chartOrder: readonly BloodGroup[] = ['O-', 'O+', 'A-', 'A+', 'B-', 'B+', '
 export function donorGroupsFor(donation: Donation, patient: BloodGroup): BloodGroup[] {
   return chartOrder.filter((donor) => canGive(donation, donor, patient));
 }
+
+/**
+ * The blood groups a search asks for in turn for `patient`, each turn's donors shown after the one before: the
+ * patient's own group first (for plasma, either Rh), then the other groups that can give.
+ */
+export function donorGroupsInTurn(donation: Donation, patient: BloodGroup): BloodGroup[][] {
+  const givers = donorGroupsFor(donation, patient);
+  const own = givers.filter((group) => isOwnGroup(donation, group, patient));
+  const others = givers.filter((group) => !isOwnGroup(donation, group, patient));
+  return others.length > 0 ? [own, others] : [own];
+}
