@@ -358,7 +358,8 @@ export class LiveClient {
 
   /**
    * True when nothing arrives before the answer to a query asked now: the server answers a socket in order, and
-   * sends the changes of a write before it reads what came after the write's answer.
+   * sends the changes of a write before it reads what came after the write's answer (for a query with fewer
+   * subscribers than one slice of a fan-out, as every test's has).
    */
   async staysQuiet(): Promise<boolean> {
     if (this.socket.readyState !== WebSocket.OPEN) return this.received.length === 0;
