@@ -46,7 +46,7 @@ describe('phone codes and sign-in', () => {
     const { verificationId, code } = await requestCode(server.url, phoneNumber);
 
     const [sent] = await outbox(server.url);
-    expect(sent).toEqual({ phoneNumber, code, sentAt: expect.any(String) });
+    expect(sent).toEqual({ phoneNumber, code, text: `${code} is your verification code.`, sentAt: expect.any(String) });
     expect(code).toMatch(/^[0-9]{6}$/);
     expect(Date.parse(sent?.sentAt ?? '')).toBeGreaterThanOrEqual(before - 1000);
     expect(server.logLines.some((line) => line.includes(phoneNumber) && line.includes(code))).toBe(true);

@@ -22,6 +22,10 @@ export class DocumentTable {
   private readonly upsert: Statement<[string, string, string]>;
   private readonly remove: Statement<[string, string]>;
   private readonly write: (collection: string, id: string, data: DocumentData, merge: boolean) => CommittedWrite;
+  private readonly writeAll: (
+    collection: string,
+    entries: readonly (readonly [string, DocumentData])[],
+  ) => CommittedWrite[];
 
   constructor(db: Db) {
     this.findOne = db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?');
@@ -37,11 +41,19 @@ export class DocumentTable {
       this.upsert.run(collection, id, JSON.stringify(encodeData(after)));
       return { collection, id, before, after };
     });
+    this.writeAll = db.transaction((collection: string, entries: readonly (readonly [string, DocumentData])[]) =>
+      entries.map(([id, data]) => this.write(collection, id, data, false)),
+    );
   }
 
   /** Replaces the whole document. */
   set(collection: string, id: string, data: DocumentData): void {
     this.committed(this.write(collection, id, data, false));
+  }
+
+  /** Replaces several whole documents of one collection, all or none. */
+  setAll(collection: string, entries: readonly (readonly [string, DocumentData])[]): void {
+    for (const write of this.writeAll(collection, entries)) this.committed(write);
   }
 
   /** Merges `data` into an existing document; refuses with not-found, writing nothing, when there is none. */

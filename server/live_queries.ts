@@ -23,6 +23,8 @@ import { applyWrite, type ResultChange } from '../src/platform/result_changes';
 import { ApiError } from './api_error';
 import { checkReadable } from './document_rules';
 import type { CommittedWrite } from './document_table';
+import type { RequestRules } from './request_rules';
+import { requestCollections } from './request_rules';
 
 /** The part of a WebSocket this module uses. */
 export interface LiveSocket {
@@ -116,6 +118,8 @@ export interface LiveQuerySources {
   userOf(token: string): SignedInUser | undefined;
   hashOf(token: string): string;
   log(line: string): void;
+  /** Who may ask which queries of requests and answers. */
+  readonly requestRules?: RequestRules;
 }
 
 /**
@@ -363,7 +367,9 @@ export class LiveQueries {
   }
 
   private subscribe(client: Client, id: number, collection: string, spec: QuerySpec): void {
-    checkReadable(client.user, collection);
+    if (requestCollections.has(collection) && this.sources.requestRules) {
+      this.sources.requestRules.checkQuery(client.user, collection, spec);
+    } else checkReadable(client.user, collection);
     if (client.subscriptions.has(id)) throw new ApiError('invalid-argument', `Subscription ${id} is already open.`);
     if (client.subscriptions.size >= this.limits.subscriptionsPerSocket) {
       throw new ApiError(

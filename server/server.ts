@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError } from 'fastify';
 import type { ErrorBody } from '../src/platform/local/wire';
+import { type AlertLimits, defaultAlertLimits } from '../src/utils/alert_recipients';
 import { Accounts } from './accounts';
 import { refusalOf } from './api_error';
 import { registerAppShell } from './app_shell';
@@ -14,11 +15,13 @@ import { defaultLiveQueryLimits, LiveQueries, type LiveQueryLimits } from './liv
 import { liveCompression, registerLiveRoutes } from './live_routes';
 import { exposedOutboxWarning, Outbox, outboxByDefault } from './outbox';
 import { type CodeRequestLimits, PhoneCodes } from './phone_codes';
+import { RequestAlerts } from './request_alerts';
 import { registerJsonBodies } from './request_parts';
+import { RequestRules } from './request_rules';
 import { loadOrCreateSecretKey } from './secret_key';
 import { registerSecurityHeaders } from './security_headers';
 import { Sessions } from './sessions';
-import { type SmsGatewaySettings, smsGateway } from './sms_gateway';
+import { codeSender, type SmsGatewaySettings, smsGateway } from './sms_gateway';
 
 /** Bound on request bodies and socket messages; a profile is well under 4 KB. */
 export const MAX_MESSAGE_BYTES = 64 * 1024;
@@ -43,6 +46,10 @@ export interface ServerOptions {
   readonly trustedProxies?: readonly string[];
   /** Days a session may go unused before it ends. */
   readonly sessionIdleDays?: number;
+  /** How often a donor is texted about requests, and how many donors a request texts. */
+  readonly alertLimits?: AlertLimits;
+  /** The app's public address, which alerts link to; the address the server serves by default. */
+  readonly publicOrigin?: string;
   /** Bounds on live queries per socket, user and client address; `defaultLiveQueryLimits` for the rest. */
   readonly liveLimits?: Partial<LiveQueryLimits>;
   /** Where the "SMS" lines and server faults go; standard output by default. */
@@ -61,8 +68,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const trustedProxies = options.trustedProxies ?? [];
   const outbox =
     (options.smsOutbox ?? outboxByDefault(options.host, trustedProxies)) ? new Outbox(log, now) : undefined;
-  const sendCode = outbox?.send ?? (options.smsGateway && smsGateway(options.smsGateway, log));
-  if (!sendCode) throw new Error('Codes cannot be sent: name an SMS gateway or turn the outbox on.');
+  const sendSms = outbox?.send ?? (options.smsGateway && smsGateway(options.smsGateway, log));
+  if (!outbox && !sendSms) throw new Error('Codes cannot be sent: name an SMS gateway or turn the outbox on.');
+  const sendCode = outbox?.sendCode ?? codeSender(sendSms as NonNullable<typeof sendSms>);
   const db = openDatabase(options.dataDir);
   const sessions = new Sessions(
     db,
@@ -73,16 +81,26 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const accounts = new Accounts(db);
   const documents = new DocumentTable(db);
   const codes = new PhoneCodes(options.codeLimits ?? defaultCodeLimits, sendCode, now);
+  const requestRules = new RequestRules(documents, now);
   const live = new LiveQueries(
     {
       documents: (collection) => documents.documents(collection),
       userOf: (token) => sessions.userOf(token),
       hashOf: (token) => sessions.hashOf(token),
       log,
+      requestRules,
     },
     { ...defaultLiveQueryLimits, ...options.liveLimits },
   );
+  let servedUrl = '';
+  const alerts = new RequestAlerts(documents, sendSms as NonNullable<typeof sendSms>, {
+    limits: options.alertLimits ?? defaultAlertLimits,
+    origin: () => options.publicOrigin ?? servedUrl,
+    now,
+    log,
+  });
   documents.onChange((write) => live.documentWritten(write));
+  documents.onChange((write) => alerts.documentWritten(write));
 
   const app = Fastify({
     bodyLimit: MAX_MESSAGE_BYTES,
@@ -111,7 +129,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   });
   registerAuthRoutes(app, { db, codes, accounts, sessions, documents, outbox, live });
-  registerDocumentRoutes(app, documents, sessions);
+  registerDocumentRoutes(app, documents, sessions, requestRules);
   registerLiveRoutes(app, live);
   await registerAppShell(app, appDir);
 
@@ -127,10 +145,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const { port } = app.server.address() as AddressInfo;
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
+  servedUrl = `http://${host}:${port}`;
   return {
-    url: `http://${host}:${port}`,
+    url: servedUrl,
     async stop() {
       await app.close();
+      await alerts.settled();
       live.close();
       db.close();
     },

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultAlertLimits } from '../src/utils/alert_recipients';
 import { defaultLiveQueryLimits } from './live_queries';
 import { outboxByDefault } from './outbox';
 import { DEFAULT_SESSION_IDLE_DAYS, defaultCodeLimits, type ServerOptions } from './server';
@@ -20,7 +21,8 @@ const HOST_NAME = /^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z
  * The server's settings from the environment: PORT, HOST, DATA_DIR and the code-request limits
  * CODE_REQUESTS_PER_NUMBER, CODE_REQUESTS_PER_ADDRESS (each within CODE_REQUEST_WINDOW_MINUTES), and the
  * live-query limits LIVE_SOCKETS_PER_USER, LIVE_SUBSCRIPTIONS_PER_USER, LIVE_SOCKETS_PER_ADDRESS; where codes go,
- * SMS_OUTBOX or SMS_GATEWAY_URL (with SMS_GATEWAY_SECRET_HEADER, SMS_GATEWAY_SECRET); TRUST_PROXY; SESSION_IDLE_DAYS.
+ * SMS_OUTBOX or SMS_GATEWAY_URL (with SMS_GATEWAY_SECRET_HEADER, SMS_GATEWAY_SECRET); TRUST_PROXY; SESSION_IDLE_DAYS;
+ * the request alerts' ALERT_INTERVAL_HOURS and ALERT_DONORS_PER_REQUEST; PUBLIC_ORIGIN, the app's address in alerts.
  */
 export function readSettings(env: Readonly<Record<string, string | undefined>>): ServerOptions {
   const host = env.HOST ?? '127.0.0.1';
@@ -49,6 +51,11 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
     ...(smsGateway ? { smsGateway } : {}),
     trustedProxies,
     sessionIdleDays: integer(env, 'SESSION_IDLE_DAYS', DEFAULT_SESSION_IDLE_DAYS, 1, 3650),
+    alertLimits: {
+      intervalHours: integer(env, 'ALERT_INTERVAL_HOURS', defaultAlertLimits.intervalHours, 1, 24 * 365),
+      donorsPerRequest: integer(env, 'ALERT_DONORS_PER_REQUEST', defaultAlertLimits.donorsPerRequest, 0, 10_000),
+    },
+    ...publicOrigin(env),
     liveLimits: {
       socketsPerUser: integer(env, 'LIVE_SOCKETS_PER_USER', defaultLiveQueryLimits.socketsPerUser, 1, 1_000_000),
       subscriptionsPerUser: integer(
@@ -83,6 +90,17 @@ function integer(
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${text}".`);
   }
   return value;
+}
+
+/** PUBLIC_ORIGIN: the scheme, host and port the app is reached at from outside, such as https://donors.example. */
+function publicOrigin(env: Readonly<Record<string, string | undefined>>): { publicOrigin?: string } {
+  const text = env.PUBLIC_ORIGIN?.trim();
+  if (text === undefined || text === '') return {};
+  const url = URL.canParse(text) ? new URL(text) : undefined;
+  if (!url || !['http:', 'https:'].includes(url.protocol) || url.origin !== text.replace(/\/+$/, '')) {
+    throw new SettingsError(`PUBLIC_ORIGIN must be an http:// or https:// origin with no path, not "${text}".`);
+  }
+  return { publicOrigin: url.origin };
 }
 
 function onOrOff(env: Readonly<Record<string, string | undefined>>, name: string, fallback: boolean): boolean {

@@ -14,7 +14,7 @@ import {
 import type { DocumentData, StoredDocument } from '../src/platform/query';
 import type { ResultChange } from '../src/platform/result_changes';
 import { Timestamp } from '../src/platform/timestamp';
-import type { SentCode } from './outbox';
+import type { SentSms } from './outbox';
 import { type RunningServer, type ServerOptions, startServer } from './server';
 
 /** A server on a free port with a fresh data directory, a clock the test moves, and its log lines. */
@@ -117,8 +117,8 @@ export function freshPhoneNumber(): string {
   return `+91${String(9_000_000_000 + numbersUsed)}`;
 }
 
-export async function outbox(baseUrl: string): Promise<SentCode[]> {
-  return (await request(baseUrl, 'GET', apiPaths.outbox)).body as SentCode[];
+export async function outbox(baseUrl: string): Promise<SentSms[]> {
+  return (await request(baseUrl, 'GET', apiPaths.outbox)).body as SentSms[];
 }
 
 /** Asks for a code and answers the verification id with the code the outbox got. */
@@ -128,8 +128,8 @@ export async function requestCode(
 ): Promise<{ verificationId: string; code: string }> {
   const answer = await request(baseUrl, 'POST', apiPaths.verifications, { body: { phoneNumber } });
   if (answer.status !== 200) throw new Error(`Code request refused: ${JSON.stringify(answer.body)}`);
-  const sent = (await outbox(baseUrl)).filter((message) => message.phoneNumber === phoneNumber).at(-1);
-  if (!sent) throw new Error(`No code in the outbox for ${phoneNumber}`);
+  const sent = (await outbox(baseUrl)).filter((message) => message.phoneNumber === phoneNumber && message.code).at(-1);
+  if (!sent?.code) throw new Error(`No code in the outbox for ${phoneNumber}`);
   return { verificationId: (answer.body as { verificationId: string }).verificationId, code: sent.code };
 }
 

@@ -61,6 +61,7 @@ export function ownerProfile({ owner }: People): DocumentData {
     is_plasma_donor: null,
     is_blood_donor: true,
     last_covid_positive_date: null,
+    request_alerts: true,
   } satisfies Record<ProfileKey, DocumentValue>;
 }
 

@@ -32,3 +32,27 @@ const chartOrder: readonly BloodGroup[] = ['O-', 'O+', 'A-', 'A+', 'B-', 'B+', '
 export function donorGroupsFor(donation: Donation, patient: BloodGroup): BloodGroup[] {
   return chartOrder.filter((donor) => canGive(donation, donor, patient));
 }
+
+/**
+ * The items whose donor can give to `patient`: those of the patient's own group first (for plasma, either Rh), then
+ * those of the other groups that can, each part in the order given. The searches list donors so, and alerts choose
+ * them so.
+ */
+export function compatibleFirst<T>(
+  items: Iterable<T>,
+  groupOf: (item: T) => string | undefined,
+  donation: Donation,
+  patient: BloodGroup,
+): T[] {
+  const givers = donorGroupsFor(donation, patient);
+  const own = new Set<string>(givers.filter((group) => isOwnGroup(donation, group, patient)));
+  const other = new Set<string>(givers.filter((group) => !own.has(group)));
+  const first: T[] = [];
+  const then: T[] = [];
+  for (const item of items) {
+    const group = groupOf(item) ?? '';
+    if (own.has(group)) first.push(item);
+    else if (other.has(group)) then.push(item);
+  }
+  return [...first, ...then];
+}

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { memo, type ReactNode, useDeferredValue, useEffect, useMemo, useState } from 'react';
-import { donorGroupsFor, isOwnGroup } from '../constants/blood_compatibility';
+import { compatibleFirst, donorGroupsFor } from '../constants/blood_compatibility';
 import { donorQueryKeys } from '../constants/document_keys';
 import { type BloodGroup, bloodGroups, cityKeptForState, stateCities } from '../constants/tables';
 import { logger } from '../global';
@@ -191,7 +191,10 @@ function DonorList({
   const deliveredDocs = useDeferredValue(delivered);
   const patientGroup = useDeferredValue(chosenGroup);
   const docs = useMemo(
-    () => (patientGroup ? compatibleFirst(deliveredDocs, kind, patientGroup) : deliveredDocs),
+    () =>
+      patientGroup
+        ? compatibleFirst(deliveredDocs, (doc) => profileOf(doc)?.blood_group, kind, patientGroup)
+        : deliveredDocs,
     [deliveredDocs, kind, patientGroup],
   );
   const isPlasma = kind === 'plasma';
@@ -240,29 +243,6 @@ const DonorBlock = memo(
     before.docs.length === after.docs.length &&
     before.docs.every((doc, i) => doc === after.docs[i]),
 );
-
-/**
- * The donors who can give to `patient`: those of the patient's own group first (for plasma, either Rh), then those
- * of the other groups that can, each part in the order of the result. It reads every profile at once to know its
- * group; the cards drawn later reuse them.
- */
-function compatibleFirst(
-  docs: readonly QueryDocumentSnapshot[],
-  kind: DonorKind,
-  patient: BloodGroup,
-): QueryDocumentSnapshot[] {
-  const givers = donorGroupsFor(kind, patient);
-  const own = new Set<string>(givers.filter((group) => isOwnGroup(kind, group, patient)));
-  const other = new Set<string>(givers.filter((group) => !own.has(group)));
-  const first: QueryDocumentSnapshot[] = [];
-  const then: QueryDocumentSnapshot[] = [];
-  for (const doc of docs) {
-    const group = profileOf(doc)?.blood_group ?? '';
-    if (own.has(group)) first.push(doc);
-    else if (other.has(group)) then.push(doc);
-  }
-  return [...first, ...then];
-}
 
 /**
  * Counts up to `total`, to the end of the next block at each step, one task each; it never counts down, so a

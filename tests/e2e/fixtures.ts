@@ -88,9 +88,9 @@ export { expect };
 /** The latest code the server "sent" to `phoneNumber`, read from its loopback-only outbox. */
 export async function latestCode(request: APIRequestContext, server: TestServer, phoneNumber: string): Promise<string> {
   const response = await request.get(`${server.url}/dev/sms`);
-  const outbox = (await response.json()) as Array<{ phoneNumber: string; code: string }>;
-  const sms = outbox.filter((entry) => entry.phoneNumber === phoneNumber).at(-1);
-  if (!sms) throw new Error(`No code was sent to ${phoneNumber}`);
+  const outbox = (await response.json()) as Array<{ phoneNumber: string; code?: string }>;
+  const sms = outbox.filter((entry) => entry.phoneNumber === phoneNumber && entry.code !== undefined).at(-1);
+  if (!sms?.code) throw new Error(`No code was sent to ${phoneNumber}`);
   return sms.code;
 }
 
