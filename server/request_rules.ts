@@ -74,7 +74,7 @@ export class RequestRules {
   /** A set (whole) or an update (merged into what is stored); answers the document as it is to be stored. */
   checkWrite(caller: SignedInUser | undefined, collection: string, id: string, data: DocumentData, merge: boolean) {
     const user = signedIn(caller, 'write');
-    this.checkCollectionReadable(collection);
+    if (collection === ALERTS_COLLECTION) throw new ApiError('permission-denied', SERVERS_ONLY);
     const before = this.documents.get(collection, id);
     if (merge && !before) throw new ApiError('not-found', `There is no document ${collection}/${id} to update.`);
     const after = merge ? { ...before, ...data } : data;
@@ -84,9 +84,8 @@ export class RequestRules {
     return after;
   }
 
-  checkDelete(caller: SignedInUser | undefined, collection: string): never {
+  checkDelete(caller: SignedInUser | undefined): never {
     signedIn(caller, 'write');
-    this.checkCollectionReadable(collection);
     throw new ApiError('permission-denied', 'Requests, answers and their places are not deleted: close a request.');
   }
 
