@@ -7,6 +7,7 @@ import { DONOR_MODE, RECEIVER_MODE } from '../constants/dashboard_modes';
 import { useMessenger } from '../platform/messenger';
 import { useNavigator } from '../platform/navigator';
 import { BackTitleBar } from '../widgets/back_title_bar';
+import { YourRequests } from '../widgets/your_requests';
 import { YourRegistration } from './your_registration';
 
 const NOTICE_GREEN = '#4CAF50';
@@ -86,6 +87,7 @@ export function DashboardScreen({ mode }: { mode: string }): ReactNode {
           {mode === DONOR_MODE && (
             <YourRegistration openForm={(kind) => open(destinationsByMode[DONOR_MODE]?.[kind])} />
           )}
+          {mode === RECEIVER_MODE && <YourRequests />}
           <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, 1fr)', alignContent: 'start', gap: 2 }}>
             <Tile picture="blood-drop.png" label="Blood" onTap={() => open(destinations?.blood)} />
             <Tile picture="plasma-drop.png" label="Plasma" onTap={() => open(destinations?.plasma)} />

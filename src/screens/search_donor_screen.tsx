@@ -1,7 +1,8 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { memo, type ReactNode, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { lazy, memo, type ReactNode, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { compatibleFirst, donorGroupsFor } from '../constants/blood_compatibility';
 import { donorQueryKeys } from '../constants/document_keys';
 import { type BloodGroup, bloodGroups, cityKeptForState, stateCities } from '../constants/tables';
@@ -16,6 +17,10 @@ import { showSelectionDialog } from '../widgets/multi_select_dialog';
 import { TextBox } from '../widgets/text_box';
 
 export type DonorKind = keyof typeof donorQueryKeys;
+
+const PostRequestScreen = lazy(() =>
+  import('./post_request_screen').then((module) => ({ default: module.PostRequestScreen })),
+);
 
 const titles: Record<DonorKind, string> = { blood: 'Blood Donors', plasma: 'Plasma Donors' };
 
@@ -72,6 +77,19 @@ export function SearchDonorScreen({ kind }: { kind: DonorKind }): ReactNode {
             </Typography>
           )}
         </PickerField>
+        <Box sx={{ px: 4, pb: 2 }}>
+          <Button
+            variant="outlined"
+            fullWidth
+            onClick={() =>
+              void navigator.push(
+                <PostRequestScreen kind={kind} state={selectedState} city={selectedCity} patientGroup={patientGroup} />,
+              )
+            }
+          >
+            Post a request
+          </Button>
+        </Box>
         {/* A new place is a new query: the old one ends and the new one starts from waiting. A blood group only
             narrows the result at hand. */}
         <DonorResults

@@ -12,7 +12,10 @@ import { useRead, useWatch } from '../platform/provide';
 import { Identity, SharedUserProfileProvider } from '../providers/shared';
 import { GENERAL_FAILURE } from '../services/auth_service';
 import { FirestoreDatabaseService } from '../services/database_service';
+import { RequestService } from '../services/request_service';
 import { CustomListCard } from '../widgets/custom_list_tile';
+import { RequestAlertsSwitch } from '../widgets/request_alerts_switch';
+import { RequestsNearYou } from '../widgets/requests_near_you';
 import { askToConfirm, useDeleteAccount } from './account_actions';
 
 type RegistrationKind = keyof typeof donorQueryKeys;
@@ -94,6 +97,19 @@ export function YourRegistration({ openForm }: { openForm: (kind: RegistrationKi
     }
   };
 
+  const _setAlerts = async (on: boolean) => {
+    setIsSaving(true);
+    try {
+      await RequestService.setRequestAlerts(uid, on);
+      setStored({ kind: 'read', profile: Object.assign(new UserProfile(), profile, { request_alerts: on }) });
+    } catch (error) {
+      logger.warn(`The request alerts of ${uid} were not changed: ${String(error)}`);
+      showFailure();
+    } finally {
+      setIsSaving(false);
+    }
+  };
+
   const _update = (kind: RegistrationKind) => {
     provider.loadProfile(profile);
     openForm(kind);
@@ -112,30 +128,39 @@ export function YourRegistration({ openForm }: { openForm: (kind: RegistrationKi
   };
 
   return (
-    <Box component="section" aria-labelledby={headingId} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-      <Typography variant="subtitle1" component="h2" id={headingId}>
-        Your registration
-      </Typography>
-      {profile.state !== undefined && <Typography variant="body2">State : {profile.state}</Typography>}
-      {kinds.map((kind) => (
-        <KindRegistration
-          key={kind}
-          kind={kind}
-          profile={profile}
-          isSaving={isSaving}
-          onListed={(listed) => void _setListed(kind, listed)}
-          onUpdate={() => _update(kind)}
+    <>
+      <Box component="section" aria-labelledby={headingId} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Typography variant="subtitle1" component="h2" id={headingId}>
+          Your registration
+        </Typography>
+        {profile.state !== undefined && <Typography variant="body2">State : {profile.state}</Typography>}
+        {kinds.map((kind) => (
+          <KindRegistration
+            key={kind}
+            kind={kind}
+            profile={profile}
+            isSaving={isSaving}
+            onListed={(listed) => void _setListed(kind, listed)}
+            onUpdate={() => _update(kind)}
+          />
+        ))}
+        <RequestAlertsSwitch
+          on={profile.request_alerts === true}
+          disabled={isSaving}
+          onChange={(on) => void _setAlerts(on)}
         />
-      ))}
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-        <Button variant="outlined" onClick={() => void _withdraw()}>
-          Withdraw
-        </Button>
-        <Button color="error" onClick={() => void deleteAccount()}>
-          Delete my account
-        </Button>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+          <Button variant="outlined" onClick={() => void _withdraw()}>
+            Withdraw
+          </Button>
+          <Button color="error" onClick={() => void deleteAccount()}>
+            Delete my account
+          </Button>
+        </Box>
       </Box>
-    </Box>
+      {/* Drawn from the registration shown above, so a pause or a resume there tells at once who may answer. */}
+      <RequestsNearYou uid={uid} profile={profile} />
+    </>
   );
 }
 
