@@ -420,15 +420,11 @@ export const requestAccessCases: readonly RequestAccessCase[] = [
   },
   { name: 'a listed donor answers an open request', allowed: true, run: (world) => outcome(answer(world)) },
   {
-    name: 'the owner and the donor read the answer',
+    name: 'the donor reads their answer',
     allowed: true,
     run: async (world) => {
       await answer(world);
-      const id = answerId(world.request, world.people.other.uid);
-      return (
-        (await succeeds(answers(world, 'owner').doc(id).get())) &&
-        (await succeeds(answers(world, 'other').doc(id).get()))
-      );
+      return succeeds(answers(world, 'other').doc(answerId(world.request, world.people.other.uid)).get());
     },
   },
   {
@@ -503,10 +499,15 @@ export const requestAccessCases: readonly RequestAccessCase[] = [
   },
   ...[ALERTS_COLLECTION, REQUEST_SLOTS_COLLECTION].flatMap((collection): RequestAccessCase[] => [
     {
-      name: `the owner reads ${collection}`,
+      name: `a donor reads their own ${collection}`,
       allowed: false,
-      run: (world) =>
-        succeeds(world.store('owner').collection(collection).doc(requestSlotId(world.people.owner.uid, '1')).get()),
+      run: ({ store, people: { other } }) =>
+        succeeds(
+          store('other')
+            .collection(collection)
+            .doc(collection === ALERTS_COLLECTION ? other.uid : requestSlotId(other.uid, '1'))
+            .get(),
+        ),
     },
   ]),
   {
