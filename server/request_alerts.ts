@@ -61,7 +61,7 @@ export class RequestAlerts {
       now(),
       limits,
     );
-    if (chosen.length === 0) return;
+    if (chosen.length === 0) return log(`Request ${id}: no donor to alert.`);
     const alertedAt = Timestamp.fromMillis(now());
     this.documents.setAll(
       ALERTS_COLLECTION,
