@@ -1,5 +1,5 @@
-import type { APIRequestContext, Page } from '@playwright/test';
-import { chooseInSearch, mayDay, openSearch, seedDonor } from './donors';
+import type { APIRequestContext } from '@playwright/test';
+import { chooseInSearch, mayDay, openSearch, postRequest, seedDonor } from './donors';
 import { expect, signIn, type TestServer, test } from './fixtures';
 
 // Numbers of their own, so accounts and the per-number code limit stay apart from the other files'.
@@ -16,20 +16,6 @@ async function alertsTo(request: APIRequestContext, server: TestServer, digits: 
     text: string;
   }[];
   return outbox.filter((sms) => sms.phoneNumber === `+91${digits}` && sms.code === undefined).map((sms) => sms.text);
-}
-
-async function postRequest(page: Page, hospital: string): Promise<void> {
-  await page.getByRole('button', { name: 'Post a request' }).click();
-  await expect(page.getByRole('heading', { name: 'Post a request' })).toBeVisible();
-  await page.getByRole('textbox', { name: 'Hospital' }).fill(hospital);
-  await page.getByRole('textbox', { name: 'Units needed' }).click();
-  await page.getByRole('dialog').getByRole('button', { name: '2', exact: true }).click();
-  await page.getByRole('textbox', { name: 'Needed by' }).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
-  await expect(page.getByRole('dialog')).toHaveCount(0);
-  await page.getByRole('button', { name: 'Post request' }).click();
-  await expect(page.getByText('Your request has been posted.', { exact: false })).toBeVisible();
-  await expect(page.getByRole('heading', { name: 'Blood Donors' })).toBeVisible();
 }
 
 test('a B+ request in Pune reaches the O- donor there live and by one SMS; the answer reaches the receiver live; fulfilled, it leaves the list', async ({
