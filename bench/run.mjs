@@ -7,6 +7,7 @@ const benches = [
   [process.execPath, ['bench/lighthouse.mjs']],
   [process.execPath, ['--import', 'tsx', 'bench/live_fanout.ts']],
   [process.execPath, ['bench/donor_list.mjs']],
+  [process.execPath, ['--import', 'tsx', 'bench/request_alerts.ts']],
 ];
 for (const [command, args] of benches) {
   console.log(`\n== ${args.at(-1)}`);
