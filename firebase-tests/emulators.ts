@@ -10,8 +10,10 @@ import {
   doc,
   getFirestore,
   onSnapshot,
+  query,
   setDoc,
   setLogLevel,
+  where,
 } from 'firebase/firestore';
 import { findFirestoreJar, findJava, packageDir } from './requirements.mjs';
 
@@ -179,10 +181,12 @@ async function warmUp({ host, port }: EmulatorAddress): Promise<void> {
     const [reader, writer] = [client('reader'), client('writer')];
     let stop = () => {};
     const seen = new Promise<void>((resolve) => {
-      stop = onSnapshot(collection(reader, 'users'), (snapshot) => snapshot.size > 0 && resolve());
+      // The rules let a query read listed donors only.
+      const donors = query(collection(reader, 'users'), where('is_blood_donor', '==', true));
+      stop = onSnapshot(donors, (snapshot) => snapshot.size > 0 && resolve());
     });
     try {
-      await setDoc(doc(writer, 'users', 'writer'), { name: 'Warm Up' });
+      await setDoc(doc(writer, 'users', 'writer'), { name: 'Warm Up', is_blood_donor: true });
       let timer: NodeJS.Timeout | undefined;
       const timedOut = new Promise<false>((resolve) => {
         timer = setTimeout(() => resolve(false), WARM_UP_WAIT_MS);

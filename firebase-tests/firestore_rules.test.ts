@@ -3,7 +3,7 @@ import { initializeTestEnvironment, type RulesTestContext } from '@firebase/rule
 import { type Firestore, setLogLevel } from 'firebase/firestore';
 import { inject } from 'vitest';
 import { createFirebaseStoreBackend } from '../src/platform/firebase/firebase_store';
-import { createDocumentStore, type DocumentStore } from '../src/platform/firestore';
+import { createDocumentStore } from '../src/platform/firestore';
 import { type Actor, describeAccessRules } from '../tests/access_rules';
 import { RULES_FILE } from './emulators';
 
@@ -24,22 +24,17 @@ describeAccessRules('Cloud Firestore (firestore.rules)', async () => {
     owner: { uid: 'owner-uid', phoneNumber: '+919876543210' },
     other: { uid: 'other-uid', phoneNumber: '+919812345678' },
   };
-  const contexts: Record<Actor, RulesTestContext> = {
-    owner: environment.authenticatedContext(people.owner.uid, { phone_number: people.owner.phoneNumber }),
-    other: environment.authenticatedContext(people.other.uid, { phone_number: people.other.phoneNumber }),
-    nobody: environment.unauthenticatedContext(),
-  };
-  const storeOf = (context: RulesTestContext): DocumentStore =>
-    createDocumentStore(createFirebaseStoreBackend(modular(context)));
-  const stores = {
-    owner: storeOf(contexts.owner),
-    other: storeOf(contexts.other),
-    nobody: storeOf(contexts.nobody),
+  const contextOf: Record<Actor, () => RulesTestContext> = {
+    owner: () => environment.authenticatedContext(people.owner.uid, { phone_number: people.owner.phoneNumber }),
+    other: () => environment.authenticatedContext(people.other.uid, { phone_number: people.other.phoneNumber }),
+    stranger: () => environment.authenticatedContext('stranger-uid', { phone_number: '+919800000000' }),
+    nobody: () => environment.unauthenticatedContext(),
   };
   return {
     people,
-    storeOf: (actor) => stores[actor],
-    auditor: storeOf(environment.authenticatedContext('auditor-uid')),
+    // A new client each time: one that has read a document shows it from its cache to a query the rules refuse,
+    // before the refusal comes.
+    storeOf: (actor) => createDocumentStore(createFirebaseStoreBackend(modular(contextOf[actor]()))),
     close: () => environment.cleanup(),
   };
 });

@@ -107,7 +107,7 @@ describe('delivery', () => {
       expect(policy.get('script-src'), path).toEqual(["'self'"]);
       expect(policy.get('style-src'), path).toContain(styleHash);
       expect(policy.get('style-src'), path).not.toContain("'unsafe-inline'");
-      expect(policy.get('connect-src'), path).toEqual(["'self'", `ws://${new URL(server.url).host}`]);
+      expect(policy.get('connect-src'), path).toEqual(["'self'"]);
       expect(policy.get('frame-ancestors'), path).toEqual(["'none'"]);
       expect(headers.get('x-content-type-options'), path).toBe('nosniff');
       expect(headers.get('referrer-policy'), path).toBe('no-referrer');
@@ -115,22 +115,27 @@ describe('delivery', () => {
     }
   });
 
-  it('answers a forged Host with a policy that allows no other socket', async () => {
-    server = await startTestServer({ appDir: compressedBuild() });
-    const { request: httpRequest } = await import('node:http');
-    const policy = await new Promise<string>((resolve, reject) => {
-      const outgoing = httpRequest(
-        new URL('/', server.url),
-        { headers: { host: "evil.test'; script-src *" }, agent: false },
-        (response) => {
-          response.resume();
-          resolve(String(response.headers['content-security-policy']));
-        },
-      );
-      outgoing.on('error', reject);
-      outgoing.end();
-    });
-    expect(policy).toContain("connect-src 'self' 'self'");
-    expect(policy).not.toContain('evil.test');
-  });
+  // 'self' covers the live socket in current browsers; the public origin names it for older ones.
+  it.each<[string, string | undefined, string]>([
+    ['no public origin', undefined, "connect-src 'self';"],
+    ['a public origin', 'https://donors.example.org', "connect-src 'self' wss://donors.example.org;"],
+  ])(
+    'takes the socket in its policy from the settings, with %s, whatever Host a request names',
+    async (_case, publicOrigin, connect) => {
+      server = await startTestServer({ appDir: compressedBuild(), ...(publicOrigin ? { publicOrigin } : {}) });
+      const { request: httpRequest } = await import('node:http');
+      for (const host of ['evil.example', "evil.test'; script-src *"]) {
+        const policy = await new Promise<string>((resolve, reject) => {
+          const outgoing = httpRequest(new URL('/', server.url), { headers: { host }, agent: false }, (response) => {
+            response.resume();
+            resolve(String(response.headers['content-security-policy']));
+          });
+          outgoing.on('error', reject);
+          outgoing.end();
+        });
+        expect(policy).toContain(connect);
+        expect(policy).not.toContain('evil');
+      }
+    },
+  );
 });

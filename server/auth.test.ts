@@ -263,6 +263,41 @@ describe('code request limits', () => {
     expect(answers).toEqual(requests.map(([, expected]) => expected));
   });
 
+  it('stops sending codes once the daily budget is spent, telling each caller and warning the operator once', async () => {
+    server = await startTestServer({ codeLimits: { perDay: 3 } });
+    const ask = async () => {
+      const answer = await request(server.url, 'POST', apiPaths.verifications, {
+        body: { phoneNumber: freshPhoneNumber() },
+      });
+      return answer.status === 200 ? 'sent' : [answer.status, errorCode(answer), errorMessage(answer)];
+    };
+    const spent = [
+      429,
+      'resource-exhausted',
+      'No more codes can be sent today: the server has sent as many as it may in a day. Please try again later.',
+    ];
+    const warnings = () => server.logLines.filter((line) => /^Warning: the daily SMS budget of 3 codes/.test(line));
+
+    expect([await ask(), await ask(), await ask(), await ask(), await ask()]).toEqual([
+      'sent',
+      'sent',
+      'sent',
+      spent,
+      spent,
+    ]);
+    expect(warnings()).toHaveLength(1);
+    expect(await outbox(server.url)).toHaveLength(3);
+
+    server.clockOffsetMs = 24 * 60 * 60 * 1000 - 60_000;
+    expect(await ask()).toEqual(spent);
+    expect(warnings()).toHaveLength(1);
+
+    // A day on, the budget is whole again; spending it again warns again.
+    server.clockOffsetMs = 24 * 60 * 60 * 1000 + 60_000;
+    expect([await ask(), await ask(), await ask(), await ask()]).toEqual(['sent', 'sent', 'sent', spent]);
+    expect(warnings()).toHaveLength(2);
+  });
+
   it('answers a refused request with status 429', async () => {
     server = await startTestServer({ codeLimits: { perNumber: 1, perAddress: 10, windowMinutes: 60 } });
     const phoneNumber = freshPhoneNumber();
@@ -293,7 +328,7 @@ describe('sessions', () => {
     server = await startTestServer();
     const { token } = await signIn(server.url);
     const live = await LiveClient.open(server.url, token);
-    const id = live.subscribe({});
+    const id = live.subscribe({ is_blood_donor: true });
     expect((await live.next()).type).toBe('result');
 
     expect((await request(server.url, 'DELETE', apiPaths.session, { token })).status).toBe(204);
@@ -380,8 +415,8 @@ describe('account deletion', () => {
       await LiveClient.open(server.url, second.token),
       await LiveClient.open(server.url, bystander.token),
     ];
-    const ownQuery = own.subscribe({});
-    watching.subscribe({});
+    const ownQuery = own.subscribe({ is_blood_donor: true });
+    watching.subscribe({ is_blood_donor: true });
     expect((await own.nextIds()).sort()).toEqual([uid, bystander.user.uid].sort());
     await watching.nextIds();
 
@@ -393,7 +428,7 @@ describe('account deletion', () => {
 
     expect([await sessionStatus(first.token), await sessionStatus(second.token)]).toEqual([401, 401]);
     expect(await sessionStatus(bystander.token)).toBe(200);
-    expect((await storedDocuments(server.url, bystander.token)).map(({ id }) => id)).toEqual([bystander.user.uid]);
+    expect(storedDocuments(server.dataDir).map(({ id }) => id)).toEqual([bystander.user.uid]);
     const again = await request(server.url, 'DELETE', apiPaths.account, { token: first.token });
     expect([again.status, errorCode(again)]).toEqual([401, 'unauthenticated']);
     await watching.close();

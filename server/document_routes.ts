@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { apiPaths, type DocumentAnswer, decodeData, encodeData, WireFormatError } from '../src/platform/local/wire';
 import type { DocumentData } from '../src/platform/query';
 import { ApiError } from './api_error';
-import { checkProfileData, checkReadable, checkWritable } from './document_rules';
+import { checkDocumentReadable, checkProfileData, checkWritable } from './document_rules';
 import type { DocumentTable } from './document_table';
 import { bodyObject, callerOf } from './request_parts';
 import { type RequestRules, requestCollections } from './request_rules';
@@ -16,8 +16,8 @@ interface DocumentParams {
 type DocumentRequest = FastifyRequest<{ Params: DocumentParams }>;
 
 /**
- * Read of any user document by a signed-in caller; set (replace whole), update (merge into an existing document)
- * and delete of the caller's own one. Requests and answers go by their own rules.
+ * Read of the caller's own document or a listed donor's; set (replace whole), update (merge into an existing
+ * document) and delete of the caller's own document. Requests and answers go by their own rules.
  */
 export function registerDocumentRoutes(
   app: FastifyInstance,
@@ -46,9 +46,13 @@ export function registerDocumentRoutes(
   app.get<{ Params: DocumentParams }>(path, async (request): Promise<DocumentAnswer> => {
     const { collection, id } = request.params;
     const caller = callerOf(request, sessions);
-    if (!requestCollections.has(collection)) checkReadable(caller, collection);
-    const data = documents.get(collection, id);
-    if (requestCollections.has(collection)) requestRules.checkRead(caller, collection, data);
+    if (requestCollections.has(collection)) {
+      const data = documents.get(collection, id);
+      requestRules.checkRead(caller, collection, data);
+      return { data: data ? encodeData(data) : null };
+    }
+    const data = caller && documents.get(collection, id);
+    checkDocumentReadable(caller, collection, id, data);
     return { data: data ? encodeData(data) : null };
   });
 

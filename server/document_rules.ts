@@ -1,27 +1,59 @@
 import {
   type DocumentValueType,
+  donorQueryKeys,
   MAX_TEXT_LENGTH,
   profileKeyTypes,
   USERS_COLLECTION,
 } from '../src/constants/document_keys';
 import type { SignedInUser } from '../src/platform/local/wire';
-import type { DocumentData, DocumentValue } from '../src/platform/query';
+import type { DocumentData, DocumentValue, QuerySpec } from '../src/platform/query';
 import { Timestamp } from '../src/platform/timestamp';
 import { ApiError } from './api_error';
 
 export { MAX_TEXT_LENGTH };
 
-/** Reading needs a signed-in caller, and there is only the one collection. */
-export function checkReadable(caller: SignedInUser | undefined, collection: string): void {
+// A document is listed, and so readable by every signed-in user, while one of these is true.
+const listingFlags: readonly string[] = Object.values(donorQueryKeys).map(({ flag }) => flag);
+
+/** Reading needs a signed-in caller, and there is only the one collection; answers the caller. */
+function checkCollection(caller: SignedInUser | undefined, collection: string): SignedInUser {
   if (!caller) throw new ApiError('unauthenticated', 'Sign in to read documents.');
   if (collection !== USERS_COLLECTION)
     throw new ApiError('permission-denied', `There is no collection "${clip(collection)}".`);
+  return caller;
+}
+
+/**
+ * A caller may read their own document, and another's only while it lists them as a donor: the identity
+ * document every sign-in leaves, and a paused registration, keep their numbers to themselves.
+ */
+export function checkDocumentReadable(
+  caller: SignedInUser | undefined,
+  collection: string,
+  id: string,
+  data: DocumentData | undefined,
+): void {
+  if (checkCollection(caller, collection).uid === id) return;
+  if (!data || !listingFlags.some((flag) => data[flag] === true)) {
+    throw new ApiError('permission-denied', 'Only your own document and those of listed donors can be read.');
+  }
+}
+
+/** A query may only be one that returns listed documents alone: it asks for a donor flag to be true. */
+export function checkQueryable(caller: SignedInUser | undefined, collection: string, spec: QuerySpec): void {
+  checkCollection(caller, collection);
+  if (!spec.filters.some(({ field, value }) => listingFlags.includes(field) && value === true)) {
+    throw new ApiError(
+      'permission-denied',
+      `A query must ask for ${listingFlags.map((flag) => `"${flag}"`).join(' or ')} to be true: only listed donors can be read.`,
+    );
+  }
 }
 
 /** A caller may write only its own document; answers the caller. */
 export function checkWritable(caller: SignedInUser | undefined, collection: string, id: string): SignedInUser {
   if (!caller) throw new ApiError('unauthenticated', 'Sign in to write documents.');
-  checkReadable(caller, collection);
+  checkCollection(caller, collection);
   if (id !== caller.uid) throw new ApiError('permission-denied', 'You may write only your own document.');
   return caller;
 }

@@ -36,8 +36,8 @@ afterEach(async () => {
   await server.stop();
 });
 
-async function stored() {
-  return storedDocuments(server.url, token);
+function stored() {
+  return storedDocuments(server.dataDir);
 }
 
 /** A profile this caller may write: it holds the caller's own number and user id. */
@@ -49,30 +49,30 @@ describe('writes', () => {
   it('set replaces the whole document', async () => {
     const identity = Object.fromEntries(identityKeys.map((key) => [key, key === 'uid' ? uid : null]));
     expect((await writeDocument(server.url, 'PUT', uid, identity, token)).status).toBe(204);
-    expect(await stored()).toEqual([{ id: uid, data: identity }]);
+    expect(stored()).toEqual([{ id: uid, data: identity }]);
 
     const profile = donorProfile({ uid });
     await writeDocument(server.url, 'PUT', uid, profile, token);
-    expect(await stored()).toEqual([{ id: uid, data: profile }]);
+    expect(stored()).toEqual([{ id: uid, data: profile }]);
   });
 
   it('update merges into the existing document', async () => {
     await writeDocument(server.url, 'PUT', uid, donorProfile({ city: 'Patna' }), token);
     const changes = { city: 'Gaya', is_plasma_donor: true, last_covid_positive_date: mayDay(9) };
     expect((await writeDocument(server.url, 'PATCH', uid, changes, token)).status).toBe(204);
-    expect(await stored()).toEqual([{ id: uid, data: { ...donorProfile(), ...changes } }]);
+    expect(stored()).toEqual([{ id: uid, data: { ...donorProfile(), ...changes } }]);
   });
 
   it('update of a missing document fails with not-found and creates nothing', async () => {
     const answer = await writeDocument(server.url, 'PATCH', uid, donorProfile(), token);
     expect([answer.status, errorCode(answer)]).toEqual([404, 'not-found']);
-    expect(await stored()).toEqual([]);
+    expect(stored()).toEqual([]);
   });
 
   it('keeps timestamps to the nanosecond', async () => {
     const date = new Timestamp(1_620_000_000, 123_456_789);
     await writeDocument(server.url, 'PUT', uid, { last_blood_donation_date: date }, token);
-    expect((await stored())[0]?.data.last_blood_donation_date).toEqual(date);
+    expect(stored()[0]?.data.last_blood_donation_date).toEqual(date);
   });
 });
 
@@ -81,11 +81,25 @@ describe('reads and deletes', () => {
   const read = (id: string, caller?: string) => request(server.url, 'GET', documentAt(id), { token: caller });
   const remove = (id: string, caller?: string) => request(server.url, 'DELETE', documentAt(id), { token: caller });
 
-  it("answers any signed-in caller a document's data, or null when there is none", async () => {
+  it("answers the owner their own document or null, and another caller a listed donor's alone", async () => {
     const other = await signIn(server.url);
-    expect(await read(uid, other.token)).toEqual({ status: 200, body: { data: null } });
+    const refusedToOther = async () => {
+      const answer = await read(uid, other.token);
+      return [answer.status, errorCode(answer)];
+    };
+    expect(await read(uid, token)).toEqual({ status: 200, body: { data: null } });
+    expect(await refusedToOther()).toEqual([403, 'permission-denied']);
+
+    const identity = { name: null, phone_number: phoneNumber, email: null, uid, photo_url: null };
+    await writeDocument(server.url, 'PUT', uid, identity, token);
+    expect(await read(uid, token)).toEqual({ status: 200, body: { data: encodeData(identity) } });
+    expect(await refusedToOther()).toEqual([403, 'permission-denied']);
+
     await writeDocument(server.url, 'PUT', uid, ownProfile(), token);
     expect(await read(uid, other.token)).toEqual({ status: 200, body: { data: encodeData(ownProfile()) } });
+    await writeDocument(server.url, 'PATCH', uid, { is_blood_donor: false }, token);
+    expect(await refusedToOther()).toEqual([403, 'permission-denied']);
+
     const signedOut = await read(uid);
     expect([signedOut.status, errorCode(signedOut)]).toEqual([401, 'unauthenticated']);
   });
@@ -98,7 +112,7 @@ describe('reads and deletes', () => {
 
     expect((await remove(uid, token)).status).toBe(204);
     expect(await live.nextChanges()).toEqual([{ type: 'removed', oldIndex: 0, id: uid }]);
-    expect(await stored()).toEqual([]);
+    expect(stored()).toEqual([]);
     expect((await remove(uid, token)).status).toBe(204);
     expect(await live.staysQuiet()).toBe(true);
     await live.close();
@@ -111,7 +125,7 @@ describe('reads and deletes', () => {
     expect([byOther.status, errorCode(byOther)]).toEqual([403, 'permission-denied']);
     const signedOut = await remove(uid);
     expect([signedOut.status, errorCode(signedOut)]).toEqual([401, 'unauthenticated']);
-    expect(await stored()).toEqual([{ id: uid, data: ownProfile() }]);
+    expect(stored()).toEqual([{ id: uid, data: ownProfile() }]);
   });
 });
 
@@ -123,7 +137,7 @@ describe('rules', () => {
     await writeDocument(server.url, 'PUT', other.user.uid, donorProfile(), other.token);
     const update = await writeDocument(server.url, 'PATCH', other.user.uid, { name: 'Someone else' }, token);
     expect(errorCode(update)).toBe('permission-denied');
-    expect(await stored()).toEqual([{ id: other.user.uid, data: donorProfile() }]);
+    expect(stored()).toEqual([{ id: other.user.uid, data: donorProfile() }]);
   });
 
   it.each([
@@ -132,7 +146,7 @@ describe('rules', () => {
   ])('refuses a write with %s', async (_case, badToken, code) => {
     const answer = await writeDocument(server.url, 'PUT', uid, donorProfile(), badToken);
     expect([answer.status, errorCode(answer)]).toEqual([401, code]);
-    expect(await stored()).toEqual([]);
+    expect(stored()).toEqual([]);
   });
 
   it('refuses other collections', async () => {
@@ -150,7 +164,7 @@ describe('rules', () => {
     const profile = ownProfile(identity());
     expect((await writeDocument(server.url, 'PUT', uid, profile, token)).status).toBe(204);
     expect((await writeDocument(server.url, 'PATCH', uid, identity(), token)).status).toBe(204);
-    expect(await stored()).toEqual([{ id: uid, data: profile }]);
+    expect(stored()).toEqual([{ id: uid, data: profile }]);
   });
 
   // The rest of each body is a profile this caller may write (the test above), so a row is refused for
@@ -219,7 +233,7 @@ describe('rules', () => {
       expect([answer.status, errorCode(answer)]).toEqual([status, code]);
       expect(errorMessage(answer)).toMatch(message);
     }
-    expect(await stored()).toEqual([]);
+    expect(stored()).toEqual([]);
   });
 
   it('refuses the own number written without its country prefix', async () => {
@@ -338,7 +352,7 @@ describe('bad input', () => {
       const answer = await request(server.url, method, path(), { body, token, contentType });
       expect([answer.status, errorCode(answer)]).toEqual([status, code]);
       expect(errorMessage(answer)).toMatch(message);
-      expect(await stored()).toEqual([]);
+      expect(stored()).toEqual([]);
       expect((await request(server.url, 'GET', apiPaths.session, { token })).status).toBe(200);
     },
   );

@@ -83,7 +83,7 @@ describe('the server process', () => {
     expect(await exited(first.child)).toBeNull();
 
     const second = await spawnServer();
-    const stored = await storedDocuments(second.url, writers[0]?.token ?? '');
+    const stored = storedDocuments(dataDir);
     for (const { user } of writers) {
       const document = stored.find((candidate) => candidate.id === user.uid);
       expect(Number(document?.data.pin_code)).toBeGreaterThanOrEqual(acknowledged.get(user.uid) ?? 1);

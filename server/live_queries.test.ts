@@ -98,7 +98,12 @@ describe('live queries over the socket', () => {
         ['aurangabadBihar'],
       ],
       ['the plasma flag', { [plasma.flag]: true }, plasma.orderBy, ['plasma']],
-      ['no filter and no order', {}, undefined, Object.keys(donors)],
+      [
+        'flag and no order',
+        { [blood.flag]: true },
+        undefined,
+        ['patna', 'aurangabadBihar', 'aurangabadMaharashtra', 'undated'],
+      ],
     ])('answers a query by %s with the current result at once', async (_shape, filters, orderBy, expected) => {
       const socket = await open();
       socket.subscribe(filters, orderBy);
@@ -202,13 +207,21 @@ describe('live queries over the socket', () => {
       expect(await again.nextIds()).toEqual([uid('aurangabadBihar')]);
     });
 
-    it.each([
-      ['a socket that has not signed in', null, 'users', 'unauthenticated'],
-      ['another collection', 'patna', 'donors', 'permission-denied'],
-    ])('refuses a subscription from %s', async (_case, user, collection, code) => {
+    // Only a query that asks for a donor flag to be true returns listed donors alone.
+    it.each<[string, string | null, string, DocumentData, string]>([
+      ['a socket that has not signed in', null, 'users', { [blood.flag]: true }, 'unauthenticated'],
+      ['another collection', 'patna', 'donors', { [blood.flag]: true }, 'permission-denied'],
+      ['a query without a filter', 'patna', 'users', {}, 'permission-denied'],
+      ['a query of a city without a donor flag', 'patna', 'users', { city: 'Patna' }, 'permission-denied'],
+      ['a query of paused donors', 'patna', 'users', { [blood.flag]: false }, 'permission-denied'],
+      ['a query of a donor flag as a text', 'patna', 'users', { [blood.flag]: 'true' }, 'permission-denied'],
+    ])('refuses %s, and keeps serving', async (_case, user, collection, filters, code) => {
       const socket = await open(user);
-      const id = socket.subscribe({}, undefined, collection);
+      const id = socket.subscribe(filters, undefined, collection);
       expect(await socket.next()).toMatchObject({ type: 'error', id, code });
+      if (user === null) return;
+      socket.subscribe({ [plasma.flag]: true }, plasma.orderBy);
+      expect(await socket.nextIds()).toEqual([uid('plasma')]);
     });
 
     it('refuses a subscription after a failed sign-in, and accepts one after a good one', async () => {
@@ -225,17 +238,18 @@ describe('live queries over the socket', () => {
 
     it('refuses a second subscription with an id already open', async () => {
       const socket = await open();
-      socket.send({ type: 'subscribe', id: 5, collection: 'users', query: { filters: [] } });
+      const query = { filters: [{ field: plasma.flag, value: true }] };
+      socket.send({ type: 'subscribe', id: 5, collection: 'users', query });
       await socket.nextIds();
-      socket.send({ type: 'subscribe', id: 5, collection: 'users', query: { filters: [] } });
+      socket.send({ type: 'subscribe', id: 5, collection: 'users', query });
       expect(await socket.next()).toMatchObject({ type: 'error', id: 5, code: 'invalid-argument' });
     });
 
     it('bounds the subscriptions of one socket', async () => {
       const socket = await open();
-      for (let i = 0; i < 100; i++) socket.subscribe({ city: `City ${i}` });
+      for (let i = 0; i < 100; i++) socket.subscribe({ [blood.flag]: true, city: `City ${i}` });
       for (let i = 0; i < 100; i++) await socket.nextIds();
-      const id = socket.subscribe({});
+      const id = socket.subscribe({ [blood.flag]: true });
       expect(await socket.next()).toMatchObject({ type: 'error', id, code: 'resource-exhausted' });
     });
 
@@ -267,7 +281,7 @@ describe('live queries over the socket', () => {
     });
 
     it('refuses binary frames and closes a socket that sends an oversized one, storing nothing', async () => {
-      const before = await storedDocuments(server.url, users.patna?.token ?? '');
+      const before = storedDocuments(server.dataDir);
       const socket = await open();
       socket.socket.send(Buffer.from([1, 2, 3]));
       expect(await socket.next()).toMatchObject({ type: 'error', code: 'invalid-argument' });
@@ -276,7 +290,7 @@ describe('live queries over the socket', () => {
       socket.send(JSON.stringify({ type: 'auth', token: 'x'.repeat(70_000) }));
       expect(await closed).toBe(1009);
 
-      expect(await storedDocuments(server.url, users.patna?.token ?? '')).toEqual(before);
+      expect(storedDocuments(server.dataDir)).toEqual(before);
     });
 
     it('compresses a large result on the wire and sends small changes as they are', async () => {
@@ -315,12 +329,12 @@ describe('live queries over the socket', () => {
       const [first, second] = [await open(), await open()];
       first.subscribe(biharDonors, blood.orderBy);
       await first.nextIds();
-      second.subscribe({});
+      second.subscribe({ [blood.flag]: true });
       await second.nextIds();
 
       const third = await open();
       expect(await third.next()).toMatchObject({ type: 'error', code: 'resource-exhausted' });
-      const id = third.subscribe({});
+      const id = third.subscribe({ [blood.flag]: true });
       expect(await third.next()).toMatchObject({ type: 'error', id, code: 'unauthenticated' });
       await stillServed(first, 8);
 
@@ -333,34 +347,36 @@ describe('live queries over the socket', () => {
     it('bounds the subscriptions of a user over all its sockets', async () => {
       const [first, second] = [await open(), await open()];
       first.subscribe(biharDonors, blood.orderBy);
-      first.subscribe({ city: 'Gaya' });
-      second.subscribe({ city: 'Patna' });
+      first.subscribe({ [blood.flag]: true, city: 'Gaya' });
+      second.subscribe({ [blood.flag]: true, city: 'Patna' });
       for (const socket of [first, first, second]) await socket.nextIds();
 
-      const id = second.subscribe({ city: 'Kochi' });
+      const id = second.subscribe({ [blood.flag]: true, city: 'Kochi' });
       expect(await second.next()).toMatchObject({ type: 'error', id, code: 'resource-exhausted' });
       await stillServed(first, 8);
 
       // A socket with subscriptions cannot carry them over to a user who has no room for them.
       const other = await open('plasma');
-      other.subscribe({});
+      other.subscribe({ [plasma.flag]: true });
       await other.nextIds();
       other.send({ type: 'auth', token: users.patna?.token ?? null });
       expect(await other.next()).toMatchObject({ type: 'error', code: 'resource-exhausted' });
     });
 
-    it('refuses a socket past the limit of its address with an error, and takes one once another left', async () => {
-      const open4 = [await open(), await open('plasma'), await open('undated'), await open('identityOnly')];
-      open4[0]?.subscribe(biharDonors, blood.orderBy);
-      await open4[0]?.nextIds();
+    it('refuses a socket past the limit of its address that have not signed in, and takes one once another signs in', async () => {
+      // Signed-in sockets from the address do not count: many people share one.
+      const signedIn = [await open(), await open('plasma'), await open('undated'), await open('identityOnly')];
+      signedIn[0]?.subscribe(biharDonors, blood.orderBy);
+      await signedIn[0]?.nextIds();
+      const waiting = [await open(null), await open(null), await open(null), await open(null)];
 
       const refused = await open(null);
       const closed = new Promise<number>((resolve) => refused.socket.once('close', resolve));
       expect(await refused.next()).toMatchObject({ type: 'error', code: 'resource-exhausted' });
       expect(await closed).toBe(1013);
-      await stillServed(open4[0] as LiveClient, 8);
+      await stillServed(signedIn[0] as LiveClient, 8);
 
-      await open4[3]?.close();
+      waiting[0]?.send({ type: 'auth', token: users.aurangabadBihar?.token ?? null });
       await vi.waitFor(async () => {
         const socket = await open('plasma');
         socket.subscribe({ [plasma.flag]: true }, plasma.orderBy);
@@ -448,7 +464,7 @@ function engine(store: Map<string, DocumentData>, limits: Partial<LiveQueryLimit
 const turn = () => new Promise(setImmediate);
 
 describe('the live-query engine', () => {
-  const everything: QuerySpec = { filters: [] };
+  const everything: QuerySpec = { filters: [{ field: blood.flag, value: true }] };
 
   it('sends a socket that reads slowly no changes while it is behind, then the whole result', async () => {
     const store = new Map<string, DocumentData>();
@@ -458,7 +474,7 @@ describe('the live-query engine', () => {
     fallBehind(slow.socket);
 
     for (const id of ['a', 'b', 'c']) {
-      write(id, { name: id });
+      write(id, { name: id, [blood.flag]: true });
       await turn();
     }
     expect(quick.socket.frames.map((frame) => frame.type)).toEqual(['result', 'changes', 'changes', 'changes']);
@@ -468,9 +484,40 @@ describe('the live-query engine', () => {
     expect(slow.socket.frames.map((frame) => frame.type)).toEqual(['result', 'result']);
     expect(slow.current().map((document) => document.id)).toEqual(['a', 'b', 'c']);
 
-    write('d', { name: 'd' });
+    write('d', { name: 'd', [blood.flag]: true });
     await turn();
     expect(slow.current().map((document) => document.id)).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it('counts sockets that have not signed in by address, an IPv6 client by its /64, and signed-in ones by user', () => {
+    const { live } = engine(new Map(), { socketsPerAddress: 2 });
+    const attach = (address: string, token?: string) => {
+      const socket = fakeSocket();
+      const connection = live.attach(socket, address);
+      if (token !== undefined) connection.receive(JSON.stringify({ type: 'auth', token }));
+      return { socket, connection };
+    };
+    const refused = ({ socket }: ReturnType<typeof attach>) =>
+      socket.close.mock.calls.some(([why]) => why === 'busy') &&
+      socket.frames.some((frame) => frame.type === 'error' && frame.code === 'resource-exhausted');
+
+    const [first, second] = [attach('2001:db8:0:1::1'), attach('2001:db8:0:1::2')];
+    expect(refused(attach('2001:db8:0:1:ffff::9'))).toBe(true);
+    expect(refused(attach('2001:db8:0:2::1'))).toBe(false);
+    // Each signs in before the next comes: signed-in sockets count against their user alone.
+    const signedIn = [1, 2, 3].map(() => attach('2001:db8:0:3::7', 'good'));
+    expect(signedIn.map(({ socket }) => socket.frames)).toEqual([[], [], []]);
+
+    // Signing in frees a place; signing out takes it back, and a socket that finds none is closed.
+    first.connection.receive(JSON.stringify({ type: 'auth', token: 'good' }));
+    const third = attach('2001:db8:0:1::3');
+    expect(refused(third)).toBe(false);
+    first.connection.receive(JSON.stringify({ type: 'auth', token: null }));
+    expect(refused(first)).toBe(true);
+
+    // A socket that leaves frees its place.
+    second.connection.closed();
+    expect(refused(attach('2001:db8:0:1::4'))).toBe(false);
   });
 
   it('drops a socket that stops reading altogether', () => {
@@ -483,16 +530,15 @@ describe('the live-query engine', () => {
   });
 
   it('runs a query afresh when a write does not fit its result, and sends it whole', async () => {
-    const store = new Map<string, DocumentData>([['a', { state: 'Bihar' }]]);
+    const donor = { state: 'Bihar', [blood.flag]: true };
+    const store = new Map<string, DocumentData>([['a', donor]]);
     const { live, log, subscriber } = engine(store);
-    const bihar = subscriber({ filters: [{ field: 'state', value: 'Bihar' }], orderBy: 'state' });
-    store.set('b', { state: 'Bihar' });
-    live.documentWritten({
-      collection: 'users',
-      id: 'b',
-      before: { state: 'Bihar' },
-      after: { state: 'Bihar', x: '' },
+    const bihar = subscriber({
+      filters: [...everything.filters, { field: 'state', value: 'Bihar' }],
+      orderBy: 'state',
     });
+    store.set('b', donor);
+    live.documentWritten({ collection: 'users', id: 'b', before: donor, after: { ...donor, x: '' } });
     await turn();
     expect(log).toHaveBeenCalledWith(expect.stringContaining('rebuilt'));
     expect(bihar.socket.frames.at(-1)?.type).toBe('result');

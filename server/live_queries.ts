@@ -21,10 +21,10 @@ import {
 } from '../src/platform/query';
 import { applyWrite, type ResultChange } from '../src/platform/result_changes';
 import { ApiError } from './api_error';
-import { checkReadable } from './document_rules';
+import { checkQueryable } from './document_rules';
 import type { CommittedWrite } from './document_table';
-import type { RequestRules } from './request_rules';
-import { requestCollections } from './request_rules';
+import { rateLimitKeyOf } from './rate_limiter';
+import { type RequestRules, requestCollections } from './request_rules';
 
 /** The part of a WebSocket this module uses. */
 export interface LiveSocket {
@@ -55,7 +55,10 @@ export interface LiveQueryLimits {
   readonly socketsPerUser: number;
   /** Subscriptions of one user, over all of its sockets. */
   readonly subscriptionsPerUser: number;
-  /** Sockets from one client address, signed in or not. */
+  /**
+   * Sockets from one client address (an IPv6 /64) that have not signed in. Signed-in sockets count against
+   * their user alone, as many people can share one address: a campus network, a carrier's gateway.
+   */
   readonly socketsPerAddress: number;
 }
 
@@ -96,7 +99,8 @@ interface Subscription {
 
 interface Client {
   readonly socket: LiveSocket;
-  readonly address: string;
+  /** The client address as `socketsPerAddress` counts it. */
+  readonly addressKey: string;
   user: SignedInUser | undefined;
   sessionHash: string | undefined;
   readonly subscriptions: Map<number, Subscription>;
@@ -133,7 +137,8 @@ export class LiveQueries {
   private readonly indexes = new Map<string, Map<string, FilterIndex>>();
   private readonly changedGroups = new Set<Group>();
   private readonly socketsByUser = new Map<string, Set<Client>>();
-  private readonly socketsByAddress = new Map<string, number>();
+  /** Sockets that have not signed in, by address key. */
+  private readonly unsignedByAddress = new Map<string, Set<Client>>();
   private pendingDelivery: NodeJS.Immediate | undefined;
 
   constructor(
@@ -142,23 +147,22 @@ export class LiveQueries {
   ) {}
 
   attach(socket: LiveSocket, address: string): LiveConnection {
-    const sockets = this.socketsByAddress.get(address) ?? 0;
-    if (sockets >= this.limits.socketsPerAddress) {
-      const message = `At most ${this.limits.socketsPerAddress} live connections per address.`;
-      socket.send(errorFrame(undefined, 'resource-exhausted', message), () => {});
+    const addressKey = rateLimitKeyOf(address);
+    if (!this.hasRoomAt(addressKey)) {
+      socket.send(errorFrame(undefined, 'resource-exhausted', this.addressLimitMessage()), () => {});
       socket.close('busy');
       return { receive: () => {}, closed: () => {} };
     }
-    this.socketsByAddress.set(address, sockets + 1);
     const client: Client = {
       socket,
-      address,
+      addressKey,
       user: undefined,
       sessionHash: undefined,
       subscriptions: new Map(),
       unsent: new Set(),
     };
     this.clients.add(client);
+    this.countUnsigned(client);
     return {
       receive: (text) => this.receive(client, text),
       closed: () => this.detach(client),
@@ -202,7 +206,7 @@ export class LiveQueries {
   /** Ends the queries of every socket signed in as `uid`, and closes those sockets: the account is gone. */
   accountDeleted(uid: string): void {
     for (const client of [...(this.socketsByUser.get(uid) ?? [])]) {
-      this.signOut(client);
+      this.endReading(client);
       client.socket.close('ended');
     }
   }
@@ -310,7 +314,7 @@ export class LiveQueries {
     }
     const user = this.sources.userOf(token);
     if (!user) {
-      this.signOut(client);
+      if (client.user) this.signOut(client);
       throw new ApiError('unauthenticated', 'The session is not valid. Please sign in again.');
     }
     if (user.uid !== client.user?.uid) this.checkRoomFor(user, client);
@@ -329,6 +333,7 @@ export class LiveQueries {
     }
   }
 
+  /** Counts `client` against its user once signed in, and no longer against its address. */
   private setUser(client: Client, user: SignedInUser | undefined): void {
     if (client.user) {
       const sockets = this.socketsByUser.get(client.user.uid);
@@ -340,6 +345,34 @@ export class LiveQueries {
     const sockets = this.socketsByUser.get(user.uid) ?? new Set();
     sockets.add(client);
     this.socketsByUser.set(user.uid, sockets);
+    this.uncountUnsigned(client);
+  }
+
+  private hasRoomAt(addressKey: string): boolean {
+    return (this.unsignedByAddress.get(addressKey)?.size ?? 0) < this.limits.socketsPerAddress;
+  }
+
+  private addressLimitMessage(): string {
+    return `At most ${this.limits.socketsPerAddress} live connections per address before signing in.`;
+  }
+
+  /** Counts a socket that is not signed in against its address; one that finds no room there is closed. */
+  private countUnsigned(client: Client): void {
+    const sockets = this.unsignedByAddress.get(client.addressKey) ?? new Set();
+    if (sockets.has(client)) return;
+    if (sockets.size >= this.limits.socketsPerAddress) {
+      this.sendError(client, undefined, 'resource-exhausted', this.addressLimitMessage());
+      client.socket.close('busy');
+      return;
+    }
+    sockets.add(client);
+    this.unsignedByAddress.set(client.addressKey, sockets);
+  }
+
+  private uncountUnsigned(client: Client): void {
+    const sockets = this.unsignedByAddress.get(client.addressKey);
+    sockets?.delete(client);
+    if (sockets?.size === 0) this.unsignedByAddress.delete(client.addressKey);
   }
 
   private subscriptionsOf(user: SignedInUser): number {
@@ -348,7 +381,16 @@ export class LiveQueries {
     return count;
   }
 
+  /**
+   * Ends what the socket reads as its user; it then counts against its address again, so signing in and out
+   * cannot gain a client sockets beyond both limits.
+   */
   private signOut(client: Client): void {
+    this.endReading(client);
+    this.countUnsigned(client);
+  }
+
+  private endReading(client: Client): void {
     this.setUser(client, undefined);
     client.sessionHash = undefined;
     for (const subscription of [...client.subscriptions.values()]) {
@@ -361,15 +403,13 @@ export class LiveQueries {
     if (!this.clients.delete(client)) return;
     for (const subscription of [...client.subscriptions.values()]) this.leave(subscription);
     this.setUser(client, undefined);
-    const sockets = (this.socketsByAddress.get(client.address) ?? 1) - 1;
-    if (sockets > 0) this.socketsByAddress.set(client.address, sockets);
-    else this.socketsByAddress.delete(client.address);
+    this.uncountUnsigned(client);
   }
 
   private subscribe(client: Client, id: number, collection: string, spec: QuerySpec): void {
     if (requestCollections.has(collection) && this.sources.requestRules) {
       this.sources.requestRules.checkQuery(client.user, collection, spec);
-    } else checkReadable(client.user, collection);
+    } else checkQueryable(client.user, collection, spec);
     if (client.subscriptions.has(id)) throw new ApiError('invalid-argument', `Subscription ${id} is already open.`);
     if (client.subscriptions.size >= this.limits.subscriptionsPerSocket) {
       throw new ApiError(

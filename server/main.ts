@@ -11,7 +11,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const server = await startServer(settings);
-  console.log(`Serving ${server.url}`);
+  console.log(`Serving ${server.url} and sending codes to ${server.codesGoTo}`);
   // A terminal's Ctrl-C reaches both `npm start` and this process, so a second signal must not cut the stop short.
   let stopping = false;
   const stop = (): void => {

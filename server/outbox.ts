@@ -41,16 +41,27 @@ export class Outbox {
   }
 }
 
-/** Whether the outbox is on when no setting says: only on a loopback address with no proxy in front. */
-export function outboxByDefault(host: string, trustedProxies: readonly string[]): boolean {
-  return isLoopbackHost(host) && trustedProxies.length === 0;
+/**
+ * Whether the outbox is on when no setting says: only with no SMS gateway named, on a loopback address with no
+ * proxy in front. A named gateway always gets the codes; the outbox takes them too only when asked.
+ */
+export function outboxByDefault(host: string, trustedProxies: readonly string[], gatewayNamed: boolean): boolean {
+  return !gatewayNamed && reachedFromThisMachineOnly(host, trustedProxies);
 }
 
 /** The start-up warning for an outbox that others can reach, if it is one. */
-export function exposedOutboxWarning(host: string, trustedProxies: readonly string[]): string | undefined {
-  if (outboxByDefault(host, trustedProxies)) return undefined;
+export function exposedOutboxWarning(
+  host: string,
+  trustedProxies: readonly string[],
+  gatewayNamed: boolean,
+): string | undefined {
+  if (reachedFromThisMachineOnly(host, trustedProxies)) return undefined;
   const where = isLoopbackHost(host) ? 'behind a proxy' : `on ${host}`;
-  return `Warning: SMS_OUTBOX is on while the server listens ${where}; codes are written to the log instead of being sent. Turn it off for a deployment.`;
+  return `Warning: SMS_OUTBOX is on while the server listens ${where}; codes are written to the log ${gatewayNamed ? 'as well as sent' : 'instead of being sent'}. Turn it off for a deployment.`;
+}
+
+function reachedFromThisMachineOnly(host: string, trustedProxies: readonly string[]): boolean {
+  return isLoopbackHost(host) && trustedProxies.length === 0;
 }
 
 function isLoopbackHost(host: string): boolean {

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
@@ -107,16 +106,22 @@ export function inlineStyleHashes(html: string): string[] {
 
 /**
  * Security headers on every answer, the API's and its errors included. The policy allows the inline styles of
- * the build in `appDir` as it was when the server started.
+ * the build in `appDir` as it was when the server started, and the live socket: 'self' covers it in current
+ * browsers; `publicOrigin`, where the app is opened, names it for older ones. Nothing in it comes from a request.
  */
-export async function registerSecurityHeaders(app: FastifyInstance, appDir: string): Promise<void> {
+export async function registerSecurityHeaders(
+  app: FastifyInstance,
+  appDir: string,
+  publicOrigin: string | undefined,
+): Promise<void> {
   const page = join(appDir, 'index.html');
   const styleHashes = existsSync(page) ? inlineStyleHashes(readFileSync(page, 'utf8')) : [];
   const directives = policyDirectives({ styleHashes });
+  const liveSocket = publicOrigin === undefined ? [] : [publicOrigin.replace(/^http/, 'ws')];
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: {
       useDefaults: false,
-      directives: { ...directives, 'connect-src': [...(directives['connect-src'] ?? []), liveSocketSource] },
+      directives: { ...directives, 'connect-src': [...(directives['connect-src'] ?? []), ...liveSocket] },
     },
     referrerPolicy: { policy: 'no-referrer' },
     xFrameOptions: { action: 'deny' },
@@ -126,14 +131,6 @@ export async function registerSecurityHeaders(app: FastifyInstance, appDir: stri
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('permissions-policy', PERMISSIONS_POLICY);
   });
-}
-
-const HOST = /^([a-z0-9-]+(\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(:\d{1,5})?$/i;
-
-// The live socket is on the page's own host; older browsers do not count ws: as 'self'. A ws: source covers wss:.
-function liveSocketSource(request: IncomingMessage): string {
-  const host = request.headers.host ?? '';
-  return HOST.test(host) ? `ws://${host}` : "'self'";
 }
 
 function sha256Source(text: string): string {

@@ -28,8 +28,17 @@ export const MAX_MESSAGE_BYTES = 64 * 1024;
 
 const CLOSE_GRACE_MS = 1000;
 
-export const defaultCodeLimits: CodeRequestLimits = { perNumber: 5, perAddress: 100, windowMinutes: 60 };
+export const defaultCodeLimits: CodeRequestLimits = {
+  perNumber: 5,
+  perAddress: 3000,
+  windowMinutes: 60,
+  perDay: 10_000,
+};
 export const DEFAULT_SESSION_IDLE_DAYS = 60;
+/** Long enough for a profile to arrive over a poor mobile link, short enough that stalled requests do not pile up. */
+export const DEFAULT_REQUEST_TIMEOUT_SECONDS = 30;
+// How often the HTTP server looks for requests past their time; Node's own default lets one run 30 s over.
+const TIMEOUT_CHECK_MS = 1000;
 
 export interface ServerOptions {
   readonly port: number;
@@ -37,19 +46,25 @@ export interface ServerOptions {
   readonly dataDir: string;
   /** The production build of the app; defaults to dist/ of this checkout. */
   readonly appDir?: string;
-  readonly codeLimits?: CodeRequestLimits;
-  /** Codes go to the log and GET /dev/sms instead of a gateway; see `outboxByDefault` for the default. */
+  /** Bounds on code requests; `defaultCodeLimits` for the rest. */
+  readonly codeLimits?: Partial<CodeRequestLimits>;
+  /** Codes go to the log and GET /dev/sms too, or alone without a gateway; see `outboxByDefault` for the default. */
   readonly smsOutbox?: boolean;
-  /** Where codes go while the outbox is off. */
+  /** Where codes and alerts go whenever it is named. */
   readonly smsGateway?: SmsGatewaySettings;
+  /**
+   * The origin the app is opened at behind a proxy: the address alerts link to (the served one without it), and
+   * the socket the security policy names for browsers that do not count it as the page's own.
+   */
+  readonly publicOrigin?: string;
+  /** A request, its body included, must have arrived within this time. */
+  readonly requestTimeoutSeconds?: number;
   /** Addresses (or subnets) of reverse proxies whose forwarded client address is believed; none by default. */
   readonly trustedProxies?: readonly string[];
   /** Days a session may go unused before it ends. */
   readonly sessionIdleDays?: number;
   /** How often a donor is texted about requests, and how many donors a request texts. */
   readonly alertLimits?: AlertLimits;
-  /** The app's public address, which alerts link to; the address the server serves by default. */
-  readonly publicOrigin?: string;
   /** Bounds on live queries per socket, user and client address; `defaultLiveQueryLimits` for the rest. */
   readonly liveLimits?: Partial<LiveQueryLimits>;
   /** Where the "SMS" lines and server faults go; standard output by default. */
@@ -59,6 +74,8 @@ export interface ServerOptions {
 
 export interface RunningServer {
   readonly url: string;
+  /** Where codes go, as the start-up line says it. */
+  readonly codesGoTo: string;
   stop(): Promise<void>;
 }
 
@@ -66,11 +83,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = options.log ?? ((line: string) => console.log(line));
   const now = options.now ?? Date.now;
   const trustedProxies = options.trustedProxies ?? [];
+  const gateway = options.smsGateway;
   const outbox =
-    (options.smsOutbox ?? outboxByDefault(options.host, trustedProxies)) ? new Outbox(log, now) : undefined;
-  const sendSms = outbox?.send ?? (options.smsGateway && smsGateway(options.smsGateway, log));
-  if (!outbox && !sendSms) throw new Error('Codes cannot be sent: name an SMS gateway or turn the outbox on.');
-  const sendCode = outbox?.sendCode ?? codeSender(sendSms as NonNullable<typeof sendSms>);
+    (options.smsOutbox ?? outboxByDefault(options.host, trustedProxies, gateway !== undefined))
+      ? new Outbox(log, now)
+      : undefined;
+  const gatewaySms = gateway && smsGateway(gateway, log);
+  const sendCode = toBoth(gatewaySms && codeSender(gatewaySms), outbox?.sendCode);
+  const sendSms = toBoth(gatewaySms, outbox?.send);
+  if (!sendCode || !sendSms) throw new Error('Codes cannot be sent: name an SMS gateway or turn the outbox on.');
   const db = openDatabase(options.dataDir);
   const sessions = new Sessions(
     db,
@@ -80,7 +101,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   const accounts = new Accounts(db);
   const documents = new DocumentTable(db);
-  const codes = new PhoneCodes(options.codeLimits ?? defaultCodeLimits, sendCode, now);
+  const codes = new PhoneCodes({ ...defaultCodeLimits, ...options.codeLimits }, sendCode, now, log);
   const requestRules = new RequestRules(documents, now);
   const live = new LiveQueries(
     {
@@ -93,7 +114,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     { ...defaultLiveQueryLimits, ...options.liveLimits },
   );
   let servedUrl = '';
-  const alerts = new RequestAlerts(documents, sendSms as NonNullable<typeof sendSms>, {
+  const alerts = new RequestAlerts(documents, sendSms, {
     limits: options.alertLimits ?? defaultAlertLimits,
     origin: () => options.publicOrigin ?? servedUrl,
     now,
@@ -102,8 +123,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   documents.onChange((write) => live.documentWritten(write));
   documents.onChange((write) => alerts.documentWritten(write));
 
+  const requestTimeoutMs = (options.requestTimeoutSeconds ?? DEFAULT_REQUEST_TIMEOUT_SECONDS) * 1000;
   const app = Fastify({
     bodyLimit: MAX_MESSAGE_BYTES,
+    // Node cuts off no request at all while its time for the headers is the longer one.
+    requestTimeout: requestTimeoutMs,
+    http: { headersTimeout: requestTimeoutMs, connectionsCheckingInterval: TIMEOUT_CHECK_MS },
     logger: false,
     trustProxy: trustedProxies.length > 0 ? [...trustedProxies] : false,
   });
@@ -115,7 +140,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return reply.code(500).send(errorBody('internal', 'Something went wrong on the server.'));
   });
   const appDir = options.appDir ?? fileURLToPath(new URL('../dist', import.meta.url));
-  await registerSecurityHeaders(app, appDir);
+  await registerSecurityHeaders(app, appDir, options.publicOrigin);
   await app.register(fastifyWebsocket, {
     options: { maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: liveCompression },
     preClose(done) {
@@ -140,7 +165,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw error;
   }
   if (outbox) {
-    const warning = exposedOutboxWarning(options.host, trustedProxies);
+    const warning = exposedOutboxWarning(options.host, trustedProxies, gateway !== undefined);
     if (warning) log(warning);
   }
   const { port } = app.server.address() as AddressInfo;
@@ -148,12 +173,28 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   servedUrl = `http://${host}:${port}`;
   return {
     url: servedUrl,
+    // Only the gateway's origin: its path or query may hold a key.
+    codesGoTo: gateway
+      ? `the SMS gateway at ${new URL(gateway.url).origin} (SMS_GATEWAY_URL)${outbox ? ' and to the log and GET /dev/sms (SMS_OUTBOX)' : ''}`
+      : 'the log and GET /dev/sms, not to phones (SMS_OUTBOX)',
     async stop() {
       await app.close();
       await alerts.settled();
       live.close();
       db.close();
     },
+  };
+}
+
+/** The gateway gets every message once it is named; the outbox as well, when it is on. */
+function toBoth<Args extends unknown[]>(
+  gateway: ((...args: Args) => Promise<void>) | undefined,
+  outbox: ((...args: Args) => Promise<void>) | undefined,
+): ((...args: Args) => Promise<void>) | undefined {
+  if (!gateway || !outbox) return gateway ?? outbox;
+  return async (...args) => {
+    await gateway(...args);
+    await outbox(...args);
   };
 }
 

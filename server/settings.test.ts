@@ -11,15 +11,18 @@ const gatewayUrl = 'https://sms.example.org/send';
 
 describe('readSettings', () => {
   it('defaults to 127.0.0.1:8080 with data/ of the checkout and the outbox on', () => {
-    expect(readSettings({})).toMatchObject({
+    const settings = readSettings({});
+    expect(settings).toMatchObject({
       port: 8080,
       host: '127.0.0.1',
       dataDir: join(repoRoot, 'data'),
+      requestTimeoutSeconds: 30,
       codeLimits: defaultCodeLimits,
       smsOutbox: true,
       trustedProxies: [],
       sessionIdleDays: 60,
     });
+    expect(settings.publicOrigin).toBeUndefined();
   });
 
   it('reads every setting', () => {
@@ -30,6 +33,9 @@ describe('readSettings', () => {
       CODE_REQUESTS_PER_NUMBER: '3',
       CODE_REQUESTS_PER_ADDRESS: '50',
       CODE_REQUEST_WINDOW_MINUTES: '30',
+      SMS_DAILY_BUDGET: '500',
+      PUBLIC_ORIGIN: 'https://Donors.example.org/',
+      REQUEST_TIMEOUT_SECONDS: '10',
       SMS_OUTBOX: 'off',
       SMS_GATEWAY_URL: gatewayUrl,
       SMS_GATEWAY_SECRET_HEADER: 'X-Api-Key',
@@ -41,7 +47,9 @@ describe('readSettings', () => {
       port: 0,
       host: '0.0.0.0',
       dataDir: '/var/lib/donors',
-      codeLimits: { perNumber: 3, perAddress: 50, windowMinutes: 30 },
+      publicOrigin: 'https://donors.example.org',
+      requestTimeoutSeconds: 10,
+      codeLimits: { perNumber: 3, perAddress: 50, windowMinutes: 30, perDay: 500 },
       smsOutbox: false,
       smsGateway: { url: gatewayUrl, secretHeader: { name: 'X-Api-Key', value: 'k3y with spaces' } },
       trustedProxies: ['10.0.0.2', '192.168.0.0/16', 'loopback'],
@@ -67,6 +75,9 @@ describe('readSettings', () => {
     ['behind a trusted proxy', { TRUST_PROXY: 'loopback', SMS_GATEWAY_URL: gatewayUrl }, false],
     ['on 0.0.0.0 when enabled', { HOST: '0.0.0.0', SMS_OUTBOX: 'on' }, true],
     ['on 127.0.0.1 when disabled', { SMS_OUTBOX: 'off', SMS_GATEWAY_URL: gatewayUrl }, false],
+    // A named gateway always gets the codes; the outbox takes them as well only when asked.
+    ['on 127.0.0.1 with a gateway', { SMS_GATEWAY_URL: gatewayUrl }, false],
+    ['on 127.0.0.1 with a gateway when enabled', { SMS_GATEWAY_URL: gatewayUrl, SMS_OUTBOX: 'on' }, true],
   ])('has the outbox %s: %s', (_case, env, on) => {
     expect(readSettings(env).smsOutbox).toBe(on);
   });
@@ -91,6 +102,13 @@ describe('readSettings', () => {
     ['TRUST_PROXY', '10.0.0.0/33'],
     ['TRUST_PROXY', '10.0.0.1,'],
     ['SESSION_IDLE_DAYS', '0'],
+    ['SMS_DAILY_BUDGET', '0'],
+    ['REQUEST_TIMEOUT_SECONDS', '0'],
+    ['REQUEST_TIMEOUT_SECONDS', 'half a minute'],
+    ['PUBLIC_ORIGIN', 'donors.example.org'],
+    ['PUBLIC_ORIGIN', 'https://donors.example.org/app'],
+    ['PUBLIC_ORIGIN', 'https://donors.example.org/?x'],
+    ['PUBLIC_ORIGIN', 'wss://donors.example.org'],
   ])('refuses %s=%j with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^${name} `));
   });
@@ -113,6 +131,21 @@ describe('readSettings', () => {
   });
 
   it.each([
+    ['a user and password', 'https://sms-user:k3y@sms.example.org/send'],
+    ['a user name', 'https://k3y@sms.example.org/send'],
+  ])('refuses a gateway address with %s in it, saying where the secret goes, without echoing it', (_case, url) => {
+    const refusal = (() => {
+      try {
+        readSettings({ SMS_GATEWAY_URL: url });
+      } catch (error) {
+        return (error as Error).message;
+      }
+    })();
+    expect(refusal).toMatch(/^SMS_GATEWAY_URL .*user:password@.*SMS_GATEWAY_SECRET/);
+    expect(refusal).not.toContain('k3y');
+  });
+
+  it.each([
     ['a secret over two lines', 'k3y\nX-Other: 1'],
     ['a secret with a control character', 'k3y\u0000'],
   ])('refuses %s without echoing it', (_case, secret) => {
@@ -126,12 +159,13 @@ describe('readSettings', () => {
 });
 
 describe('the start-up warning for the outbox', () => {
-  it.each<[string, string[], RegExp | undefined]>([
-    ['127.0.0.1', [], undefined],
-    ['0.0.0.0', [], /listens on 0\.0\.0\.0/],
-    ['127.0.0.1', ['loopback'], /behind a proxy/],
-  ])('for the outbox on %s behind %j: %s', (host, proxies, warning) => {
-    const text = exposedOutboxWarning(host, proxies);
+  it.each<[string, string[], boolean, RegExp | undefined]>([
+    ['127.0.0.1', [], false, undefined],
+    ['0.0.0.0', [], false, /listens on 0\.0\.0\.0; codes are written to the log instead of being sent/],
+    ['127.0.0.1', ['loopback'], false, /behind a proxy/],
+    ['0.0.0.0', [], true, /codes are written to the log as well as sent/],
+  ])('for the outbox on %s behind %j, with a gateway %s: %s', (host, proxies, gateway, warning) => {
+    const text = exposedOutboxWarning(host, proxies, gateway);
     if (warning) expect(text).toMatch(warning);
     else expect(text).toBeUndefined();
   });

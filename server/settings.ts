@@ -4,7 +4,12 @@ import { fileURLToPath } from 'node:url';
 import { defaultAlertLimits } from '../src/utils/alert_recipients';
 import { defaultLiveQueryLimits } from './live_queries';
 import { outboxByDefault } from './outbox';
-import { DEFAULT_SESSION_IDLE_DAYS, defaultCodeLimits, type ServerOptions } from './server';
+import {
+  DEFAULT_REQUEST_TIMEOUT_SECONDS,
+  DEFAULT_SESSION_IDLE_DAYS,
+  defaultCodeLimits,
+  type ServerOptions,
+} from './server';
 import type { SmsGatewaySettings } from './sms_gateway';
 
 /** A setting that is malformed; the message names it. */
@@ -18,11 +23,12 @@ export class SettingsError extends Error {
 const HOST_NAME = /^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
 
 /**
- * The server's settings from the environment: PORT, HOST, DATA_DIR and the code-request limits
- * CODE_REQUESTS_PER_NUMBER, CODE_REQUESTS_PER_ADDRESS (each within CODE_REQUEST_WINDOW_MINUTES), and the
- * live-query limits LIVE_SOCKETS_PER_USER, LIVE_SUBSCRIPTIONS_PER_USER, LIVE_SOCKETS_PER_ADDRESS; where codes go,
- * SMS_OUTBOX or SMS_GATEWAY_URL (with SMS_GATEWAY_SECRET_HEADER, SMS_GATEWAY_SECRET); TRUST_PROXY; SESSION_IDLE_DAYS;
- * the request alerts' ALERT_INTERVAL_HOURS and ALERT_DONORS_PER_REQUEST; PUBLIC_ORIGIN, the app's address in alerts.
+ * The server's settings from the environment: PORT, HOST, DATA_DIR, PUBLIC_ORIGIN (the app's address, in the security
+ * policy and in alerts), REQUEST_TIMEOUT_SECONDS and the code-request limits CODE_REQUESTS_PER_NUMBER,
+ * CODE_REQUESTS_PER_ADDRESS (each within CODE_REQUEST_WINDOW_MINUTES), SMS_DAILY_BUDGET, and the live-query limits
+ * LIVE_SOCKETS_PER_USER, LIVE_SUBSCRIPTIONS_PER_USER, LIVE_SOCKETS_PER_ADDRESS; where messages go, SMS_GATEWAY_URL
+ * (with SMS_GATEWAY_SECRET_HEADER, SMS_GATEWAY_SECRET) and SMS_OUTBOX; TRUST_PROXY; SESSION_IDLE_DAYS; the request
+ * alerts' ALERT_INTERVAL_HOURS and ALERT_DONORS_PER_REQUEST.
  */
 export function readSettings(env: Readonly<Record<string, string | undefined>>): ServerOptions {
   const host = env.HOST ?? '127.0.0.1';
@@ -31,21 +37,25 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
   const dataDir = env.DATA_DIR ?? fileURLToPath(new URL('../data', import.meta.url));
   if (dataDir.trim() === '') throw new SettingsError('DATA_DIR must name a directory.');
   const trustedProxies = proxyList(env);
-  const smsOutbox = onOrOff(env, 'SMS_OUTBOX', outboxByDefault(host, trustedProxies));
   const smsGateway = gateway(env);
+  const smsOutbox = onOrOff(env, 'SMS_OUTBOX', outboxByDefault(host, trustedProxies, smsGateway !== undefined));
   if (!smsOutbox && !smsGateway) {
     throw new SettingsError(
       'SMS_GATEWAY_URL must name the SMS gateway while the outbox is off (SMS_OUTBOX is off unless HOST is a loopback address and TRUST_PROXY is off).',
     );
   }
+  const publicOrigin = publicOriginOf(env);
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host,
     dataDir: resolve(dataDir),
+    ...(publicOrigin ? { publicOrigin } : {}),
+    requestTimeoutSeconds: integer(env, 'REQUEST_TIMEOUT_SECONDS', DEFAULT_REQUEST_TIMEOUT_SECONDS, 1, 3600),
     codeLimits: {
       perNumber: integer(env, 'CODE_REQUESTS_PER_NUMBER', defaultCodeLimits.perNumber, 1, 1_000_000),
       perAddress: integer(env, 'CODE_REQUESTS_PER_ADDRESS', defaultCodeLimits.perAddress, 1, 1_000_000),
       windowMinutes: integer(env, 'CODE_REQUEST_WINDOW_MINUTES', defaultCodeLimits.windowMinutes, 1, 7 * 24 * 60),
+      perDay: integer(env, 'SMS_DAILY_BUDGET', defaultCodeLimits.perDay, 1, 100_000_000),
     },
     smsOutbox,
     ...(smsGateway ? { smsGateway } : {}),
@@ -55,7 +65,6 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
       intervalHours: integer(env, 'ALERT_INTERVAL_HOURS', defaultAlertLimits.intervalHours, 1, 24 * 365),
       donorsPerRequest: integer(env, 'ALERT_DONORS_PER_REQUEST', defaultAlertLimits.donorsPerRequest, 0, 10_000),
     },
-    ...publicOrigin(env),
     liveLimits: {
       socketsPerUser: integer(env, 'LIVE_SOCKETS_PER_USER', defaultLiveQueryLimits.socketsPerUser, 1, 1_000_000),
       subscriptionsPerUser: integer(
@@ -90,17 +99,6 @@ function integer(
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${text}".`);
   }
   return value;
-}
-
-/** PUBLIC_ORIGIN: the scheme, host and port the app is reached at from outside, such as https://donors.example. */
-function publicOrigin(env: Readonly<Record<string, string | undefined>>): { publicOrigin?: string } {
-  const text = env.PUBLIC_ORIGIN?.trim();
-  if (text === undefined || text === '') return {};
-  const url = URL.canParse(text) ? new URL(text) : undefined;
-  if (!url || !['http:', 'https:'].includes(url.protocol) || url.origin !== text.replace(/\/+$/, '')) {
-    throw new SettingsError(`PUBLIC_ORIGIN must be an http:// or https:// origin with no path, not "${text}".`);
-  }
-  return { publicOrigin: url.origin };
 }
 
 function onOrOff(env: Readonly<Record<string, string | undefined>>, name: string, fallback: boolean): boolean {
@@ -152,6 +150,13 @@ function gateway(env: Readonly<Record<string, string | undefined>>): SmsGatewayS
   if (!URL.canParse(url) || !['http:', 'https:'].includes(new URL(url).protocol)) {
     throw new SettingsError('SMS_GATEWAY_URL must be an http:// or https:// address.');
   }
+  // fetch refuses such an address, so every code would fail; and the log would be the secret's only guard.
+  const { username, password } = new URL(url);
+  if (username !== '' || password !== '') {
+    throw new SettingsError(
+      'SMS_GATEWAY_URL must not hold a user name or password (user:password@). Put the secret in SMS_GATEWAY_SECRET instead: it is sent in the Authorization header (or the one SMS_GATEWAY_SECRET_HEADER names), so for a user and password set it to "Basic " and the base64 of user:password.',
+    );
+  }
   if (headerName !== undefined && !HEADER_NAME.test(headerName)) {
     throw new SettingsError(`SMS_GATEWAY_SECRET_HEADER must be a header name, not "${headerName}".`);
   }
@@ -162,4 +167,17 @@ function gateway(env: Readonly<Record<string, string | undefined>>): SmsGatewayS
   if (!SINGLE_LINE.test(secret))
     throw new SettingsError('SMS_GATEWAY_SECRET must be one line of printable characters.');
   return { url, secretHeader: { name: headerName ?? 'Authorization', value: secret } };
+}
+
+/** PUBLIC_ORIGIN: where the app is opened, such as https://donors.example.org; a scheme, a host and a port only. */
+function publicOriginOf(env: Readonly<Record<string, string | undefined>>): string | undefined {
+  const text = env.PUBLIC_ORIGIN?.trim();
+  if (text === undefined) return undefined;
+  const url = URL.canParse(text) ? new URL(text) : undefined;
+  if (!url || !['http:', 'https:'].includes(url.protocol) || url.href !== `${url.origin}/`) {
+    throw new SettingsError(
+      `PUBLIC_ORIGIN must be the address the app is opened at, such as https://donors.example.org, with no path, not "${env.PUBLIC_ORIGIN}".`,
+    );
+  }
+  return url.origin;
 }

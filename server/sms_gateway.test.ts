@@ -121,3 +121,43 @@ describe('codes through an SMS gateway', () => {
     expect((await request(app.url, 'GET', apiPaths.outbox)).status).toBe(404);
   });
 });
+
+describe('where codes go', () => {
+  // The server as the settings start it on loopback with no proxy: the outbox takes codes only when asked to,
+  // or when there is no gateway.
+  it.each<[string, { gateway: boolean; smsOutbox?: boolean }, RegExp]>([
+    [
+      'the outbox alone, with no gateway',
+      { gateway: false },
+      /^the log and GET \/dev\/sms, not to phones \(SMS_OUTBOX\)$/,
+    ],
+    [
+      'the gateway, whenever it is named',
+      { gateway: true },
+      /^the SMS gateway at http:\/\/127\.0\.0\.1:\d+ \(SMS_GATEWAY_URL\)$/,
+    ],
+    [
+      'the gateway and the outbox, when the outbox is asked for too',
+      { gateway: true, smsOutbox: true },
+      /^the SMS gateway at http:\/\/127\.0\.0\.1:\d+ \(SMS_GATEWAY_URL\) and to the log and GET \/dev\/sms \(SMS_OUTBOX\)$/,
+    ],
+  ])('sends codes to %s, as the start-up line says', async (_case, { gateway: named, smsOutbox }, line) => {
+    const fake = await startGateway(() => 200);
+    gateway = fake.server;
+    app = await startTestServer({
+      // A key in the address stays out of the line.
+      ...(named ? { smsGateway: { url: `${fake.url}?key=${SECRET}` } } : {}),
+      ...(smsOutbox === undefined ? {} : { smsOutbox }),
+    });
+    expect(app.codesGoTo).toMatch(line);
+    expect(app.codesGoTo).not.toContain(SECRET);
+
+    const phoneNumber = freshPhoneNumber();
+    expect((await askForCode(phoneNumber)).status).toBe(200);
+    expect(fake.deliveries.map(({ body }) => body.phoneNumber)).toEqual(named ? [phoneNumber] : []);
+    const outbox = await request(app.url, 'GET', apiPaths.outbox);
+    if (named && !smsOutbox) expect(outbox.status).toBe(404);
+    else expect(outbox.body).toEqual([expect.objectContaining({ phoneNumber })]);
+    if (named && smsOutbox) expect((outbox.body as { code: string }[])[0]?.code).toBe(codesIn(fake.deliveries)[0]);
+  });
+});

@@ -2,10 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
+import { USERS_COLLECTION } from '../src/constants/document_keys';
 import {
   apiPaths,
   type ClientMessage,
+  decodeData,
   encodeData,
   parseServerMessage,
   type ServerEvent,
@@ -22,6 +25,8 @@ export interface TestServer {
   readonly url: string;
   readonly dataDir: string;
   readonly logLines: string[];
+  /** Where codes go, as the start-up line says it. */
+  readonly codesGoTo: string;
   /** Milliseconds added to the real time the server sees. */
   clockOffsetMs: number;
   /** Stops and starts it again on the same port and data directory. */
@@ -34,6 +39,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   let running: RunningServer | undefined;
   const server: TestServer = {
     url: '',
+    codesGoTo: '',
     dataDir,
     logLines: [],
     clockOffsetMs: 0,
@@ -58,7 +64,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       ...options,
     });
   running = await launch(0);
-  (server as { url: string }).url = running.url;
+  Object.assign(server, { url: running.url, codesGoTo: running.codesGoTo });
   return server;
 }
 
@@ -258,14 +264,22 @@ export class LiveClient {
   }
 }
 
-/** Every stored document of `users`, read the way the app reads: through a live query. */
-export async function storedDocuments(baseUrl: string, token: string): Promise<readonly StoredDocument[]> {
-  const client = await LiveClient.open(baseUrl, token);
-  client.subscribe({});
-  const message = await client.next();
-  await client.close();
-  if (message.type !== 'result') throw new Error(`Could not read the documents: ${JSON.stringify(message)}`);
-  return message.documents;
+/**
+ * Every stored document of `users` in id order, read from the store under `dataDir`: no caller may read
+ * them all, as only listed donors are readable by others.
+ */
+export function storedDocuments(dataDir: string): readonly StoredDocument[] {
+  const db = new Database(join(dataDir, 'store.sqlite'), { readonly: true });
+  try {
+    return db
+      .prepare<[string], { id: string; data: string }>(
+        'SELECT id, data FROM documents WHERE collection = ? ORDER BY id',
+      )
+      .all(USERS_COLLECTION)
+      .map(({ id, data }) => ({ id, data: decodeData(JSON.parse(data)) }));
+  } finally {
+    db.close();
+  }
 }
 
 /** A small seeded generator, so a failing sequence can be run again. */

@@ -4,6 +4,7 @@ import {
   ANSWERS_COLLECTION,
   answerId,
   type DocumentValueType,
+  donorQueryKeys,
   MAX_TEXT_LENGTH,
   type ProfileKey,
   profileKeyTypes,
@@ -12,14 +13,15 @@ import {
   requestSlotId,
   USERS_COLLECTION,
 } from '../src/constants/document_keys';
-import type { DocumentStore, QuerySnapshot } from '../src/platform/firestore';
+import type { DocumentStore, Query, QuerySnapshot } from '../src/platform/firestore';
 import type { DocumentData, DocumentValue } from '../src/platform/query';
 import type { Stream } from '../src/platform/stream';
 import { Timestamp } from '../src/platform/timestamp';
 
 /**
  * Who may read and write what, as one table that both the Firestore rules and the local server's rules are
- * held to. Every case acts on the owner's document, which holds `ownerProfile` before the case runs.
+ * held to. Every case acts on the owner's document, which holds the case's `stored` data (a listed blood
+ * donor's profile unless it says otherwise) before the case runs.
  */
 
 export interface Person {
@@ -32,23 +34,30 @@ export interface People {
   readonly other: Person;
 }
 
-export type Actor = 'owner' | 'other' | 'nobody';
+/** The owner and the other person, a signed-in third party, and nobody signed in. */
+export type Actor = 'owner' | 'other' | 'stranger' | 'nobody';
 
 export type AccessAction =
   | { readonly kind: 'set' | 'update'; readonly data: (people: People) => DocumentData; readonly collection?: string }
   | { readonly kind: 'delete' }
-  | { readonly kind: 'read' };
+  /** A read of the owner's document. */
+  | { readonly kind: 'get' }
+  /** A live query of the collection with these equality filters, in the date order of the blood search. */
+  | { readonly kind: 'query'; readonly filters: DocumentData };
 
 export interface AccessCase {
   readonly name: string;
   readonly actor: Actor;
   readonly action: AccessAction;
   readonly allowed: boolean;
+  /** The owner's document before the case; null for none. */
+  readonly stored?: ((people: People) => DocumentData) | null;
 }
 
 const mayDay = (day: number) => Timestamp.fromMillis(Date.UTC(2021, 4, day));
+const { blood, plasma } = donorQueryKeys;
 
-/** A donor profile with every key, as the owner's own. */
+/** A donor profile with every key, as the owner's own: a listed blood donor. */
 export function ownerProfile({ owner }: People): DocumentData {
   return {
     name: 'Asha Verma',
@@ -71,6 +80,24 @@ export function ownerProfile({ owner }: People): DocumentData {
   } satisfies Record<ProfileKey, DocumentValue>;
 }
 
+/** What a first sign-in stores: the document of a receiver who never registered. */
+const identityRecord = ({ owner }: People): DocumentData => ({
+  name: null,
+  phone_number: owner.phoneNumber,
+  email: null,
+  uid: owner.uid,
+  photo_url: null,
+});
+
+/** A blood donor who paused their registration. */
+const pausedDonor = (people: People): DocumentData => ({ ...ownerProfile(people), [blood.flag]: false });
+
+/** A plasma donor's profile, which has no blood flag at all. */
+const plasmaDonor = (people: People): DocumentData => {
+  const { [blood.flag]: _, ...profile } = ownerProfile(people);
+  return { ...profile, [plasma.flag]: true, [plasma.orderBy]: mayDay(2) };
+};
+
 const wrongValues: Record<DocumentValueType, DocumentValue> = {
   text: true,
   boolean: 'true',
@@ -83,20 +110,45 @@ const set = (data: (people: People) => DocumentData, collection?: string): Acces
   ...(collection === undefined ? {} : { collection }),
 });
 const update = (data: (people: People) => DocumentData): AccessAction => ({ kind: 'update', data });
+const get: AccessAction = { kind: 'get' };
+const query = (filters: DocumentData): AccessAction => ({ kind: 'query', filters });
 
 export const accessCases: readonly AccessCase[] = [
   { name: 'the owner writes a whole profile', actor: 'owner', action: set(ownerProfile), allowed: true },
   {
-    name: 'the owner writes the identity record of a new account',
+    name: 'the owner creates the identity record of a new account',
     actor: 'owner',
-    action: set(({ owner }) => ({
-      name: null,
-      phone_number: owner.phoneNumber,
-      email: null,
-      uid: owner.uid,
-      photo_url: null,
-    })),
+    stored: null,
+    action: set(identityRecord),
     allowed: true,
+  },
+  {
+    name: 'the owner creates a whole profile',
+    actor: 'owner',
+    stored: null,
+    action: set(ownerProfile),
+    allowed: true,
+  },
+  {
+    name: "the owner creates a document with another user's phone number",
+    actor: 'owner',
+    stored: null,
+    action: set((people) => ({ ...ownerProfile(people), phone_number: people.other.phoneNumber })),
+    allowed: false,
+  },
+  {
+    name: "the owner creates a document with another user's id",
+    actor: 'owner',
+    stored: null,
+    action: set((people) => ({ ...identityRecord(people), uid: people.other.uid })),
+    allowed: false,
+  },
+  {
+    name: "another user creates the owner's document",
+    actor: 'other',
+    stored: null,
+    action: set(ownerProfile),
+    allowed: false,
   },
   { name: 'the owner changes one key', actor: 'owner', action: update(() => ({ city: 'Gaya' })), allowed: true },
   {
@@ -161,9 +213,69 @@ export const accessCases: readonly AccessCase[] = [
     action: update(({ other }) => ({ uid: other.uid })),
     allowed: false,
   },
-  { name: 'the owner reads', actor: 'owner', action: { kind: 'read' }, allowed: true },
-  { name: 'another signed-in user reads', actor: 'other', action: { kind: 'read' }, allowed: true },
-  { name: 'nobody signed in reads', actor: 'nobody', action: { kind: 'read' }, allowed: false },
+  { name: 'the owner reads their listed profile', actor: 'owner', action: get, allowed: true },
+  { name: 'the owner reads their identity record', actor: 'owner', stored: identityRecord, action: get, allowed: true },
+  { name: 'the owner reads their paused profile', actor: 'owner', stored: pausedDonor, action: get, allowed: true },
+  {
+    name: 'the owner reads their document before there is one',
+    actor: 'owner',
+    stored: null,
+    action: get,
+    allowed: true,
+  },
+  { name: "another user reads a listed blood donor's profile", actor: 'other', action: get, allowed: true },
+  {
+    name: "another user reads a listed plasma donor's profile",
+    actor: 'other',
+    stored: plasmaDonor,
+    action: get,
+    allowed: true,
+  },
+  {
+    name: "another user reads a receiver's identity record",
+    actor: 'other',
+    stored: identityRecord,
+    action: get,
+    allowed: false,
+  },
+  {
+    name: "another user reads a paused donor's profile",
+    actor: 'other',
+    stored: pausedDonor,
+    action: get,
+    allowed: false,
+  },
+  {
+    name: 'another user reads a document that does not exist',
+    actor: 'other',
+    stored: null,
+    action: get,
+    allowed: false,
+  },
+  { name: 'nobody signed in reads a listed profile', actor: 'nobody', action: get, allowed: false },
+  { name: 'a query of the blood donors', actor: 'other', action: query({ [blood.flag]: true }), allowed: true },
+  { name: 'a query of the plasma donors', actor: 'other', action: query({ [plasma.flag]: true }), allowed: true },
+  {
+    name: 'a query of the blood donors of a city and state',
+    actor: 'other',
+    action: query({ [blood.flag]: true, state: 'Bihar', city: 'Patna' }),
+    allowed: true,
+  },
+  { name: 'a query without a donor flag', actor: 'other', action: query({}), allowed: false },
+  { name: 'a query of a city without a donor flag', actor: 'other', action: query({ city: 'Patna' }), allowed: false },
+  {
+    name: 'a query of the paused blood donors',
+    actor: 'other',
+    action: query({ [blood.flag]: false }),
+    allowed: false,
+  },
+  { name: 'the owner queries without a donor flag', actor: 'owner', action: query({}), allowed: false },
+  {
+    name: 'nobody signed in queries the blood donors',
+    actor: 'nobody',
+    action: query({ [blood.flag]: true }),
+    allowed: false,
+  },
 ];
 
 const HOUR_MS = 3_600_000;
@@ -224,9 +336,8 @@ function answerData({ owner, other }: People, request: string, overrides: Docume
 export interface RequestWorld {
   readonly people: People;
   readonly request: string;
+  /** The store as `actor` uses it, one client per actor in each case. */
   store(actor: Actor): DocumentStore;
-  /** A signed-in user who is neither the owner nor the donor. */
-  readonly stranger: DocumentStore;
   /** Holds a place of the owner's for a new request and posts it there; true when both writes succeed. */
   post(id: string, slot: string, data?: DocumentData): Promise<boolean>;
   /** The ids of the owner's stored requests, as the owner reads them. */
@@ -254,8 +365,7 @@ async function refusedPost(world: RequestWorld, slot: string, data: DocumentData
 }
 
 const requests = (world: RequestWorld, actor: Actor) => world.store(actor).collection(REQUESTS_COLLECTION);
-const answers = (world: RequestWorld, actor: Actor | DocumentStore) =>
-  (typeof actor === 'string' ? world.store(actor) : actor).collection(ANSWERS_COLLECTION);
+const answers = (world: RequestWorld, actor: Actor) => world.store(actor).collection(ANSWERS_COLLECTION);
 const answer = (world: RequestWorld, overrides: DocumentData = {}, request = world.request) =>
   answers(world, 'other')
     .doc(answerId(request, world.people.other.uid))
@@ -411,7 +521,9 @@ export const requestAccessCases: readonly RequestAccessCase[] = [
     name: "another user asks for all of the owner's requests",
     allowed: false,
     run: (world) =>
-      firstOutcome(world.stranger.collection(REQUESTS_COLLECTION).where('owner', world.people.owner.uid).snapshots()),
+      firstOutcome(
+        world.store('stranger').collection(REQUESTS_COLLECTION).where('owner', world.people.owner.uid).snapshots(),
+      ),
   },
   {
     name: 'the owner reads all of their requests',
@@ -488,14 +600,13 @@ export const requestAccessCases: readonly RequestAccessCase[] = [
     allowed: false,
     run: async (world) => {
       await answer(world);
-      return succeeds(answers(world, world.stranger).doc(answerId(world.request, world.people.other.uid)).get());
+      return succeeds(answers(world, 'stranger').doc(answerId(world.request, world.people.other.uid)).get());
     },
   },
   {
     name: "another signed-in user asks for the answers to the owner's requests",
     allowed: false,
-    run: (world) =>
-      firstOutcome(answers(world, world.stranger).where('request_owner', world.people.owner.uid).snapshots()),
+    run: (world) => firstOutcome(answers(world, 'stranger').where('request_owner', world.people.owner.uid).snapshots()),
   },
   ...[ALERTS_COLLECTION, REQUEST_SLOTS_COLLECTION].flatMap((collection): RequestAccessCase[] => [
     {
@@ -527,10 +638,8 @@ export const requestAccessCases: readonly RequestAccessCase[] = [
 /** One backend's rules as the table drives them. */
 export interface RulesUnderTest {
   readonly people: People;
-  /** The store as each actor uses it; "nobody" is signed out. */
+  /** The store as each actor uses it, holding nothing an earlier case read; "nobody" is signed out. */
   storeOf(actor: Actor): DocumentStore;
-  /** A signed-in reader that never writes, to see what is stored. */
-  readonly auditor: DocumentStore;
   close(): Promise<void>;
 }
 
@@ -571,36 +680,40 @@ export function describeAccessRules(backend: string, open: () => Promise<RulesUn
 
     const ownerDocument = (store: DocumentStore) => store.collection(USERS_COLLECTION).doc(rules.people.owner.uid);
 
-    const stored = () => ownerDocument(rules.auditor).get();
-
-    beforeEach(async () => {
-      await ownerDocument(rules.storeOf('owner')).set(ownerProfile(rules.people));
-    });
+    // The owner may always read their own document, so what is stored is seen through their eyes.
+    const stored = () => ownerDocument(rules.storeOf('owner')).get();
 
     it.each(accessCases.map((access) => [access.allowed ? 'allows' : 'refuses', access.name, access] as const))(
       '%s: %s',
-      async (_, __, { actor, action, allowed }) => {
+      async (_, __, { actor, action, allowed, stored: storedData = ownerProfile }) => {
+        const owner = ownerDocument(rules.storeOf('owner'));
+        const before = storedData?.(rules.people);
+        await (before ? owner.set(before) : owner.delete());
         const store = rules.storeOf(actor);
-        const before = await stored();
-        // Reading is asked both ways, a live query and a document read, which must agree.
-        let outcomes: boolean[];
+        let succeeded: boolean;
         switch (action.kind) {
-          case 'read':
-            outcomes = [
-              await firstOutcome(store.collection(USERS_COLLECTION).snapshots()),
-              await succeeds(ownerDocument(store).get()),
-            ];
+          case 'get': {
+            const read = ownerDocument(store).get();
+            succeeded = await succeeds(read);
+            if (succeeded) expect(await read).toEqual(before);
             break;
+          }
+          case 'query': {
+            let search: Query = store.collection(USERS_COLLECTION);
+            for (const [field, value] of Object.entries(action.filters)) search = search.where(field, value);
+            succeeded = await firstOutcome(search.orderBy(blood.orderBy).snapshots());
+            break;
+          }
           case 'delete':
-            outcomes = [await succeeds(ownerDocument(store).delete())];
+            succeeded = await succeeds(ownerDocument(store).delete());
             break;
           default: {
             const target = store.collection(action.collection ?? USERS_COLLECTION).doc(rules.people.owner.uid);
             const data = action.data(rules.people);
-            outcomes = [await succeeds(action.kind === 'set' ? target.set(data) : target.update(data))];
+            succeeded = await succeeds(action.kind === 'set' ? target.set(data) : target.update(data));
           }
         }
-        expect(outcomes.every((succeeded) => succeeded === allowed)).toBe(true);
+        expect(succeeded).toBe(allowed);
         if (!allowed) expect(await stored()).toEqual(before);
         else if (action.kind === 'delete') expect(await stored()).toBeUndefined();
       },
@@ -609,44 +722,46 @@ export function describeAccessRules(backend: string, open: () => Promise<RulesUn
     describe('requests and answers', () => {
       let world: RequestWorld;
 
-      const post = async (id: string, slot: string, data: DocumentData = requestData(rules.people.owner, slot)) => {
-        const owner = rules.storeOf('owner');
-        const held = await succeeds(
-          owner
-            .collection(REQUEST_SLOTS_COLLECTION)
-            .doc(requestSlotId(rules.people.owner.uid, slot))
-            .set({ owner: rules.people.owner.uid, request: id }),
-        );
-        return held && (await succeeds(owner.collection(REQUESTS_COLLECTION).doc(id).set(data)));
-      };
-
-      const ownRequests = async (): Promise<{ id: string; status: unknown }[]> => {
-        const query = rules.storeOf('owner').collection(REQUESTS_COLLECTION).where('owner', rules.people.owner.uid);
-        const snapshot = await new Promise<QuerySnapshot>((resolve, reject) => {
-          const stop = query.snapshots().listen((result) => {
-            queueMicrotask(stop);
-            resolve(result);
-          }, reject);
-        });
-        return snapshot.docs.map((doc) => ({ id: doc.id, status: doc.data().status }));
-      };
-
       beforeEach(async () => {
         const { owner, other } = rules.people;
-        await rules.storeOf('other').collection(USERS_COLLECTION).doc(other.uid).set(donorOf(rules.people));
+        const stores = new Map<Actor, DocumentStore>();
+        const store = (actor: Actor) => {
+          const kept = stores.get(actor) ?? rules.storeOf(actor);
+          stores.set(actor, kept);
+          return kept;
+        };
+        const post = async (id: string, slot: string, data: DocumentData = requestData(owner, slot)) => {
+          const held = await succeeds(
+            store('owner')
+              .collection(REQUEST_SLOTS_COLLECTION)
+              .doc(requestSlotId(owner.uid, slot))
+              .set({ owner: owner.uid, request: id }),
+          );
+          return held && (await succeeds(store('owner').collection(REQUESTS_COLLECTION).doc(id).set(data)));
+        };
+        const ownRequests = async (): Promise<{ id: string; status: unknown }[]> => {
+          const query = store('owner').collection(REQUESTS_COLLECTION).where('owner', owner.uid);
+          const snapshot = await new Promise<QuerySnapshot>((resolve, reject) => {
+            const stop = query.snapshots().listen((result) => {
+              queueMicrotask(stop);
+              resolve(result);
+            }, reject);
+          });
+          return snapshot.docs.map((doc) => ({ id: doc.id, status: doc.data().status }));
+        };
+
+        await store('other').collection(USERS_COLLECTION).doc(other.uid).set(donorOf(rules.people));
         // Each case starts with the owner's one open request, in place 1.
         for (const { id, status } of await ownRequests()) {
-          if (status === 'open') {
-            await rules.storeOf('owner').collection(REQUESTS_COLLECTION).doc(id).update({ status: 'cancelled' });
-          }
+          if (status === 'open')
+            await store('owner').collection(REQUESTS_COLLECTION).doc(id).update({ status: 'cancelled' });
         }
         const request = newRequestId();
         expect(await post(request, '1')).toBe(true);
         world = {
           people: rules.people,
           request,
-          store: (actor) => rules.storeOf(actor),
-          stranger: rules.auditor,
+          store,
           post,
           ownRequests: async () => (await ownRequests()).map(({ id }) => id),
         };

@@ -35,10 +35,6 @@ interface Watched {
   stop: Unsubscribe;
 }
 
-function contentsOf(snapshot: QuerySnapshot | undefined): { id: string; data: DocumentData }[] | undefined {
-  return snapshot?.docs.map((document) => ({ id: document.id, data: document.data() }));
-}
-
 /**
  * The behaviour the app relies on, the same for every backend: set replaces, update merges and needs an
  * existing document, get reads one document and delete removes it, the donor queries filter and order alike, live results follow writes until
@@ -72,32 +68,19 @@ export function describeStoreContract(backend: string, open: () => Promise<Store
 
     const until = (check: () => void) => vi.waitFor(check, { timeout: DELIVERY_TIMEOUT_MS, interval: 20 });
 
+    // Read by the writer, who may read their own document whether or not it lists them.
     it('set replaces the whole document, update merges into it, and nulls are kept', async () => {
       const store = await openStore();
       const document = await store.newDocument();
-      const everyone = watch(store.reader.collection(USERS_COLLECTION));
 
       await document.set({ name: 'Asha', city: 'Patna', [blood.flag]: true });
-      await until(() =>
-        expect(contentsOf(everyone.results.at(-1))).toEqual([
-          { id: document.id, data: { name: 'Asha', city: 'Patna', [blood.flag]: true } },
-        ]),
-      );
+      expect(await document.get()).toEqual({ name: 'Asha', city: 'Patna', [blood.flag]: true });
 
       await document.set({ name: 'Asha Verma', email: null });
-      await until(() =>
-        expect(contentsOf(everyone.results.at(-1))).toEqual([
-          { id: document.id, data: { name: 'Asha Verma', email: null } },
-        ]),
-      );
+      expect(await document.get()).toEqual({ name: 'Asha Verma', email: null });
 
       await document.update({ city: 'Gaya', [plasma.flag]: true, name: null });
-      await until(() =>
-        expect(contentsOf(everyone.results.at(-1))).toEqual([
-          { id: document.id, data: { name: null, email: null, city: 'Gaya', [plasma.flag]: true } },
-        ]),
-      );
-      expect(everyone.errors).toEqual([]);
+      expect(await document.get()).toEqual({ name: null, email: null, city: 'Gaya', [plasma.flag]: true });
     });
 
     it('update of a missing document fails with not-found and creates nothing', async () => {
@@ -106,13 +89,10 @@ export function describeStoreContract(backend: string, open: () => Promise<Store
       const failure = await document.update({ city: 'Patna' }).catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(StoreError);
       expect(failure).toMatchObject({ code: 'not-found' });
-
-      const everyone = watch(store.reader.collection(USERS_COLLECTION));
-      await until(() => expect(everyone.results).toHaveLength(1));
-      expect(everyone.results[0]?.size).toBe(0);
+      expect(await document.get()).toBeUndefined();
     });
 
-    it('get answers the stored data or nothing; delete removes the document from live results, and again succeeds', async () => {
+    it("get answers a listed donor's data to another reader, or nothing to the writer once deleted; delete removes the document from live results, and again succeeds", async () => {
       const store = await openStore();
       const document = await store.newDocument();
       const reader = store.reader.collection(USERS_COLLECTION).doc(document.id);
@@ -120,7 +100,6 @@ export function describeStoreContract(backend: string, open: () => Promise<Store
       // first live result shows the reader has reached it.
       const donors = watch(store.reader.collection(USERS_COLLECTION).where(blood.flag, true));
       await until(() => expect(donors.results).toHaveLength(1));
-      expect(await reader.get()).toBeUndefined();
 
       await document.set({ name: 'Asha', [blood.flag]: true, [blood.orderBy]: mayDay(2) });
       expect(await reader.get()).toEqual({ name: 'Asha', [blood.flag]: true, [blood.orderBy]: mayDay(2) });
@@ -128,7 +107,7 @@ export function describeStoreContract(backend: string, open: () => Promise<Store
 
       await document.delete();
       await until(() => expect(donors.results.at(-1)?.size).toBe(0));
-      expect(await reader.get()).toBeUndefined();
+      expect(await document.get()).toBeUndefined();
       await document.delete();
       expect(donors.errors).toEqual([]);
     });
@@ -244,13 +223,13 @@ export function describeStoreContract(backend: string, open: () => Promise<Store
     it('timestamps come back as timestamps, to the nanoseconds the backend keeps', async () => {
       const store = await openStore();
       const document = await store.newDocument();
-      const stored = watch(store.reader.collection(USERS_COLLECTION));
+      const stored = watch(store.reader.collection(USERS_COLLECTION).where(plasma.flag, true));
       for (const written of [
         new Timestamp(1_620_000_000, 123_456_789),
         new Timestamp(-86_400, 999_999_999),
         new Timestamp(0, 0),
       ]) {
-        await document.set({ [plasma.orderBy]: written });
+        await document.set({ [plasma.flag]: true, [plasma.orderBy]: written });
         const kept = new Timestamp(written.seconds, store.keptNanoseconds(written.nanoseconds));
         await until(() => expect(stored.results.at(-1)?.docs[0]?.data()[plasma.orderBy]).toEqual(kept));
         expect(stored.results.at(-1)?.docs[0]?.data()[plasma.orderBy]).toBeInstanceOf(Timestamp);
@@ -264,7 +243,7 @@ export function describeStoreContract(backend: string, open: () => Promise<Store
       expect(refused.errors[0]).toBeInstanceOf(StoreError);
 
       const document = await store.newDocument();
-      const control = watch(store.reader.collection(USERS_COLLECTION));
+      const control = watch(store.reader.collection(USERS_COLLECTION).where(blood.flag, true));
       await document.set({ [blood.flag]: true });
       await until(() => expect(control.results.at(-1)?.size).toBe(1));
       expect(refused.results).toEqual([]);

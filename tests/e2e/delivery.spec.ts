@@ -1,5 +1,6 @@
 import { getContrastRatio } from '@mui/material/styles';
 import type { Locator, Page } from '@playwright/test';
+import { donorCard, mayDay, openSearch, seedDonor } from './donors';
 import { expect, latestCode, test } from './fixtures';
 
 const PHONE_FIELD = { name: '+91 Phone Number' };
@@ -100,6 +101,27 @@ test('the whole sign-in runs under the security policy without a violation', asy
   await expect(code).toBeVisible();
   await code.pressSequentially(await latestCode(request, server, `+91${digits}`));
   await expect(page.getByRole('textbox', PHONE_FIELD)).toHaveCount(0, { timeout: 5000 });
+  expect(violations).toEqual([]);
+});
+
+// The policy names no socket of its own: 'self' covers the page's own ws: and wss: in current browsers.
+test("a live search's socket opens under a policy that allows only 'self' to connect", async ({
+  page,
+  request,
+  server,
+}) => {
+  const violations = policyViolations(page);
+  const policy = (await request.get('/')).headers()['content-security-policy'];
+  expect(policy).toMatch(/(^|;)\s*connect-src 'self'\s*(;|$)/);
+  await seedDonor(request, server, '9876522222', {
+    name: 'Meera Policy',
+    state: 'Bihar',
+    city: 'Patna',
+    is_blood_donor: true,
+    last_blood_donation_date: mayDay(3),
+  });
+  await openSearch(page, request, server, '9876533333', 'Blood');
+  await expect(donorCard(page, 'Meera Policy')).toBeVisible();
   expect(violations).toEqual([]);
 });
 

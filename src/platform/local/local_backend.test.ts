@@ -231,7 +231,7 @@ describe('the document store', () => {
 
   it('ends a live query with an error when the server refuses it', async () => {
     const { firestore } = await backend();
-    const refused = collect(firestore.collection('users').snapshots());
+    const refused = collect(firestore.collection('users').where('is_blood_donor', true).snapshots());
     await vi.waitFor(() => expect(refused.errors).toHaveLength(1));
     expect(refused.errors[0]).toBeInstanceOf(StoreError);
     expect(refused.errors[0]).toMatchObject({ code: 'unauthenticated' });
@@ -239,18 +239,21 @@ describe('the document store', () => {
 
   it('signs in the open socket when the user signs in after it opened', async () => {
     const { auth, firestore } = await backend();
-    const before = collect(firestore.collection('users').snapshots());
+    const donors = firestore.collection('users').where('is_blood_donor', true);
+    const before = collect(donors.snapshots());
     await vi.waitFor(() => expect(before.errors).toHaveLength(1));
 
     await signInThrough(auth);
-    const after = collect(firestore.collection('users').snapshots());
+    const after = collect(donors.snapshots());
     await vi.waitFor(() => expect(after.values).toHaveLength(1));
   });
 
   it('delivers writes by another browser, and the current result after the server restarts', async () => {
     const { auth, firestore } = await backend();
     await signInThrough(auth);
-    const donors = collect(firestore.collection('users').where('state', 'Bihar').orderBy('city').snapshots());
+    const donors = collect(
+      firestore.collection('users').where('is_blood_donor', true).where('state', 'Bihar').orderBy('city').snapshots(),
+    );
     await vi.waitFor(() => expect(donors.values).toHaveLength(1));
 
     const other = await signIn(server.url);
