@@ -1,8 +1,9 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, delimiter, dirname, join } from 'node:path';
+import { promisify } from 'node:util';
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import {
   collection,
@@ -15,7 +16,9 @@ import {
   setLogLevel,
   where,
 } from 'firebase/firestore';
-import { findFirestoreJar, findJava, packageDir } from './requirements.mjs';
+import { findFirestoreJar, findJava, findJdkTools, functionsDir, packageDir } from './requirements.mjs';
+
+const execFileAsync = promisify(execFile);
 
 const HOST = '127.0.0.1';
 const READY_TIMEOUT_MS = 60_000;
@@ -81,12 +84,23 @@ async function isAnswering(url: string): Promise<boolean> {
   }
 }
 
-/** Starts `command` in its own process group and waits until `readyUrl` answers; fails loudly, never hangs. */
+interface ProcessOptions {
+  readonly cwd: string;
+  readonly env?: NodeJS.ProcessEnv;
+  readonly readyUrl: string;
+  /** Ready only once the output has said this too. */
+  readonly readyOutput?: readonly RegExp[];
+  readonly readyTimeoutMs?: number;
+  /** Hears all the output, from the start to the end. */
+  readonly onOutput?: (text: string) => void;
+}
+
+/** Starts `command` in its own process group and waits until it is ready; fails loudly, never hangs. */
 async function startProcess(
   name: string,
   command: string,
   args: readonly string[],
-  options: { cwd: string; env?: NodeJS.ProcessEnv; readyUrl: string },
+  options: ProcessOptions,
 ): Promise<ChildProcess> {
   const child = spawn(command, args, {
     cwd: options.cwd,
@@ -96,8 +110,13 @@ async function startProcess(
   });
   running.add(child);
   let output = '';
+  // What the output has said while the process was getting ready.
+  let said: string | undefined = '';
   const keep = (chunk: Buffer) => {
-    output = (output + chunk.toString()).slice(-8000);
+    const text = chunk.toString();
+    output = (output + text).slice(-8000);
+    if (options.readyOutput && said !== undefined) said += text;
+    options.onOutput?.(text);
   };
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
@@ -105,11 +124,14 @@ async function startProcess(
     child.once('error', (error) => reject(new Error(`The ${name} could not start: ${error.message}`)));
     child.once('exit', (code, signal) => reject(new Error(`The ${name} exited (${code ?? signal}):\n${output}`)));
   });
-  const deadline = Date.now() + READY_TIMEOUT_MS;
+  const timeoutMs = options.readyTimeoutMs ?? READY_TIMEOUT_MS;
+  const deadline = Date.now() + timeoutMs;
+  const isReady = async () =>
+    (options.readyOutput ?? []).every((pattern) => pattern.test(said ?? '')) && (await isAnswering(options.readyUrl));
   const ready = (async () => {
-    while (!(await isAnswering(options.readyUrl))) {
+    while (!(await isReady())) {
       if (Date.now() > deadline) {
-        throw new Error(`The ${name} did not answer within ${READY_TIMEOUT_MS / 1000} s:\n${output}`);
+        throw new Error(`The ${name} was not ready within ${timeoutMs / 1000} s:\n${output}`);
       }
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
@@ -121,10 +143,13 @@ async function startProcess(
     throw error;
   }
   exited.catch(() => {});
-  child.stdout?.off('data', keep);
-  child.stderr?.off('data', keep);
-  child.stdout?.resume();
-  child.stderr?.resume();
+  said = undefined;
+  if (!options.onOutput) {
+    child.stdout?.off('data', keep);
+    child.stderr?.off('data', keep);
+    child.stdout?.resume();
+    child.stderr?.resume();
+  }
   return child;
 }
 
@@ -241,4 +266,181 @@ export async function startAuthEmulator(projectId: string): Promise<RunningEmula
       rmSync(scratch, { recursive: true, force: true });
     },
   };
+}
+
+const FUNCTIONS_READY_TIMEOUT_MS = 180_000;
+const OUTPUT_WAIT_MS = 60_000;
+const LAUNCHER_SOURCE = join(packageDir, 'firestore_launcher', 'FirestoreLauncher.java');
+const PROJECT_DIR = join(packageDir, '..');
+
+export interface FunctionsEmulators {
+  /** The Cloud Firestore emulator whose writes fire the functions. */
+  readonly firestore: EmulatorAddress;
+  /** Resolves once the emulators' output has said `pattern`, before this call or after it. */
+  waitForOutput(pattern: RegExp): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/**
+ * The Cloud Functions of functions/ in the Functions emulator of the pinned firebase-tools, beside the Cloud
+ * Firestore emulator that fires them, with the project's rules. The functions are built from their source into a
+ * scratch folder with `params` as their .env.local and `secrets` as their .secret.local, and run with the modules
+ * installed in functions/: nothing is written into the project, and nothing is downloaded.
+ */
+export async function startFunctionsEmulators(
+  projectId: string,
+  { params, secrets }: { params: Record<string, string>; secrets: Record<string, string> },
+): Promise<FunctionsEmulators> {
+  const java = findJava();
+  const emulatorJar = findFirestoreJar();
+  if (!java.executable || !emulatorJar.jar) {
+    throw new Error(`The emulators cannot run: ${java.missing ?? emulatorJar.missing}`);
+  }
+  const tools = findJdkTools(java.executable);
+  if (!tools.javac) throw new Error(`The Firestore emulator's launcher cannot be built: ${tools.missing}`);
+  const scratch = mkdtempSync(join(tmpdir(), 'halvur-functions-emulator-'));
+  try {
+    const launcher = await buildFirestoreLauncher(scratch, emulatorJar.jar, tools);
+    await buildFunctions(join(scratch, 'functions'), params, secrets);
+    copyFileSync(RULES_FILE, join(scratch, 'firestore.rules'));
+    const port = async () => ({ host: HOST, port: await freePort() });
+    const firestore = await port();
+    const config = join(scratch, 'firebase.json');
+    writeFileSync(
+      config,
+      JSON.stringify({
+        functions: { source: 'functions' },
+        firestore: { rules: 'firestore.rules' },
+        emulators: {
+          functions: await port(),
+          eventarc: await port(),
+          tasks: await port(),
+          firestore: { ...firestore, websocketPort: await freePort() },
+          hub: await port(),
+          logging: await port(),
+          ui: { enabled: false },
+        },
+      }),
+    );
+    let output = '';
+    const listeners = new Set<() => void>();
+    const javaDir = java.executable.includes('/') ? [dirname(java.executable)] : [];
+    const child = await startProcess(
+      'Functions and Cloud Firestore emulators',
+      join(packageDir, 'node_modules', '.bin', 'firebase'),
+      ['emulators:start', '--only', 'functions,firestore', '--project', projectId, '--config', config],
+      {
+        cwd: scratch,
+        env: {
+          ...process.env,
+          // firebase-tools runs the `java` it finds first, which must be new enough for the emulator.
+          PATH: [...javaDir, process.env.PATH ?? ''].join(delimiter),
+          FIRESTORE_EMULATOR_BINARY_PATH: launcher,
+          CI: 'true',
+          NO_UPDATE_NOTIFIER: '1',
+          XDG_CONFIG_HOME: scratch,
+        },
+        readyUrl: `http://${HOST}:${firestore.port}/`,
+        readyOutput: [/All emulators ready/, /function initialized/],
+        readyTimeoutMs: FUNCTIONS_READY_TIMEOUT_MS,
+        onOutput: (text) => {
+          output += text;
+          for (const listener of listeners) listener();
+        },
+      },
+    );
+    return {
+      firestore,
+      waitForOutput: (pattern) =>
+        new Promise((resolve, reject) => {
+          const check = () => {
+            if (!pattern.test(output)) return;
+            done();
+            resolve();
+          };
+          const timer = setTimeout(() => {
+            done();
+            reject(
+              new Error(
+                `The emulators did not say ${pattern} within ${OUTPUT_WAIT_MS / 1000} s:\n${output.slice(-8000)}`,
+              ),
+            );
+          }, OUTPUT_WAIT_MS);
+          const done = () => {
+            clearTimeout(timer);
+            listeners.delete(check);
+          };
+          listeners.add(check);
+          check();
+        }),
+      stop: async () => {
+        await stopChild(child);
+        rmSync(scratch, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    rmSync(scratch, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/**
+ * A JAR that firebase-tools can start with `java -jar` and that runs the machine's Firestore emulator; see
+ * FirestoreLauncher.java. Built here from its source with the JDK's own tools.
+ */
+async function buildFirestoreLauncher(
+  scratch: string,
+  emulatorJar: string,
+  { javac, jar }: { javac: string; jar: string },
+): Promise<string> {
+  const classes = join(scratch, 'launcher');
+  await run(javac, ['-d', classes, '-cp', emulatorJar, LAUNCHER_SOURCE]);
+  // The manifest's class path is relative to the launcher's own place, so the emulator's JAR is linked beside it.
+  symlinkSync(emulatorJar, join(scratch, basename(emulatorJar)));
+  const manifest = join(scratch, 'launcher.mf');
+  writeFileSync(manifest, `Class-Path: ${basename(emulatorJar)}\n`);
+  const launcher = join(scratch, 'firestore-launcher.jar');
+  await run(jar, [
+    '--create',
+    '--file',
+    launcher,
+    '--manifest',
+    manifest,
+    '--main-class',
+    'FirestoreLauncher',
+    '-C',
+    classes,
+    '.',
+  ]);
+  return launcher;
+}
+
+/** The functions' package as it is deployed: the bundle built from src/, with the modules of functions/. */
+async function buildFunctions(dir: string, params: Record<string, string>, secrets: Record<string, string>) {
+  mkdirSync(dir);
+  await run(join(PROJECT_DIR, 'node_modules', '.bin', 'vite'), [
+    'build',
+    '--config',
+    join(functionsDir, 'vite.config.ts'),
+    '--outDir',
+    join(dir, 'lib'),
+  ]);
+  copyFileSync(join(functionsDir, 'package.json'), join(dir, 'package.json'));
+  symlinkSync(join(functionsDir, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  const envFile = (values: Record<string, string>) =>
+    Object.entries(values)
+      .map(([name, value]) => `${name}=${JSON.stringify(value)}\n`)
+      .join('');
+  writeFileSync(join(dir, '.env.local'), envFile(params));
+  writeFileSync(join(dir, '.secret.local'), envFile(secrets));
+}
+
+/** Runs a build step to its end; fails with what it printed. */
+async function run(command: string, args: readonly string[]): Promise<void> {
+  try {
+    await execFileAsync(command, args, { cwd: PROJECT_DIR, maxBuffer: 16 * 1024 * 1024 });
+  } catch (error) {
+    const { stdout = '', stderr = '' } = error as { stdout?: string; stderr?: string };
+    throw new Error(`${basename(command)} ${args.join(' ')} failed:\n${stdout}${stderr}`);
+  }
 }

@@ -1,5 +1,6 @@
 // `npm test`: type check, lint, unit and component tests, the end-to-end flows in Chromium, then the Firebase
-// suites (store contract, security rules, the app end to end) on the Auth and Cloud Firestore emulators.
+// suites (store contract, security rules, the Cloud Function, the app end to end) on the Auth, Cloud Firestore and
+// Functions emulators.
 import { ensureFirebaseTestModules, firebaseSuitesUnavailable } from '../firebase-tests/requirements.mjs';
 import { ensureBuild, ensureModules, run } from './prepare.mjs';
 
@@ -30,7 +31,13 @@ if (firebaseMissing) {
     timings.push(`${name} ${((Date.now() - started) / 1000).toFixed(1)} s`);
   };
   timed('type check', 'node_modules/.bin/tsc', ['--noEmit', '-p', 'firebase-tests/tsconfig.json']);
-  timed('store contract and rules', 'node_modules/.bin/vitest', ['run', '--config', 'firebase-tests/vitest.config.ts']);
+  // The function's entry needs the Firebase Admin and Functions SDKs, which only functions/ installs.
+  timed('the function type check', 'node_modules/.bin/tsc', ['--noEmit', '-p', 'functions/tsconfig.json']);
+  timed('store contract, rules and the Cloud Function', 'node_modules/.bin/vitest', [
+    'run',
+    '--config',
+    'firebase-tests/vitest.config.ts',
+  ]);
   timed('end to end', 'node_modules/.bin/playwright', ['test', '--config', 'firebase-tests/playwright.config.ts']);
   console.log(`\nFirebase suites: ${timings.join(', ')}.`);
 }

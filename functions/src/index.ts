@@ -83,6 +83,8 @@ export const alertDonors = onDocumentCreated(
         now: Date.now(),
       },
     );
+    // Every request leaves its line in the log, texted or not.
+    if (phoneNumbers.length === 0) return logger.info(`Request ${requestId}: no donor to alert.`);
     const secret = gatewaySecret.value();
     const send = smsGateway(
       {
