@@ -142,7 +142,9 @@ describe('the Cloud Function that texts donors about a new request, in the Funct
       {
         phoneNumber: donors['o-neg-pune']?.phone_number,
         text: expect.stringMatching(
-          new RegExp(`^B\\+ blood is needed at Jehangir Hospital, Pune, by .+ IST\\. Can you help\\? ${ORIGIN}/`),
+          new RegExp(
+            `^B\\+ blood is needed at Jehangir Hospital, Pune, by .+ IST\\. Can you help\\? ${ORIGIN}/dashboard/donor$`,
+          ),
         ),
         authorization: GATEWAY_KEY,
       },

@@ -67,7 +67,7 @@ export class RequestAlerts {
       ALERTS_COLLECTION,
       chosen.map(({ id: uid }) => [uid, { last_alert_at: alertedAt }]),
     );
-    const text = alertText(request, id, origin());
+    const text = alertText(request, origin());
     const results = await Promise.allSettled(chosen.map(({ data }) => this.send(data.phone_number as string, text)));
     const failed = results.filter((result) => result.status === 'rejected').length;
     log(`Request ${id}: ${chosen.length - failed} donors alerted${failed ? `, ${failed} messages not sent` : ''}.`);

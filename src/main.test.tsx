@@ -17,7 +17,10 @@ async function endSplash() {
 
 describe('App', () => {
   beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    window.history.replaceState(null, '', '/');
+  });
 
   it('shows the splash for two seconds, then the login screen to nobody signed in', async () => {
     await startWith(new ScriptedPhoneAuth());
@@ -35,8 +38,29 @@ describe('App', () => {
     await endSplash();
     await screen.findByRole('textbox', { name: '+91 Phone Number' }, { timeout: 5000 });
 
-    act(() => auth.setUser({ uid: 'uid-1', phoneNumber: '+919876543210' }));
+    await act(async () => auth.setUser({ uid: 'uid-1', phoneNumber: '+919876543210' }));
     expect(await screen.findByRole('button', { name: 'Become a donor' }, { timeout: 5000 })).toBeInTheDocument();
     expect(screen.queryByRole('textbox', { name: '+91 Phone Number' })).not.toBeInTheDocument();
+  });
+
+  it('opens the search its address names after the splash, with its choices', async () => {
+    window.history.replaceState(null, '', '/search/plasma?state=Kerala&city=Kochi');
+    await startWith(new ScriptedPhoneAuth({ signedIn: { uid: 'uid-1', phoneNumber: '+919876543210' } }));
+    await endSplash();
+    expect(await screen.findByRole('heading', { name: 'Plasma Donors' }, { timeout: 5000 })).toBeInTheDocument();
+    expect(screen.getByRole('textbox', { name: 'City' })).toHaveValue('Kochi');
+    expect(window.location.pathname + window.location.search).toBe('/search/plasma?state=Kerala&city=Kochi');
+  });
+
+  it('keeps the address of a link through the login screen, and opens it once someone signs in', async () => {
+    window.history.replaceState(null, '', '/dashboard/receiver');
+    const auth = new ScriptedPhoneAuth();
+    await startWith(auth);
+    await endSplash();
+    await screen.findByRole('textbox', { name: '+91 Phone Number' }, { timeout: 5000 });
+    expect(window.location.pathname).toBe('/dashboard/receiver');
+
+    await act(async () => auth.setUser({ uid: 'uid-1', phoneNumber: '+919876543210' }));
+    expect(await screen.findByRole('heading', { name: 'I am looking for' }, { timeout: 5000 })).toBeInTheDocument();
   });
 });

@@ -1,29 +1,84 @@
-import { lazy, type ReactNode, startTransition } from 'react';
+import { type ReactElement, type ReactNode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
+import {
+  CONFIRMATION_PATH,
+  dashboardPaths,
+  registrationPaths,
+  searchChoicesOf,
+  searchPaths,
+} from './constants/addresses';
+import { DONOR_MODE, RECEIVER_MODE } from './constants/dashboard_modes';
 import { logger } from './global';
 import { UserModel } from './models/user_model';
 import { initializeApp } from './platform/app';
 import { AppUpdatePrompt } from './platform/app_update';
 import { MessengerProvider } from './platform/messenger';
-import { Navigator, type RouteTable } from './platform/navigator';
+import { type AddressRoute, type AddressTable, Navigator, type RouteTable } from './platform/navigator';
 import { Provide } from './platform/provide';
+import { sessionText } from './platform/session_storage';
 import { StreamValue } from './platform/stream';
 import { Identity, SharedUserProfileProvider } from './providers/shared';
 import { UserProfileProvider } from './providers/user_profile_provider';
+import {
+  BloodDonationFormScreen,
+  ConfirmationScreen,
+  DashboardScreen,
+  PlasmaDonationFormScreen,
+  SearchBloodDonorScreen,
+  SearchPlasmaDonorScreen,
+} from './screens/lazy_screens';
 import { SplashScreen } from './screens/splash_screen';
 import { AuthService } from './services/auth_service';
 import { AppTheme } from './theme/app_theme';
 import { preloadWrapper, Wrapper } from './wrapper';
 
-// Screens that are not on the way to the first paint are fetched when first needed.
-const ConfirmationScreen = lazy(() =>
-  import('./screens/confirmation_screen').then((module) => ({ default: module.ConfirmationScreen })),
-);
-
 const routes: RouteTable = {
   '/wrapper': () => <Wrapper />,
   '/confirmation_screen': () => <ConfirmationScreen />,
 };
+
+/** The dashboard in `mode`, and above it, if given, the screen one of its tiles opens, as if it had been tapped. */
+function fromDashboard(
+  mode: string,
+  above?: { load: () => Promise<unknown>; page: (query: URLSearchParams) => ReactElement },
+): AddressRoute {
+  return {
+    load: () => Promise.all([DashboardScreen.load(), above?.load()]),
+    open: (navigator, query) => {
+      void navigator.push(<DashboardScreen mode={mode} />);
+      if (above) void navigator.push(above.page(query));
+    },
+  };
+}
+
+/** What a reload or a link opens above the gate, by path; the gate's own address, "/", needs nothing above it. */
+const addresses: AddressTable = {
+  [dashboardPaths[DONOR_MODE]]: fromDashboard(DONOR_MODE),
+  [dashboardPaths[RECEIVER_MODE]]: fromDashboard(RECEIVER_MODE),
+  [registrationPaths.blood]: fromDashboard(DONOR_MODE, {
+    load: BloodDonationFormScreen.load,
+    page: () => <BloodDonationFormScreen />,
+  }),
+  [registrationPaths.plasma]: fromDashboard(DONOR_MODE, {
+    load: PlasmaDonationFormScreen.load,
+    page: () => <PlasmaDonationFormScreen />,
+  }),
+  [searchPaths.blood]: fromDashboard(RECEIVER_MODE, {
+    load: SearchBloodDonorScreen.load,
+    page: (query) => <SearchBloodDonorScreen choices={searchChoicesOf(query)} />,
+  }),
+  [searchPaths.plasma]: fromDashboard(RECEIVER_MODE, {
+    load: SearchPlasmaDonorScreen.load,
+    page: (query) => <SearchPlasmaDonorScreen choices={searchChoicesOf(query)} />,
+  }),
+  [CONFIRMATION_PATH]: {
+    load: ConfirmationScreen.load,
+    open: (navigator) => navigator.pushNamedAndRemoveAll('/confirmation_screen'),
+  },
+};
+
+/** Where the donor profile being filled in is kept for the tab, so that a reload keeps what was typed. */
+const PROFILE_KEPT_AS = 'halvur.profileDraft';
 
 function createIdentity(): StreamValue<UserModel> {
   return new StreamValue(
@@ -37,10 +92,10 @@ function createIdentity(): StreamValue<UserModel> {
 export function App(): ReactNode {
   return (
     <Provide shared={Identity} create={createIdentity}>
-      <Provide shared={SharedUserProfileProvider} create={() => new UserProfileProvider()}>
+      <Provide shared={SharedUserProfileProvider} create={() => new UserProfileProvider(sessionText(PROFILE_KEPT_AS))}>
         <AppTheme>
           <MessengerProvider>
-            <Navigator routes={routes} home={<SplashScreen />} />
+            <Navigator routes={routes} addresses={addresses} home={<SplashScreen />} />
             <AppUpdatePrompt />
           </MessengerProvider>
         </AppTheme>

@@ -1,35 +1,22 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { lazy, type ReactNode, Suspense } from 'react';
+import { type ReactNode, Suspense, useEffect, useLayoutEffect } from 'react';
+import { HOME_PATH } from './constants/addresses';
+import { lazyScreen } from './platform/lazy_screen';
+import { useMessenger } from './platform/messenger';
+import { useNavigator, usePageAddress } from './platform/navigator';
 import { useWatch } from './platform/provide';
 import { Identity } from './providers/shared';
 
-/**
- * Each screen is imported once, and its first render gets that same, by then settled, promise: a render in a
- * transition then shows the screen without its loading ring.
- */
-function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | undefined;
-  return () => {
-    loading ??= load();
-    return loading;
-  };
-}
-
-const loadLoginScreen = loadOnce(() =>
-  import('./screens/login_screen').then((module) => ({ default: module.LoginScreen })),
+const LoginScreen = lazyScreen(() => import('./screens/login_screen').then((module) => module.LoginScreen));
+const DonorReceiverScreen = lazyScreen(() =>
+  import('./screens/donor_receiver_screen').then((module) => module.DonorReceiverScreen),
 );
-const loadDonorReceiverScreen = loadOnce(() =>
-  import('./screens/donor_receiver_screen').then((module) => ({ default: module.DonorReceiverScreen })),
-);
-
-const LoginScreen = lazy(loadLoginScreen);
-const DonorReceiverScreen = lazy(loadDonorReceiverScreen);
 
 /** Fetches the gate's screens ahead of time, so they are there when the splash ends. */
 export function preloadWrapper(): void {
-  void loadLoginScreen();
-  void loadDonorReceiverScreen();
+  void LoginScreen.load();
+  void DonorReceiverScreen.load();
 }
 
 function Loading(): ReactNode {
@@ -40,10 +27,27 @@ function Loading(): ReactNode {
   );
 }
 
+/**
+ * After a reload or a followed link: says what the reload took away and, once someone is signed in, opens the
+ * screen that the address names.
+ */
+function useRestoredScreen(signedIn: boolean): void {
+  const navigator = useNavigator();
+  const messenger = useMessenger();
+  useEffect(() => {
+    const notice = navigator.takeReloadNotice();
+    if (notice !== undefined) messenger.showSnackBar(notice);
+  }, [navigator, messenger]);
+  // Before the home screen is painted, so that it does not show for a frame on the way.
+  useLayoutEffect(() => {
+    if (signedIn) navigator.openPendingAddress();
+  }, [navigator, signedIn]);
+}
+
 /** The sign-in gate: the login screen while nobody is signed in, the home screen once a user id is known. */
 export function Wrapper(): ReactNode {
-  const identity = useWatch(Identity).value;
-  return (
-    <Suspense fallback={<Loading />}>{identity.uid === undefined ? <LoginScreen /> : <DonorReceiverScreen />}</Suspense>
-  );
+  const signedIn = useWatch(Identity).value.uid !== undefined;
+  usePageAddress(HOME_PATH);
+  useRestoredScreen(signedIn);
+  return <Suspense fallback={<Loading />}>{signedIn ? <DonorReceiverScreen /> : <LoginScreen />}</Suspense>;
 }

@@ -60,7 +60,7 @@ describe('the Cloud Function choosing whom to text', () => {
     });
     const { phoneNumbers, text } = await chooseAndRecord(store.run, 'r1', settings);
     expect(phoneNumbers).toEqual(['+911', '+914']);
-    expect(text).toContain('https://donors.example/requests/r1');
+    expect(text).toMatch(/ https:\/\/donors\.example\/dashboard\/donor$/);
     expect(Object.keys(store.alerts).sort()).toEqual(['a', 'c', 'd']);
     expect(store.alerts.a?.last_alert_at).toEqual(Timestamp.fromMillis(NOW));
   });

@@ -56,7 +56,7 @@ export async function chooseAndRecord(
     );
     return {
       phoneNumbers: chosen.map(({ data }) => data.phone_number as string),
-      text: alertText(request, requestId, origin),
+      text: alertText(request, origin),
     };
   });
 }

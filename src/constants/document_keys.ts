@@ -47,6 +47,9 @@ export const donorQueryKeys = {
   plasma: { flag: 'is_plasma_donor', orderBy: 'last_covid_positive_date' },
 } as const satisfies Record<string, { flag: ProfileKey; orderBy: ProfileKey }>;
 
+/** The two kinds of donor: blood and convalescent plasma. */
+export type DonorKind = keyof typeof donorQueryKeys;
+
 /** A need posted by a receiver, which donors nearby see and answer. */
 export const REQUESTS_COLLECTION = 'requests';
 

@@ -1,8 +1,9 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { type ReactNode, useState } from 'react';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  type AddressTable,
   Navigator,
   type NavigatorApi,
   PAGE_DROPPED,
@@ -10,6 +11,8 @@ import {
   useBackInterceptor,
   useNavigator,
   usePage,
+  usePageAddress,
+  useReloadNotice,
 } from './navigator';
 
 let navigator: NavigatorApi;
@@ -162,5 +165,137 @@ describe('Navigator', () => {
     expect(window.history.state).toEqual(GUARD);
     act(() => window.history.back());
     expect(visibleHeading()).toBe('home');
+  });
+});
+
+function At({ name, address }: { name: string; address?: string }): ReactNode {
+  usePageAddress(address);
+  return <Page name={name} />;
+}
+
+function Code(): ReactNode {
+  useReloadNotice('ask again');
+  return <Page name="code" />;
+}
+
+function Search(): ReactNode {
+  const [city, setCity] = useState<string | undefined>();
+  usePageAddress(city ? `/search/blood?city=${city}` : '/search/blood');
+  return (
+    <Page name="search">
+      <button type="button" onClick={() => setCity('Pune')}>
+        Pune
+      </button>
+    </Page>
+  );
+}
+
+const shownAddress = () => window.location.pathname + window.location.search;
+
+describe('Navigator, the address bar', () => {
+  beforeEach(() => window.history.replaceState(null, '', '/'));
+
+  const addressRoutes = { ...routes, '/wrapper': () => <At name="gate" address="/" /> };
+
+  it("shows the top page's address, the one below for a page without; a back lands on the bottom page's", () => {
+    render(<Navigator routes={addressRoutes} home={<At name="gate" address="/" />} />);
+    const length = window.history.length;
+    act(() => void navigator.push(<At name="dashboard" address="/dashboard/donor" />));
+    expect(shownAddress()).toBe('/dashboard/donor');
+    act(() => void navigator.push(<Page name="code" />));
+    act(() => void navigator.showDialog(<p>choose</p>));
+    expect(shownAddress()).toBe('/dashboard/donor');
+    expect(window.history.length).toBe(length + 1);
+
+    act(() => window.history.back());
+    act(() => window.history.back());
+    expect(visibleHeading()).toBe('dashboard');
+    expect(shownAddress()).toBe('/dashboard/donor');
+    act(() => window.history.back());
+    expect(visibleHeading()).toBe('gate');
+    expect(shownAddress()).toBe('/');
+    expect(window.history.state).not.toEqual(GUARD);
+  });
+
+  it("follows a page's changing address in place, without new history entries", () => {
+    render(<Navigator routes={addressRoutes} home={<At name="gate" address="/" />} />);
+    act(() => void navigator.push(<Search />));
+    const length = window.history.length;
+    act(() => screen.getByRole('button', { name: 'Pune' }).click());
+    expect(shownAddress()).toBe('/search/blood?city=Pune');
+    expect(window.history.length).toBe(length);
+    expect(window.history.state).toEqual(GUARD);
+  });
+
+  describe('loaded at an address', () => {
+    const open = vi.fn((to: NavigatorApi, query: URLSearchParams) => {
+      void to.push(<At name={`search in ${query.get('city')}`} address={`/search/blood?city=${query.get('city')}`} />);
+    });
+    const load = vi.fn(async () => {});
+    const addresses: AddressTable = { '/search/blood': { load, open } };
+    beforeEach(() => {
+      open.mockClear();
+      load.mockClear();
+    });
+
+    function loadAt(address: string) {
+      window.history.replaceState(null, '', address);
+      render(<Navigator routes={addressRoutes} addresses={addresses} home={<Page name="splash" />} />);
+    }
+
+    it('fetches its screens at once, keeps it in the bar and opens it once, above a lone page only', () => {
+      loadAt('/search/blood?city=Pune');
+      expect(load).toHaveBeenCalledOnce();
+      act(() => navigator.pushReplacementNamed('/wrapper'));
+      expect(shownAddress()).toBe('/search/blood?city=Pune');
+
+      // A code screen is open: the address waits for the gate that its sign-in makes.
+      act(() => void navigator.push(<Page name="code" />));
+      act(() => navigator.openPendingAddress());
+      expect(open).not.toHaveBeenCalled();
+      expect(shownAddress()).toBe('/search/blood?city=Pune');
+
+      act(() => navigator.pushNamedAndRemoveAll('/wrapper'));
+      act(() => navigator.openPendingAddress());
+      expect(visibleHeading()).toBe('search in Pune');
+      act(() => navigator.pushNamedAndRemoveAll('/wrapper'));
+      act(() => navigator.openPendingAddress());
+      expect(open).toHaveBeenCalledOnce();
+      expect(visibleHeading()).toBe('gate');
+      expect(shownAddress()).toBe('/');
+    });
+
+    it.each(['/', '/search/blood/', '/search', '/dashboard/nobody'])('takes %s for no address to open', (path) => {
+      loadAt(path);
+      act(() => navigator.pushReplacementNamed('/wrapper'));
+      act(() => navigator.openPendingAddress());
+      expect(load).not.toHaveBeenCalled();
+      expect(open).not.toHaveBeenCalled();
+      expect(shownAddress()).toBe('/');
+    });
+
+    it('steps off a guard entry from before the reload, and keeps the address and the notice it held', () => {
+      window.history.replaceState(null, '', '/');
+      window.history.pushState({ halvurGuard: true, reloadNotice: 'ask again' }, '', '/search/blood?city=Pune');
+      render(<Navigator routes={addressRoutes} addresses={addresses} home={<Page name="splash" />} />);
+      expect(window.history.state).toEqual({ reloadNotice: 'ask again' });
+      expect(shownAddress()).toBe('/search/blood?city=Pune');
+
+      act(() => navigator.pushReplacementNamed('/wrapper'));
+      expect(navigator.takeReloadNotice()).toBe('ask again');
+      expect(navigator.takeReloadNotice()).toBeUndefined();
+      act(() => navigator.openPendingAddress());
+      expect(visibleHeading()).toBe('search in Pune');
+      expect(window.history.state).toEqual(GUARD);
+    });
+  });
+
+  it('keeps the notice of a page that a reload would take away while it is open, and only then', () => {
+    render(<Navigator routes={addressRoutes} home={<At name="gate" address="/" />} />);
+    act(() => void navigator.push(<Code />));
+    expect(window.history.state).toEqual({ ...GUARD, reloadNotice: 'ask again' });
+    act(() => navigator.back());
+    act(() => void navigator.push(<Page name="form" />));
+    expect(window.history.state).toEqual(GUARD);
   });
 });

@@ -20,6 +20,18 @@ const Dialog = lazy(loadDialog);
 /** Builds the page shown under a route name; each navigation builds a new one. */
 export type RouteTable = Readonly<Record<string, () => ReactElement>>;
 
+/**
+ * What the page can open at an address the browser was loaded at (a reload, a followed link): `load` fetches the
+ * screens' code while the splash shows, `open` puts them on the stack from the address's query.
+ */
+export interface AddressRoute {
+  readonly load: () => Promise<unknown>;
+  readonly open: (navigator: NavigatorApi, query: URLSearchParams) => void;
+}
+
+/** The addresses a reload or a link can open, by path; any other path opens the first screen. */
+export type AddressTable = Readonly<Record<string, AddressRoute>>;
+
 /** What a pushed page's promise holds when a replace or a clear took the page away before it closed. */
 export const PAGE_DROPPED: unique symbol = Symbol('page dropped');
 
@@ -32,6 +44,10 @@ interface Entry {
   readonly element: ReactElement;
   readonly resolve: (result: PageResult) => void;
   interceptBack?: () => void;
+  /** The page's path and query, shown in the address bar while it is the top page that has one. */
+  address?: string;
+  /** What to say when a reload takes this page away. */
+  reloadNotice?: string;
 }
 
 export interface NavigatorApi {
@@ -50,6 +66,13 @@ export interface NavigatorApi {
   showDialog(dialog: ReactElement): Promise<void>;
   /** The system back action: what the phone's back button, the browser's back and a back arrow do. */
   back(): void;
+  /**
+   * Opens, once, the screens of the address the page was loaded at, above the only page on the stack; while more
+   * than one page is on it, the address waits. Until then the address bar keeps showing it.
+   */
+  openPendingAddress(): void;
+  /** The notice of a page that the last reload took away, once. */
+  takeReloadNotice(): string | undefined;
 }
 
 interface PageApi {
@@ -57,6 +80,8 @@ interface PageApi {
   setBackInterceptor(handler: (() => void) | undefined): void;
   /** Closes this page with `result` if it is still on the stack; later calls do nothing. */
   close(result?: string): void;
+  setAddress(address: string | undefined): void;
+  setReloadNotice(notice: string | undefined): void;
 }
 
 const NavigatorContext = createContext<NavigatorApi | null>(null);
@@ -86,14 +111,64 @@ export function useBackInterceptor(handler: () => void): void {
   }, [page]);
 }
 
-const GUARD_STATE = { halvurGuard: true };
+/**
+ * Shows `address` (a path and query) in the address bar while this page is the top page with an address, so that
+ * a reload or a shared link opens it again.
+ */
+export function usePageAddress(address: string | undefined): void {
+  const page = usePage();
+  useLayoutEffect(() => page.setAddress(address), [page, address]);
+}
 
 /**
- * One stack of pages and dialogs. While anything is above the bottom page the browser holds one
- * extra history entry, so the back button (or a phone's back gesture) arrives here as a popstate;
- * on the last page there is none and the back action is left to the browser.
+ * For a page that a reload cannot bring back: the page under it comes back instead, and `notice` is there to
+ * say what was lost.
  */
-export function Navigator({ routes, home }: { routes: RouteTable; home: ReactElement }): ReactNode {
+export function useReloadNotice(notice: string): void {
+  const page = usePage();
+  useLayoutEffect(() => page.setReloadNotice(notice), [page, notice]);
+}
+
+/** What a history entry of the app holds: whether it is the guard, and a reload notice not yet shown. */
+interface EntryState {
+  readonly halvurGuard?: true;
+  readonly reloadNotice?: string;
+}
+
+/** What a reload or a followed link carries over: the address to open, and the notice of a page it took away. */
+interface Carried {
+  pending?: URL;
+  notice?: string;
+}
+
+function readCarried(addresses: AddressTable): Carried {
+  const loadedAt = new URL(window.location.href);
+  const state = window.history.state as EntryState | null;
+  return {
+    pending: Object.hasOwn(addresses, loadedAt.pathname) ? loadedAt : undefined,
+    notice: typeof state?.reloadNotice === 'string' ? state.reloadNotice : undefined,
+  };
+}
+
+const addressOf = (url: URL) => url.pathname + url.search;
+
+const NO_ADDRESSES: AddressTable = {};
+
+/**
+ * One stack of pages and dialogs. While anything is above the bottom page the browser holds one extra history
+ * entry, so the back button (or a phone's back gesture) arrives here as a popstate; on the last page there is
+ * none and the back action is left to the browser. The address bar shows the top page's address; an address the
+ * page was loaded at that `addresses` knows stays there until it is opened.
+ */
+export function Navigator({
+  routes,
+  home,
+  addresses = NO_ADDRESSES,
+}: {
+  routes: RouteTable;
+  home: ReactElement;
+  addresses?: AddressTable;
+}): ReactNode {
   const nextKey = useRef(1);
   const makeEntry = useCallback(
     (kind: Entry['kind'], element: ReactElement, resolve: Entry['resolve'] = () => {}): Entry => ({
@@ -107,6 +182,8 @@ export function Navigator({ routes, home }: { routes: RouteTable; home: ReactEle
   const [entries, setEntries] = useState<readonly Entry[]>(() => [makeEntry('page', home)]);
   const entriesRef = useRef(entries);
   entriesRef.current = entries;
+  // Read before anything is written to the history entry.
+  const [carried] = useState(() => readCarried(addresses));
 
   const build = useCallback(
     (route: string): ReactElement => {
@@ -133,7 +210,7 @@ export function Navigator({ routes, home }: { routes: RouteTable; home: ReactEle
 
   const api = useMemo<NavigatorApi>(() => {
     const top = () => entriesRef.current.at(-1);
-    return {
+    const navigator: NavigatorApi = {
       push: (page) =>
         new Promise((resolve) => {
           replaceAll([...entriesRef.current, makeEntry('page', page, resolve)]);
@@ -158,18 +235,49 @@ export function Navigator({ routes, home }: { routes: RouteTable; home: ReactEle
         if (entry.kind === 'page' && entry.interceptBack) entry.interceptBack();
         else remove(entry);
       },
+      openPendingAddress: () => {
+        const { pending } = carried;
+        if (!pending || entriesRef.current.length !== 1) return;
+        carried.pending = undefined;
+        addresses[pending.pathname]?.open(navigator, pending.searchParams);
+      },
+      takeReloadNotice: () => {
+        const { notice } = carried;
+        carried.notice = undefined;
+        return notice;
+      },
     };
-  }, [build, makeEntry, remove, replaceAll]);
+    return navigator;
+  }, [addresses, build, carried, makeEntry, remove, replaceAll]);
 
-  useBrowserBack(() => entriesRef.current.length > 1, api.back);
-  useEffect(() => void loadDialog(), []);
+  const shown = (): Shown => {
+    const stack = entriesRef.current;
+    const pending = carried.pending && addressOf(carried.pending);
+    return {
+      address: pending ?? stack.findLast((entry) => entry.address !== undefined)?.address,
+      bottomAddress: pending ?? stack[0]?.address,
+      notice: carried.notice ?? stack.findLast((entry) => entry.reloadNotice !== undefined)?.reloadNotice,
+    };
+  };
+  const settle = useHistory(() => entriesRef.current.length > 1, api.back, shown);
+
+  useEffect(() => {
+    void loadDialog();
+    if (carried.pending) void addresses[carried.pending.pathname]?.load();
+  }, [addresses, carried]);
 
   const topPageIndex = entries.findLastIndex((entry) => entry.kind === 'page');
   return (
     <NavigatorContext.Provider value={api}>
       {entries.map((entry, index) =>
         entry.kind === 'page' ? (
-          <PageFrame key={entry.key} entry={entry} visible={index === topPageIndex} onClose={remove} />
+          <PageFrame
+            key={entry.key}
+            entry={entry}
+            visible={index === topPageIndex}
+            onClose={remove}
+            onChange={settle}
+          />
         ) : (
           <Suspense key={entry.key} fallback={null}>
             <Dialog open onClose={() => remove(entry)}>
@@ -186,10 +294,13 @@ function PageFrame({
   entry,
   visible,
   onClose,
+  onChange,
 }: {
   entry: Entry;
   visible: boolean;
   onClose: (entry: Entry, result?: string) => void;
+  /** The page's address or reload notice changed. */
+  onChange: () => void;
 }): ReactNode {
   const page = useMemo<PageApi>(
     () => ({
@@ -197,8 +308,16 @@ function PageFrame({
         entry.interceptBack = handler;
       },
       close: (result) => onClose(entry, result),
+      setAddress: (address) => {
+        entry.address = address;
+        onChange();
+      },
+      setReloadNotice: (notice) => {
+        entry.reloadNotice = notice;
+        onChange();
+      },
     }),
-    [entry, onClose],
+    [entry, onClose, onChange],
   );
   // Pages below the top stay mounted so that they keep their state, but are hidden and inert.
   return (
@@ -210,29 +329,60 @@ function PageFrame({
   );
 }
 
+/** What the history entries show of the stack. */
+interface Shown {
+  /** The top page's address, for the entry the browser is on; absent leaves the address bar as it is. */
+  readonly address?: string;
+  /** The bottom page's address, for the entry under the guard that a back lands on. */
+  readonly bottomAddress?: string;
+  readonly notice?: string;
+}
+
 function isGuardEntry(state: unknown): boolean {
-  return typeof state === 'object' && state !== null && (state as typeof GUARD_STATE).halvurGuard === true;
+  return typeof state === 'object' && state !== null && (state as EntryState).halvurGuard === true;
+}
+
+function entryState(guard: boolean, notice?: string): EntryState {
+  return { ...(guard && { halvurGuard: true }), ...(notice !== undefined && { reloadNotice: notice }) };
+}
+
+function writeEntry(method: 'pushState' | 'replaceState', state: EntryState, address: string | undefined): void {
+  const current = window.history.state as EntryState | null;
+  const unchanged =
+    method === 'replaceState' &&
+    current?.halvurGuard === state.halvurGuard &&
+    current?.reloadNotice === state.reloadNotice &&
+    (address === undefined || address === addressOf(new URL(window.location.href)));
+  if (!unchanged) window.history[method](state, '', address);
 }
 
 /**
- * Keeps the browser on a guard history entry exactly while `isGuarded()`, and turns the popping of it into
- * `onBack`. A guard entry the browser still holds from before a reload is stepped off at once, so that the
- * bottom page's back leaves the app on the first press.
+ * Keeps the browser on a guard history entry exactly while `isGuarded()`, turns the popping of it into `onBack`,
+ * and writes what `shown()` tells into the entries. A guard entry the browser still holds from before a reload is
+ * stepped off at once, so that the bottom page's back leaves the app on the first press. Answers the function that
+ * brings the entries up to date, for changes that do not render the navigator.
  */
-function useBrowserBack(isGuarded: () => boolean, onBack: () => void): void {
+function useHistory(isGuarded: () => boolean, onBack: () => void, shown: () => Shown): () => void {
+  const listening = useRef(false);
   const steppingBack = useRef(false);
-  const latest = useRef({ isGuarded, onBack });
-  latest.current = { isGuarded, onBack };
+  const latest = useRef({ isGuarded, onBack, shown });
+  latest.current = { isGuarded, onBack, shown };
 
   const settle = useCallback(() => {
-    // While our own step back is on its way, the entry it lands on is not known yet; its popstate settles.
-    if (steppingBack.current) return;
+    // Before listening the entry may still be stepped off; while our own step back is on its way, the entry it
+    // lands on is not known yet. Its popstate settles.
+    if (!listening.current || steppingBack.current) return;
+    const { address, bottomAddress, notice } = latest.current.shown();
     const onGuard = isGuardEntry(window.history.state);
-    if (latest.current.isGuarded() && !onGuard) {
-      window.history.pushState(GUARD_STATE, '');
-    } else if (!latest.current.isGuarded() && onGuard) {
+    const guarded = latest.current.isGuarded();
+    if (guarded && !onGuard) {
+      writeEntry('replaceState', entryState(false), bottomAddress);
+      writeEntry('pushState', entryState(true, notice), address);
+    } else if (!guarded && onGuard) {
       steppingBack.current = true;
       window.history.back();
+    } else {
+      writeEntry('replaceState', entryState(onGuard, notice), address);
     }
   }, []);
 
@@ -244,9 +394,14 @@ function useBrowserBack(isGuarded: () => boolean, onBack: () => void): void {
       settle();
     };
     window.addEventListener('popstate', onPopState);
-    return () => window.removeEventListener('popstate', onPopState);
+    listening.current = true;
+    return () => {
+      listening.current = false;
+      window.removeEventListener('popstate', onPopState);
+    };
   }, [settle]);
 
   // Every change of the stack renders the navigator; settling again when nothing changed does nothing.
   useLayoutEffect(settle);
+  return settle;
 }

@@ -3,6 +3,7 @@ import { stateCities } from '../constants/tables';
 import { logger } from '../global';
 import { UserProfile } from '../models/user_model';
 import { dayTimestamp, donorProfile, type ProfileFields } from '../models/user_model.factories';
+import type { KeptText } from '../platform/session_storage';
 import { UserProfileProvider } from './user_profile_provider';
 
 const citiesOf = (state: string) => stateCities.get(state) ?? [];
@@ -185,5 +186,59 @@ describe('validatePlasmaForm', () => {
     provider.validateBloodDonationForm();
     provider.validatePlasmaForm();
     expect(provider.userProfile).toMatchObject({ is_blood_donor: true, is_plasma_donor: true });
+  });
+});
+
+describe('kept for the tab', () => {
+  function memoryText(text?: string): KeptText & { text?: string } {
+    const kept: KeptText & { text?: string } = {
+      text,
+      read: () => kept.text,
+      write: (next) => {
+        kept.text = next;
+      },
+      clear: () => {
+        kept.text = undefined;
+      },
+    };
+    return kept;
+  }
+
+  it('keeps every change, and a new holder starts from it, dates included, until the profile is reset', () => {
+    const kept = memoryText();
+    const before = new UserProfileProvider(kept);
+    before.updateName('Asha');
+    before.updateStateName('Bihar', citiesOf('Bihar'));
+    before.getLastCovidPositiveDate(new Date(2021, 3, 2));
+
+    const after = new UserProfileProvider(kept);
+    expect(after.userProfile).toEqual(
+      Object.assign(new UserProfile(), {
+        name: 'Asha',
+        state: 'Bihar',
+        last_covid_positive_date: dayTimestamp(2021, 4, 2),
+      }),
+    );
+    after.resetProvider();
+    expect(kept.text).toBeUndefined();
+    expect(new UserProfileProvider(kept).userProfile).toEqual(new UserProfile());
+  });
+
+  it('keeps a stored registration loaded for an update', () => {
+    const kept = memoryText();
+    new UserProfileProvider(kept).loadProfile(donorProfile({ is_blood_donor: false }));
+    expect(new UserProfileProvider(kept).userProfile).toEqual(donorProfile({ is_blood_donor: false }));
+  });
+
+  it.each([
+    ['not JSON', '{"name": "As'],
+    ['a value of the wrong type', '{"name": 7}'],
+    ['a date out of range', '{"last_covid_positive_date": {"seconds": 1.5, "nanoseconds": 0}}'],
+    ['no object', 'null'],
+  ])('drops a kept text that is %s, with a warning, and starts empty', (_case, text) => {
+    const kept = memoryText(text);
+    expect(new UserProfileProvider(kept).userProfile).toEqual(new UserProfile());
+    expect(kept.text).toBeUndefined();
+    expect(warn).toHaveBeenCalledOnce();
   });
 });

@@ -2,6 +2,7 @@ import type { ProfileKey } from '../constants/document_keys';
 import { logger } from '../global';
 import { UserProfile } from '../models/user_model';
 import { ChangeNotifier } from '../platform/change_notifier';
+import type { KeptText } from '../platform/session_storage';
 import { Timestamp } from '../platform/timestamp';
 
 /** What every stored phone number starts with; the forms ask only for the digits after it. */
@@ -13,9 +14,36 @@ function characterCount(text: string): number {
   return [...text].length;
 }
 
-/** The donor profile the registration forms are filling in, shared by every screen. */
+// A kept profile holds its dates as the seconds and nanoseconds of a Timestamp.
+function reviveTimestamp(_key: string, value: unknown): unknown {
+  const { seconds, nanoseconds } = (value ?? {}) as Partial<Record<keyof Timestamp, unknown>>;
+  return typeof seconds === 'number' && typeof nanoseconds === 'number' ? new Timestamp(seconds, nanoseconds) : value;
+}
+
+/** The profile a reload left in `kept`, if any; a kept text that is no profile is dropped, with a warning. */
+function readKept(kept: KeptText | undefined): UserProfile | undefined {
+  const text = kept?.read();
+  if (text === undefined) return undefined;
+  try {
+    return UserProfile.fromJson(JSON.parse(text, reviveTimestamp));
+  } catch (error) {
+    logger.warn(`The form kept before the reload was dropped: ${(error as Error).message}`);
+    kept?.clear();
+    return undefined;
+  }
+}
+
+/**
+ * The donor profile the registration forms are filling in, shared by every screen. With `kept`, every change is
+ * kept there until the profile is reset, and a new holder starts from it: a reload keeps what was typed.
+ */
 export class UserProfileProvider extends ChangeNotifier {
-  private profile = new UserProfile();
+  private profile: UserProfile;
+
+  constructor(private readonly kept?: KeptText) {
+    super();
+    this.profile = readKept(kept) ?? new UserProfile();
+  }
 
   get userProfile(): UserProfile {
     return this.profile;
@@ -99,6 +127,13 @@ export class UserProfileProvider extends ChangeNotifier {
     }
     this.profile.is_plasma_donor ??= true;
     return true;
+  }
+
+  protected override notifyListeners(): void {
+    const fields = JSON.stringify(this.profile);
+    if (fields === '{}') this.kept?.clear();
+    else this.kept?.write(fields);
+    super.notifyListeners();
   }
 
   private update<K extends ProfileKey>(key: K, value: UserProfile[K]): void {

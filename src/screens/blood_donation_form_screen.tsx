@@ -1,4 +1,6 @@
 import type { ReactNode } from 'react';
+import { registrationPaths } from '../constants/addresses';
+import { usePageAddress } from '../platform/navigator';
 import { DonationForm, type DonationKind } from './donation_form';
 
 const BLOOD: DonationKind = {
@@ -13,5 +15,6 @@ const BLOOD: DonationKind = {
 
 /** Registers a blood donor; the donation date may stay empty. */
 export function BloodDonationFormScreen(): ReactNode {
+  usePageAddress(registrationPaths.blood);
   return <DonationForm kind={BLOOD} />;
 }

@@ -1,12 +1,14 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { useNavigator } from '../platform/navigator';
+import { CONFIRMATION_PATH } from '../constants/addresses';
+import { useNavigator, usePageAddress } from '../platform/navigator';
 import { BottomButton } from '../widgets/bottom_button';
 
 /** Thanks a donor whose registration is stored; always the only page on the stack. */
 export function ConfirmationScreen(): ReactNode {
   const navigator = useNavigator();
+  usePageAddress(CONFIRMATION_PATH);
   return (
     <Box component="main" sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', p: 2 }}>
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>

@@ -2,31 +2,24 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
-import { lazy, type ReactElement, type ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
+import { dashboardPath } from '../constants/addresses';
 import { DONOR_MODE, RECEIVER_MODE } from '../constants/dashboard_modes';
 import { useMessenger } from '../platform/messenger';
-import { useNavigator } from '../platform/navigator';
+import { useNavigator, usePageAddress } from '../platform/navigator';
 import { BackTitleBar } from '../widgets/back_title_bar';
 import { YourRequests } from '../widgets/your_requests';
+import {
+  BloodDonationFormScreen,
+  PlasmaDonationFormScreen,
+  SearchBloodDonorScreen,
+  SearchPlasmaDonorScreen,
+} from './lazy_screens';
 import { YourRegistration } from './your_registration';
 
 const NOTICE_GREEN = '#4CAF50';
 const COMING_SOON = 'This feature is coming soon!.';
 const BANNER_TEXT = 'We got your back,\nwith all the covid \nresources. Find all \nthe help you need \nhere.';
-
-// The forms and the searches are fetched when a tile first opens one.
-const BloodDonationFormScreen = lazy(() =>
-  import('./blood_donation_form_screen').then((module) => ({ default: module.BloodDonationFormScreen })),
-);
-const PlasmaDonationFormScreen = lazy(() =>
-  import('./plasma_donation_form_screen').then((module) => ({ default: module.PlasmaDonationFormScreen })),
-);
-const SearchBloodDonorScreen = lazy(() =>
-  import('./search_blood_donor_screen').then((module) => ({ default: module.SearchBloodDonorScreen })),
-);
-const SearchPlasmaDonorScreen = lazy(() =>
-  import('./search_plasma_donor_screen').then((module) => ({ default: module.SearchPlasmaDonorScreen })),
-);
 
 interface Destinations {
   readonly blood: () => ReactElement;
@@ -60,6 +53,7 @@ function Tile({ picture, label, onTap }: { picture: string; label: string; onTap
 export function DashboardScreen({ mode }: { mode: string }): ReactNode {
   const navigator = useNavigator();
   const messenger = useMessenger();
+  usePageAddress(dashboardPath(mode));
   const destinations = Object.hasOwn(destinationsByMode, mode) ? destinationsByMode[mode] : undefined;
   const open = (page: (() => ReactElement) | undefined) => page && void navigator.push(page());
   const showNotice = () => messenger.showSnackBar(COMING_SOON, { backgroundColor: NOTICE_GREEN });

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { lazy, type ReactNode, useEffect } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { DONOR_MODE, RECEIVER_MODE } from '../constants/dashboard_modes';
 import { FIRST_SPEECH_LINK, SECOND_SPEECH_LINK } from '../constants/links';
 import { useNavigator } from '../platform/navigator';
@@ -8,16 +8,14 @@ import { AuthService } from '../services/auth_service';
 import { openLink } from '../utils/url_launcher';
 import { BottomButton } from '../widgets/bottom_button';
 import { useDeleteAccount } from './account_actions';
-
-const loadDashboard = () => import('./dashboard_screen');
-const DashboardScreen = lazy(() => loadDashboard().then((module) => ({ default: module.DashboardScreen })));
+import { DashboardScreen } from './lazy_screens';
 
 /** The signed-in home: look for donors or become one, and the two recorded speeches; signing out on a shared phone. */
 export function DonorReceiverScreen(): ReactNode {
   const navigator = useNavigator();
   const deleteAccount = useDeleteAccount();
   // The dashboard is the next step either way: fetch it while the user decides.
-  useEffect(() => void loadDashboard(), []);
+  useEffect(() => void DashboardScreen.load(), []);
 
   const openDashboard = (mode: string) => void navigator.push(<DashboardScreen mode={mode} />);
 

@@ -1,8 +1,9 @@
 import { useTheme } from '@mui/material/styles';
-import { type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { logger } from '../global';
 import { useMessenger } from '../platform/messenger';
 import { PAGE_DROPPED, useNavigator } from '../platform/navigator';
+import { sessionText } from '../platform/session_storage';
 import { AuthService } from '../services/auth_service';
 import { BottomButton } from '../widgets/bottom_button';
 import { SignInLayout } from '../widgets/sign_in_layout';
@@ -13,14 +14,27 @@ const COUNTRY_PREFIX = '+91';
 const PHONE_NUMBER_LENGTH = 10;
 const PHONE_FILTERS = [digitsOnly];
 
+// The number typed outlives a reload (of the code screen above, say) until this screen goes away with a sign-in.
+const keptNumber = sessionText('halvur.loginNumber');
+const readKeptNumber = () => {
+  const kept = keptNumber.read();
+  return kept === undefined ? undefined : digitsOnly(kept);
+};
+
 /** Asks for a ten-digit mobile number, has a code sent to it and signs in through the code screen. */
 export function LoginScreen(): ReactNode {
   const theme = useTheme();
   const navigator = useNavigator();
   const messenger = useMessenger();
   const phoneField = useRef<HTMLInputElement>(null);
-  const [phoneNumber, setPhoneNumber] = useState<string | undefined>();
+  const [phoneNumber, setPhoneNumber] = useState(readKeptNumber);
   const [isLoading, setIsLoading] = useState(false);
+  useEffect(() => () => keptNumber.clear(), []);
+
+  const _onPhoneNumberChanged = (digits: string) => {
+    setPhoneNumber(digits);
+    keptNumber.write(digits);
+  };
 
   const showFailure = (message: string) =>
     messenger.showSnackBar(message, { backgroundColor: theme.palette.error.main });
@@ -59,7 +73,8 @@ export function LoginScreen(): ReactNode {
         keyboardKind="phone"
         inputFilters={PHONE_FILTERS}
         inputRef={phoneField}
-        onChanged={setPhoneNumber}
+        value={phoneNumber ?? ''}
+        onChanged={_onPhoneNumberChanged}
       />
       <BottomButton child="Get OTP" loading={isLoading} onPressed={() => _onPhoneSignIn(phoneNumber)} />
     </SignInLayout>

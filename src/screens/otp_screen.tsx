@@ -1,6 +1,6 @@
 import { type ReactNode, useRef, useState } from 'react';
 import { logger } from '../global';
-import { useBackInterceptor, usePage } from '../platform/navigator';
+import { useBackInterceptor, usePage, useReloadNotice } from '../platform/navigator';
 import { useRead } from '../platform/provide';
 import { SharedUserProfileProvider } from '../providers/shared';
 import { AuthService } from '../services/auth_service';
@@ -11,6 +11,9 @@ import { SignInLayout } from '../widgets/sign_in_layout';
 
 /** The code screen's result when the user went back without a check. */
 export const NOT_ENTERED = 'NOT_ENTERED';
+
+/** Said after a reload of this screen: the verification it checks against lives only in the page's memory. */
+export const NEW_CODE_NEEDED = 'The page was reloaded, so a new code is needed.';
 
 export interface OtpScreenProps {
   verificationId: string;
@@ -28,6 +31,7 @@ export function OtpScreen({ verificationId, isDonor = false }: OtpScreenProps): 
   const [isLoading, setIsLoading] = useState(false);
 
   useBackInterceptor(() => page.close(NOT_ENTERED));
+  useReloadNotice(NEW_CODE_NEEDED);
 
   const onEditingComplete = async (code: string | undefined) => {
     if (code?.length !== PIN_LENGTH) return;

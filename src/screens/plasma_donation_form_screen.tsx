@@ -1,4 +1,6 @@
 import type { ReactNode } from 'react';
+import { registrationPaths } from '../constants/addresses';
+import { usePageAddress } from '../platform/navigator';
 import { DonationForm, type DonationKind } from './donation_form';
 
 const PLASMA: DonationKind = {
@@ -13,5 +15,6 @@ const PLASMA: DonationKind = {
 
 /** Registers a plasma donor: the report date is required and the eligibility criteria must have been read. */
 export function PlasmaDonationFormScreen(): ReactNode {
+  usePageAddress(registrationPaths.plasma);
   return <DonationForm kind={PLASMA} />;
 }

@@ -11,12 +11,13 @@ import { initializeApp } from '../platform/app';
 import { type DocumentData, type QueryDocumentSnapshot, type QuerySpec, StoreError } from '../platform/firestore';
 import { MemoryStore } from '../platform/memory/memory_store';
 import { ScriptedPhoneAuth } from '../platform/memory/scripted_phone_auth';
+import { MessengerProvider } from '../platform/messenger';
 import { Navigator } from '../platform/navigator';
 import type { Stream } from '../platform/stream';
 import { FirestoreDatabaseService } from '../services/database_service';
 import { ThemeUtils } from '../theme/style';
 import { SearchBloodDonorScreen } from './search_blood_donor_screen';
-import { NO_DONORS_TEXT } from './search_donor_screen';
+import { describeSearch, LINK_COPIED, LINK_NOT_COPIED, NO_DONORS_TEXT } from './search_donor_screen';
 import { SearchPlasmaDonorScreen } from './search_plasma_donor_screen';
 
 let store: MemoryStore;
@@ -75,7 +76,9 @@ function watchSubscriptions() {
 function open(page: ReactElement) {
   return render(
     <ThemeProvider theme={ThemeUtils.defaultAppThemeData}>
-      <Navigator routes={{}} home={page} />
+      <MessengerProvider>
+        <Navigator routes={{}} home={page} />
+      </MessengerProvider>
     </ThemeProvider>,
   );
 }
@@ -323,5 +326,100 @@ describe("the patient's blood group", () => {
     await choose('State', 'Maharashtra');
     expect(screen.getByRole('textbox', { name: 'Blood Group' })).toHaveValue('O-');
     expect(await listedNames()).toEqual(['O- 1']);
+  });
+});
+
+describe('its address', () => {
+  const shownAddress = () => window.location.pathname + window.location.search;
+
+  it.each([
+    {
+      choices: { state: 'Bihar', city: 'Patna', group: 'B+' },
+      fields: ['Bihar', 'Patna', 'B+'],
+      names: ['Patna Blood', 'Both Kinds'],
+      address: '/search/blood?state=Bihar&city=Patna&group=B%2B',
+    },
+    {
+      choices: { state: 'Bihar', city: 'Atlantis', group: 'B ' },
+      fields: ['Bihar', '', 'B+'],
+      names: ['Aurangabad Bihar', 'Patna Blood', 'Both Kinds'],
+      address: '/search/blood?state=Bihar&group=B%2B',
+    },
+    {
+      choices: { state: 'Narnia', city: 'Patna', group: 'Z+' },
+      fields: ['', '', ''],
+      names: ['No Date', 'Aurangabad Bihar', 'Aurangabad Maharashtra', 'Patna Blood', 'Both Kinds'],
+      address: '/search/blood',
+    },
+  ])(
+    'opens with the known choices of $choices, leaves the others empty',
+    async ({ choices, fields, names, address }) => {
+      await seed(donors);
+      open(<SearchBloodDonorScreen choices={choices} />);
+      expect(await listedNames()).toEqual(names);
+      const values = ['State', 'City', 'Blood Group'].map(
+        (name) => (screen.getByRole('textbox', { name }) as HTMLInputElement).value,
+      );
+      expect(values).toEqual(fields);
+      expect(shownAddress()).toBe(address);
+    },
+  );
+
+  it('follows every choice', async () => {
+    open(<SearchPlasmaDonorScreen />);
+    expect(shownAddress()).toBe('/search/plasma');
+    await choose('State', 'Uttar Pradesh');
+    expect(shownAddress()).toBe('/search/plasma?state=Uttar+Pradesh');
+    await choose('City', 'Agra');
+    await choose('Blood Group', 'AB-');
+    expect(shownAddress()).toBe('/search/plasma?state=Uttar+Pradesh&city=Agra&group=AB-');
+    await choose('Blood Group', 'Any');
+    expect(shownAddress()).toBe('/search/plasma?state=Uttar+Pradesh&city=Agra');
+  });
+
+  it.each([
+    [
+      'blood',
+      { state: 'Maharashtra', city: 'Pune', group: 'O+' },
+      'Blood donors who can give to O+ in Pune, Maharashtra',
+    ],
+    ['plasma', { state: 'Kerala' }, 'Plasma donors in Kerala'],
+    ['blood', { group: 'AB-' }, 'Blood donors who can give to AB-'],
+    ['plasma', {}, 'Plasma donors'],
+  ] as const)('a shared %s search with %j reads "%s"', (kind, choices, text) => {
+    expect(describeSearch(kind, choices)).toBe(text);
+  });
+
+  const SHARED = {
+    text: 'Blood donors who can give to A- in Patna, Bihar',
+    url: 'http://localhost:3000/search/blood?state=Bihar&city=Patna&group=A-',
+  };
+
+  async function share() {
+    open(<SearchBloodDonorScreen choices={{ state: 'Bihar', city: 'Patna', group: 'A-' }} />);
+    await userEvent.click(screen.getByRole('button', { name: 'Share' }));
+  }
+
+  it("hands what is searched and its link to the system's share sheet, where there is one", async () => {
+    const shareSheet = vi.fn(async (_data: ShareData) => {});
+    vi.stubGlobal('navigator', Object.assign(Object.create(navigator), { share: shareSheet }));
+    try {
+      await share();
+      expect(shareSheet).toHaveBeenCalledWith(SHARED);
+      expect(screen.queryByText(LINK_COPIED)).not.toBeInTheDocument();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('elsewhere copies them and says so, or says that it could not', async () => {
+    const copy = vi.spyOn(navigator.clipboard, 'writeText');
+    await share();
+    expect(copy).toHaveBeenCalledWith(`${SHARED.text}\n${SHARED.url}`);
+    expect(await screen.findByText(LINK_COPIED)).toBeInTheDocument();
+
+    copy.mockRejectedValue(new DOMException('No clipboard here', 'NotAllowedError'));
+    await userEvent.click(screen.getByRole('button', { name: 'Share' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(LINK_NOT_COPIED);
   });
 });

@@ -1,28 +1,33 @@
+import Share from '@mui/icons-material/Share';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { lazy, memo, type ReactNode, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { memo, type ReactNode, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { type SearchChoices, searchAddress } from '../constants/addresses';
 import { compatibleFirst, donorGroupsFor } from '../constants/blood_compatibility';
-import { donorQueryKeys } from '../constants/document_keys';
+import { type DonorKind, donorQueryKeys } from '../constants/document_keys';
 import { type BloodGroup, bloodGroups, cityKeptForState, stateCities } from '../constants/tables';
 import { logger } from '../global';
 import { UserProfile } from '../models/user_model';
 import type { QueryDocumentSnapshot } from '../platform/firestore';
-import { useNavigator } from '../platform/navigator';
+import { useMessenger } from '../platform/messenger';
+import { useNavigator, usePageAddress } from '../platform/navigator';
+import { shareLink } from '../platform/share';
 import { FirestoreDatabaseService } from '../services/database_service';
 import { BackTitleBar } from '../widgets/back_title_bar';
 import { CustomListCard } from '../widgets/custom_list_tile';
 import { showSelectionDialog } from '../widgets/multi_select_dialog';
 import { TextBox } from '../widgets/text_box';
-
-export type DonorKind = keyof typeof donorQueryKeys;
-
-const PostRequestScreen = lazy(() =>
-  import('./post_request_screen').then((module) => ({ default: module.PostRequestScreen })),
-);
+import { PostRequestScreen } from './lazy_screens';
 
 const titles: Record<DonorKind, string> = { blood: 'Blood Donors', plasma: 'Plasma Donors' };
+const sharedKinds: Record<DonorKind, string> = { blood: 'Blood donors', plasma: 'Plasma donors' };
+
+export const LINK_COPIED = 'Link copied';
+export const LINK_NOT_COPIED = 'The link could not be copied.';
 
 const ANY_GROUP = 'Any';
 
@@ -36,13 +41,48 @@ const CARDS_PER_BLOCK = 25;
 /** The room a card takes until it has been laid out once: a four-line card on a phone, and the gap below it. */
 const CARD_HEIGHT_PX = 150;
 
-/** The donors of one kind, narrowed by state and then by city, live as they register, change or leave. */
-export function SearchDonorScreen({ kind }: { kind: DonorKind }): ReactNode {
+interface Choices {
+  readonly state?: string;
+  readonly city?: string;
+  readonly group?: BloodGroup;
+}
+
+/**
+ * The choices of an address that the tables know; any other is left empty, and a city with its state, so that a
+ * made-up place never shows an empty list as if nobody were there.
+ */
+function knownChoices({ state, city, group }: SearchChoices): Choices {
+  const cities = state === undefined ? undefined : stateCities.get(state);
+  return {
+    state: cities && state,
+    city: cities?.find((known) => known === city),
+    // A "+" typed into an address arrives as a space.
+    group: bloodGroups.find((known) => known === group?.replaceAll(' ', '+')),
+  };
+}
+
+/** What a shared search is, in words: "Blood donors who can give to O+ in Pune, Maharashtra". */
+export function describeSearch(kind: DonorKind, { state, city, group }: Choices): string {
+  const place = [city, state].filter((name) => name !== undefined).join(', ');
+  return `${sharedKinds[kind]}${group ? ` who can give to ${group}` : ''}${place ? ` in ${place}` : ''}`;
+}
+
+/**
+ * The donors of one kind, narrowed by state and then by city, live as they register, change or leave. It opens
+ * with the `choices` of its address, and its address follows every choice.
+ */
+export function SearchDonorScreen({ kind, choices = {} }: { kind: DonorKind; choices?: SearchChoices }): ReactNode {
+  const theme = useTheme();
   const navigator = useNavigator();
-  const [selectedState, setSelectedState] = useState<string | undefined>();
-  const [selectedCity, setSelectedCity] = useState<string | undefined>();
+  const messenger = useMessenger();
+  const [initial] = useState(() => knownChoices(choices));
+  const [selectedState, setSelectedState] = useState(initial.state);
+  const [selectedCity, setSelectedCity] = useState(initial.city);
   // Absent for "Any": every donor, as the query delivers them.
-  const [patientGroup, setPatientGroup] = useState<BloodGroup | undefined>();
+  const [patientGroup, setPatientGroup] = useState(initial.group);
+  const chosen: Choices = { state: selectedState, city: selectedCity, group: patientGroup };
+  const address = searchAddress(kind, chosen);
+  usePageAddress(address);
 
   const showChoices = (title: string, values: readonly string[], choose: (value: string) => void) =>
     showSelectionDialog(navigator, title, values, choose);
@@ -64,9 +104,24 @@ export function SearchDonorScreen({ kind }: { kind: DonorKind }): ReactNode {
       setPatientGroup(bloodGroups.find((group) => group === choice)),
     );
 
+  const _share = async () => {
+    const outcome = await shareLink(describeSearch(kind, chosen), address);
+    if (outcome === 'copied') messenger.showSnackBar(LINK_COPIED);
+    else if (outcome === 'failed') {
+      messenger.showSnackBar(LINK_NOT_COPIED, { backgroundColor: theme.palette.error.main });
+    }
+  };
+
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <BackTitleBar title={titles[kind]} />
+      <BackTitleBar
+        title={titles[kind]}
+        action={
+          <IconButton edge="end" aria-label="Share" onClick={() => void _share()}>
+            <Share />
+          </IconButton>
+        }
+      />
       <Box component="main" sx={{ flex: 1, overflowY: 'auto' }}>
         <PickerField hintText="State" value={selectedState} onTap={_showSelectStateDialog} />
         <PickerField hintText="City" value={selectedCity} onTap={_showSelectCityDialog} />

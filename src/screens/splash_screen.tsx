@@ -19,12 +19,18 @@ export function SplashScreen(): ReactNode {
 
   useEffect(() => {
     // As a transition, so that a gate whose screen is loaded already shows it at once, not its loading ring first.
-    const route = () => startTransition(() => navigator.pushReplacementNamed('/wrapper'));
+    // Someone known to be signed in goes on, in the same step, to the screen the address names: the splash stays
+    // until that screen is ready, and the home screen never shows in between.
+    const route = () =>
+      startTransition(() => {
+        navigator.pushReplacementNamed('/wrapper');
+        if (identity.value.uid !== undefined) navigator.openPendingAddress();
+      });
     // index.html showed this splash before the script arrived: the two seconds count from that first paint.
     const push = () => setTimeout(route, Math.max(0, SPLASH_MILLISECONDS - millisecondsSinceFirstPaint()));
     const timer = push();
     return () => clearTimeout(timer);
-  }, [navigator]);
+  }, [navigator, identity]);
 
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>

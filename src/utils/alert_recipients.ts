@@ -1,4 +1,6 @@
+import { dashboardPaths } from '../constants/addresses';
 import { compatibleFirst, type Donation } from '../constants/blood_compatibility';
+import { DONOR_MODE } from '../constants/dashboard_modes';
 import { donorQueryKeys } from '../constants/document_keys';
 import type { BloodGroup } from '../constants/tables';
 import { type BloodRequest, canServe } from '../models/blood_request';
@@ -78,14 +80,14 @@ const neededByFormat = new Intl.DateTimeFormat('en-IN', {
   minute: '2-digit',
 });
 
-/** The address that opens a request in the app. */
-export function requestAddress(origin: string, requestId: string): string {
-  return `${origin.replace(/\/+$/, '')}/requests/${encodeURIComponent(requestId)}`;
+/** Where a texted donor answers: the donor dashboard, whose "Requests near you" lists the request. */
+export function answerAddress(origin: string): string {
+  return `${origin.replace(/\/+$/, '')}${dashboardPaths[DONOR_MODE]}`;
 }
 
 /** The text of the alert SMS: the group, the hospital, by when, and where to answer. */
-export function alertText(request: BloodRequest, requestId: string, origin: string): string {
+export function alertText(request: BloodRequest, origin: string): string {
   const kind = request.kind === 'plasma' ? 'plasma' : 'blood';
   const by = request.needed_by ? neededByFormat.format(request.needed_by.toDate()) : '';
-  return `${request.blood_group} ${kind} is needed at ${request.hospital}, ${request.city}, by ${by} IST. Can you help? ${requestAddress(origin, requestId)}`;
+  return `${request.blood_group} ${kind} is needed at ${request.hospital}, ${request.city}, by ${by} IST. Can you help? ${answerAddress(origin)}`;
 }

@@ -62,11 +62,13 @@ test('a B+ request in Pune reaches the O- donor there live and by one SMS; the a
   await expect(card).toContainText('Blood Group : B+');
   await expect(card).toContainText('Units : 2');
   await expect.poll(() => alertsTo(request, server, giver)).toHaveLength(1);
-  expect((await alertsTo(request, server, giver))[0]).toMatch(
-    /^B\+ blood is needed at Ruby Hall Clinic, Pune, by .* IST\. Can you help\? http:\/\/127\.0\.0\.1:\d+\/requests\/\w+$/,
-  );
+  const [alert = ''] = await alertsTo(request, server, giver);
+  expect(alert).toMatch(/^B\+ blood is needed at Ruby Hall Clinic, Pune, by .* IST\. Can you help\? http:\/\/\S+$/);
   await expect(other.getByText('Nobody near you needs your blood group just now.')).toBeVisible();
 
+  // The text's link opens where the donor answers.
+  await donor.goto(alert.slice(alert.lastIndexOf(' ') + 1));
+  await expect(donor.getByRole('heading', { name: 'Requests near you' })).toBeVisible();
   await card.getByRole('button', { name: 'I can help' }).click();
   await expect(card).toContainText('You offered to help');
 

@@ -76,14 +76,21 @@ test('going back from the code screen shows nothing and lets the user ask again'
   await expect(page.getByRole('alert')).toHaveCount(0);
 });
 
-test('after a reload the first back on the home screen leaves the app', async ({ page, request, server }) => {
+test('after a reload on the dashboard, back leads home and the next back leaves the app', async ({
+  page,
+  request,
+  server,
+}) => {
   const digits = numberFor(4);
   await signIn(page, request, server, digits);
   await page.getByRole('button', { name: 'Become a donor' }).click();
-  await expect(page.getByRole('heading', { name: 'I want to donate' })).toBeVisible();
+  const dashboard = page.getByRole('heading', { name: 'I want to donate' });
+  await expect(dashboard).toBeVisible();
 
   await page.reload();
-  await expect(page.getByRole('button', { name: 'Become a donor' })).toBeVisible({ timeout: 5000 });
+  await expect(dashboard).toBeVisible({ timeout: 5000 });
+  await page.goBack();
+  await expect(page.getByRole('button', { name: 'Become a donor' })).toBeVisible();
   await page.goBack();
   await expect(page).not.toHaveURL(/127\.0\.0\.1/);
 });
