@@ -8,6 +8,9 @@ import {
 import { type Firestore, setLogLevel } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  ALERTS_COLLECTION,
+  ANSWERS_COLLECTION,
+  answerId,
   REQUEST_SLOTS_COLLECTION,
   REQUESTS_COLLECTION,
   requestSlotId,
@@ -84,8 +87,9 @@ const donors: Record<string, DocumentData> = {
 };
 
 const receiver: Person = { uid: 'receiver', phoneNumber: '+919811111111' };
+const pune = { state: 'Maharashtra', city: 'Pune' };
 
-describe('the Cloud Function that texts donors about a new request, in the Functions emulator', () => {
+describe('the Cloud Functions in the Functions emulator', () => {
   let gateway: Awaited<ReturnType<typeof standInGateway>>;
   let emulators: FunctionsEmulators;
   let environment: RulesTestEnvironment;
@@ -93,17 +97,20 @@ describe('the Cloud Function that texts donors about a new request, in the Funct
   /** Waits until the function has dealt with request `id`: it says so in the log, texted or not. */
   const handled = (id: string) => emulators.waitForOutput(new RegExp(`Request ${id}: `));
 
-  /** Posts a B+ blood request in Pune as the receiver, through the rules, as the app does. */
-  async function post(id: string, slot: string): Promise<void> {
-    const store = storeOf(environment.authenticatedContext(receiver.uid, { phone_number: receiver.phoneNumber }));
+  const storeAs = (person: Person) =>
+    storeOf(environment.authenticatedContext(person.uid, { phone_number: person.phoneNumber }));
+
+  /** Posts a B+ blood request as `owner` (the receiver in Pune unless named), through the rules, as the app does. */
+  async function post(id: string, slot: string, owner = receiver, place = pune): Promise<void> {
+    const store = storeAs(owner);
     await store
       .collection(REQUEST_SLOTS_COLLECTION)
-      .doc(requestSlotId(receiver.uid, slot))
-      .set({ owner: receiver.uid, request: id });
+      .doc(requestSlotId(owner.uid, slot))
+      .set({ owner: owner.uid, request: id });
     await store
       .collection(REQUESTS_COLLECTION)
       .doc(id)
-      .set(requestData(receiver, slot, { state: 'Maharashtra', city: 'Pune', hospital: 'Jehangir Hospital' }));
+      .set(requestData(owner, slot, { ...place, hospital: 'Jehangir Hospital' }));
   }
 
   beforeAll(async () => {
@@ -154,5 +161,73 @@ describe('the Cloud Function that texts donors about a new request, in the Funct
     await post('second-request', '2');
     await handled('second-request');
     expect(gateway.deliveries).toHaveLength(1);
+  });
+
+  it("removes a deleted account's document, requests, places, answers given and got and alert record, and nothing else", async () => {
+    const leaving: Person = { uid: 'leaving', phoneNumber: '+919822222221' };
+    const staying: Person = { uid: 'staying', phoneNumber: '+919822222222' };
+    const nashik = { state: 'Maharashtra', city: 'Nashik' };
+    const requestOf = (person: Person) => `request-of-${person.uid}`;
+    await environment.withSecurityRulesDisabled(async (context) => {
+      const store = storeOf(context);
+      for (const person of [leaving, staying]) {
+        const profile = donor(person.phoneNumber, { ...nashik, uid: person.uid, request_alerts: false });
+        await store.collection(USERS_COLLECTION).doc(person.uid).set(profile);
+      }
+      await store.collection(ALERTS_COLLECTION).doc(leaving.uid).set({ last_alert_at: Timestamp.now() });
+    });
+    // Each posts a request that the other answers, through the rules.
+    for (const person of [leaving, staying]) await post(requestOf(person), '1', person, nashik);
+    for (const [giver, owner] of [
+      [leaving, staying],
+      [staying, leaving],
+    ] as const) {
+      await storeAs(giver)
+        .collection(ANSWERS_COLLECTION)
+        .doc(answerId(requestOf(owner), giver.uid))
+        .set({
+          request: requestOf(owner),
+          request_owner: owner.uid,
+          donor: giver.uid,
+          name: `Donor ${giver.phoneNumber.slice(-4)}`,
+          blood_group: 'O-',
+          phone_number: giver.phoneNumber,
+          answered_at: Timestamp.now(),
+        });
+    }
+
+    const accounts = `http://${emulators.auth.host}:${emulators.auth.port}/identitytoolkit.googleapis.com/v1/projects/${PROJECT}/accounts`;
+    const asAdmin = async (url: string, body: object) => {
+      const answer = await fetch(url, {
+        method: 'POST',
+        headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      expect(answer.ok, await answer.text()).toBe(true);
+    };
+    await asAdmin(accounts, { localId: leaving.uid, phoneNumber: leaving.phoneNumber });
+    await asAdmin(`${accounts}:delete`, { localId: leaving.uid });
+    await emulators.waitForOutput(new RegExp(`Account ${leaving.uid}: `));
+
+    const stored: Record<string, string[]> = {};
+    await environment.withSecurityRulesDisabled(async (context) => {
+      const collections = [USERS_COLLECTION, REQUESTS_COLLECTION, REQUEST_SLOTS_COLLECTION, ANSWERS_COLLECTION];
+      for (const collection of [...collections, ALERTS_COLLECTION]) {
+        stored[collection] = (await context.firestore().collection(collection).get()).docs.map(({ id }) => id);
+      }
+    });
+    const naming = ({ uid }: Person) =>
+      Object.fromEntries(
+        Object.entries(stored).map(([collection, ids]) => [collection, ids.filter((id) => id.includes(uid))]),
+      );
+    expect(naming(leaving)).toEqual({ users: [], requests: [], request_slots: [], answers: [], alerts: [] });
+    expect(naming(staying)).toEqual({
+      users: [staying.uid],
+      requests: [requestOf(staying)],
+      request_slots: [requestSlotId(staying.uid, '1')],
+      // Both answers name the account that left: the one it gave, and the one its request got.
+      answers: [],
+      alerts: [],
+    });
   });
 });

@@ -276,6 +276,8 @@ const PROJECT_DIR = join(packageDir, '..');
 export interface FunctionsEmulators {
   /** The Cloud Firestore emulator whose writes fire the functions. */
   readonly firestore: EmulatorAddress;
+  /** The Auth emulator, whose deleted accounts fire them too. */
+  readonly auth: EmulatorAddress;
   /** Resolves once the emulators' output has said `pattern`, before this call or after it. */
   waitForOutput(pattern: RegExp): Promise<void>;
   stop(): Promise<void>;
@@ -283,7 +285,7 @@ export interface FunctionsEmulators {
 
 /**
  * The Cloud Functions of functions/ in the Functions emulator of the pinned firebase-tools, beside the Cloud
- * Firestore emulator that fires them, with the project's rules. The functions are built from their source into a
+ * Firestore emulator (with the project's rules) and the Auth emulator that fire them. The functions are built from their source into a
  * scratch folder with `params` as their .env.local and `secrets` as their .secret.local, and run with the modules
  * installed in functions/: nothing is written into the project, and nothing is downloaded.
  */
@@ -304,7 +306,7 @@ export async function startFunctionsEmulators(
     await buildFunctions(join(scratch, 'functions'), params, secrets);
     copyFileSync(RULES_FILE, join(scratch, 'firestore.rules'));
     const port = async () => ({ host: HOST, port: await freePort() });
-    const firestore = await port();
+    const [firestore, auth] = [await port(), await port()];
     const config = join(scratch, 'firebase.json');
     writeFileSync(
       config,
@@ -312,6 +314,7 @@ export async function startFunctionsEmulators(
         functions: { source: 'functions' },
         firestore: { rules: 'firestore.rules' },
         emulators: {
+          auth,
           functions: await port(),
           eventarc: await port(),
           tasks: await port(),
@@ -326,9 +329,9 @@ export async function startFunctionsEmulators(
     const listeners = new Set<() => void>();
     const javaDir = java.executable.includes('/') ? [dirname(java.executable)] : [];
     const child = await startProcess(
-      'Functions and Cloud Firestore emulators',
+      'Functions, Cloud Firestore and Auth emulators',
       join(packageDir, 'node_modules', '.bin', 'firebase'),
-      ['emulators:start', '--only', 'functions,firestore', '--project', projectId, '--config', config],
+      ['emulators:start', '--only', 'auth,functions,firestore', '--project', projectId, '--config', config],
       {
         cwd: scratch,
         env: {
@@ -341,7 +344,7 @@ export async function startFunctionsEmulators(
           XDG_CONFIG_HOME: scratch,
         },
         readyUrl: `http://${HOST}:${firestore.port}/`,
-        readyOutput: [/All emulators ready/, /function initialized/],
+        readyOutput: [/All emulators ready/, /firestore function initialized/, /auth function initialized/],
         readyTimeoutMs: FUNCTIONS_READY_TIMEOUT_MS,
         onOutput: (text) => {
           output += text;
@@ -351,6 +354,7 @@ export async function startFunctionsEmulators(
     );
     return {
       firestore,
+      auth,
       waitForOutput: (pattern) =>
         new Promise((resolve, reject) => {
           const check = () => {

@@ -26,6 +26,7 @@ export class DocumentTable {
     collection: string,
     entries: readonly (readonly [string, DocumentData])[],
   ) => CommittedWrite[];
+  private readonly removeAll: (documents: readonly (readonly [string, string])[]) => CommittedWrite[];
 
   constructor(db: Db) {
     this.findOne = db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?');
@@ -43,6 +44,14 @@ export class DocumentTable {
     });
     this.writeAll = db.transaction((collection: string, entries: readonly (readonly [string, DocumentData])[]) =>
       entries.map(([id, data]) => this.write(collection, id, data, false)),
+    );
+    this.removeAll = db.transaction((documents: readonly (readonly [string, string])[]) =>
+      documents.flatMap(([collection, id]): CommittedWrite[] => {
+        const before = this.get(collection, id);
+        if (!before) return [];
+        this.remove.run(collection, id);
+        return [{ collection, id, before, after: undefined }];
+      }),
     );
   }
 
@@ -63,10 +72,12 @@ export class DocumentTable {
 
   /** Removes the document, if there is one. */
   delete(collection: string, id: string): void {
-    const before = this.get(collection, id);
-    if (!before) return;
-    this.remove.run(collection, id);
-    this.committed({ collection, id, before, after: undefined });
+    this.deleteAll([[collection, id]]);
+  }
+
+  /** Removes those of several documents, by collection and id, that there are: all or none. */
+  deleteAll(documents: readonly (readonly [string, string])[]): void {
+    for (const write of this.removeAll(documents)) this.committed(write);
   }
 
   /** The document's data, or undefined when there is none. */

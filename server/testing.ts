@@ -265,17 +265,17 @@ export class LiveClient {
 }
 
 /**
- * Every stored document of `users` in id order, read from the store under `dataDir`: no caller may read
- * them all, as only listed donors are readable by others.
+ * Every stored document of a collection (`users` unless named) in id order, read from the store under `dataDir`:
+ * no caller may read them all.
  */
-export function storedDocuments(dataDir: string): readonly StoredDocument[] {
+export function storedDocuments(dataDir: string, collection = USERS_COLLECTION): readonly StoredDocument[] {
   const db = new Database(join(dataDir, 'store.sqlite'), { readonly: true });
   try {
     return db
       .prepare<[string], { id: string; data: string }>(
         'SELECT id, data FROM documents WHERE collection = ? ORDER BY id',
       )
-      .all(USERS_COLLECTION)
+      .all(collection)
       .map(({ id, data }) => ({ id, data: decodeData(JSON.parse(data)) }));
   } finally {
     db.close();

@@ -10,11 +10,13 @@ import {
 } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
 import { defineInt, defineSecret, defineString } from 'firebase-functions/params';
+import { auth } from 'firebase-functions/v1';
 import { onDocumentCreated } from 'firebase-functions/v2/firestore';
 import { smsGateway } from '../../server/sms_gateway';
 import { ALERTS_COLLECTION, REQUESTS_COLLECTION } from '../../src/constants/document_keys';
 import type { DocumentData, QuerySpec } from '../../src/platform/query';
 import { Timestamp } from '../../src/platform/timestamp';
+import { accountDocuments } from '../../src/utils/account_documents';
 import { type AlertTransaction, chooseAndRecord } from './alert_donors';
 
 // The same gateway as the local server's codes: its address (which may hold a key) and header are secrets.
@@ -38,6 +40,12 @@ const fromAdmin = (data: AdminData): DocumentData =>
     ]),
   ) as DocumentData;
 
+function adminQuery(collection: string, spec: QuerySpec): Query {
+  let query: Query = db.collection(collection);
+  for (const { field, value } of spec.filters) query = query.where(field, '==', value);
+  return spec.orderBy ? query.orderBy(spec.orderBy) : query;
+}
+
 /** Texts the donors who can help with a new request, as the local server does. */
 export const alertDonors = onDocumentCreated(
   { document: `${REQUESTS_COLLECTION}/{requestId}`, secrets: [gatewayUrl, gatewaySecret] },
@@ -51,11 +59,8 @@ export const alertDonors = onDocumentCreated(
               const snapshot = await transaction.get(db.collection(collection).doc(id));
               return snapshot.exists ? fromAdmin(snapshot.data() ?? {}) : undefined;
             },
-            query: async (collection, spec: QuerySpec) => {
-              let query: Query = db.collection(collection);
-              for (const { field, value } of spec.filters) query = query.where(field, '==', value);
-              if (spec.orderBy) query = query.orderBy(spec.orderBy);
-              const snapshot = await transaction.get(query);
+            query: async (collection, spec) => {
+              const snapshot = await transaction.get(adminQuery(collection, spec));
               return snapshot.docs.map((doc: QueryDocumentSnapshot) => ({ id: doc.id, data: fromAdmin(doc.data()) }));
             },
             lastAlerts: async (uids) => {
@@ -98,3 +103,23 @@ export const alertDonors = onDocumentCreated(
     logger.info(`Request ${requestId}: ${phoneNumbers.length - failed} donors alerted, ${failed} not reached.`);
   },
 );
+
+/**
+ * Removes what a deleted account leaves in the store, as the local server does: the app deletes the user's own
+ * document first, but their requests and the answers they gave or got hold their number. Only the first generation
+ * of functions hears of a deleted account.
+ */
+export const deleteAccountDocuments = auth.user().onDelete(async ({ uid }) => {
+  const { ids, queries } = accountDocuments(uid);
+  const found = await Promise.all(queries.map(({ collection, spec }) => adminQuery(collection, spec).get()));
+  const refs = [
+    ...ids.map(([collection, id]) => db.collection(collection).doc(id)),
+    ...found.flatMap((snapshot) => snapshot.docs.map((doc) => doc.ref)),
+  ];
+  const writer = db.bulkWriter();
+  const deletions = refs.map((ref) => writer.delete(ref));
+  await writer.close();
+  const failed = (await Promise.allSettled(deletions)).filter(({ status }) => status === 'rejected').length;
+  if (failed > 0) throw new Error(`Account ${uid}: ${failed} of its documents could not be removed.`);
+  logger.info(`Account ${uid}: its documents are removed.`);
+});
