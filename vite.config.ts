@@ -163,5 +163,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'functions/src/**/*.test.ts'],
     setupFiles: ['./vitest.setup.ts'],
     restoreMocks: true,
+    // A whole form typed and sent runs in about 3 s alone, and several times that on a busy machine.
+    testTimeout: 20_000,
   },
 });
