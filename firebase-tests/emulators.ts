@@ -285,9 +285,9 @@ export interface FunctionsEmulators {
 
 /**
  * The Cloud Functions of functions/ in the Functions emulator of the pinned firebase-tools, beside the Cloud
- * Firestore emulator (with the project's rules) and the Auth emulator that fire them. The functions are built from their source into a
- * scratch folder with `params` as their .env.local and `secrets` as their .secret.local, and run with the modules
- * installed in functions/: nothing is written into the project, and nothing is downloaded.
+ * Firestore emulator (with the project's rules) and the Auth emulator that fire them. The functions are built from
+ * their source into a scratch folder with `params` as their .env.local and `secrets` as their .secret.local, and
+ * run with the modules installed in functions/: no file of the project changes, and nothing is downloaded.
  */
 export async function startFunctionsEmulators(
   projectId: string,
