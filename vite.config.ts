@@ -163,7 +163,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'functions/src/**/*.test.ts'],
     setupFiles: ['./vitest.setup.ts'],
     restoreMocks: true,
-    // A whole form typed and sent runs in about 3 s alone, and several times that on a busy machine.
-    testTimeout: 20_000,
+    // A flow through a screen waits for several steps of up to 4 s each on a busy machine; only a hang should fail.
+    testTimeout: 30_000,
   },
 });

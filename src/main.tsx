@@ -6,6 +6,7 @@ import {
   registrationPaths,
   searchChoicesOf,
   searchPaths,
+  updatePaths,
 } from './constants/addresses';
 import { DONOR_MODE, RECEIVER_MODE } from './constants/dashboard_modes';
 import { logger } from './global';
@@ -62,6 +63,14 @@ const addresses: AddressTable = {
   [registrationPaths.plasma]: fromDashboard(DONOR_MODE, {
     load: PlasmaDonationFormScreen.load,
     page: () => <PlasmaDonationFormScreen />,
+  }),
+  [updatePaths.blood]: fromDashboard(DONOR_MODE, {
+    load: BloodDonationFormScreen.load,
+    page: () => <BloodDonationFormScreen isUpdate />,
+  }),
+  [updatePaths.plasma]: fromDashboard(DONOR_MODE, {
+    load: PlasmaDonationFormScreen.load,
+    page: () => <PlasmaDonationFormScreen isUpdate />,
   }),
   [searchPaths.blood]: fromDashboard(RECEIVER_MODE, {
     load: SearchBloodDonorScreen.load,

@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { scriptsWithFirebaseCode } from '../../tests/build_contents';
 import { chooseInSearch, postRequest } from '../../tests/e2e/donors';
-import { donorDetails, fillDonationForm, openDonationForm, THANKS } from '../../tests/e2e/fixtures';
+import { donorDetails, fillDonationForm, openDonationForm, pickToday, THANKS } from '../../tests/e2e/fixtures';
 import { emulatedApp } from './emulated_app';
 
 const app = emulatedApp();
@@ -93,7 +93,10 @@ test('a wrong code says so on the login screen, which keeps the number', async (
   await expect(page.getByRole('textbox', PHONE_FIELD)).toHaveValue(digits);
 });
 
-test("a new blood donor registers and appears at once in a receiver's open search", async ({ page, browser }) => {
+test("a signed-in donor registers with the own number and no code, appears at once in a receiver's open search, and adds plasma from the stored details", async ({
+  page,
+  browser,
+}) => {
   const receiver = await (await browser.newContext()).newPage();
   await signIn(receiver, numberFor(3));
   await receiver.getByRole('button', { name: 'Looking for donors' }).click();
@@ -103,12 +106,10 @@ test("a new blood donor registers and appears at once in a receiver's open searc
   const digits = numberFor(4);
   const phoneNumber = `+91${digits}`;
   await signIn(page, digits);
+  const codesAtSignIn = await emulatorCodes(phoneNumber);
   await openDonationForm(page, 'Blood');
-  await fillDonationForm(page, donorDetails(digits, { name: 'Ravi Kumar' }));
-  const codesBefore = (await emulatorCodes(phoneNumber)).length;
+  await fillDonationForm(page, donorDetails(digits, { name: 'Ravi Kumar', bloodGroup: 'B+' }));
   await page.getByRole('button', { name: 'Continue' }).click();
-  await expect.poll(async () => (await emulatorCodes(phoneNumber)).length).toBeGreaterThan(codesBefore);
-  await page.getByRole('textbox', CODE_FIELD).pressSequentially(await emulatorCode(phoneNumber));
   await expect(page.getByText(THANKS)).toBeVisible();
 
   await expect(receiver.getByText('Ravi Kumar')).toBeVisible();
@@ -119,12 +120,48 @@ test("a new blood donor registers and appears at once in a receiver's open searc
       phone_number: phoneNumber,
       state: 'Bihar',
       city: 'Aurangabad',
-      blood_group: 'O+',
+      blood_group: 'B+',
       is_blood_donor: true,
       last_blood_donation_date: null,
     }),
   );
   await receiver.context().close();
+
+  // The plasma form starts from what the blood listing stored, and a save needs no code either.
+  await page.getByRole('button', { name: 'Return to home screen' }).click();
+  await openDonationForm(page, 'Plasma');
+  await expect(page.getByText('These details are shared by your blood and plasma listings.')).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'Name' })).toHaveValue('Ravi Kumar');
+  await expect(page.getByRole('textbox', { name: 'Blood Group' })).toHaveValue('B+');
+  await pickToday(page, 'Date of COVID positive report');
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByText(THANKS)).toBeVisible();
+  await expect.poll(storedUsers).toContainEqual(
+    expect.objectContaining({
+      name: 'Ravi Kumar',
+      blood_group: 'B+',
+      is_blood_donor: true,
+      last_blood_donation_date: null,
+      is_plasma_donor: true,
+    }),
+  );
+  expect(await emulatorCodes(phoneNumber)).toEqual(codesAtSignIn);
+});
+
+test('a donor who types another number proves it with a code, and the account is that number', async ({ page }) => {
+  await signIn(page, numberFor(6));
+  const digits = numberFor(7);
+  const phoneNumber = `+91${digits}`;
+  await openDonationForm(page, 'Blood');
+  await fillDonationForm(page, donorDetails(digits, { name: 'Other Number' }));
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect.poll(async () => (await emulatorCodes(phoneNumber)).length).toBe(1);
+  await page.getByRole('textbox', CODE_FIELD).pressSequentially(await emulatorCode(phoneNumber));
+  await expect(page.getByText(THANKS)).toBeVisible();
+  await expect
+    .poll(storedUsers)
+    .toContainEqual(expect.objectContaining({ name: 'Other Number', phone_number: phoneNumber, is_blood_donor: true }));
 });
 
 test('signing out shows the login screen, also after a reload; a deleted account leaves no document and signs up afresh', async ({

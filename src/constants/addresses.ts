@@ -11,6 +11,11 @@ export const registrationPaths: Readonly<Record<DonorKind, string>> = {
   blood: '/register/blood',
   plasma: '/register/plasma',
 };
+/** An update of the account's own registration, which keeps its number. */
+export const updatePaths: Readonly<Record<DonorKind, string>> = {
+  blood: '/register/blood/update',
+  plasma: '/register/plasma/update',
+};
 export const searchPaths: Readonly<Record<DonorKind, string>> = { blood: '/search/blood', plasma: '/search/plasma' };
 
 export const dashboardPaths = {

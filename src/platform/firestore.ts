@@ -39,7 +39,10 @@ export interface Query {
   where(field: string, value: DocumentValue): Query;
   /** Ascending order by `field`; documents without it are left out. */
   orderBy(field: string): Query;
-  /** The current result at once, then a new one whenever it changes; a failure arrives as an error. */
+  /**
+   * The current result at once, then a new one whenever it changes; a failure arrives as an error. An
+   * "unavailable" error (no connection) does not end the stream: the result follows once the connection returns.
+   */
   snapshots(): Stream<QuerySnapshot>;
 }
 

@@ -8,6 +8,8 @@ export interface SnackBarAction {
 export interface SnackBarOptions {
   /** Background colour; the toolkit's default when absent. */
   readonly backgroundColor?: string;
+  /** Colour of the text on `backgroundColor`; white when absent. */
+  readonly color?: string;
   /** A button at the end of the bar; pressing it closes the bar. */
   readonly action?: SnackBarAction;
 }
@@ -50,6 +52,7 @@ export function MessengerProvider({ children }: { children: ReactNode }): ReactN
             key={shown.key}
             message={shown.message}
             backgroundColor={shown.backgroundColor}
+            color={shown.color}
             action={shown.action}
             onClose={() => setShown(undefined)}
           />

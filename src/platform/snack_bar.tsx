@@ -11,11 +11,13 @@ const ACTION_SNACK_BAR_MILLISECONDS = 10_000;
 export default function SnackBar({
   message,
   backgroundColor,
+  color = '#fff',
   action,
   onClose,
 }: {
   message: string;
   backgroundColor?: string;
+  color?: string;
   action?: SnackBarAction;
   onClose: () => void;
 }): ReactNode {
@@ -43,7 +45,7 @@ export default function SnackBar({
             </Button>
           )
         }
-        sx={backgroundColor ? { backgroundColor, color: '#fff' } : undefined}
+        sx={backgroundColor ? { backgroundColor, color } : undefined}
       />
     </Snackbar>
   );

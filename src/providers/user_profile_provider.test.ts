@@ -35,6 +35,7 @@ describe('updates', () => {
     ['updateCityName', (p) => p.updateCityName('Patna'), { city: 'Patna' }],
     ['updateBloodGroup', (p) => p.updateBloodGroup('AB-'), { blood_group: 'AB-' }],
     ['updateCollegeName', (p) => p.updateCollegeName('Alumni'), { tresk_affiliation: 'Alumni' }],
+    ['updateGender', (p) => p.updateGender('Female'), { gender: 'Female' }],
     [
       'getLastBloodDonationDate',
       (p) => p.getLastBloodDonationDate(new Date(2021, 1, 14)),
@@ -131,8 +132,12 @@ describe('validateBloodDonationForm', () => {
     expect(provider.userProfile.last_blood_donation_date).toEqual(dayTimestamp(2021, 2, 14));
   });
 
-  it('counts an empty text as present', () => {
-    expect(holding(donorProfile({ name: '', city: '' })).validateBloodDonationForm()).toBe(true);
+  it('counts a name of only spaces as missing, and trims the typed texts it passes', () => {
+    expect(holding(donorProfile({ name: '   ' })).validateBloodDonationForm()).toBe(false);
+    expect(provider.missingDetails('blood')).toEqual(['name']);
+    holding({ name: '  Ravi Kumar ', pin_code: '431001' });
+    expect(provider.validateBloodDonationForm()).toBe(true);
+    expect(provider.userProfile).toMatchObject({ name: 'Ravi Kumar', pin_code: '431001' });
   });
 
   it.each<[string, ProfileFields]>([
@@ -162,6 +167,19 @@ describe('validateBloodDonationForm', () => {
     expect(provider.validateBloodDonationForm()).toBe(false);
     expect(warn).toHaveBeenCalledExactlyOnceWith('failed pin code');
     expect(provider.userProfile.is_blood_donor).toBeUndefined();
+  });
+});
+
+describe('missingDetails', () => {
+  it('names every missing or wrong field in the order the forms show them, changing nothing', () => {
+    const listener = vi.fn();
+    holding({ name: ' ', pin_code: '4310', state: 'Bihar', phone_number: '+9198765' }).addListener(listener);
+    const required = ['name', 'pin_code', 'city', 'phone_number', 'blood_group', 'tresk_affiliation'];
+    expect(provider.missingDetails('blood')).toEqual(required);
+    expect(provider.missingDetails('plasma')).toEqual([...required, 'last_covid_positive_date']);
+    expect(provider.userProfile.name).toBe(' ');
+    expect(listener).not.toHaveBeenCalled();
+    expect(holding(donorProfile()).missingDetails('blood')).toEqual([]);
   });
 });
 

@@ -1,14 +1,22 @@
-import type { ProfileKey } from '../constants/document_keys';
+import type { DonorKind, ProfileKey } from '../constants/document_keys';
 import { logger } from '../global';
 import { UserProfile } from '../models/user_model';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { KeptText } from '../platform/session_storage';
 import { Timestamp } from '../platform/timestamp';
+import { NATIONAL_NUMBER_LENGTH, PHONE_PREFIX } from '../utils/phone_number';
 
-/** What every stored phone number starts with; the forms ask only for the digits after it. */
-export const PHONE_PREFIX = '+91';
-const PHONE_NUMBER_LENGTH = 13;
+const PHONE_NUMBER_LENGTH = PHONE_PREFIX.length + NATIONAL_NUMBER_LENGTH;
 const PIN_CODE_LENGTH = 6;
+
+/** What each registration cannot go without, in the order the forms show it. */
+const requiredDetails: Record<DonorKind, readonly ProfileKey[]> = {
+  blood: ['name', 'pin_code', 'city', 'phone_number', 'blood_group', 'tresk_affiliation'],
+  plasma: ['name', 'pin_code', 'city', 'phone_number', 'blood_group', 'tresk_affiliation', 'last_covid_positive_date'],
+};
+
+/** The fields a person types, whose spaces around the text mean nothing. */
+const typedTexts = ['name', 'pin_code'] as const satisfies readonly ProfileKey[];
 
 function characterCount(text: string): number {
   return [...text].length;
@@ -83,6 +91,10 @@ export class UserProfileProvider extends ChangeNotifier {
     this.update('tresk_affiliation', affiliation);
   }
 
+  updateGender(sex: string): void {
+    this.update('gender', sex);
+  }
+
   // The conversion of DateFormatter.convertDateTimeToTimestamp, taken from Timestamp directly: this holder is made
   // at start-up, and DateFormatter would bring date-fns into the first script.
   getLastBloodDonationDate(date: Date): void {
@@ -99,6 +111,19 @@ export class UserProfileProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Nothing has been entered or loaded yet. */
+  get isEmpty(): boolean {
+    return Object.values(this.profile).every((value) => value === undefined);
+  }
+
+  /**
+   * The details a registration of `kind` still lacks, in the order the forms show them: absent, only spaces, or a
+   * pin code or phone number of the wrong length. Changes nothing.
+   */
+  missingDetails(kind: DonorKind): ProfileKey[] {
+    return requiredDetails[kind].filter((key) => !this.holds(key));
+  }
+
   resetProvider(): void {
     this.profile = new UserProfile();
     this.notifyListeners();
@@ -110,9 +135,9 @@ export class UserProfileProvider extends ChangeNotifier {
    * false) stays paused through an update. Tells no listener either way.
    */
   validateBloodDonationForm(): boolean {
-    if (!this.hasDonorDetails()) return false;
-    if (!this.hasFullPinCode()) {
-      logger.warn('failed pin code');
+    const missing = this.tidiedMissingDetails('blood');
+    if (missing.length > 0) {
+      if (missing.length === 1 && missing[0] === 'pin_code' && this.profile.pin_code) logger.warn('failed pin code');
       return false;
     }
     this.profile.last_blood_donation_date ??= null;
@@ -122,9 +147,7 @@ export class UserProfileProvider extends ChangeNotifier {
 
   /** On success marks the profile as a plasma donor, keeping a paused one paused; tells no listener either way. */
   validatePlasmaForm(): boolean {
-    if (!this.hasDonorDetails() || this.profile.last_covid_positive_date === undefined || !this.hasFullPinCode()) {
-      return false;
-    }
+    if (this.tidiedMissingDetails('plasma').length > 0) return false;
     this.profile.is_plasma_donor ??= true;
     return true;
   }
@@ -141,20 +164,20 @@ export class UserProfileProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private hasDonorDetails(): boolean {
-    const { name, city, pin_code, phone_number, blood_group, tresk_affiliation } = this.profile;
-    return (
-      name !== undefined &&
-      city !== undefined &&
-      pin_code !== undefined &&
-      phone_number !== undefined &&
-      characterCount(phone_number) === PHONE_NUMBER_LENGTH &&
-      blood_group !== undefined &&
-      tresk_affiliation !== undefined
-    );
+  /** Trims the typed texts, as a registration stores them, and tells what is still missing. */
+  private tidiedMissingDetails(kind: DonorKind): ProfileKey[] {
+    for (const key of typedTexts) {
+      const text = this.profile[key];
+      if (text !== undefined) this.profile[key] = text.trim();
+    }
+    return this.missingDetails(kind);
   }
 
-  private hasFullPinCode(): boolean {
-    return this.profile.pin_code !== undefined && characterCount(this.profile.pin_code) >= PIN_CODE_LENGTH;
+  private holds(key: ProfileKey): boolean {
+    const value = this.profile[key];
+    if (typeof value !== 'string') return value !== undefined;
+    if (key === 'phone_number') return characterCount(value) === PHONE_NUMBER_LENGTH;
+    if (key === 'pin_code') return characterCount(value.trim()) >= PIN_CODE_LENGTH;
+    return value.trim() !== '';
   }
 }

@@ -26,6 +26,7 @@ vi.mock('./search_blood_donor_screen', () => ({ SearchBloodDonorScreen: () => <h
 vi.mock('./search_plasma_donor_screen', () => ({ SearchPlasmaDonorScreen: () => <h1>plasma donor search</h1> }));
 
 const UID = 'uid-1';
+const NO_CONNECTION = 'No internet connection. Check your connection and try again.';
 
 let store: MemoryStore;
 let provider: UserProfileProvider;
@@ -115,9 +116,10 @@ describe('your registration', () => {
   const kind = async (name: string) => within(await section()).getByRole('group', { name });
   const dialog = () => screen.findByRole('dialog', {}, { timeout: 5000 });
 
-  it('shows each kind registered as the card shows it, with the state, above the tiles', async () => {
+  it('shows each kind registered as the card shows it, with the state, after the tiles', async () => {
     await registered({ ...blood, ...plasma });
     const bloodGroup = await kind('Blood');
+    expect(tile('Plasma').compareDocumentPosition(await section())).toBe(Node.DOCUMENT_POSITION_FOLLOWING);
     expect(bloodGroup).toHaveTextContent('Asha Patil');
     expect(bloodGroup).toHaveTextContent('Blood Group : B+');
     expect(bloodGroup).toHaveTextContent('Date of last donation :1 March 2021');
@@ -150,13 +152,14 @@ describe('your registration', () => {
     expect(within(await kind('Blood')).getByText('Listed')).toBeVisible();
   });
 
-  it("opens that kind's form filled with the stored values; back leaves an empty holder", async () => {
+  it("opens that kind's form filled with the stored values and a fixed number; back leaves an empty holder", async () => {
     await registered({ ...blood, ...plasma });
     await userEvent.click(within(await kind('Plasma')).getByRole('button', { name: 'Update' }));
     expect(await screen.findByRole('heading', { name: 'Plasma Donor' }, { timeout: 5000 })).toBeVisible();
     const field = (name: string) => screen.getByRole('textbox', { name });
-    expect(field('Name')).toHaveValue('Asha Patil');
+    expect(await screen.findByRole('textbox', { name: 'Name' }, { timeout: 5000 })).toHaveValue('Asha Patil');
     expect(field('Phone Number')).toHaveValue('9876543210');
+    expect(field('Phone Number')).toHaveAttribute('readonly');
     expect(field('City')).toHaveValue('Aurangabad');
     expect(field('Date of COVID positive report')).toHaveValue('2 April 2021');
 
@@ -181,21 +184,39 @@ describe('your registration', () => {
     expect(store.get(USERS_COLLECTION, UID)).toBeUndefined();
   });
 
-  it('deletes the account from here too, after asking', async () => {
-    await registered(blood);
-    await userEvent.click(within(await section()).getByRole('button', { name: 'Delete my account' }));
-    await userEvent.click(within(await dialog()).getByRole('button', { name: 'Delete' }));
-    expect(await screen.findByRole('heading', { name: 'home' }, { timeout: 5000 })).toBeVisible();
-    expect(store.get(USERS_COLLECTION, UID)).toBeUndefined();
+  it('gives its actions one size, and leaves deleting the account to the choice screen', async () => {
+    await registered({ ...blood, ...plasma });
+    const actions = within(await section()).getAllByRole('button');
+    expect(actions.map((button) => button.textContent)).toEqual(['Pause', 'Update', 'Pause', 'Update', 'Withdraw']);
+    expect(new Set(actions.map((button) => button.className)).size).toBe(1);
+    expect(screen.queryByRole('button', { name: 'Delete my account' })).not.toBeInTheDocument();
   });
 
-  it('shows a refused pause and an unreadable document as messages, changing nothing', async () => {
+  it.each<[string, StoreError, string]>([
+    [
+      'a refused pause',
+      new StoreError('permission-denied', 'refused'),
+      'Something went wrong. Please try again later.',
+    ],
+    ['a pause without a connection', new StoreError('unavailable', 'offline'), NO_CONNECTION],
+  ])('shows %s as its message, changing nothing', async (_, failure, message) => {
     vi.spyOn(logger, 'warn').mockImplementation(() => {});
     await registered(blood);
-    store.failWrites = new StoreError('unavailable', 'down');
+    store.failWrites = failure;
     await userEvent.click(within(await kind('Blood')).getByRole('button', { name: 'Pause' }));
-    expect(await screen.findByRole('alert')).toHaveTextContent('Something went wrong. Please try again later.');
+    expect(await screen.findByRole('alert')).toHaveTextContent(message);
     expect(within(await kind('Blood')).getByText('Listed')).toBeVisible();
+  });
+
+  it('says plainly that a withdraw failed for want of a connection, keeping the registration', async () => {
+    vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    await registered(blood);
+    store.failWrites = new StoreError('unavailable', 'offline');
+    await userEvent.click(within(await section()).getByRole('button', { name: 'Withdraw' }));
+    await userEvent.click(within(await dialog()).getByRole('button', { name: 'Withdraw' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(NO_CONNECTION);
+    expect(store.get(USERS_COLLECTION, UID)).toBeDefined();
+    expect(await section()).toBeVisible();
   });
 
   it('says so when the stored document cannot be read, instead of failing the screen', async () => {

@@ -1,10 +1,12 @@
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
+import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactElement, ReactNode } from 'react';
 import { dashboardPath } from '../constants/addresses';
 import { DONOR_MODE, RECEIVER_MODE } from '../constants/dashboard_modes';
+import type { DonorKind } from '../constants/document_keys';
 import { useMessenger } from '../platform/messenger';
 import { useNavigator, usePageAddress } from '../platform/navigator';
 import { BackTitleBar } from '../widgets/back_title_bar';
@@ -17,19 +19,20 @@ import {
 } from './lazy_screens';
 import { YourRegistration } from './your_registration';
 
-const NOTICE_GREEN = '#4CAF50';
 const COMING_SOON = 'This feature is coming soon!.';
 const BANNER_TEXT = 'We got your back,\nwith all the covid \nresources. Find all \nthe help you need \nhere.';
 
-interface Destinations {
-  readonly blood: () => ReactElement;
-  readonly plasma: () => ReactElement;
-}
+type Destinations = Readonly<Record<DonorKind, () => ReactElement>>;
 
 // Any mode but these two leads nowhere.
 const destinationsByMode: Readonly<Record<string, Destinations>> = {
   [DONOR_MODE]: { blood: () => <BloodDonationFormScreen />, plasma: () => <PlasmaDonationFormScreen /> },
   [RECEIVER_MODE]: { blood: () => <SearchBloodDonorScreen />, plasma: () => <SearchPlasmaDonorScreen /> },
+};
+
+const updates: Destinations = {
+  blood: () => <BloodDonationFormScreen isUpdate />,
+  plasma: () => <PlasmaDonationFormScreen isUpdate />,
 };
 
 function Tile({ picture, label, onTap }: { picture: string; label: string; onTap: () => void }): ReactNode {
@@ -48,20 +51,29 @@ function Tile({ picture, label, onTap }: { picture: string; label: string; onTap
 
 /**
  * The resource grid: by `mode`, Blood and Plasma open the registration forms or the donor searches. A donor's
- * own registration stands above the tiles.
+ * own registration, or a receiver's requests, follow the tiles, which stay on the first screen.
  */
 export function DashboardScreen({ mode }: { mode: string }): ReactNode {
+  const theme = useTheme();
   const navigator = useNavigator();
   const messenger = useMessenger();
   usePageAddress(dashboardPath(mode));
   const destinations = Object.hasOwn(destinationsByMode, mode) ? destinationsByMode[mode] : undefined;
   const open = (page: (() => ReactElement) | undefined) => page && void navigator.push(page());
-  const showNotice = () => messenger.showSnackBar(COMING_SOON, { backgroundColor: NOTICE_GREEN });
+  const showNotice = () =>
+    messenger.showSnackBar(COMING_SOON, {
+      backgroundColor: theme.palette.notice.main,
+      color: theme.palette.notice.contrastText,
+    });
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <BackTitleBar />
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
+      {/* The padding of the scrolling part leaves room for the cards' shadows. */}
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}
+      >
         <Card sx={{ bgcolor: 'primary.main', borderRadius: 3, display: 'flex', alignItems: 'center', gap: 2, p: 2 }}>
           <img
             src="/assets/images/lookingfordonor_mainillustration.png"
@@ -77,18 +89,14 @@ export function DashboardScreen({ mode }: { mode: string }): ReactNode {
         <Typography variant="body2" component="h1">
           {mode === RECEIVER_MODE ? 'I am looking for' : 'I want to donate'}
         </Typography>
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}>
-          {mode === DONOR_MODE && (
-            <YourRegistration openForm={(kind) => open(destinationsByMode[DONOR_MODE]?.[kind])} />
-          )}
-          {mode === RECEIVER_MODE && <YourRequests />}
-          <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, 1fr)', alignContent: 'start', gap: 2 }}>
-            <Tile picture="blood-drop.png" label="Blood" onTap={() => open(destinations?.blood)} />
-            <Tile picture="plasma-drop.png" label="Plasma" onTap={() => open(destinations?.plasma)} />
-            <Tile picture="oxygen-cylinder.png" label="Oxygen" onTap={showNotice} />
-            <Tile picture="consulting.png" label="Consulting" onTap={showNotice} />
-          </Box>
+        <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, 1fr)', gap: 2, flexShrink: 0 }}>
+          <Tile picture="blood-drop.png" label="Blood" onTap={() => open(destinations?.blood)} />
+          <Tile picture="plasma-drop.png" label="Plasma" onTap={() => open(destinations?.plasma)} />
+          <Tile picture="oxygen-cylinder.png" label="Oxygen" onTap={showNotice} />
+          <Tile picture="consulting.png" label="Consulting" onTap={showNotice} />
         </Box>
+        {mode === DONOR_MODE && <YourRegistration openUpdate={(kind) => open(updates[kind])} />}
+        {mode === RECEIVER_MODE && <YourRequests />}
       </Box>
     </Box>
   );

@@ -6,16 +6,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_TEXT_LENGTH, USERS_COLLECTION } from '../constants/document_keys';
 import { PLASMA_ELIGIBILITY_LINK } from '../constants/links';
 import { logger } from '../global';
-import { dayTimestamp, donorProfile } from '../models/user_model.factories';
+import { UserModel } from '../models/user_model';
+import { authUser, dayTimestamp, donorProfile, type ProfileFields } from '../models/user_model.factories';
 import { initializeApp } from '../platform/app';
-import { AuthError, type PhoneVerificationRequest } from '../platform/auth';
+import { AuthError, type AuthUser, type PhoneVerificationRequest } from '../platform/auth';
+import { StoreError } from '../platform/firestore';
 import { MemoryStore } from '../platform/memory/memory_store';
 import { ScriptedPhoneAuth } from '../platform/memory/scripted_phone_auth';
 import { MessengerProvider } from '../platform/messenger';
 import { Navigator, useNavigator } from '../platform/navigator';
 import { Provide } from '../platform/provide';
-import { SharedUserProfileProvider } from '../providers/shared';
+import { StreamValue } from '../platform/stream';
+import { Identity, SharedUserProfileProvider } from '../providers/shared';
 import { UserProfileProvider } from '../providers/user_profile_provider';
+import { AuthService } from '../services/auth_service';
 import { ThemeUtils } from '../theme/style';
 import { BloodDonationFormScreen } from './blood_donation_form_screen';
 import { PlasmaDonationFormScreen } from './plasma_donation_form_screen';
@@ -25,6 +29,13 @@ const PHONE = `+91${DIGITS}`;
 const VERIFICATION_ID = `verification:${PHONE}`;
 const INCOMPLETE = 'Please enter all the details.';
 const ELIGIBILITY = 'Please check the eligibility criteria before proceeding.';
+const NO_CONNECTION = 'No internet connection. Check your connection and try again.';
+const SHARED = 'These details are shared by your blood and plasma listings.';
+
+/** Signed in with the number the forms give: it needs no code. */
+const OWNER = authUser({ uid: 'uid-own', phoneNumber: PHONE });
+/** Signed in with another number, such as a receiver who now registers a phone of their own. */
+const SOMEONE_ELSE = authUser({ uid: 'uid-else', phoneNumber: '+919000000001' });
 
 let auth: ScriptedPhoneAuth;
 let store: MemoryStore;
@@ -49,17 +60,36 @@ function Opener({ form }: { form: () => ReactElement }) {
   );
 }
 
-async function openForm(form: () => ReactElement = () => <BloodDonationFormScreen />) {
+async function openForm(
+  form: () => ReactElement = () => <BloodDonationFormScreen />,
+  signedIn: AuthUser = SOMEONE_ELSE,
+) {
+  auth.setUser(signedIn);
+  // Signed in before the form opens, as the gate makes sure.
+  const identity = () => new StreamValue(UserModel.fromFirebase(signedIn), () => AuthService.authStream, vi.fn());
   render(
     <ThemeProvider theme={ThemeUtils.defaultAppThemeData}>
       <MessengerProvider>
-        <Provide shared={SharedUserProfileProvider} create={() => provider}>
-          <Navigator routes={{ '/confirmation_screen': () => <h1>thanks</h1> }} home={<Opener form={form} />} />
+        <Provide shared={Identity} create={identity}>
+          <Provide shared={SharedUserProfileProvider} create={() => provider}>
+            <Navigator routes={{ '/confirmation_screen': () => <h1>thanks</h1> }} home={<Opener form={form} />} />
+          </Provide>
         </Provide>
       </MessengerProvider>
     </ThemeProvider>,
   );
   await userEvent.click(screen.getByRole('button', { name: 'open form' }));
+  // The form shows its fields once it knows what the account has stored.
+  await screen.findByRole('button', { name: 'Continue' }, { timeout: 5000 });
+}
+
+/** A stored registration of the signed-in owner, as a form would have written it. */
+async function storedRegistration(fields: ProfileFields) {
+  await store.set(
+    USERS_COLLECTION,
+    OWNER.uid ?? '',
+    donorProfile({ uid: OWNER.uid, phone_number: PHONE, ...fields }).toJson(),
+  );
 }
 
 const field = (name: string) => screen.getByRole('textbox', { name });
@@ -127,11 +157,12 @@ describe('the blood donation form', () => {
     expect(provider.userProfile.toJson()).toEqual({});
   });
 
-  it.each<[string, Details]>([
-    ['a phone number of 9 digits', { phone: DIGITS.slice(1) }],
-    ['a phone number of 11 digits', { phone: `${DIGITS}1` }],
-    ['a pin code of 5 digits', { pinCode: '82410' }],
-  ])('refuses %s and asks for no code', async (_, details) => {
+  it.each<[string, Details, string]>([
+    ['a phone number of 9 digits', { phone: DIGITS.slice(1) }, 'Phone Number'],
+    ['a phone number of 11 digits', { phone: `${DIGITS}1` }, 'Phone Number'],
+    ['a pin code of 5 digits', { pinCode: '82410' }, 'Pin Code'],
+    ['a name of only spaces', { name: '   ' }, 'Name'],
+  ])('refuses %s, marks that field alone, gives it the focus and asks for no code', async (_, details, wrong) => {
     await openForm();
     await fillDetails(details);
     await userEvent.click(continueButton());
@@ -141,6 +172,58 @@ describe('the blood donation form', () => {
     });
     expect(auth.requests).toEqual([]);
     expect(continueButton()).toBeEnabled();
+    const marked = screen.getAllByRole('textbox').filter((box) => box.getAttribute('aria-invalid') === 'true');
+    expect(marked).toEqual([field(wrong)]);
+    expect(field(wrong)).toHaveFocus();
+  });
+
+  it('marks every missing field, focuses the first, and lifts each mark once the field is filled', async () => {
+    await openForm();
+    await choose('State', 'Bihar');
+    await choose('City', 'Aurangabad');
+    await userEvent.click(continueButton());
+    expect(await screen.findByRole('alert')).toHaveTextContent(INCOMPLETE);
+    const marked = () =>
+      screen
+        .getAllByRole('textbox')
+        .filter((box) => box.getAttribute('aria-invalid') === 'true')
+        .map((box) => box.getAttribute('aria-label'));
+    expect(marked()).toEqual(['Name', 'Pin Code', 'Phone Number', 'Blood Group', 'Tresk Affiliation']);
+    expect(field('Name')).toHaveFocus();
+    await userEvent.type(field('Name'), 'Asha');
+    await choose('Blood Group', 'O+');
+    expect(marked()).toEqual(['Pin Code', 'Phone Number', 'Tresk Affiliation']);
+  });
+
+  it('stores the name without the spaces around it', async () => {
+    await openForm();
+    await fillDetails({ name: '  Asha Patil ' });
+    await userEvent.click(continueButton());
+    await userEvent.type(await codeField(), ScriptedPhoneAuth.CODE);
+    await thanks();
+    await waitFor(() => expect(store.get(USERS_COLLECTION, 'uid-1')).toMatchObject({ name: 'Asha Patil' }));
+  });
+
+  it.each(['+91 98765 43210', '+919876543210', '919876543210', '098765 43210', '98765-43210'])(
+    'takes the pasted number %j as its ten digits',
+    async (pasted) => {
+      await openForm();
+      await userEvent.click(field('Phone Number'));
+      await userEvent.paste(pasted);
+      expect(field('Phone Number')).toHaveValue(DIGITS);
+      expect(provider.userProfile.phone_number).toBe(PHONE);
+    },
+  );
+
+  it('offers the optional sex, stored as the gender', async () => {
+    await openForm();
+    await fillDetails();
+    await choose('Sex', 'Female');
+    expect(field('Sex')).toHaveValue('Female');
+    await userEvent.click(continueButton());
+    await userEvent.type(await codeField(), ScriptedPhoneAuth.CODE);
+    await thanks();
+    await waitFor(() => expect(store.get(USERS_COLLECTION, 'uid-1')).toMatchObject({ gender: 'Female' }));
   });
 
   it('lets the typed fields hold only what the store keeps', async () => {
@@ -166,6 +249,15 @@ describe('the blood donation form', () => {
     await choose('State', 'Kerala');
     expect(field('City')).toHaveValue('');
     expect(provider.userProfile.city).toBeUndefined();
+  });
+
+  it('says plainly that a code request failed for want of a connection', async () => {
+    auth.onVerify = (request) => request.verificationFailed(new AuthError('network-request-failed', 'Offline.'));
+    await openForm();
+    await fillDetails();
+    await userEvent.click(continueButton());
+    expect(await screen.findByRole('alert')).toHaveTextContent(NO_CONNECTION);
+    expect(continueButton()).toBeEnabled();
   });
 
   it('shows a refused code request and is ready again, keeping every value', async () => {
@@ -204,7 +296,7 @@ describe('the blood donation form', () => {
     expect(store.documents(USERS_COLLECTION)).toEqual([]);
   });
 
-  it('drops everything on the back action: the form opens again empty', async () => {
+  it('drops everything on the back action: for an account with no registration the form opens again empty', async () => {
     await openForm();
     await fillDetails();
     act(() => window.history.back());
@@ -278,60 +370,167 @@ describe('the blood donation form', () => {
   });
 });
 
-describe('an update of a stored registration', () => {
-  it('opens filled with the stored profile and merges the changes, a paused kind staying paused', async () => {
-    // The account exists and holds a paused blood registration and a plasma one.
-    await auth.signInWithCredential(auth.credential(VERIFICATION_ID, ScriptedPhoneAuth.CODE));
-    const stored = donorProfile({
-      uid: 'uid-1',
-      phone_number: PHONE,
-      is_blood_donor: false,
-      last_blood_donation_date: dayTimestamp(2021, 3, 1),
+describe('a form of an account with a stored registration', () => {
+  const bloodDate = dayTimestamp(2021, 3, 1);
+  const blood = { is_blood_donor: true, last_blood_donation_date: bloodDate };
+
+  it('starts from the stored details with the shared line, and keeps the blood listing when plasma is added', async () => {
+    await storedRegistration({ ...blood, name: 'Priya Raghunathan', blood_group: 'B+', pin_code: '411001' });
+    await openForm(() => <PlasmaDonationFormScreen />, OWNER);
+    expect(screen.getByText(SHARED)).toBeVisible();
+    expect(field('Name')).toHaveValue('Priya Raghunathan');
+    expect(field('Blood Group')).toHaveValue('B+');
+    expect(field('Phone Number')).toHaveValue(DIGITS);
+    expect(field('Date of COVID positive report')).toHaveValue('');
+
+    act(() => provider.getLastCovidPositiveDate(new Date(2021, 3, 2)));
+    await userEvent.click(screen.getByRole('checkbox'));
+    await userEvent.click(continueButton());
+    await thanks();
+    expect(store.get(USERS_COLLECTION, 'uid-own')).toEqual({
+      ...donorProfile({ uid: 'uid-own', phone_number: PHONE, ...blood }).toJson(),
+      name: 'Priya Raghunathan',
+      blood_group: 'B+',
+      pin_code: '411001',
       is_plasma_donor: true,
       last_covid_positive_date: dayTimestamp(2021, 4, 2),
     });
-    await store.set(USERS_COLLECTION, 'uid-1', { ...stored.toJson(), email: null });
-    provider.loadProfile(stored);
-    await openForm();
-    expect(field('Name')).toHaveValue('Asha Patil');
-    expect(field('Pin Code')).toHaveValue('431001');
-    expect(field('Phone Number')).toHaveValue(DIGITS);
-    expect(field('Date of last blood donation')).toHaveValue('1 March 2021');
+  });
 
+  it('with its own number stores at once: no code is asked for, and a stored date stays', async () => {
+    await storedRegistration(blood);
+    await openForm(() => <BloodDonationFormScreen />, OWNER);
+    expect(field('Date of last blood donation')).toHaveValue('1 March 2021');
     await userEvent.clear(field('Name'));
     await userEvent.type(field('Name'), 'Asha P. Patil');
     await userEvent.click(continueButton());
-    await userEvent.type(await codeField(), ScriptedPhoneAuth.CODE);
     await thanks();
-    await waitFor(() =>
-      expect(store.get(USERS_COLLECTION, 'uid-1')).toEqual({
-        ...stored.toJson(),
-        email: null,
-        name: 'Asha P. Patil',
-      }),
-    );
+    expect(auth.requests).toEqual([]);
+    expect(auth.signIns).toEqual([]);
+    expect(store.get(USERS_COLLECTION, 'uid-own')).toMatchObject({
+      name: 'Asha P. Patil',
+      last_blood_donation_date: bloodDate,
+    });
+    expect(provider.userProfile.toJson()).toEqual({});
+  });
+
+  it('says plainly that a save failed for want of a connection, and keeps what was entered', async () => {
+    vi.spyOn(store, 'update').mockRejectedValueOnce(new StoreError('unavailable', 'offline'));
+    await storedRegistration(blood);
+    await openForm(() => <BloodDonationFormScreen />, OWNER);
+    await userEvent.click(continueButton());
+    expect(await screen.findByRole('alert')).toHaveTextContent(NO_CONNECTION);
+    expect(continueButton()).toBeEnabled();
+    expect(field('Date of last blood donation')).toHaveValue('1 March 2021');
+  });
+
+  it('opens empty, without the shared line, for an account that only signed in', async () => {
+    await store.set(USERS_COLLECTION, 'uid-own', UserModel.fromFirebase(OWNER).toJson());
+    await openForm(() => <BloodDonationFormScreen />, OWNER);
+    for (const name of ['Name', 'Phone Number', 'Blood Group']) expect(field(name)).toHaveValue('');
+    expect(screen.queryByText(SHARED)).not.toBeInTheDocument();
+  });
+
+  it('opens empty when the document cannot be read, and still lets the donor register', async () => {
+    vi.spyOn(store, 'read').mockRejectedValueOnce(new StoreError('unavailable', 'offline'));
+    await storedRegistration(blood);
+    await openForm(() => <BloodDonationFormScreen />, OWNER);
+    expect(field('Name')).toHaveValue('');
+    await fillDetails();
+    await userEvent.click(continueButton());
+    await thanks();
+    // The null that stands for "no date picked" did not wipe the stored date.
+    expect(store.get(USERS_COLLECTION, 'uid-own')).toMatchObject({
+      name: 'Asha Patil',
+      last_blood_donation_date: bloodDate,
+    });
+  });
+
+  it('in an update keeps the account: the number cannot be edited, and a paused listing stays paused', async () => {
+    await storedRegistration({ ...blood, is_blood_donor: false });
+    await openForm(() => <BloodDonationFormScreen isUpdate />, OWNER);
+    expect(field('Phone Number')).toHaveValue(DIGITS);
+    expect(field('Phone Number')).toHaveAttribute('readonly');
+    expect(
+      screen.getByText('To list another number, withdraw this registration and register with that number.'),
+    ).toBeVisible();
+    await userEvent.type(field('Phone Number'), '1');
+    expect(field('Phone Number')).toHaveValue(DIGITS);
+
+    await choose('City', 'Pune');
+    await userEvent.click(continueButton());
+    await thanks();
+    expect(auth.requests).toEqual([]);
+    expect(store.get(USERS_COLLECTION, 'uid-own')).toMatchObject({ city: 'Pune', is_blood_donor: false });
   });
 });
 
 describe('the date picker', () => {
+  // 23:30 on 15 May 2021 in UTC: already the 16th east of it.
+  const NOW = Date.UTC(2021, 4, 15, 23, 30);
+  const zone = process.env.TZ;
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(2021, 4, 15, 13, 30));
+    vi.setSystemTime(NOW);
   });
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    process.env.TZ = zone;
+  });
 
-  it('offers 1 August 2015 to today, with today chosen, and stores the picked day at local midnight', async () => {
-    await openForm();
-    await userEvent.click(field('Date of last blood donation'));
-    const calendar = await screen.findByRole('dialog', {}, { timeout: 5000 });
-    expect(within(calendar).getByRole('gridcell', { name: '15' })).toHaveAttribute('aria-selected', 'true');
-    expect(within(calendar).getByRole('gridcell', { name: '16' })).toBeDisabled();
-
-    await userEvent.click(within(calendar).getByRole('gridcell', { name: '3' }));
-    await userEvent.click(within(calendar).getByRole('button', { name: 'OK' }));
+  const DATE_FIELD = 'Date of last blood donation';
+  async function openCalendar() {
+    await userEvent.click(field(DATE_FIELD));
+    return screen.findByRole('dialog', {}, { timeout: 5000 });
+  }
+  async function press(calendar: HTMLElement, button: 'OK' | 'Cancel') {
+    await userEvent.click(within(calendar).getByRole('button', { name: button }));
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
-    expect(field('Date of last blood donation')).toHaveValue('3 May 2021');
+  }
+
+  it.each<[string, number, string]>([
+    ['Asia/Kolkata', 16, '16 May 2021'],
+    ['America/Los_Angeles', 15, '15 May 2021'],
+    ['Pacific/Kiritimati', 16, '16 May 2021'],
+    ['Pacific/Pago_Pago', 15, '15 May 2021'],
+  ])('in %s, OK at once stores the preselected today at local midnight', async (timeZone, today, shown) => {
+    process.env.TZ = timeZone;
+    await openForm();
+    const calendar = await openCalendar();
+    expect(within(calendar).getByRole('gridcell', { name: String(today) })).toHaveAttribute('aria-selected', 'true');
+    expect(within(calendar).getByRole('gridcell', { name: String(today + 1) })).toBeDisabled();
+    await press(calendar, 'OK');
+    expect(field(DATE_FIELD)).toHaveValue(shown);
+    expect(provider.userProfile.last_blood_donation_date).toEqual(dayTimestamp(2021, 5, today));
+  });
+
+  it('stores another picked day; reopened, today tapped and OK stores today; Cancel changes nothing', async () => {
+    process.env.TZ = 'Asia/Kolkata';
+    await openForm();
+    let calendar = await openCalendar();
+    await userEvent.click(within(calendar).getByRole('gridcell', { name: '3' }));
+    await press(calendar, 'OK');
+    expect(field(DATE_FIELD)).toHaveValue('3 May 2021');
     expect(provider.userProfile.last_blood_donation_date).toEqual(dayTimestamp(2021, 5, 3));
+
+    calendar = await openCalendar();
+    await userEvent.click(within(calendar).getByRole('gridcell', { name: '16' }));
+    await press(calendar, 'OK');
+    expect(provider.userProfile.last_blood_donation_date).toEqual(dayTimestamp(2021, 5, 16));
+
+    calendar = await openCalendar();
+    await userEvent.click(within(calendar).getByRole('gridcell', { name: '9' }));
+    await press(calendar, 'Cancel');
+    expect(field(DATE_FIELD)).toHaveValue('16 May 2021');
+    expect(provider.userProfile.last_blood_donation_date).toEqual(dayTimestamp(2021, 5, 16));
+  });
+
+  it('offers nothing before 1 August 2015', async () => {
+    await openForm();
+    const calendar = await openCalendar();
+    await userEvent.click(within(calendar).getByRole('button', { name: /switch to year view/i }));
+    expect(within(calendar).queryByRole('radio', { name: '2014' })).not.toBeInTheDocument();
+    expect(within(calendar).getByRole('radio', { name: '2015' })).toBeInTheDocument();
   });
 });
 

@@ -94,6 +94,31 @@ describe('LoginScreen', () => {
     expect(getOtp).toHaveAttribute('aria-busy', 'false');
   });
 
+  it.each(['+91 98765 43210', '+919876543210', '919876543210', '098765 43210', '98765-43210'])(
+    'takes %j as the ten digits, and Enter asks for the code as "Get OTP" does',
+    async (pasted) => {
+      const held = holdRequests();
+      const { phoneField } = renderLoginScreen();
+      await userEvent.click(phoneField);
+      await userEvent.paste(pasted);
+      expect(phoneField).toHaveValue(DIGITS);
+      await userEvent.keyboard('{Enter}');
+      expect(held.map((request) => request.phoneNumber)).toEqual([`+91${DIGITS}`]);
+      // A second Enter while the request is under way asks for nothing more.
+      await userEvent.type(phoneField, '{Enter}');
+      expect(held).toHaveLength(1);
+    },
+  );
+
+  it('says plainly that a code request failed for want of a connection', async () => {
+    vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    auth.onVerify = (request) => request.verificationFailed(new AuthError('network-request-failed', 'Offline.'));
+    await requestCode();
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'No internet connection. Check your connection and try again.',
+    );
+  });
+
   it('after the right code clears the stack down to the gate', async () => {
     await requestCode();
     await enterCode(ScriptedPhoneAuth.CODE);

@@ -5,20 +5,19 @@ import { useMessenger } from '../platform/messenger';
 import { PAGE_DROPPED, useNavigator } from '../platform/navigator';
 import { sessionText } from '../platform/session_storage';
 import { AuthService } from '../services/auth_service';
+import { NATIONAL_NUMBER_LENGTH, PHONE_PREFIX } from '../utils/phone_number';
 import { BottomButton } from '../widgets/bottom_button';
 import { SignInLayout } from '../widgets/sign_in_layout';
-import { digitsOnly, TextBox } from '../widgets/text_box';
+import { phoneDigits, TextBox } from '../widgets/text_box';
 import { NOT_ENTERED, OtpScreen } from './otp_screen';
 
-const COUNTRY_PREFIX = '+91';
-const PHONE_NUMBER_LENGTH = 10;
-const PHONE_FILTERS = [digitsOnly];
+const PHONE_FILTERS = [phoneDigits];
 
 // The number typed outlives a reload (of the code screen above, say) until this screen goes away with a sign-in.
 const keptNumber = sessionText('halvur.loginNumber');
 const readKeptNumber = () => {
   const kept = keptNumber.read();
-  return kept === undefined ? undefined : digitsOnly(kept);
+  return kept === undefined ? undefined : phoneDigits(kept);
 };
 
 /** Asks for a ten-digit mobile number, has a code sent to it and signs in through the code screen. */
@@ -42,13 +41,13 @@ export function LoginScreen(): ReactNode {
   const _onPhoneSignIn = async (phoneNumber: string | undefined) => {
     phoneField.current?.blur();
     setIsLoading(true);
-    if (phoneNumber?.length !== PHONE_NUMBER_LENGTH) {
+    if (phoneNumber?.length !== NATIONAL_NUMBER_LENGTH) {
       setIsLoading(false);
       showFailure('Please enter a valid phone number.');
       return;
     }
     await AuthService.signInWithPhone(
-      COUNTRY_PREFIX + phoneNumber,
+      PHONE_PREFIX + phoneNumber,
       // The service signed the number in by itself: there is no code to ask for.
       () => setIsLoading(false),
       async (verificationId) => {
@@ -75,6 +74,8 @@ export function LoginScreen(): ReactNode {
         inputRef={phoneField}
         value={phoneNumber ?? ''}
         onChanged={_onPhoneNumberChanged}
+        // As "Get OTP", which takes no press while a request is under way.
+        onSubmitted={isLoading ? undefined : () => _onPhoneSignIn(phoneNumber)}
       />
       <BottomButton child="Get OTP" loading={isLoading} onPressed={() => _onPhoneSignIn(phoneNumber)} />
     </SignInLayout>

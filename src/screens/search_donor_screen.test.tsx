@@ -147,6 +147,27 @@ describe('opening a search', () => {
     expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
   });
 
+  it('without a connection shows the no-result text, and fills in by itself once the result comes', async () => {
+    await seed({ patna: donors.patna });
+    const liveResults = FirestoreDatabaseService.streamDonors.bind(FirestoreDatabaseService);
+    let connect: () => void = () => {};
+    vi.spyOn(FirestoreDatabaseService, 'streamDonors').mockImplementation((...query) => ({
+      listen: (onData, onError) => {
+        let stop = () => {};
+        queueMicrotask(() => onError?.(new StoreError('unavailable', 'offline')));
+        connect = () => {
+          stop = liveResults(...query).listen(onData, onError);
+        };
+        return () => stop();
+      },
+    }));
+    open(<SearchBloodDonorScreen />);
+    expect(await screen.findByText(NO_DONORS_TEXT)).toBeInTheDocument();
+    act(() => connect());
+    expect(await listedNames()).toEqual(['Patna Blood']);
+    expect(screen.queryByText(NO_DONORS_TEXT)).not.toBeInTheDocument();
+  });
+
   it('leaves out a document that is not a readable profile, with a warning, and shows the others', async () => {
     const warn = vi.spyOn(logger, 'warn').mockImplementation(() => {});
     await seed({ patna: donors.patna, bad: { ...donors.aurangabadBihar, pin_code: true } });

@@ -3,24 +3,25 @@ import Button from '@mui/material/Button';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useId, useState } from 'react';
-import { donorQueryKeys } from '../constants/document_keys';
+import { type DonorKind, donorQueryKeys } from '../constants/document_keys';
 import { logger } from '../global';
 import { UserProfile } from '../models/user_model';
 import { useMessenger } from '../platform/messenger';
 import { useNavigator } from '../platform/navigator';
-import { useRead, useWatch } from '../platform/provide';
-import { Identity, SharedUserProfileProvider } from '../providers/shared';
-import { GENERAL_FAILURE } from '../services/auth_service';
+import { useWatch } from '../platform/provide';
+import { Identity } from '../providers/shared';
+import { messageForFailure } from '../services/auth_service';
 import { FirestoreDatabaseService } from '../services/database_service';
 import { RequestService } from '../services/request_service';
 import { CustomListCard } from '../widgets/custom_list_tile';
 import { RequestAlertsSwitch } from '../widgets/request_alerts_switch';
 import { RequestsNearYou } from '../widgets/requests_near_you';
-import { askToConfirm, useDeleteAccount } from './account_actions';
+import { askToConfirm } from './account_actions';
 
-type RegistrationKind = keyof typeof donorQueryKeys;
+const kindLabels: Record<DonorKind, string> = { blood: 'Blood', plasma: 'Plasma' };
 
-const kindLabels: Record<RegistrationKind, string> = { blood: 'Blood', plasma: 'Plasma' };
+// One size for every action here, so that none looks more important than the others.
+const ACTION_SIZE = 'medium';
 
 const WITHDRAW_QUESTION = {
   title: 'Withdraw your registration?',
@@ -39,14 +40,13 @@ type Stored =
 
 /**
  * The signed-in donor's own registration, as the searches show it: per kind, pause or resume the listing and
- * update the details; withdraw it all, or delete the account. Shows nothing for a user who never registered.
+ * update the details (`openUpdate`); texts about requests on or off; withdraw it all. Below it, the requests near
+ * the donor. Shows nothing for a user who never registered.
  */
-export function YourRegistration({ openForm }: { openForm: (kind: RegistrationKind) => void }): ReactNode {
+export function YourRegistration({ openUpdate }: { openUpdate: (kind: DonorKind) => void }): ReactNode {
   const theme = useTheme();
   const navigator = useNavigator();
   const messenger = useMessenger();
-  const provider = useRead(SharedUserProfileProvider);
-  const deleteAccount = useDeleteAccount();
   const { uid } = useWatch(Identity).value;
   const headingId = useId();
   const [stored, setStored] = useState<Stored>({ kind: 'loading' });
@@ -67,7 +67,8 @@ export function YourRegistration({ openForm }: { openForm: (kind: RegistrationKi
     };
   }, [uid]);
 
-  const showFailure = () => messenger.showSnackBar(GENERAL_FAILURE, { backgroundColor: theme.palette.error.main });
+  const showFailure = (error: unknown) =>
+    messenger.showSnackBar(messageForFailure(error), { backgroundColor: theme.palette.error.main });
 
   if (uid === undefined || stored.kind === 'loading') return null;
   if (stored.kind === 'failed') {
@@ -78,12 +79,12 @@ export function YourRegistration({ openForm }: { openForm: (kind: RegistrationKi
     );
   }
   const { profile } = stored;
-  const kinds = (Object.keys(donorQueryKeys) as RegistrationKind[]).filter(
+  const kinds = (Object.keys(donorQueryKeys) as DonorKind[]).filter(
     (kind) => profile?.[donorQueryKeys[kind].flag] !== undefined,
   );
   if (!profile || kinds.length === 0) return null;
 
-  const _setListed = async (kind: RegistrationKind, listed: boolean) => {
+  const _setListed = async (kind: DonorKind, listed: boolean) => {
     setIsSaving(true);
     try {
       const { flag } = donorQueryKeys[kind];
@@ -91,7 +92,7 @@ export function YourRegistration({ openForm }: { openForm: (kind: RegistrationKi
       setStored({ kind: 'read', profile: Object.assign(new UserProfile(), profile, { [flag]: listed }) });
     } catch (error) {
       logger.warn(`The ${kind} listing of ${uid} was not changed: ${String(error)}`);
-      showFailure();
+      showFailure(error);
     } finally {
       setIsSaving(false);
     }
@@ -104,15 +105,10 @@ export function YourRegistration({ openForm }: { openForm: (kind: RegistrationKi
       setStored({ kind: 'read', profile: Object.assign(new UserProfile(), profile, { request_alerts: on }) });
     } catch (error) {
       logger.warn(`The request alerts of ${uid} were not changed: ${String(error)}`);
-      showFailure();
+      showFailure(error);
     } finally {
       setIsSaving(false);
     }
-  };
-
-  const _update = (kind: RegistrationKind) => {
-    provider.loadProfile(profile);
-    openForm(kind);
   };
 
   const _withdraw = async () => {
@@ -121,7 +117,7 @@ export function YourRegistration({ openForm }: { openForm: (kind: RegistrationKi
       await FirestoreDatabaseService.deleteUser(uid);
     } catch (error) {
       logger.warn(`The registration of ${uid} was not withdrawn: ${String(error)}`);
-      return showFailure();
+      return showFailure(error);
     }
     messenger.showSnackBar(WITHDRAWN);
     navigator.pushNamedAndRemoveAll('/wrapper');
@@ -141,7 +137,7 @@ export function YourRegistration({ openForm }: { openForm: (kind: RegistrationKi
             profile={profile}
             isSaving={isSaving}
             onListed={(listed) => void _setListed(kind, listed)}
-            onUpdate={() => _update(kind)}
+            onUpdate={() => openUpdate(kind)}
           />
         ))}
         <RequestAlertsSwitch
@@ -149,12 +145,9 @@ export function YourRegistration({ openForm }: { openForm: (kind: RegistrationKi
           disabled={isSaving}
           onChange={(on) => void _setAlerts(on)}
         />
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-          <Button variant="outlined" onClick={() => void _withdraw()}>
+        <Box>
+          <Button variant="outlined" size={ACTION_SIZE} onClick={() => void _withdraw()}>
             Withdraw
-          </Button>
-          <Button color="error" onClick={() => void deleteAccount()}>
-            Delete my account
           </Button>
         </Box>
       </Box>
@@ -171,7 +164,7 @@ function KindRegistration({
   onListed,
   onUpdate,
 }: {
-  kind: RegistrationKind;
+  kind: DonorKind;
   profile: UserProfile;
   isSaving: boolean;
   onListed: (listed: boolean) => void;
@@ -189,10 +182,10 @@ function KindRegistration({
       </Box>
       <CustomListCard profile={profile} isPlasma={kind === 'plasma'} />
       <Box sx={{ display: 'flex', gap: 1 }}>
-        <Button variant="outlined" size="small" disabled={isSaving} onClick={() => onListed(!listed)}>
+        <Button variant="outlined" size={ACTION_SIZE} disabled={isSaving} onClick={() => onListed(!listed)}>
           {listed ? 'Pause' : 'Resume'}
         </Button>
-        <Button variant="outlined" size="small" onClick={onUpdate}>
+        <Button variant="outlined" size={ACTION_SIZE} onClick={onUpdate}>
           Update
         </Button>
       </Box>

@@ -12,6 +12,7 @@ import { AuthService } from './auth_service';
 
 const PHONE = '+919876543210';
 const GENERAL_FAILURE = 'Something went wrong. Please try again later.';
+const NO_CONNECTION = 'No internet connection. Check your connection and try again.';
 const WRONG_CODE = 'The OTP you entered was invalid';
 
 let phoneAuth: ScriptedPhoneAuth;
@@ -58,6 +59,7 @@ describe('getMessageFromErrorCode', () => {
     ['ERROR_INVALID_EMAIL', 'Email address is invalid.'],
     ['invalid-email', 'Email address is invalid.'],
     ['invalid-verification-code', WRONG_CODE],
+    ['network-request-failed', NO_CONNECTION],
     ['USER-NOT-FOUND', loginFailed],
     ['code-expired', loginFailed],
     ['', loginFailed],
@@ -228,26 +230,55 @@ describe('donor sign-in', () => {
   const refuseEveryWrite = () => {
     store.failWrites = new StoreError('permission-denied', 'refused');
   };
-  it.each<[string, boolean, () => void]>([
-    ['every write refused, for a new account', false, refuseEveryWrite],
-    ['every write refused, for a returning account', true, refuseEveryWrite],
+  it.each<[string, boolean, () => void, string]>([
+    ['every write refused, for a new account', false, refuseEveryWrite, GENERAL_FAILURE],
+    ['every write refused, for a returning account', true, refuseEveryWrite, GENERAL_FAILURE],
     [
       'the merge unavailable, for a returning account',
       true,
       () => vi.spyOn(store, 'update').mockRejectedValueOnce(new StoreError('unavailable', 'down')),
+      NO_CONNECTION,
     ],
-  ])('answers %s with the general message, keeping the profile and what is stored', async (_, returning, fail) => {
+  ])('answers %s with its message, keeping the profile and what is stored', async (_, returning, fail, message) => {
     vi.spyOn(logger, 'warn').mockImplementation(() => {});
     if (returning) await AuthService.verifyOtpForDonors(await requestCode(), ScriptedPhoneAuth.CODE, bloodDonor());
     const before = stored('uid-1');
     fail();
     const profile = plasmaDonor();
     const entered = profile.toJson();
-    expect(await AuthService.verifyOtpForDonors(await requestCode(), ScriptedPhoneAuth.CODE, profile)).toBe(
-      GENERAL_FAILURE,
-    );
+    expect(await AuthService.verifyOtpForDonors(await requestCode(), ScriptedPhoneAuth.CODE, profile)).toBe(message);
     expect(profile.toJson()).toEqual({ ...entered, uid: 'uid-1' });
     expect(stored('uid-1')).toEqual(before);
+  });
+});
+
+describe('a donor signed in with the number registered', () => {
+  it('stores the registration without any code request, merged into the document', async () => {
+    await store.set(USERS_COLLECTION, 'uid-own', { name: null, phone_number: PHONE, email: null });
+    const profile = donorProfile({ is_blood_donor: true, last_blood_donation_date: null });
+    expect(await AuthService.registerSignedInDonor('uid-own', profile)).toBeUndefined();
+    expect(phoneAuth.requests).toEqual([]);
+    expect(phoneAuth.signIns).toEqual([]);
+    expect(stored('uid-own')).toEqual({ email: null, ...profile.toJson(), uid: 'uid-own' });
+  });
+
+  it('keeps a stored donation date when the registration brings none', async () => {
+    const date = dayTimestamp(2021, 2, 14);
+    await store.set(
+      USERS_COLLECTION,
+      'uid-own',
+      donorProfile({ is_blood_donor: true, last_blood_donation_date: date }).toJson(),
+    );
+    const profile = donorProfile({ name: 'Asha P.', is_blood_donor: true, last_blood_donation_date: null });
+    expect(await AuthService.registerSignedInDonor('uid-own', profile)).toBeUndefined();
+    expect(stored('uid-own')).toMatchObject({ name: 'Asha P.', last_blood_donation_date: date });
+    expect(profile.last_blood_donation_date).toBeNull();
+  });
+
+  it('answers a save without a connection with its message', async () => {
+    vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    store.failWrites = new StoreError('unavailable', 'offline');
+    expect(await AuthService.registerSignedInDonor('uid-own', donorProfile())).toBe(NO_CONNECTION);
   });
 });
 
@@ -288,9 +319,17 @@ describe('signing out and deleting the account', () => {
     [
       'a refused delete of the document',
       () => {
-        store.failWrites = new StoreError('unavailable', 'down');
+        store.failWrites = new StoreError('permission-denied', 'refused');
       },
       GENERAL_FAILURE,
+      true,
+    ],
+    [
+      'a delete without a connection',
+      () => {
+        store.failWrites = new StoreError('unavailable', 'offline');
+      },
+      NO_CONNECTION,
       true,
     ],
   ])('deleteAccount answers %s with its message, keeping the account', async (_, fail, message, documentKept) => {

@@ -1,5 +1,5 @@
 import { logger } from '../global';
-import { UserModel, type UserProfile } from '../models/user_model';
+import { UserModel, UserProfile } from '../models/user_model';
 import { getAuth } from '../platform/app';
 import { AuthError, type AuthUser, type PhoneAuth, type PhoneAuthCredential } from '../platform/auth';
 import { StoreError } from '../platform/firestore';
@@ -7,6 +7,7 @@ import { mapStream, type Stream } from '../platform/stream';
 import { FirestoreDatabaseService } from './database_service';
 
 export const GENERAL_FAILURE = 'Something went wrong. Please try again later.';
+export const NO_CONNECTION = 'No internet connection. Check your connection and try again.';
 const SIGN_IN_AGAIN = 'Please sign out and sign in again, then delete your account.';
 const VERIFICATION_TIMEOUT_SECONDS = 60;
 
@@ -35,7 +36,14 @@ const messagesByErrorCode: ReadonlyMap<string, string> = new Map([
   ['ERROR_INVALID_EMAIL', INVALID_EMAIL],
   ['invalid-email', INVALID_EMAIL],
   ['invalid-verification-code', 'The OTP you entered was invalid'],
+  ['network-request-failed', NO_CONNECTION],
 ]);
+
+/** The message for a failed store or account operation: the connection when that is what failed. */
+export function messageForFailure(error: unknown): string {
+  const code = error instanceof AuthError || error instanceof StoreError ? error.code : undefined;
+  return code === 'unavailable' || code === 'network-request-failed' ? NO_CONNECTION : GENERAL_FAILURE;
+}
 
 type SignInOutcome =
   { readonly user: AuthUser; readonly uid: string; readonly isNewUser: boolean } | { readonly message: string };
@@ -92,14 +100,15 @@ export class AuthService {
   static async loginForDonors(credential: PhoneAuthCredential, profile: UserProfile): Promise<string | undefined> {
     const outcome = await AuthService.signIn(credential);
     if ('message' in outcome) return outcome.message;
-    profile.uid = outcome.uid;
-    try {
-      await AuthService.storeProfile(profile, outcome.uid, outcome.isNewUser);
-    } catch (error) {
-      logger.warn(`The donor profile of ${outcome.uid} was not written: ${String(error)}`);
-      return GENERAL_FAILURE;
-    }
-    return undefined;
+    return AuthService.registerDonor(profile, outcome.uid, outcome.isNewUser);
+  }
+
+  /**
+   * Stores the profile of a donor who is signed in with the very number the profile gives: that number is proved
+   * already, so no code is asked for. Succeeds only once it is stored.
+   */
+  static registerSignedInDonor(uid: string, profile: UserProfile): Promise<string | undefined> {
+    return AuthService.registerDonor(profile, uid, false);
   }
 
   /** Ends the session; the identity stream then tells that nobody is signed in. */
@@ -122,7 +131,7 @@ export class AuthService {
       return undefined;
     } catch (error) {
       logger.warn(`The account ${uid} was not deleted: ${String(error)}`);
-      return needsFreshSignIn(error) ? SIGN_IN_AGAIN : GENERAL_FAILURE;
+      return needsFreshSignIn(error) ? SIGN_IN_AGAIN : messageForFailure(error);
     }
   }
 
@@ -145,15 +154,42 @@ export class AuthService {
     }
   }
 
+  private static async registerDonor(
+    profile: UserProfile,
+    uid: string,
+    isNewUser: boolean,
+  ): Promise<string | undefined> {
+    profile.uid = uid;
+    try {
+      await AuthService.storeProfile(profile, uid, isNewUser);
+    } catch (error) {
+      logger.warn(`The donor profile of ${uid} was not written: ${String(error)}`);
+      return messageForFailure(error);
+    }
+    return undefined;
+  }
+
   // A returning account may have no document yet (its first sign-in left none), so merge or create.
   private static async storeProfile(profile: UserProfile, uid: string, isNewUser: boolean): Promise<void> {
     if (isNewUser) return FirestoreDatabaseService.createNewUserProfile(uid, profile);
+    const merged = await AuthService.withoutNullOverStoredDate(profile, uid);
     try {
-      await FirestoreDatabaseService.updateUser(profile, uid);
+      await FirestoreDatabaseService.updateUser(merged, uid);
     } catch (error) {
       if (!(error instanceof StoreError && error.code === 'not-found')) throw error;
       await FirestoreDatabaseService.createNewUserProfile(uid, profile);
     }
+  }
+
+  /**
+   * A blood registration without a date carries a null one, so that the searches list it; merged over a stored
+   * date, that null would wipe it, so it is left out then.
+   */
+  private static async withoutNullOverStoredDate(profile: UserProfile, uid: string): Promise<UserProfile> {
+    if (profile.last_blood_donation_date !== null) return profile;
+    const stored = await FirestoreDatabaseService.getUserProfile(uid);
+    if (!stored?.last_blood_donation_date) return profile;
+    return Object.assign(new UserProfile(), profile, { last_blood_donation_date: undefined });
   }
 }
 

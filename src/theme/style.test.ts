@@ -43,6 +43,7 @@ describe('ThemeUtils', () => {
 describe('the high-contrast theme', () => {
   const more = ThemeUtils.highContrastAppThemeData;
   const containedButton = (of: Theme) => of.components?.MuiButton?.styleOverrides?.contained as CSSProperties;
+  const olderButton = (of: Theme) => of.components?.MuiButton?.variants?.[0]?.style as CSSProperties;
   const WHITE = '#FFFFFF';
   const CARD = '#FDFBEF';
 
@@ -54,12 +55,18 @@ describe('the high-contrast theme', () => {
 
   it.each([
     ['button label on its fill', containedButton(more).color, containedButton(more).backgroundColor],
-    ['older button label on its fill', more.palette.primary.contrastText, '#FAB550'],
+    ['older button label on its fill', olderButton(more).color, olderButton(more).backgroundColor],
+    [
+      'text on a fill of the primary colour, as a chosen day',
+      more.palette.primary.contrastText,
+      more.palette.primary.main,
+    ],
     ['field hint on the field fill', textFieldHintStyle(more).color, more.palette.accent],
     ['caption on white', more.typography.caption.color, WHITE],
     ['caption on a card', more.typography.caption.color, CARD],
     ['link on white', more.palette.primary.main, WHITE],
     ['link on a card', more.palette.primary.main, CARD],
+    ['notice on its green', more.palette.notice.contrastText, more.palette.notice.main],
   ])('meets WCAG AA for the %s', (_, text, fill) => {
     expect(getContrastRatio(String(text), String(fill))).toBeGreaterThanOrEqual(4.5);
   });

@@ -6,10 +6,13 @@ declare module '@mui/material/styles' {
     accent: string;
     /** Hint text of the input fields. */
     hint: string;
+    /** An information notice, not a failure: its fill and its text. */
+    notice: { main: string; contrastText: string };
   }
   interface PaletteOptions {
     accent?: string;
     hint?: string;
+    notice?: { main: string; contrastText: string };
   }
 }
 
@@ -24,6 +27,7 @@ const PRIMARY = '#FAB550';
 const ACCENT = '#FAF0E1';
 const HINT = '#999999';
 const CARD = '#FDFBEF';
+const NOTICE_GREEN = '#4CAF50';
 const GREY_757575 = '#757575';
 const DISABLED_BASE = '#707070';
 const LEGACY_DISABLED = '#E5E3DC';
@@ -38,13 +42,21 @@ interface Ink {
   readonly primaryText: string;
   readonly hint: string;
   readonly caption: string;
+  /** Text of the green notice. */
+  readonly onNotice: string;
 }
 
-const STANDARD_INK: Ink = { onPrimary: WHITE, primaryText: PRIMARY, hint: HINT, caption: GREY_757575 };
+const STANDARD_INK: Ink = { onPrimary: WHITE, primaryText: PRIMARY, hint: HINT, caption: GREY_757575, onNotice: WHITE };
 
 // For a phone that asks for more contrast: WCAG AA (4.5:1) on white, the cards and the field fill, keeping the
 // amber fill of the buttons with a dark label on it, and a deep amber for text in the primary colour.
-const MORE_CONTRAST_INK: Ink = { onPrimary: BLACK, primaryText: '#975A00', hint: '#595959', caption: '#595959' };
+const MORE_CONTRAST_INK: Ink = {
+  onPrimary: BLACK,
+  primaryText: '#975A00',
+  hint: '#595959',
+  caption: '#595959',
+  onNotice: BLACK,
+};
 
 // Sizes are given in points on the phone; a CSS pixel is the same length, scaled with the user's font setting.
 const rem = (px: number) => `${px / 16}rem`;
@@ -57,9 +69,12 @@ function themeWith(ink: Ink): Theme {
   return createTheme({
     palette: {
       mode: 'light',
-      primary: { main: ink.primaryText, contrastText: ink.onPrimary },
+      // White stands on a fill of the primary colour as a text colour (a chosen day): on the standard amber as on
+      // the deep amber of more contrast. The amber buttons take their label from the ink instead.
+      primary: { main: ink.primaryText, contrastText: WHITE },
       accent: ACCENT,
       hint: ink.hint,
+      notice: { main: NOTICE_GREEN, contrastText: ink.onNotice },
     },
     typography: {
       h5: { color: BLACK, fontWeight: 900 },
@@ -88,13 +103,13 @@ function themeWith(ink: Ink): Theme {
         variants: [
           {
             props: { variant: 'legacy' },
-            style: ({ theme }) => ({
+            style: {
               height: 50,
               backgroundColor: PRIMARY,
-              color: theme.palette.primary.contrastText,
+              color: ink.onPrimary,
               borderRadius: 9999,
               '&.Mui-disabled': { backgroundColor: LEGACY_DISABLED },
-            }),
+            },
           },
         ],
       },

@@ -2,6 +2,7 @@ import Card from '@mui/material/Card';
 import { alpha, styled } from '@mui/material/styles';
 import { addDays, differenceInCalendarDays } from 'date-fns';
 import { memo, type ReactNode } from 'react';
+import { FEMALE } from '../constants/sexes';
 import type { UserProfile } from '../models/user_model';
 import { DateFormatter } from '../utils/date_formatter';
 
@@ -83,7 +84,7 @@ export const CustomListCard = memo(function CustomListCard({ profile, isPlasma }
 });
 
 /** Days a donor waits after giving blood before giving again; longer for women. */
-const waitDays = (gender: string | undefined) => (gender === 'Female' ? 120 : 90);
+const waitDays = (gender: string | undefined) => (gender === FEMALE ? 120 : 90);
 
 /** While the wait after the last donation runs (in the phone's calendar days), the first day it is over. */
 function mayDonateAgain(donated: Date, gender: string | undefined): string | undefined {

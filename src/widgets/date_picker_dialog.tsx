@@ -1,9 +1,11 @@
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { startOfDay } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import type { ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 
 export interface DatePickerDialogProps {
   /** The earliest day offered. */
@@ -23,16 +25,29 @@ export default function DatePickerDialog({
   onPicked,
   onClosed,
 }: DatePickerDialogProps): ReactNode {
+  // The calendar's own OK reports only a day that differs from the one it opened with, so the preselected day
+  // would be lost: OK here takes whatever the calendar shows as chosen.
+  const [chosen, setChosen] = useState<Date | null>(lastDate);
   return (
     <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
       <StaticDatePicker
-        defaultValue={lastDate}
+        value={chosen}
+        onChange={setChosen}
         minDate={firstDate}
         maxDate={lastDate}
-        onAccept={(day) => day && onPicked(startOfDay(day))}
-        onClose={onClosed}
-        slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
+        slotProps={{ actionBar: { actions: [] } }}
       />
+      <DialogActions>
+        <Button onClick={onClosed}>Cancel</Button>
+        <Button
+          onClick={() => {
+            if (chosen) onPicked(startOfDay(chosen));
+            onClosed();
+          }}
+        >
+          OK
+        </Button>
+      </DialogActions>
     </LocalizationProvider>
   );
 }

@@ -51,9 +51,13 @@ describe('MultiSelectDialog', () => {
     expect(within(dialog).queryAllByRole('button')).toHaveLength(0);
   });
 
-  it('shows the items as given, duplicates included, and a tap runs that item', async () => {
+  it('shows the items as given, duplicates included, as a list of items, and a tap runs that item', async () => {
     const dialog = await openPicker(['Goa', 'Assam', 'Goa']);
-    const rows = within(dialog).getAllByRole('button');
+    const list = within(dialog).getByRole('list');
+    const items = within(list).getAllByRole('listitem');
+    // Nothing but items stands in the list, each holding the button of one choice.
+    expect([...list.children]).toEqual(items);
+    const rows = items.map((item) => within(item).getByRole('button'));
     expect(rows.map((row) => row.textContent)).toEqual(['Goa', 'Assam', 'Goa']);
     await userEvent.click(rows[1] as HTMLElement);
     expect(screen.getByText('chosen: Assam')).toBeInTheDocument();

@@ -1,5 +1,6 @@
 import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import type { ReactNode } from 'react';
@@ -11,12 +12,14 @@ export interface MultiSelectDialogItemProps {
   onTap: () => void;
 }
 
-/** One choice of a selection dialog. */
+/** One choice of a selection dialog: an item of its list, holding the button that chooses it. */
 export function MultiSelectDialogItem({ text, onTap }: MultiSelectDialogItemProps): ReactNode {
   return (
-    <ListItemButton onClick={onTap}>
-      <ListItemText primary={text} slotProps={{ primary: { variant: 'body1' } }} />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={onTap}>
+        <ListItemText primary={text} slotProps={{ primary: { variant: 'body1' } }} />
+      </ListItemButton>
+    </ListItem>
   );
 }
 

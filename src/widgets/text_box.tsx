@@ -6,11 +6,15 @@ import { useTheme } from '@mui/material/styles';
 import { type InputHTMLAttributes, type ReactNode, type Ref, useState } from 'react';
 import { MAX_TEXT_LENGTH } from '../constants/document_keys';
 import { textFieldHintStyle, textFieldInputStyle } from '../theme/style';
+import { nationalPhoneDigits } from '../utils/phone_number';
 
 /** Rewrites the whole text of a field after an edit. */
 export type InputFilter = (text: string) => string;
 
 export const digitsOnly: InputFilter = (text) => text.replace(/[^0-9]/g, '');
+
+/** A mobile number typed or pasted in any usual form, as the digits after the country code. */
+export const phoneDigits: InputFilter = nationalPhoneDigits;
 
 /** Cuts the text to `maxLength` code units, never through the middle of a character. */
 export const lengthLimit =
@@ -42,6 +46,10 @@ export interface TextBoxProps {
   capitalization?: 'none' | 'words';
   inputFilters?: readonly InputFilter[];
   inputRef?: Ref<HTMLInputElement>;
+  /** Run by the keyboard's Enter or go key. */
+  onSubmitted?: () => void;
+  /** Marks the field as the one that is missing or wrong. */
+  error?: boolean;
 }
 
 type KeyboardAttributes = Pick<InputHTMLAttributes<HTMLInputElement>, 'inputMode' | 'autoComplete'>;
@@ -70,6 +78,8 @@ export function TextBox({
   capitalization = 'none',
   inputFilters = [],
   inputRef,
+  onSubmitted,
+  error = false,
 }: TextBoxProps): ReactNode {
   const theme = useTheme();
   const [ownText, setOwnText] = useState('');
@@ -89,11 +99,21 @@ export function TextBox({
       inputRef={inputRef}
       onChange={(event) => onEdit(event.target.value)}
       onClick={onTap}
+      onKeyDown={
+        onSubmitted &&
+        ((event) => {
+          if (event.key !== 'Enter') return;
+          event.preventDefault();
+          onSubmitted();
+        })
+      }
+      error={error}
       endAdornment={trailingIcon && <InputAdornment position="end">{ICONS[trailingIcon]}</InputAdornment>}
       inputProps={{
         'aria-label': hintText,
         placeholder: hintText,
         autoCapitalize: capitalization,
+        enterKeyHint: onSubmitted ? 'go' : undefined,
         ...(readOnly ? { inputMode: 'none' } : KEYBOARDS[keyboardKind]),
       }}
       sx={{
@@ -101,7 +121,9 @@ export function TextBox({
         py: 1,
         borderRadius: 1,
         border: 1,
-        borderColor: 'primary.main',
+        borderColor: error ? 'error.main' : 'primary.main',
+        // Thicker where it marks a missing field, so that the mark does not rest on colour alone.
+        boxShadow: error ? (theme) => `inset 0 0 0 1px ${theme.palette.error.main}` : undefined,
         bgcolor: 'accent',
         cursor: readOnly ? 'pointer' : undefined,
         '& .MuiInputBase-input': {

@@ -42,12 +42,13 @@ test('a paused blood donor leaves an open search at once and comes back on resum
     const donor = await donorContext.newPage();
     const digits = numberFor(2);
     await signIn(donor, request, server, digits);
-    await registerDonor(donor, request, server, 'Blood', donorDetails(digits, { name: 'Meera Pause' }));
+    await registerDonor(donor, 'Blood', donorDetails(digits, { name: 'Meera Pause' }));
     await expect(card).toBeVisible();
 
     const registration = await openOwnRegistration(donor);
     const blood = registration.getByRole('group', { name: 'Blood' });
     await expect(blood).toContainText('Meera Pause');
+    await expect(donor.getByRole('button', { name: 'Delete my account' })).toHaveCount(0);
     await blood.getByRole('button', { name: 'Pause' }).click();
     await expect(blood.getByText('Paused')).toBeVisible();
     await expect(card).toHaveCount(0);
@@ -97,11 +98,11 @@ test('a deleted account leaves nothing stored, and its number signs up afresh as
 }) => {
   const digits = numberFor(4);
   await signIn(page, request, server, digits);
-  await registerDonor(page, request, server, 'Blood', donorDetails(digits, { name: 'Ravi Gone' }));
+  await registerDonor(page, 'Blood', donorDetails(digits, { name: 'Ravi Gone' }));
   const before = storedUserWith(server, digits).uid;
 
-  const registration = await openOwnRegistration(page);
-  await registration.getByRole('button', { name: 'Delete my account' }).click();
+  await page.getByRole('button', { name: 'Return to home screen' }).click();
+  await page.getByRole('button', { name: 'Delete my account' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
   await expect(page.getByRole('textbox', { name: '+91 Phone Number' })).toBeVisible();
   await expect(page.getByText('Your account has been deleted.')).toBeVisible();
@@ -119,4 +120,62 @@ test('a deleted account leaves nothing stored, and its number signs up afresh as
     uid: fresh?.id,
     photo_url: null,
   });
+});
+
+test("Update keeps the account: the number is the account's own and cannot be edited", async ({
+  page,
+  request,
+  server,
+}) => {
+  const digits = numberFor(5);
+  await signIn(page, request, server, digits);
+  await registerDonor(page, 'Blood', donorDetails(digits, { name: 'Kept Number' }));
+  const registration = await openOwnRegistration(page);
+  await registration.getByRole('group', { name: 'Blood' }).getByRole('button', { name: 'Update' }).click();
+
+  const phone = page.getByRole('textbox', { name: 'Phone Number' });
+  await expect(phone).toHaveValue(digits);
+  await expect(phone).not.toBeEditable();
+  await expect(
+    page.getByText('To list another number, withdraw this registration and register with that number.'),
+  ).toBeVisible();
+  await page.getByRole('textbox', { name: 'Name' }).fill('Kept Number Updated');
+  // A reload is still the update, with what was typed.
+  await page.reload();
+  await expect(page.getByRole('textbox', { name: 'Name' })).toHaveValue('Kept Number Updated', { timeout: 5000 });
+  await expect(phone).not.toBeEditable();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByText('Thank you for sharing these details with us')).toBeVisible();
+  expect(storedWith(server, digits)).toEqual([
+    { id: expect.any(String), data: expect.objectContaining({ name: 'Kept Number Updated' }) },
+  ]);
+});
+
+test('offline, a withdraw and a save say so plainly and change nothing', async ({ page, context, request, server }) => {
+  const noConnection = 'No internet connection. Check your connection and try again.';
+  const digits = numberFor(6);
+  await signIn(page, request, server, digits);
+  await registerDonor(page, 'Blood', donorDetails(digits, { name: 'Offline Donor' }));
+  const registration = await openOwnRegistration(page);
+  const withdraw = registration.getByRole('button', { name: 'Withdraw' });
+  const dialog = page.getByRole('dialog');
+  // Asked once while online, so that the question's code is already here.
+  await withdraw.click();
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+
+  await context.setOffline(true);
+  await withdraw.click();
+  await dialog.getByRole('button', { name: 'Withdraw' }).click();
+  await expect(page.getByRole('alert')).toHaveText(noConnection);
+  await context.setOffline(false);
+
+  await page.getByRole('button', { name: 'Blood', exact: true }).click();
+  await expect(page.getByRole('textbox', { name: 'Name' })).toHaveValue('Offline Donor');
+  await context.setOffline(true);
+  await page.getByRole('textbox', { name: 'Name' }).fill('Never Saved');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByRole('alert')).toHaveText(noConnection);
+  await expect(page.getByRole('button', { name: 'Continue' })).toBeEnabled();
+  await context.setOffline(false);
+  expect(storedUserWith(server, digits)).toMatchObject({ name: 'Offline Donor', is_blood_donor: true });
 });

@@ -71,7 +71,9 @@ test('a reload on each screen lands on the same screen, with what was chosen and
   await page.getByRole('button', { name: 'Blood', exact: true }).click();
   await expect(field(page, 'Name')).toHaveValue('');
   expect(shownAddress(page)).toBe('/register/blood');
-  const details = donorDetails(digits, { name: 'Ravi Reload' });
+  // Another number than the account's own, so that it needs a code.
+  const other = numberFor(12);
+  const details = donorDetails(other, { name: 'Ravi Reload' });
   await fillDonationForm(page, details);
   await page.getByRole('button', { name: 'Continue' }).click();
   await expect(page.getByRole('textbox', { name: 'One-time code' })).toBeVisible();
@@ -81,9 +83,9 @@ test('a reload on each screen lands on the same screen, with what was chosen and
   await expect(page.getByText(NEW_CODE_NEEDED)).toBeVisible();
   await expect(field(page, 'Name')).toHaveValue('Ravi Reload');
   await expect(field(page, 'City')).toHaveValue(details.city);
-  await expect(field(page, 'Phone Number')).toHaveValue(digits);
+  await expect(field(page, 'Phone Number')).toHaveValue(other);
   await page.getByRole('button', { name: 'Continue' }).click();
-  await enterCode(page, request, server, digits);
+  await enterCode(page, request, server, other);
   await expect(page.getByText(THANKS)).toBeVisible();
   expect(shownAddress(page)).toBe('/confirmation_screen');
 

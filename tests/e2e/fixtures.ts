@@ -85,13 +85,23 @@ export const test = base.extend<{ server: TestServer }, { serverInstance: TestSe
 
 export { expect };
 
-/** The latest code the server "sent" to `phoneNumber`, read from its loopback-only outbox. */
-export async function latestCode(request: APIRequestContext, server: TestServer, phoneNumber: string): Promise<string> {
+/** The codes the server "sent" to `phoneNumber`, oldest first, read from its loopback-only outbox. */
+export async function codesSent(
+  request: APIRequestContext,
+  server: TestServer,
+  phoneNumber: string,
+): Promise<string[]> {
   const response = await request.get(`${server.url}/dev/sms`);
+  // Alerts share the outbox with the codes, and name no code.
   const outbox = (await response.json()) as Array<{ phoneNumber: string; code?: string }>;
-  const sms = outbox.filter((entry) => entry.phoneNumber === phoneNumber && entry.code !== undefined).at(-1);
-  if (!sms?.code) throw new Error(`No code was sent to ${phoneNumber}`);
-  return sms.code;
+  return outbox.flatMap((entry) => (entry.phoneNumber === phoneNumber && entry.code !== undefined ? [entry.code] : []));
+}
+
+/** The latest code the server "sent" to `phoneNumber`. */
+export async function latestCode(request: APIRequestContext, server: TestServer, phoneNumber: string): Promise<string> {
+  const code = (await codesSent(request, server, phoneNumber)).at(-1);
+  if (!code) throw new Error(`No code was sent to ${phoneNumber}`);
+  return code;
 }
 
 /** Signs in through the login screen with the code the server sent, and waits for the choice screen. */
@@ -151,7 +161,7 @@ export function donorDetails(digits: string, overrides: Partial<DonorDetails> = 
   };
 }
 
-async function choose(page: Page, field: string, choice: string) {
+export async function choose(page: Page, field: string, choice: string) {
   await page.getByRole('textbox', { name: field }).click();
   const dialog = page.getByRole('dialog');
   await dialog.getByRole('button', { name: choice, exact: true }).click();
@@ -181,15 +191,9 @@ export const THANKS = 'Thank you for sharing these details with us';
 
 /**
  * From the choice screen through the form of `kind` (blood without a date; plasma with today's report and
- * the eligibility ticked) and the code screen to the thanks.
+ * the eligibility ticked) to the thanks. The number is the signed-in account's own, so no code is asked for.
  */
-export async function registerDonor(
-  page: Page,
-  request: APIRequestContext,
-  server: TestServer,
-  kind: DonationKind,
-  details: DonorDetails,
-): Promise<void> {
+export async function registerDonor(page: Page, kind: DonationKind, details: DonorDetails): Promise<void> {
   await openDonationForm(page, kind);
   await fillDonationForm(page, details);
   if (kind === 'Plasma') {
@@ -197,7 +201,6 @@ export async function registerDonor(
     await page.getByRole('checkbox').check();
   }
   await page.getByRole('button', { name: 'Continue' }).click();
-  await enterCode(page, request, server, details.digits);
   await expect(page.getByText(THANKS)).toBeVisible();
 }
 

@@ -1,4 +1,7 @@
+import type { Page } from '@playwright/test';
+import { format } from 'date-fns';
 import {
+  codesSent,
   donorDetails,
   enterCode,
   expect,
@@ -15,18 +18,29 @@ import {
 // Each test uses numbers of its own, so that accounts and the per-number code limit stay apart.
 const numberFor = (suffix: number) => `91234${String(56000 + suffix).padStart(5, '0')}`;
 
-test('a new user becomes a blood donor without a date, is listed with a null date, and cannot go back to the form', async ({
+const SHARED = 'These details are shared by your blood and plasma listings.';
+
+/** From the thanks back to the choice screen. */
+async function returnHome(page: Page) {
+  await page.getByRole('button', { name: 'Return to home screen' }).click();
+  await expect(page.getByRole('button', { name: 'Become a donor' })).toBeVisible();
+}
+
+test('a signed-in user becomes a blood donor with the own number and no code, listed with a null date, and cannot go back to the form', async ({
   page,
   request,
   server,
 }) => {
   const digits = numberFor(1);
   await signIn(page, request, server, digits);
+  const codes = await codesSent(request, server, `+91${digits}`);
   await openDonationForm(page, 'Blood');
+  await expect(page.getByText(SHARED)).toHaveCount(0);
   await fillDonationForm(page, donorDetails(digits));
   await page.getByRole('button', { name: 'Continue' }).click();
-  await enterCode(page, request, server, digits);
   await expect(page.getByText(THANKS)).toBeVisible();
+  // The number was proved at sign-in: no SMS for the registration.
+  expect(await codesSent(request, server, `+91${digits}`)).toEqual(codes);
 
   const stored = storedUserWith(server, digits);
   expect(stored).toEqual({
@@ -46,47 +60,108 @@ test('a new user becomes a blood donor without a date, is listed with a null dat
   });
   expect(typeof stored.uid).toBe('string');
 
-  await page.getByRole('button', { name: 'Return to home screen' }).click();
-  await expect(page.getByRole('button', { name: 'Become a donor' })).toBeVisible();
+  await returnHome(page);
   // Only the gate is left: back leaves the app.
   await page.goBack();
   await expect(page).not.toHaveURL(/127\.0\.0\.1/);
 });
 
-test('the plasma form wants the report date and the tick; a blood donor who adds plasma keeps both in one document', async ({
+test('another number than the signed-in one is proved with a code first', async ({ page, request, server }) => {
+  const digits = numberFor(7);
+  await signIn(page, request, server, numberFor(8));
+  await openDonationForm(page, 'Blood');
+  await fillDonationForm(page, donorDetails(digits, { name: 'Other Number' }));
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await enterCode(page, request, server, digits);
+  await expect(page.getByText(THANKS)).toBeVisible();
+  expect(storedUserWith(server, digits)).toMatchObject({ name: 'Other Number', is_blood_donor: true });
+});
+
+test('the plasma form starts from the blood listing: its name and group stay, and both listings share one document', async ({
   page,
   request,
   server,
 }) => {
   const digits = numberFor(2);
   await signIn(page, request, server, digits);
-  await registerDonor(page, request, server, 'Blood', donorDetails(digits));
-  await page.getByRole('button', { name: 'Return to home screen' }).click();
+  await registerDonor(page, 'Blood', donorDetails(digits, { name: 'Priya Raghunathan', bloodGroup: 'B+' }));
+  await returnHome(page);
 
   await openDonationForm(page, 'Plasma');
-  await fillDonationForm(page, donorDetails(digits, { bloodGroup: 'AB-' }));
+  await expect(page.getByText(SHARED)).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'Name' })).toHaveValue('Priya Raghunathan');
+  await expect(page.getByRole('textbox', { name: 'Blood Group' })).toHaveValue('B+');
+  await expect(page.getByRole('textbox', { name: 'Phone Number' })).toHaveValue(digits);
   const submit = page.getByRole('button', { name: 'Continue' });
   await submit.click();
   await expect(page.getByRole('alert')).toHaveText('Please enter all the details.');
+  await expect(page.getByRole('textbox', { name: 'Date of COVID positive report' })).toHaveAttribute(
+    'aria-invalid',
+    'true',
+  );
 
   await pickToday(page, 'Date of COVID positive report');
   await submit.click();
   await expect(page.getByRole('alert')).toHaveText('Please check the eligibility criteria before proceeding.');
-  await expect(page.getByRole('textbox', { name: 'One-time code' })).toHaveCount(0);
-
   await page.getByRole('checkbox').check();
   await submit.click();
-  await enterCode(page, request, server, digits);
   await expect(page.getByText(THANKS)).toBeVisible();
 
-  const stored = storedUserWith(server, digits);
-  expect(stored).toMatchObject({
-    blood_group: 'AB-',
+  expect(storedUserWith(server, digits)).toMatchObject({
+    name: 'Priya Raghunathan',
+    blood_group: 'B+',
     is_blood_donor: true,
     last_blood_donation_date: null,
     is_plasma_donor: true,
     last_covid_positive_date: { $timestamp: expect.any(Object) },
   });
+});
+
+test('OK on the calendar as it opens stores today, and a second blood registration from the tile keeps that date', async ({
+  page,
+  request,
+  server,
+}) => {
+  const digits = numberFor(9);
+  await signIn(page, request, server, digits);
+  await openDonationForm(page, 'Blood');
+  await fillDonationForm(page, donorDetails(digits, { name: 'Dated Donor' }));
+  await pickToday(page, 'Date of last blood donation');
+  const today = format(new Date(), 'd MMMM y');
+  await expect(page.getByRole('textbox', { name: 'Date of last blood donation' })).toHaveValue(today);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByText(THANKS)).toBeVisible();
+  const stored = storedUserWith(server, digits).last_blood_donation_date;
+  expect(stored).toEqual({ $timestamp: expect.any(Object) });
+
+  await returnHome(page);
+  await page.getByRole('button', { name: 'Become a donor' }).click();
+  const card = page.getByRole('region', { name: 'Your registration' }).getByRole('group', { name: 'Blood' });
+  await expect(card).toContainText(`Date of last donation :${today}`);
+
+  await page.getByRole('button', { name: 'Blood', exact: true }).click();
+  await expect(page.getByRole('textbox', { name: 'Date of last blood donation' })).toHaveValue(today);
+  await page.getByRole('textbox', { name: 'Name' }).fill('Dated Donor Again');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByText(THANKS)).toBeVisible();
+  expect(storedUserWith(server, digits)).toMatchObject({
+    name: 'Dated Donor Again',
+    last_blood_donation_date: stored,
+  });
+});
+
+test('a name of only spaces is refused, the Name field marked and focused', async ({ page, request, server }) => {
+  const digits = numberFor(10);
+  await signIn(page, request, server, digits);
+  await openDonationForm(page, 'Blood');
+  await fillDonationForm(page, donorDetails(digits, { name: '    ' }));
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Please enter all the details.');
+  const name = page.getByRole('textbox', { name: 'Name' });
+  await expect(name).toHaveAttribute('aria-invalid', 'true');
+  await expect(name).toBeFocused();
+  await expect(page.locator('[aria-invalid="true"]')).toHaveCount(1);
+  expect(await codesSent(request, server, `+91${digits}`)).toHaveLength(1);
 });
 
 test('leaving a form by back drops what was entered', async ({ page, request, server }) => {

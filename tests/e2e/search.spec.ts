@@ -1,13 +1,13 @@
 import { devices } from '@playwright/test';
 import { chooseInSearch, donorCard, mayDay, openSearch, seedDonor } from './donors';
-import { donorDetails, expect, registerDonor, signIn, test } from './fixtures';
+import { codesSent, donorDetails, expect, registerDonor, signIn, test } from './fixtures';
 
 const NO_DONORS_TEXT = 'We are currently unable to find donors in your area. Hold on till something nice pops up!';
 
 // Each test uses numbers of its own, so that accounts and the per-number code limit stay apart.
 const numberFor = (suffix: number) => `93456${String(78000 + suffix).padStart(5, '0')}`;
 
-test('an open blood search shows a donor who registers meanwhile, without a date, with no action of the receiver', async ({
+test('an open blood search shows a donor who registers meanwhile with the own number, no SMS sent, without a date', async ({
   page,
   browser,
   request,
@@ -20,7 +20,9 @@ test('an open blood search shows a donor who registers meanwhile, without a date
     const donorPage = await donorContext.newPage();
     const digits = numberFor(2);
     await signIn(donorPage, request, server, digits);
-    await registerDonor(donorPage, request, server, 'Blood', donorDetails(digits, { name: 'Ravi Live' }));
+    await registerDonor(donorPage, 'Blood', donorDetails(digits, { name: 'Ravi Live' }));
+    // The one code of the sign-in: the registration asked for none.
+    expect(await codesSent(request, server, `+91${digits}`)).toHaveLength(1);
   } finally {
     await donorContext.close();
   }
@@ -97,4 +99,29 @@ test('the plasma search lists plasma donors with their report date and never a b
   await expect(card).toContainText('Date of covid positive report :9 May 2021');
   await expect(card).not.toContainText('Date of last donation');
   await expect(donorCard(page, 'Blood Only')).toHaveCount(0);
+});
+
+test('a search opened offline says it finds nobody, and fills in by itself when the connection returns', async ({
+  page,
+  context,
+  request,
+  server,
+}) => {
+  await seedDonor(request, server, numberFor(10), {
+    name: 'Back Online',
+    state: 'Goa',
+    city: 'Panaji',
+    is_blood_donor: true,
+    last_blood_donation_date: mayDay(4),
+  });
+  await openSearch(page, request, server, numberFor(11), 'Blood');
+  await expect(donorCard(page, 'Back Online')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Blood', exact: true }).click();
+  await expect(page.getByText(NO_DONORS_TEXT)).toBeVisible();
+  await context.setOffline(false);
+  await expect(donorCard(page, 'Back Online')).toBeVisible();
+  await expect(page.getByText(NO_DONORS_TEXT)).toHaveCount(0);
 });

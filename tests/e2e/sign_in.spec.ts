@@ -49,6 +49,48 @@ test('nine and eleven digits are refused before any code is asked for', async ({
   }
 });
 
+test('a number pasted as people write it signs in, and Enter asks for the code', async ({ page, request, server }) => {
+  // Each form in its own number, so that no number runs into the limit of codes.
+  const pasted: Array<(digits: string) => string> = [
+    (digits) => `+91 ${digits.slice(0, 5)} ${digits.slice(5)}`,
+    (digits) => `+91${digits}`,
+    (digits) => `91${digits}`,
+    (digits) => `0${digits.slice(0, 5)} ${digits.slice(5)}`,
+    (digits) => `${digits.slice(0, 5)}-${digits.slice(5)}`,
+  ];
+  for (const [i, write] of pasted.entries()) {
+    const digits = numberFor(10 + i);
+    const phone = await openLogin(page);
+    await phone.fill(write(digits));
+    await expect(phone).toHaveValue(digits);
+    await phone.press('Enter');
+    const codeField = page.getByRole('textbox', { name: 'One-time code' });
+    await expect(codeField).toBeVisible();
+    await codeField.pressSequentially(await latestCode(request, server, `+91${digits}`));
+    await expect(page.getByRole('button', { name: 'Become a donor' })).toBeVisible();
+    await page.getByRole('button', { name: 'Sign out' }).click();
+  }
+});
+
+test('offline, asking for a code and checking one say so plainly', async ({ page, context, request, server }) => {
+  const noConnection = 'No internet connection. Check your connection and try again.';
+  const digits = numberFor(5);
+  const phone = await openLogin(page);
+  await phone.fill(digits);
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Get OTP' }).click();
+  await expect(page.getByRole('alert')).toHaveText(noConnection);
+  await context.setOffline(false);
+
+  const codeField = await requestCode(page, digits);
+  const code = await latestCode(request, server, `+91${digits}`);
+  await context.setOffline(true);
+  await codeField.pressSequentially(code);
+  await expect(page.getByRole('alert')).toHaveText(noConnection);
+  await expect(page.getByRole('textbox', { name: '+91 Phone Number' })).toHaveValue(digits);
+  await context.setOffline(false);
+});
+
 test('a wrong code is reported on the login screen, which keeps the number', async ({ page, request, server }) => {
   const digits = numberFor(2);
   const codeField = await requestCode(page, digits);

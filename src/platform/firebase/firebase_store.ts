@@ -12,11 +12,15 @@ import {
   updateDoc,
   where,
 } from 'firebase/firestore';
-import type { QuerySpec, StoreBackend } from '../firestore';
+import { type QuerySpec, type StoreBackend, StoreError } from '../firestore';
+import { browserNetwork } from '../network';
 import { toStoreError } from './errors';
 import { fromFirestoreData, toFirestoreData, toFirestoreValue } from './values';
 
+// Offline, the SDK would hold a write in its queue until the connection returns, and the caller would wait as
+// long; it is told at once instead.
 async function storeCall<T>(operation: () => Promise<T>): Promise<T> {
+  if (!browserNetwork.online) throw new StoreError('unavailable', 'The browser has no connection.');
   try {
     return await operation();
   } catch (error) {

@@ -23,11 +23,15 @@ export function toStoreError(error: unknown): StoreError {
   return new StoreError('internal', error instanceof Error ? error.message : String(error));
 }
 
-/** Any failure of a sign-in request, with the code the hosted service would use. */
+/**
+ * Any failure of a sign-in request, with the code the hosted service would use: a request that never reached the
+ * server (status 0) is a network failure; one the server answered as unavailable (its SMS could not be sent) is not.
+ */
 export function toAuthError(error: unknown): AuthError {
   if (error instanceof AuthError) return error;
   if (error instanceof ApiFailure) {
-    return new AuthError(error.code === 'unavailable' ? 'network-request-failed' : error.code, error.message);
+    const unreached = error.code === 'unavailable' && error.status === 0;
+    return new AuthError(unreached ? 'network-request-failed' : error.code, error.message);
   }
   return new AuthError('internal-error', error instanceof Error ? error.message : String(error));
 }

@@ -2,7 +2,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AuthError, type PhoneVerificationRequest } from '../auth';
+import { AuthError } from '../auth';
 import { ApiClient, ApiFailure } from './http';
 import { LocalPhoneAuth } from './local_phone_auth';
 import { SessionKeeper } from './session_keeper';
@@ -17,6 +17,17 @@ afterEach(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
+/** A loopback server that answers every request as the server does when its SMS could not be sent. */
+async function unavailableServer(): Promise<string> {
+  server = createServer((_request, response) => {
+    response
+      .writeHead(503, { 'content-type': 'application/json' })
+      .end(JSON.stringify({ error: { code: 'unavailable', message: 'The code could not be sent.' } }));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
 /** A loopback server that takes every request and never finishes its answer (headers only, when asked). */
 async function hangingServer(sendHeaders = false): Promise<string> {
   server = createServer((_request, response) => {
@@ -25,6 +36,26 @@ async function hangingServer(sendHeaders = false): Promise<string> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
+
+function requestCode(auth: LocalPhoneAuth): Promise<AuthError> {
+  return new Promise<AuthError>((resolve) => {
+    void auth.verifyPhoneNumber({
+      phoneNumber: '+919876543210',
+      timeoutSeconds: 60,
+      codeSent: () => {},
+      verificationFailed: resolve,
+      verificationCompleted: () => {},
+      codeAutoRetrievalTimeout: () => {},
+    });
+  });
+}
+
+describe('a server that answers it cannot send the code', () => {
+  it('fails the request as unavailable, not as a network failure of the phone', async () => {
+    const auth = new LocalPhoneAuth(new ApiClient(await unavailableServer()), new SessionKeeper(undefined));
+    expect(await requestCode(auth)).toMatchObject({ code: 'unavailable' });
+  });
+});
 
 describe('calls to a server that hangs', () => {
   it.each([
@@ -40,18 +71,7 @@ describe('calls to a server that hangs', () => {
   // The screens map this code to their message and stop their rings; a call that never ended would spin forever.
   it('end "Get OTP" and "Verify and proceed" with a network failure', async () => {
     const auth = new LocalPhoneAuth(new ApiClient(await hangingServer(), TIME_LIMIT_MS), new SessionKeeper(undefined));
-    const failed = new Promise<AuthError>((resolve) => {
-      const request: PhoneVerificationRequest = {
-        phoneNumber: '+919876543210',
-        timeoutSeconds: 60,
-        codeSent: () => {},
-        verificationFailed: resolve,
-        verificationCompleted: () => {},
-        codeAutoRetrievalTimeout: () => {},
-      };
-      void auth.verifyPhoneNumber(request);
-    });
-    expect(await failed).toMatchObject({ code: 'network-request-failed' });
+    expect(await requestCode(auth)).toMatchObject({ code: 'network-request-failed' });
 
     const signIn = auth.signInWithCredential(auth.credential('some-verification', '123456'));
     await expect(signIn).rejects.toBeInstanceOf(AuthError);

@@ -123,19 +123,38 @@ describe('a live query over the local socket', () => {
     expect(names()).toEqual(['b', 'c']);
   });
 
-  it('fails a query still waiting when no connection can be made, and keeps one that has its result', () => {
+  /** A live connection whose watches report to `outcomes`, on a network the test switches. */
+  function watching() {
+    const listeners = new Set<() => void>();
+    const network = {
+      online: true,
+      onChange: (listener: () => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      set(online: boolean) {
+        this.online = online;
+        for (const listener of listeners) listener();
+      },
+    };
     const live = new LiveConnection(
       'ws://server/api/live',
       FakeSocket as unknown as typeof WebSocket,
       new SessionKeeper(undefined),
+      network,
     );
     const outcomes: string[] = [];
     const watch = (name: string) =>
       live.watch('users', { filters: [] }).listen(
-        () => outcomes.push(`${name}: result`),
+        (documents) => outcomes.push(`${name}: ${documents.map((d) => d.id).join(',')}`),
         (error) => outcomes.push(`${name}: ${(error as { code: string }).code}`),
       );
+    return { network, outcomes, watch };
+  }
+
+  it('tells a query still waiting when no connection can be made, once, and delivers when one is made', async () => {
     vi.useFakeTimers();
+    const { outcomes, watch } = watching();
     watch('first');
     const socket = FakeSocket.made.at(-1) as FakeSocket;
     socket.accept();
@@ -143,13 +162,43 @@ describe('a live query over the local socket', () => {
     socket.close();
 
     watch('second');
-    vi.advanceTimersByTime(1000);
+    await vi.advanceTimersByTimeAsync(1000);
     const retry = FakeSocket.made.at(-1) as FakeSocket;
     expect(retry).not.toBe(socket);
     retry.close();
-    expect(outcomes).toEqual(['first: result', 'second: unavailable']);
-    vi.advanceTimersByTime(1000);
-    expect(FakeSocket.made.at(-1)).not.toBe(retry);
+    await vi.advanceTimersByTimeAsync(1000);
+    (FakeSocket.made.at(-1) as FakeSocket).close();
+    expect(outcomes).toEqual(['first: a', 'second: unavailable']);
+
+    await vi.advanceTimersByTimeAsync(2000);
+    const back = FakeSocket.made.at(-1) as FakeSocket;
+    back.accept();
+    back.result(1, [doc('a')]);
+    back.result(2, [doc('a'), doc('b')]);
+    expect(outcomes).toEqual(['first: a', 'second: unavailable', 'second: a,b']);
+  });
+
+  it('tries no socket while the browser is offline, gives up an open one at once, and reconnects when back', async () => {
+    const { network, outcomes, watch } = watching();
+    watch('first');
+    const socket = FakeSocket.made.at(-1) as FakeSocket;
+    socket.accept();
+    socket.result(1, [doc('a')]);
+
+    network.set(false);
+    expect(socket.readyState).toBe(3);
+    watch('second');
+    await Promise.resolve();
+    expect(outcomes).toEqual(['first: a', 'second: unavailable']);
+    expect(FakeSocket.made).toHaveLength(1);
+
+    network.set(true);
+    const back = FakeSocket.made.at(-1) as FakeSocket;
+    expect(back).not.toBe(socket);
+    back.accept();
+    expect(back.sent.filter((message) => message.type === 'subscribe').map((message) => message.id)).toEqual([1, 2]);
+    back.result(2, [doc('b')]);
+    expect(outcomes).toEqual(['first: a', 'second: unavailable', 'second: b']);
   });
 
   it('keeps backing off from a server that answers the socket with a refusal and closes it', () => {

@@ -1,3 +1,4 @@
+import { browserNetwork, type NetworkStatus } from '../network';
 import { type QuerySpec, resultsEqual, type StoredDocument } from '../query';
 import { applyChanges } from '../result_changes';
 import type { Stream } from '../stream';
@@ -19,12 +20,15 @@ interface Watcher {
   result: readonly StoredDocument[] | undefined;
   /** Whether the server's changes apply to `result`: not until a whole result has come on this subscription. */
   inStep: boolean;
+  /** Told already that no connection could be had while it waited for its first result. */
+  toldUnavailable: boolean;
 }
 
 /**
  * The one live-query socket of this page: opened on the first watch, signed in when it opens and when
  * the session changes, reopened with growing delays after it drops, when every watch subscribes again.
- * Each watch keeps its result and applies the server's changes to it.
+ * Each watch keeps its result and applies the server's changes to it. While the browser has no connection no
+ * socket is tried; it is opened again as soon as the connection returns.
  */
 export class LiveConnection {
   private socket: WebSocket | undefined;
@@ -32,14 +36,18 @@ export class LiveConnection {
   private nextId = 1;
   private failedAttempts = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** False while the last socket tried never opened: a new watch need not wait for the next try to be told. */
+  private reachable = true;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly url: string,
     private readonly WebSocketImpl: typeof WebSocket,
     private readonly sessions: SessionKeeper,
+    private readonly network: NetworkStatus = browserNetwork,
   ) {
     sessions.onChange(() => this.sendAuth());
+    network.onChange(() => this.networkChanged());
   }
 
   watch(collection: string, spec: QuerySpec): Stream<readonly StoredDocument[]> {
@@ -53,7 +61,15 @@ export class LiveConnection {
           queueMicrotask(() => onError?.(storeErrorOf('invalid-argument', (error as Error).message)));
           return () => {};
         }
-        this.watchers.set(id, { collection, query, onData, onError, result: undefined, inStep: false });
+        this.watchers.set(id, {
+          collection,
+          query,
+          onData,
+          onError,
+          result: undefined,
+          inStep: false,
+          toldUnavailable: false,
+        });
         this.open();
         this.sendSubscribe(id);
         return () => {
@@ -67,12 +83,14 @@ export class LiveConnection {
 
   private open(): void {
     clearTimeout(this.idleTimer);
-    if (this.socket || this.retryTimer !== undefined) return;
+    if (!this.network.online || !this.reachable) this.failWaiting();
+    if (this.socket || this.retryTimer !== undefined || !this.network.online) return;
     const socket = new this.WebSocketImpl(this.url);
     this.socket = socket;
     let opened = false;
     socket.onopen = () => {
       opened = true;
+      this.reachable = true;
       this.sendAuth();
       for (const id of this.watchers.keys()) this.sendSubscribe(id);
     };
@@ -82,20 +100,50 @@ export class LiveConnection {
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = undefined;
-      // No connection at all (offline, server down): a query still waiting for its first result fails, so the
-      // screen says so instead of waiting for ever; queries that have a result keep it and come back later.
-      if (!opened) this.failWaiting();
-      for (const watcher of this.watchers.values()) watcher.inStep = false;
-      if (this.watchers.size > 0) this.retryLater();
+      if (!opened) this.reachable = false;
+      this.lost();
     };
+  }
+
+  /**
+   * The socket is gone (offline, server down or restarting). A query still waiting for its first result is told,
+   * so that the screen does not wait for ever, and goes on waiting; queries that have a result keep it. All come
+   * back when a socket opens again.
+   */
+  private lost(): void {
+    this.failWaiting();
+    for (const watcher of this.watchers.values()) watcher.inStep = false;
+    // Offline, the browser's return to a connection is what starts the next try.
+    if (this.watchers.size > 0 && this.network.online) this.retryLater();
   }
 
   private failWaiting(): void {
     for (const [id, watcher] of this.watchers) {
-      if (watcher.result !== undefined) continue;
-      this.watchers.delete(id);
-      watcher.onError?.(storeErrorOf('unavailable', 'The server cannot be reached.'));
+      if (watcher.result !== undefined || watcher.toldUnavailable) continue;
+      watcher.toldUnavailable = true;
+      // Told after `listen` has returned, like every other report, and not once the watch has ended.
+      queueMicrotask(() => {
+        if (this.watchers.get(id) === watcher) {
+          watcher.onError?.(storeErrorOf('unavailable', 'The server cannot be reached.'));
+        }
+      });
     }
+  }
+
+  private networkChanged(): void {
+    if (!this.network.online) {
+      // A socket may take long to notice that the connection is gone: it is given up at once.
+      const socket = this.socket;
+      if (!socket) return;
+      this.socket = undefined;
+      socket.close();
+      this.lost();
+      return;
+    }
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.failedAttempts = 0;
+    if (this.watchers.size > 0) this.open();
   }
 
   private retryLater(): void {
