@@ -216,7 +216,7 @@ test('a posted request reaches a compatible donor nearby live, whose answer reac
   page,
   browser,
 }) => {
-  const donorDigits = numberFor(6);
+  const donorDigits = numberFor(8);
   const donor = await (await browser.newContext()).newPage();
   await signIn(donor, donorDigits);
   await expect.poll(storedUsers).toContainEqual(expect.objectContaining({ phone_number: `+91${donorDigits}` }));
@@ -235,7 +235,7 @@ test('a posted request reaches a compatible donor nearby live, whose answer reac
   await donor.getByRole('button', { name: 'Become a donor' }).click();
   await expect(donor.getByRole('heading', { name: 'Requests near you' })).toBeVisible();
 
-  await signIn(page, numberFor(7));
+  await signIn(page, numberFor(9));
   await page.getByRole('button', { name: 'Looking for donors' }).click();
   await page.getByRole('button', { name: 'Blood', exact: true }).click();
   await chooseInSearch(page, 'State', 'Maharashtra');

@@ -3,7 +3,7 @@ import { chooseInSearch, mayDay, openSearch, postRequest, seedDonor } from './do
 import { expect, signIn, type TestServer, test } from './fixtures';
 
 // Numbers of their own, so accounts and the per-number code limit stay apart from the other files'.
-const numberFor = (suffix: number) => `93456${String(78000 + suffix).padStart(5, '0')}`;
+const numberFor = (suffix: number) => `93888${String(62000 + suffix).padStart(5, '0')}`;
 
 const pune = { state: 'Maharashtra', city: 'Pune' };
 const listedBlood = { is_blood_donor: true, last_blood_donation_date: mayDay(3), request_alerts: true };
