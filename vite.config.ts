@@ -5,22 +5,11 @@ import react from '@vitejs/plugin-react';
 import type { HtmlTagDescriptor, Plugin, ResolvedConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { BUILD_RECORD, type BuildRecord, buildSettingsDigest } from './scripts/build_settings.mjs';
+import { FIREBASE_REWRITES, PAGE_ADDRESS } from './server/page_paths';
 import { firebaseHostingHeaders, inlineStyleHashes } from './server/security_headers';
-
-// Vitest's failure report calls Map.groupBy, which Node 20 lacks.
-if (!('groupBy' in Map)) {
-  Object.defineProperty(Map, 'groupBy', {
-    value: <K, T>(items: Iterable<T>, keyOf: (item: T, index: number) => K) => {
-      const groups = new Map<K, T[]>();
-      let index = 0;
-      for (const item of items) {
-        const key = keyOf(item, index++);
-        groups.set(key, [...(groups.get(key) ?? []), item]);
-      }
-      return groups;
-    },
-  });
-}
+import { linksFrom, placeholderLinkSettings } from './src/constants/link_settings';
+import { readFirebaseSettings } from './src/platform/firebase/settings';
 
 const COMPRESSIBLE = /\.(html|js|css|svg|json|webmanifest|txt)$/;
 
@@ -103,12 +92,13 @@ function startAfterFirstPaint(): Plugin {
 
 /**
  * Firebase Hosting sends fixed headers from firebase.json, so its policy must allow the page's inline styles
- * as this build writes them: the build stops when firebase.json has fallen behind.
+ * as this build writes them, and its rewrites must give the page for the app's addresses as our server does:
+ * the build stops when firebase.json has fallen behind.
  */
-function checkFirebaseHeaders(): Plugin {
+function checkFirebaseHosting(): Plugin {
   let config: ResolvedConfig;
   return {
-    name: 'check-firebase-headers',
+    name: 'check-firebase-hosting',
     apply: 'build',
     configResolved: (resolved) => {
       config = resolved;
@@ -123,6 +113,58 @@ function checkFirebaseHeaders(): Plugin {
           `firebase.json is out of date with this build: its headers for "**" must be\n${JSON.stringify(wanted, null, 2)}`,
         );
       }
+      if (JSON.stringify(hosting.rewrites) !== JSON.stringify(FIREBASE_REWRITES)) {
+        this.error(`firebase.json's rewrites must be\n${JSON.stringify(FIREBASE_REWRITES, null, 2)}`);
+      }
+    },
+  };
+}
+
+/**
+ * Checks the build settings, and records in the build the digest of those it was made with, so that `npm start` and
+ * `npm test` rebuild when they change, and the backend they chose. A partial or malformed Firebase set or a malformed
+ * link stops the build; a production build left on placeholder links says so.
+ */
+function buildSettings(): Plugin {
+  let config: ResolvedConfig;
+  let record: BuildRecord;
+  return {
+    name: 'build-settings',
+    apply: 'build',
+    configResolved: (resolved) => {
+      config = resolved;
+    },
+    buildStart() {
+      const settings = buildSettingsDigest(config.envDir || config.root, process.env);
+      let firebase: ReturnType<typeof readFirebaseSettings>;
+      try {
+        firebase = readFirebaseSettings(config.env);
+        linksFrom(config.env);
+      } catch (error) {
+        this.error(error instanceof Error ? error.message : String(error));
+      }
+      const placeholders = placeholderLinkSettings(config.env);
+      if (config.isProduction && placeholders.length > 0) {
+        config.logger.warn(
+          `\nThis build opens placeholder pages: set ${placeholders.join(', and ')} before deploying it.\n`,
+        );
+      }
+      const emulators = firebase && [
+        ...(firebase.authEmulatorUrl ? [firebase.authEmulatorUrl] : []),
+        ...(firebase.firestoreEmulator
+          ? [`http://${firebase.firestoreEmulator.host}:${firebase.firestoreEmulator.port}`]
+          : []),
+      ];
+      record = firebase
+        ? { settings, backend: 'firebase', firebaseProject: firebase.projectId, firebaseEmulators: emulators ?? [] }
+        : { settings, backend: 'local' };
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        writeFileSync(join(config.build.outDir, BUILD_RECORD), `${JSON.stringify(record)}\n`);
+      },
     },
   };
 }
@@ -139,15 +181,17 @@ export default defineConfig({
         globPatterns: ['**/*.{html,js,css,svg,png,webmanifest}'],
         // Only the build's own files, directly in assets/, carry a content hash; the artwork is checked by revision.
         dontCacheBustURLsMatching: /^assets\/[^/]+$/,
+        // The page for the app's own addresses only, as the servers do: never the build's files, the API, the
+        // development outbox or the live socket.
         navigateFallback: '/index.html',
-        // The API, the development outbox and the live socket always go to the server; nothing else is routed.
-        navigateFallbackDenylist: [/^\/api\//, /^\/dev\//],
+        navigateFallbackAllowlist: [PAGE_ADDRESS],
         cleanupOutdatedCaches: true,
       },
     }),
     startAfterFirstPaint(),
     precompress(),
-    checkFirebaseHeaders(),
+    checkFirebaseHosting(),
+    buildSettings(),
   ],
   build: { target: 'es2022', sourcemap: false },
   // The dev server forwards the API to a local server started with `npm run serve`.
@@ -160,7 +204,7 @@ export default defineConfig({
   },
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'functions/src/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'functions/src/**/*.test.ts'],
     setupFiles: ['./vitest.setup.ts'],
     restoreMocks: true,
     // A flow through a screen waits for several steps of up to 4 s each on a busy machine; only a hang should fail.

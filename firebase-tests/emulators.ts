@@ -1,5 +1,5 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, dirname, join } from 'node:path';
@@ -229,48 +229,101 @@ async function warmUp({ host, port }: EmulatorAddress): Promise<void> {
 
 /**
  * The Auth emulator of the pinned firebase-tools, alone: the CLI never fetches an emulator of its own for it.
- * It runs in a scratch folder with its own config home, so it writes no log or settings into the project
- * or the user's home.
  */
 export async function startAuthEmulator(projectId: string): Promise<RunningEmulator> {
-  const [port, hubPort, loggingPort] = [await freePort(), await freePort(), await freePort()];
-  const scratch = mkdtempSync(join(tmpdir(), 'halvur-auth-emulator-'));
-  const config = join(scratch, 'firebase.json');
-  writeFileSync(
-    config,
-    JSON.stringify({
-      emulators: {
-        auth: { host: HOST, port },
-        hub: { host: HOST, port: hubPort },
-        logging: { host: HOST, port: loggingPort },
-        ui: { enabled: false },
+  const { addresses, stop } = await startCliEmulators('Auth emulator', projectId, { only: ['auth'] });
+  return { ...addresses.auth, stop };
+}
+
+/**
+ * The Hosting emulator of the pinned firebase-tools, serving a copy of the folder `publicDir` with the `hosting`
+ * settings of a firebase.json (its own `public` aside).
+ */
+export async function startHostingEmulator(
+  projectId: string,
+  hosting: object,
+  publicDir: string,
+): Promise<RunningEmulator> {
+  const { addresses, stop } = await startCliEmulators('Hosting emulator', projectId, {
+    only: ['hosting'],
+    config: { hosting: { ...hosting, public: 'public' } },
+    prepare: (scratch) => cpSync(publicDir, join(scratch, 'public'), { recursive: true }),
+  });
+  return { ...addresses.hosting, stop };
+}
+
+interface CliEmulatorOptions<Name extends string> {
+  /** The emulators to start; the first must answer HTTP at its root once it is up. */
+  readonly only: readonly [Name, ...Name[]];
+  /** The firebase.json beside its emulators, with paths inside the scratch folder. */
+  readonly config?: object;
+  /** Fills the scratch folder before the CLI starts. */
+  readonly prepare?: (scratch: string) => void | Promise<void>;
+  /** More of the CLI's environment. */
+  readonly env?: (scratch: string) => NodeJS.ProcessEnv;
+  readonly readyOutput?: readonly RegExp[];
+  readonly readyTimeoutMs?: number;
+  readonly onOutput?: (text: string) => void;
+}
+
+// What the CLI starts beside the emulators named, each on a port of its own.
+const ALWAYS_STARTED = ['hub', 'logging'];
+const STARTED_WITH_FUNCTIONS = ['eventarc', 'tasks'];
+
+/**
+ * Emulators of the pinned firebase-tools, every one on a free port (the Firestore emulator's socket for its UI
+ * too), so that runs side by side never meet. They run in a scratch folder with its own config home, so they write
+ * no log or settings into the project or the user's home.
+ */
+async function startCliEmulators<Name extends string>(
+  name: string,
+  projectId: string,
+  { only, config = {}, prepare = () => {}, env = () => ({}), ...ready }: CliEmulatorOptions<Name>,
+): Promise<{ addresses: Record<Name, EmulatorAddress>; stop(): Promise<void> }> {
+  const started = [...only, ...ALWAYS_STARTED, ...(only.includes('functions' as Name) ? STARTED_WITH_FUNCTIONS : [])];
+  const emulators: Record<string, object> = { ui: { enabled: false } };
+  for (const emulator of started) emulators[emulator] = { host: HOST, port: await freePort() };
+  if (only.includes('firestore' as Name))
+    emulators.firestore = { ...emulators.firestore, websocketPort: await freePort() };
+  const scratch = mkdtempSync(join(tmpdir(), `halvur-${only.join('-')}-emulator-`));
+  try {
+    await prepare(scratch);
+    const configFile = join(scratch, 'firebase.json');
+    writeFileSync(configFile, JSON.stringify({ ...config, emulators }));
+    const addresses = Object.fromEntries(
+      only.map((emulator) => {
+        const { port } = emulators[emulator] as EmulatorAddress;
+        return [emulator, { host: HOST, port }];
+      }),
+    ) as Record<Name, EmulatorAddress>;
+    const child = await startProcess(
+      name,
+      join(packageDir, 'node_modules', '.bin', 'firebase'),
+      ['emulators:start', '--only', only.join(','), '--project', projectId, '--config', configFile],
+      {
+        cwd: scratch,
+        env: { ...process.env, CI: 'true', NO_UPDATE_NOTIFIER: '1', XDG_CONFIG_HOME: scratch, ...env(scratch) },
+        readyUrl: `http://${HOST}:${addresses[only[0]].port}/`,
+        ...ready,
       },
-    }),
-  );
-  const cli = join(packageDir, 'node_modules', '.bin', 'firebase');
-  const child = await startProcess(
-    'Auth emulator',
-    cli,
-    ['emulators:start', '--only', 'auth', '--project', projectId, '--config', config],
-    {
-      cwd: scratch,
-      env: { ...process.env, CI: 'true', NO_UPDATE_NOTIFIER: '1', XDG_CONFIG_HOME: scratch },
-      readyUrl: `http://${HOST}:${port}/`,
-    },
-  );
-  return {
-    host: HOST,
-    port,
-    stop: async () => {
-      await stopChild(child);
-      rmSync(scratch, { recursive: true, force: true });
-    },
-  };
+    );
+    return {
+      addresses,
+      stop: async () => {
+        await stopChild(child);
+        rmSync(scratch, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    rmSync(scratch, { recursive: true, force: true });
+    throw error;
+  }
 }
 
 const FUNCTIONS_READY_TIMEOUT_MS = 180_000;
 const OUTPUT_WAIT_MS = 60_000;
 const LAUNCHER_SOURCE = join(packageDir, 'firestore_launcher', 'FirestoreLauncher.java');
+const LAUNCHER_JAR = 'firestore-launcher.jar';
 const PROJECT_DIR = join(packageDir, '..');
 
 export interface FunctionsEmulators {
@@ -298,112 +351,77 @@ export async function startFunctionsEmulators(
   if (!java.executable || !emulatorJar.jar) {
     throw new Error(`The emulators cannot run: ${java.missing ?? emulatorJar.missing}`);
   }
-  const tools = findJdkTools(java.executable);
+  const { executable } = java;
+  const tools = findJdkTools(executable);
   if (!tools.javac) throw new Error(`The Firestore emulator's launcher cannot be built: ${tools.missing}`);
-  const scratch = mkdtempSync(join(tmpdir(), 'halvur-functions-emulator-'));
-  try {
-    const launcher = await buildFirestoreLauncher(scratch, emulatorJar.jar, tools);
-    await buildFunctions(join(scratch, 'functions'), params, secrets);
-    copyFileSync(RULES_FILE, join(scratch, 'firestore.rules'));
-    const port = async () => ({ host: HOST, port: await freePort() });
-    const [firestore, auth] = [await port(), await port()];
-    const config = join(scratch, 'firebase.json');
-    writeFileSync(
-      config,
-      JSON.stringify({
-        functions: { source: 'functions' },
-        firestore: { rules: 'firestore.rules' },
-        emulators: {
-          auth,
-          functions: await port(),
-          eventarc: await port(),
-          tasks: await port(),
-          firestore: { ...firestore, websocketPort: await freePort() },
-          hub: await port(),
-          logging: await port(),
-          ui: { enabled: false },
-        },
+  const emulatorJarPath = emulatorJar.jar;
+  let output = '';
+  const listeners = new Set<() => void>();
+  const { addresses, stop } = await startCliEmulators('Functions, Cloud Firestore and Auth emulators', projectId, {
+    only: ['firestore', 'auth', 'functions'],
+    config: { functions: { source: 'functions' }, firestore: { rules: 'firestore.rules' } },
+    prepare: async (scratch) => {
+      await buildFirestoreLauncher(scratch, emulatorJarPath, tools);
+      await buildFunctions(join(scratch, 'functions'), params, secrets);
+      copyFileSync(RULES_FILE, join(scratch, 'firestore.rules'));
+    },
+    env: (scratch) => ({
+      // firebase-tools runs the `java` it finds first, which must be new enough for the emulator.
+      PATH: [...(executable.includes('/') ? [dirname(executable)] : []), process.env.PATH ?? ''].join(delimiter),
+      FIRESTORE_EMULATOR_BINARY_PATH: join(scratch, LAUNCHER_JAR),
+    }),
+    readyOutput: [/All emulators ready/, /firestore function initialized/, /auth function initialized/],
+    readyTimeoutMs: FUNCTIONS_READY_TIMEOUT_MS,
+    onOutput: (text) => {
+      output += text;
+      for (const listener of listeners) listener();
+    },
+  });
+  return {
+    firestore: addresses.firestore,
+    auth: addresses.auth,
+    waitForOutput: (pattern) =>
+      new Promise((resolve, reject) => {
+        const check = () => {
+          if (!pattern.test(output)) return;
+          done();
+          resolve();
+        };
+        const timer = setTimeout(() => {
+          done();
+          reject(
+            new Error(
+              `The emulators did not say ${pattern} within ${OUTPUT_WAIT_MS / 1000} s:\n${output.slice(-8000)}`,
+            ),
+          );
+        }, OUTPUT_WAIT_MS);
+        const done = () => {
+          clearTimeout(timer);
+          listeners.delete(check);
+        };
+        listeners.add(check);
+        check();
       }),
-    );
-    let output = '';
-    const listeners = new Set<() => void>();
-    const javaDir = java.executable.includes('/') ? [dirname(java.executable)] : [];
-    const child = await startProcess(
-      'Functions, Cloud Firestore and Auth emulators',
-      join(packageDir, 'node_modules', '.bin', 'firebase'),
-      ['emulators:start', '--only', 'auth,functions,firestore', '--project', projectId, '--config', config],
-      {
-        cwd: scratch,
-        env: {
-          ...process.env,
-          // firebase-tools runs the `java` it finds first, which must be new enough for the emulator.
-          PATH: [...javaDir, process.env.PATH ?? ''].join(delimiter),
-          FIRESTORE_EMULATOR_BINARY_PATH: launcher,
-          CI: 'true',
-          NO_UPDATE_NOTIFIER: '1',
-          XDG_CONFIG_HOME: scratch,
-        },
-        readyUrl: `http://${HOST}:${firestore.port}/`,
-        readyOutput: [/All emulators ready/, /firestore function initialized/, /auth function initialized/],
-        readyTimeoutMs: FUNCTIONS_READY_TIMEOUT_MS,
-        onOutput: (text) => {
-          output += text;
-          for (const listener of listeners) listener();
-        },
-      },
-    );
-    return {
-      firestore,
-      auth,
-      waitForOutput: (pattern) =>
-        new Promise((resolve, reject) => {
-          const check = () => {
-            if (!pattern.test(output)) return;
-            done();
-            resolve();
-          };
-          const timer = setTimeout(() => {
-            done();
-            reject(
-              new Error(
-                `The emulators did not say ${pattern} within ${OUTPUT_WAIT_MS / 1000} s:\n${output.slice(-8000)}`,
-              ),
-            );
-          }, OUTPUT_WAIT_MS);
-          const done = () => {
-            clearTimeout(timer);
-            listeners.delete(check);
-          };
-          listeners.add(check);
-          check();
-        }),
-      stop: async () => {
-        await stopChild(child);
-        rmSync(scratch, { recursive: true, force: true });
-      },
-    };
-  } catch (error) {
-    rmSync(scratch, { recursive: true, force: true });
-    throw error;
-  }
+    stop,
+  };
 }
 
 /**
- * A JAR that firebase-tools can start with `java -jar` and that runs the machine's Firestore emulator; see
- * FirestoreLauncher.java. Built here from its source with the JDK's own tools.
+ * A JAR in the scratch folder that firebase-tools can start with `java -jar` and that runs the machine's Firestore
+ * emulator; see FirestoreLauncher.java. Built here from its source with the JDK's own tools.
  */
 async function buildFirestoreLauncher(
   scratch: string,
   emulatorJar: string,
   { javac, jar }: { javac: string; jar: string },
-): Promise<string> {
+): Promise<void> {
   const classes = join(scratch, 'launcher');
   await run(javac, ['-d', classes, '-cp', emulatorJar, LAUNCHER_SOURCE]);
   // The manifest's class path is relative to the launcher's own place, so the emulator's JAR is linked beside it.
   symlinkSync(emulatorJar, join(scratch, basename(emulatorJar)));
   const manifest = join(scratch, 'launcher.mf');
   writeFileSync(manifest, `Class-Path: ${basename(emulatorJar)}\n`);
-  const launcher = join(scratch, 'firestore-launcher.jar');
+  const launcher = join(scratch, LAUNCHER_JAR);
   await run(jar, [
     '--create',
     '--file',
@@ -416,7 +434,6 @@ async function buildFirestoreLauncher(
     classes,
     '.',
   ]);
-  return launcher;
 }
 
 /** The functions' package as it is deployed: the bundle built from src/, with the modules of functions/. */

@@ -1,7 +1,8 @@
 // Prepares what a fresh clone lacks. Uses Node's built-ins only: it runs before node_modules exists.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { buildStaleness, readBuildRecord } from './build_settings.mjs';
 
 export const root = new URL('..', import.meta.url).pathname;
 
@@ -13,18 +14,6 @@ function run(command, args) {
   }
 }
 
-function newestChange(paths) {
-  let newest = 0;
-  const visit = (path) => {
-    if (!existsSync(path)) return;
-    const stat = statSync(path);
-    if (stat.isDirectory()) for (const name of readdirSync(path)) visit(join(path, name));
-    else newest = Math.max(newest, stat.mtimeMs);
-  };
-  for (const path of paths) visit(join(root, path));
-  return newest;
-}
-
 /** Installs node modules from the lock file when they are missing or older than the lock file. */
 export function ensureModules() {
   const installed = join(root, 'node_modules', '.package-lock.json');
@@ -34,13 +23,20 @@ export function ensureModules() {
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
-/** Builds the app when there is no build or the sources changed since the last one. */
+/**
+ * Builds the app when there is no build, the sources changed since the last one, or it was made with other build
+ * settings (the .env files and the VITE_ environment); answers the build's record.
+ */
 export function ensureBuild() {
-  const built = join(root, 'dist', 'index.html');
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'];
-  if (existsSync(built) && statSync(built).mtimeMs >= newestChange(sources)) return;
-  console.log('Building the app.');
-  run('npm', ['run', '--silent', 'build']);
+  const dist = join(root, 'dist');
+  const reason = buildStaleness(root, process.env);
+  if (reason) {
+    console.log(`Building the app: ${reason}.`);
+    run('npm', ['run', '--silent', 'build']);
+  }
+  const record = readBuildRecord(dist);
+  if (!record) throw new Error(`The build in ${dist} has no record of its settings.`);
+  return record;
 }
 
 export { run };

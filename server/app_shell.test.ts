@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
+import { BUILD_RECORD } from '../scripts/build_settings.mjs';
 import { apiPaths } from '../src/platform/local/wire';
 import { HASHED_FILE_CACHING, NOT_BUILT_TEXT, UNHASHED_FILE_CACHING } from './app_shell';
 import { PERMISSIONS_POLICY } from './security_headers';
@@ -23,6 +24,7 @@ function builtApp(): string {
   mkdirSync(join(appDir, 'assets'));
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(appDir, 'assets', 'main.js'), 'console.log(1);');
+  writeFileSync(join(appDir, BUILD_RECORD), JSON.stringify({ settings: 'digest', backend: 'local' }));
   return appDir;
 }
 
@@ -48,14 +50,30 @@ function get(path: string, acceptEncoding = 'identity'): Promise<Response> {
 describe('the app shell', () => {
   it('serves the build, with the page for addresses the app routes itself', async () => {
     server = await startTestServer({ appDir: builtApp() });
-    for (const path of ['/', '/wrapper', '/confirmation_screen?x=1']) {
+    for (const path of ['/', '/dashboard/donor', '/search/plasma?state=Bihar&city=Patna', '/confirmation_screen']) {
       const answer = await request(server.url, 'GET', path);
       expect([path, answer.status, answer.body]).toEqual([path, 200, '<!doctype html><title>app</title>']);
     }
     expect(await request(server.url, 'GET', '/assets/main.js')).toEqual({ status: 200, body: 'console.log(1);' });
-    expect((await request(server.url, 'GET', '/assets/missing.js')).status).toBe(404);
-    expect((await request(server.url, 'GET', '/%2e%2e/package.json')).status).toBe(404);
-    expect((await request(server.url, 'GET', '/api/nothing')).status).toBe(404);
+  });
+
+  it('answers 404, cached by nobody for long, for a file that is not in the build and for unknown API addresses', async () => {
+    server = await startTestServer({ appDir: builtApp() });
+    const missing = [
+      '/assets/main-OLDHASH.js',
+      '/assets/missing',
+      '/assets/',
+      '/missing.png',
+      '/%2e%2e/package.json',
+      `/${BUILD_RECORD}`,
+      '/api/nothing',
+      '/dev/nothing',
+    ];
+    for (const path of missing) {
+      const answer = await get(path);
+      const seen = [path, answer.status, answer.headers.get('content-type'), answer.headers.get('cache-control')];
+      expect(seen).toEqual([path, 404, expect.stringMatching(/^application\/json/), UNHASHED_FILE_CACHING]);
+    }
   });
 
   it('answers 503 with what to do when the app is not built, and keeps the API', async () => {
@@ -138,4 +156,27 @@ describe('delivery', () => {
       }
     },
   );
+
+  it('lets a build made for Firebase reach Firebase and the emulators its settings name', async () => {
+    const dir = compressedBuild();
+    const emulators = ['http://127.0.0.1:9099', 'http://127.0.0.1:8180'];
+    const record = {
+      settings: 'digest',
+      backend: 'firebase',
+      firebaseProject: 'relief-one',
+      firebaseEmulators: emulators,
+    };
+    writeFileSync(join(dir, BUILD_RECORD), JSON.stringify(record));
+    server = await startTestServer({ appDir: dir });
+    const policy = (await get('/')).headers.get('content-security-policy') ?? '';
+    const connect = policy.split(/;\s*/).find((directive) => directive.startsWith('connect-src')) ?? '';
+    expect(connect.split(' ')).toEqual(
+      expect.arrayContaining([
+        'https://identitytoolkit.googleapis.com',
+        'https://firestore.googleapis.com',
+        ...emulators,
+      ]),
+    );
+    expect(policy).toContain("script-src 'self' https://www.google.com/recaptcha/");
+  });
 });

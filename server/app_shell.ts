@@ -3,6 +3,7 @@ import { dirname, join, relative } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ErrorBody } from '../src/platform/local/wire';
+import { isPagePath } from './page_paths';
 
 /** Files whose names carry a hash of their content never change under that name. */
 export const HASHED_FILE_CACHING = 'public, max-age=31536000, immutable';
@@ -13,7 +14,7 @@ export const NOT_BUILT_TEXT = 'The app has not been built yet. Run "npm run buil
 
 /**
  * Serves the built app, each file in the build's brotli or gzip copy when the client takes one; a page address
- * the app itself routes gets index.html.
+ * the app itself routes gets index.html, and any other address that is no file a 404 that nothing caches for long.
  */
 export async function registerAppShell(app: FastifyInstance, appDir: string): Promise<void> {
   const built = existsSync(join(appDir, 'index.html'));
@@ -21,6 +22,8 @@ export async function registerAppShell(app: FastifyInstance, appDir: string): Pr
     await app.register(fastifyStatic, {
       root: appDir,
       preCompressed: true,
+      // The build's record of its settings, like any dotfile, is not for the world.
+      dotfiles: 'ignore',
       cacheControl: false,
       setHeaders: (reply, path) => {
         reply.header('cache-control', isHashed(relative(appDir, path)) ? HASHED_FILE_CACHING : UNHASHED_FILE_CACHING);
@@ -33,7 +36,7 @@ export async function registerAppShell(app: FastifyInstance, appDir: string): Pr
       const body: ErrorBody = {
         error: { code: 'not-found', message: `There is no ${request.method} route for this address.` },
       };
-      return reply.code(404).send(body);
+      return reply.code(404).header('cache-control', UNHASHED_FILE_CACHING).send(body);
     }
     if (!built) return reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT);
     return reply.sendFile('index.html');
@@ -45,10 +48,6 @@ function isHashed(file: string): boolean {
   return dirname(file) === 'assets';
 }
 
-// API addresses and file names (anything with an extension) are never answered with the page.
 function isPageRequest(request: FastifyRequest): boolean {
-  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
-  const path = request.url.split('?')[0] ?? '';
-  if (path.startsWith('/api/') || path.startsWith('/dev/')) return false;
-  return !(path.split('/').pop() ?? '').includes('.');
+  return (request.method === 'GET' || request.method === 'HEAD') && isPagePath(request.url.split('?')[0] ?? '');
 }

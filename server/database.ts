@@ -5,6 +5,9 @@ import Database from 'better-sqlite3';
 export type Db = Database.Database;
 export type Statement<Params extends unknown[], Row = unknown> = Database.Statement<Params, Row>;
 
+/** The tables of the store, which a copy of it must hold. */
+export const STORE_TABLES = ['documents', 'accounts', 'sessions'];
+
 const schema = `
   CREATE TABLE IF NOT EXISTS documents (
     collection TEXT NOT NULL,
@@ -25,10 +28,15 @@ const schema = `
   );
 `;
 
+/** Where the server's database lives under `dataDir`. */
+export function storeFile(dataDir: string): string {
+  return join(dataDir, 'store.sqlite');
+}
+
 /** Opens (creating if needed) the server's database under `dataDir`, readable by this user only. */
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const path = join(dataDir, 'store.sqlite');
+  const path = storeFile(dataDir);
   // SQLite gives its journal files the mode of the database file, so setting it here covers them too.
   closeSync(openSync(path, 'a', 0o600));
   const db = new Database(path);

@@ -1,53 +1,25 @@
 // @vitest-environment node
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { donorProfile, signIn, storedDocuments, writeDocument } from './testing';
+import {
+  donorProfile,
+  exited,
+  killSpawned,
+  signIn,
+  spawnServer as spawnServerIn,
+  storedDocuments,
+  writeDocument,
+} from './testing';
 
-const repoRoot = fileURLToPath(new URL('..', import.meta.url));
-const children = new Set<ChildProcess>();
 let dataDir: string;
+const spawnServer = (env: Record<string, string> = {}) => spawnServerIn(dataDir, env);
 
 afterEach(() => {
-  for (const child of children) {
-    if (child.exitCode === null && child.signalCode === null && child.pid) process.kill(-child.pid, 'SIGKILL');
-  }
-  children.clear();
+  killSpawned();
   rmSync(dataDir, { recursive: true, force: true });
 });
-
-/** The server as `npm run serve` starts it, in a process group of its own. */
-async function spawnServer(env: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(join(repoRoot, 'node_modules/.bin/tsx'), ['server/main.ts'], {
-    cwd: repoRoot,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.add(child);
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Serving (http:\/\/\S+)/.exec(output);
-      if (match?.[1]) resolve(match[1]);
-    };
-    child.stdout?.on('data', read);
-    child.stderr?.on('data', read);
-    child.once('exit', () => reject(new Error(`The server exited: ${output}`)));
-  });
-  return { child, url };
-}
-
-function exited(child: ChildProcess): Promise<number | null> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve(child.exitCode);
-    else child.once('exit', (code) => resolve(code));
-  });
-}
 
 describe('the server process', () => {
   it('prints its address and stops cleanly on SIGTERM', async () => {

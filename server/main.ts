@@ -1,17 +1,18 @@
-import { startServer } from './server';
+import { readBackupSettings } from './backup_settings';
+import { type ServerOptions, startServer } from './server';
 import { readSettings, SettingsError } from './settings';
 
 async function main(): Promise<void> {
-  let settings: ReturnType<typeof readSettings>;
+  let settings: ServerOptions;
   try {
-    settings = readSettings(process.env);
+    const serverSettings = readSettings(process.env);
+    settings = { ...serverSettings, backups: readBackupSettings(process.env, serverSettings.dataDir) };
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
     console.error(error.message);
     process.exit(1);
   }
   const server = await startServer(settings);
-  console.log(`Serving ${server.url} and sending codes to ${server.codesGoTo}`);
   // A terminal's Ctrl-C reaches both `npm start` and this process, so a second signal must not cut the stop short.
   let stopping = false;
   const stop = (): void => {
@@ -27,6 +28,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Said once a stop is handled: whoever waits for this line may send the signal at once.
+  console.log(`Serving ${server.url} and sending codes to ${server.codesGoTo}`);
 }
 
 main().catch((error: unknown) => {

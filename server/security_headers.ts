@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import { readBuildRecord } from '../scripts/build_settings.mjs';
 
 type Directives = Record<string, string[]>;
 
@@ -57,10 +58,12 @@ export interface PolicyOptions {
   readonly styleHashes: readonly string[];
   /** The build talks to Firebase instead of our own server. */
   readonly firebase?: boolean;
+  /** Origins of the Firebase emulators that such a build talks to. */
+  readonly emulators?: readonly string[];
 }
 
 /** The Content Security Policy's directives: the app's own origin for everything it loads or calls. */
-export function policyDirectives({ styleHashes, firebase = false }: PolicyOptions): Directives {
+export function policyDirectives({ styleHashes, firebase = false, emulators = [] }: PolicyOptions): Directives {
   const own: Directives = {
     'default-src': ["'self'"],
     'script-src': ["'self'"],
@@ -77,8 +80,12 @@ export function policyDirectives({ styleHashes, firebase = false }: PolicyOption
     'frame-ancestors': ["'none'"],
   };
   if (!firebase) return own;
+  const sources: Directives = {
+    ...FIREBASE_SOURCES,
+    'connect-src': [...(FIREBASE_SOURCES['connect-src'] ?? []), ...emulators],
+  };
   return Object.fromEntries(
-    Object.entries(own).map(([name, sources]) => [name, [...sources, ...(FIREBASE_SOURCES[name] ?? [])]]),
+    Object.entries(own).map(([name, ownSources]) => [name, [...ownSources, ...(sources[name] ?? [])]]),
   );
 }
 
@@ -106,8 +113,9 @@ export function inlineStyleHashes(html: string): string[] {
 
 /**
  * Security headers on every answer, the API's and its errors included. The policy allows the inline styles of
- * the build in `appDir` as it was when the server started, and the live socket: 'self' covers it in current
- * browsers; `publicOrigin`, where the app is opened, names it for older ones. Nothing in it comes from a request.
+ * the build in `appDir` as it was when the server started, Firebase when that build talks to Firebase, and the live
+ * socket: 'self' covers it in current browsers; `publicOrigin`, where the app is opened, names it for older ones.
+ * Nothing in it comes from a request.
  */
 export async function registerSecurityHeaders(
   app: FastifyInstance,
@@ -116,7 +124,11 @@ export async function registerSecurityHeaders(
 ): Promise<void> {
   const page = join(appDir, 'index.html');
   const styleHashes = existsSync(page) ? inlineStyleHashes(readFileSync(page, 'utf8')) : [];
-  const directives = policyDirectives({ styleHashes });
+  const build = readBuildRecord(appDir);
+  const directives = policyDirectives({
+    styleHashes,
+    ...(build?.backend === 'firebase' && { firebase: true, emulators: build.firebaseEmulators }),
+  });
   const liveSocket = publicOrigin === undefined ? [] : [publicOrigin.replace(/^http/, 'ws')];
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: {

@@ -8,7 +8,10 @@ import { Accounts } from './accounts';
 import { refusalOf } from './api_error';
 import { registerAppShell } from './app_shell';
 import { registerAuthRoutes } from './auth_routes';
-import { openDatabase } from './database';
+import { BackupSchedule } from './backup_schedule';
+import type { BackupSettings } from './backup_settings';
+import { lockDataDir } from './data_lock';
+import { openDatabase, storeFile } from './database';
 import { registerDocumentRoutes } from './document_routes';
 import { DocumentTable } from './document_table';
 import { defaultLiveQueryLimits, LiveQueries, type LiveQueryLimits } from './live_queries';
@@ -67,6 +70,8 @@ export interface ServerOptions {
   readonly alertLimits?: AlertLimits;
   /** Bounds on live queries per socket, user and client address; `defaultLiveQueryLimits` for the rest. */
   readonly liveLimits?: Partial<LiveQueryLimits>;
+  /** Backups the server takes on a schedule; none without. */
+  readonly backups?: BackupSettings;
   /** Where the "SMS" lines and server faults go; standard output by default. */
   readonly log?: (line: string) => void;
   readonly now?: () => number;
@@ -92,6 +97,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const sendCode = toBoth(gatewaySms && codeSender(gatewaySms), outbox?.sendCode);
   const sendSms = toBoth(gatewaySms, outbox?.send);
   if (!sendCode || !sendSms) throw new Error('Codes cannot be sent: name an SMS gateway or turn the outbox on.');
+  const unlock = lockDataDir(options.dataDir);
   const db = openDatabase(options.dataDir);
   const sessions = new Sessions(
     db,
@@ -162,8 +168,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await app.listen({ port: options.port, host: options.host });
   } catch (error) {
     db.close();
+    unlock();
     throw error;
   }
+  const backups =
+    options.backups && options.backups.everyHours > 0
+      ? new BackupSchedule(storeFile(options.dataDir), options.backups, now, log)
+      : undefined;
   if (outbox) {
     const warning = exposedOutboxWarning(options.host, trustedProxies, gateway !== undefined);
     if (warning) log(warning);
@@ -181,7 +192,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await app.close();
       await alerts.settled();
       live.close();
+      await backups?.stop();
       db.close();
+      unlock();
     },
   };
 }

@@ -34,8 +34,7 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
   const host = env.HOST ?? '127.0.0.1';
   if (!isIP(host) && !HOST_NAME.test(host))
     throw new SettingsError(`HOST must be an IP address or a host name, not "${host}".`);
-  const dataDir = env.DATA_DIR ?? fileURLToPath(new URL('../data', import.meta.url));
-  if (dataDir.trim() === '') throw new SettingsError('DATA_DIR must name a directory.');
+  const dataDir = dataDirSetting(env);
   const trustedProxies = proxyList(env);
   const smsGateway = gateway(env);
   const smsOutbox = onOrOff(env, 'SMS_OUTBOX', outboxByDefault(host, trustedProxies, smsGateway !== undefined));
@@ -48,7 +47,7 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host,
-    dataDir: resolve(dataDir),
+    dataDir,
     ...(publicOrigin ? { publicOrigin } : {}),
     requestTimeoutSeconds: integer(env, 'REQUEST_TIMEOUT_SECONDS', DEFAULT_REQUEST_TIMEOUT_SECONDS, 1, 3600),
     codeLimits: {
@@ -85,7 +84,15 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
   };
 }
 
-function integer(
+/** DATA_DIR, as an absolute path: data/ of this checkout by default. */
+export function dataDirSetting(env: Readonly<Record<string, string | undefined>>): string {
+  const dataDir = env.DATA_DIR ?? fileURLToPath(new URL('../data', import.meta.url));
+  if (dataDir.trim() === '') throw new SettingsError('DATA_DIR must name a directory.');
+  return resolve(dataDir);
+}
+
+/** The whole number setting `name`, from `min` to `max`; `fallback` when it is not set. */
+export function integer(
   env: Readonly<Record<string, string | undefined>>,
   name: string,
   fallback: number,

@@ -1,7 +1,9 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 import { USERS_COLLECTION } from '../src/constants/document_keys';
@@ -17,6 +19,7 @@ import {
 import type { DocumentData, StoredDocument } from '../src/platform/query';
 import type { ResultChange } from '../src/platform/result_changes';
 import { Timestamp } from '../src/platform/timestamp';
+import { storeFile } from './database';
 import type { SentSms } from './outbox';
 import { type RunningServer, type ServerOptions, startServer } from './server';
 
@@ -66,6 +69,74 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   running = await launch(0);
   Object.assign(server, { url: running.url, codesGoTo: running.codesGoTo });
   return server;
+}
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+const spawned = new Set<ChildProcess>();
+
+/** A command of the project run through tsx, as npm runs it, in a process group of its own. */
+function spawnTsx(args: readonly string[], env: Record<string, string>): ChildProcess {
+  const child = spawn(join(repoRoot, 'node_modules/.bin/tsx'), args, {
+    cwd: repoRoot,
+    env: { ...process.env, ...env },
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  spawned.add(child);
+  child.once('exit', () => spawned.delete(child));
+  return child;
+}
+
+/** Kills what `spawnServer` and `runCommand` started and is still running, process groups and all. */
+export function killSpawned(): void {
+  for (const child of spawned) {
+    if (child.exitCode === null && child.signalCode === null && child.pid) process.kill(-child.pid, 'SIGKILL');
+  }
+  spawned.clear();
+}
+
+/** The server as `npm run serve` starts it, on a free port of loopback, with `dataDir` and the settings in `env`. */
+export async function spawnServer(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawnTsx(['server/main.ts'], { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...env });
+  const url = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Serving (http:\/\/\S+)/.exec(output);
+      if (match?.[1]) resolve(match[1]);
+    };
+    child.stdout?.on('data', read);
+    child.stderr?.on('data', read);
+    child.once('exit', () => reject(new Error(`The server exited: ${output}`)));
+  });
+  return { child, url };
+}
+
+/** Runs `npm run backup` or `npm run restore` (their script with `args`) to its end: its exit code and output. */
+export function runBackupCommand(
+  args: readonly string[],
+  env: Record<string, string>,
+): Promise<{ code: number | null; output: string }> {
+  const child = spawnTsx(['server/backup_cli.ts', ...args], env);
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  child.stderr?.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  // 'close' comes after the output has all been read.
+  return new Promise((resolve) => child.once('close', (code) => resolve({ code, output })));
+}
+
+export function exited(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve(child.exitCode);
+    else child.once('exit', (code) => resolve(code));
+  });
 }
 
 export interface ApiAnswer {
@@ -269,7 +340,7 @@ export class LiveClient {
  * no caller may read them all.
  */
 export function storedDocuments(dataDir: string, collection = USERS_COLLECTION): readonly StoredDocument[] {
-  const db = new Database(join(dataDir, 'store.sqlite'), { readonly: true });
+  const db = new Database(storeFile(dataDir), { readonly: true });
   try {
     return db
       .prepare<[string], { id: string; data: string }>(

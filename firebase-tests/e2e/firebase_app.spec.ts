@@ -1,7 +1,14 @@
 import { expect, type Page, test } from '@playwright/test';
 import { scriptsWithFirebaseCode } from '../../tests/build_contents';
 import { chooseInSearch, postRequest } from '../../tests/e2e/donors';
-import { donorDetails, fillDonationForm, openDonationForm, pickToday, THANKS } from '../../tests/e2e/fixtures';
+import {
+  donorDetails,
+  fillDonationForm,
+  openDonationForm,
+  pickToday,
+  policyViolations,
+  THANKS,
+} from '../../tests/e2e/fixtures';
 import { emulatedApp } from './emulated_app';
 
 const app = emulatedApp();
@@ -69,6 +76,8 @@ test('a person signs in with the code the Auth emulator lists, gets an identity 
   page.on('request', (request) => {
     if (!['127.0.0.1', 'localhost'].includes(new URL(request.url()).hostname)) outside.push(request.url());
   });
+  // Our server's policy follows the build, which talks to the emulators.
+  const violations = policyViolations(page);
   const digits = numberFor(1);
   const codeField = await requestCode(page, digits);
   await codeField.pressSequentially(await emulatorCode(`+91${digits}`));
@@ -81,6 +90,7 @@ test('a person signs in with the code the Auth emulator lists, gets an identity 
   await expect(home).toBeVisible({ timeout: 10_000 });
   await expect(page.getByRole('textbox', PHONE_FIELD)).toHaveCount(0);
   expect(outside).toEqual([]);
+  expect(violations).toEqual([]);
 });
 
 test('a wrong code says so on the login screen, which keeps the number', async ({ page }) => {

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { preview } from 'vite';
+import { startServer } from '../../server/server';
 import { startAuthEmulator, startFirestoreEmulator } from '../emulators';
 import { packageDir } from '../requirements.mjs';
 import { publishEmulatedApp } from './emulated_app';
@@ -10,10 +10,14 @@ import { publishEmulatedApp } from './emulated_app';
 const PROJECT_ID = 'demo-tresk';
 const root = join(packageDir, '..');
 
-/** Both emulators, the app built against them into a scratch folder, and that build served on a free port. */
+/**
+ * Both emulators, the app built against them into a scratch folder, and that build served on a free port by our own
+ * server, whose security policy must then let it reach Firebase.
+ */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const [auth, firestore] = await Promise.all([startAuthEmulator(PROJECT_ID), startFirestoreEmulator()]);
   const buildDir = mkdtempSync(join(tmpdir(), 'halvur-firebase-build-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'halvur-firebase-server-'));
   const authUrl = `http://${auth.host}:${auth.port}`;
   const firestoreUrl = `http://${firestore.host}:${firestore.port}`;
   try {
@@ -34,23 +38,23 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
         },
       },
     );
-    const server = await preview({
-      root,
-      logLevel: 'error',
-      build: { outDir: buildDir },
-      preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+    const server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      appDir: buildDir,
+      log: () => {},
     });
-    const appUrl = server.resolvedUrls?.local[0]?.replace(/\/$/, '');
-    if (!appUrl) throw new Error('The preview server gave no address');
+    const appUrl = server.url;
     publishEmulatedApp({ projectId: PROJECT_ID, appUrl, authUrl, firestoreUrl, buildDir });
     return async () => {
-      await server.close();
+      await server.stop();
       await Promise.all([auth.stop(), firestore.stop()]);
-      rmSync(buildDir, { recursive: true, force: true });
+      for (const dir of [buildDir, dataDir]) rmSync(dir, { recursive: true, force: true });
     };
   } catch (error) {
     await Promise.all([auth.stop(), firestore.stop()]);
-    rmSync(buildDir, { recursive: true, force: true });
+    for (const dir of [buildDir, dataDir]) rmSync(dir, { recursive: true, force: true });
     throw error;
   }
 }

@@ -1,11 +1,14 @@
-// The web pages the app opens outside itself. The addresses are settings: replace them by the programme's
-// page and the recording's short link; the eligibility path and the two playback offsets stay as they are.
+import { linksFrom } from './link_settings';
+
+// Each setting is named in full, so that the build puts in its value alone.
+const links = linksFrom({
+  VITE_PLASMA_PROGRAMME_HOST: import.meta.env.VITE_PLASMA_PROGRAMME_HOST,
+  VITE_SPEECH_RECORDING_URL: import.meta.env.VITE_SPEECH_RECORDING_URL,
+});
 
 /** The medical institute's plasma donation programme: who may donate. */
-export const PLASMA_ELIGIBILITY_LINK = 'https://plasma-programme.example.org/plasma/';
+export const PLASMA_ELIGIBILITY_LINK = links.plasmaEligibility;
 
-// One recording holds both speeches; `t` is where playback starts, in seconds.
-const SPEECH_RECORDING = 'https://youtu.be/TreskSpeech';
-
-export const FIRST_SPEECH_LINK = `${SPEECH_RECORDING}?t=1490`;
-export const SECOND_SPEECH_LINK = `${SPEECH_RECORDING}?t=4466`;
+// One recording holds both speeches; each link starts playback at its speech.
+export const FIRST_SPEECH_LINK = links.firstSpeech;
+export const SECOND_SPEECH_LINK = links.secondSpeech;

@@ -1,18 +1,9 @@
 import { getContrastRatio } from '@mui/material/styles';
 import type { Locator, Page } from '@playwright/test';
 import { donorCard, mayDay, openSearch, seedDonor } from './donors';
-import { expect, latestCode, test } from './fixtures';
+import { expect, latestCode, policyViolations, test } from './fixtures';
 
 const PHONE_FIELD = { name: '+91 Phone Number' };
-
-/** Every Content Security Policy violation Chromium reports on the page's console. */
-function policyViolations(page: Page): string[] {
-  const violations: string[] = [];
-  page.on('console', (message) => {
-    if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
-  });
-  return violations;
-}
 
 /** The boxes of the splash's emblem, heading and partner logos. */
 async function splashLayout(page: Page) {
@@ -146,15 +137,20 @@ test('the page, a script and an API answer carry the security headers', async ({
   expect(page.headers()['cache-control']).toBe('no-cache');
 });
 
-test('a second visit opens the app with the network cut, and sign-in then says it failed', async ({
-  page,
-  context,
-}) => {
+/** Opens the app and waits until its service worker has made the offline copy. */
+async function firstVisit(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.getByRole('textbox', PHONE_FIELD)).toBeVisible({ timeout: 5000 });
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
+}
+
+test('a second visit opens the app with the network cut, and sign-in then says it failed', async ({
+  page,
+  context,
+}) => {
+  await firstVisit(page);
 
   await context.setOffline(true);
   await page.reload();
@@ -167,6 +163,25 @@ test('a second visit opens the app with the network cut, and sign-in then says i
   await page.getByRole('button', { name: 'Get OTP' }).click();
   await expect(page.getByRole('alert')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Get OTP' })).toBeEnabled();
+});
+
+test("the service worker opens the app at its screens' addresses with the network cut, and leaves all else to the server", async ({
+  page,
+  context,
+}) => {
+  await firstVisit(page);
+  for (const path of ['/assets/index-OLDHASH.js', '/assets/missing', '/api/nothing', '/missing.png']) {
+    const answer = await page.goto(path);
+    expect([path, answer?.status(), answer?.headers()['content-type']]).toEqual([
+      path,
+      404,
+      expect.stringMatching(/^application\/json/),
+    ]);
+  }
+
+  await context.setOffline(true);
+  await page.goto('/search/blood?state=Bihar&city=Patna');
+  await expect(page.getByRole('heading', { name: 'Tresk Warriors' })).toBeVisible();
 });
 
 test.describe('when the phone asks for more contrast', () => {

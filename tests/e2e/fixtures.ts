@@ -224,3 +224,12 @@ export function storedUserWith(server: TestServer, digits: string): Record<strin
   if (documents.length !== 1) throw new Error(`${documents.length} documents hold +91${digits}`);
   return (documents[0] as { data: Record<string, unknown> }).data;
 }
+
+/** Every Content Security Policy violation Chromium reports on the page's console. */
+export function policyViolations(page: Page): string[] {
+  const violations: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+  });
+  return violations;
+}

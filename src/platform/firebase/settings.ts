@@ -88,7 +88,7 @@ function authEmulatorUrl(value: unknown): string {
 }
 
 function firestoreEmulator(value: unknown): { host: string; port: number } {
-  const url = emulatorOrigin(FIRESTORE_EMULATOR_URL, value, ['http:'], 'http://127.0.0.1:8080');
+  const url = emulatorOrigin(FIRESTORE_EMULATOR_URL, value, ['http:'], 'http://127.0.0.1:8180');
   return { host: url.hostname, port: Number(url.port || 80) };
 }
 
