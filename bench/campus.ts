@@ -1,5 +1,5 @@
-// A campus behind one address: sign-ins per second, then the server's memory per open live search, with the live
-// socket's compression on, at 2,000 and at 10,000 searches held open from one address.
+// A campus behind one address: sign-ins per second, then the server's memory per open live search, each asking for
+// whole results compressed as the app does, at 2,000 and at 10,000 searches held open from one address.
 // Run: node --import tsx bench/campus.ts [--searches=2000,10000] [--donors=300]
 // The server runs as `npm run serve` does, in a child process (its memory is read from /proc); every client is in
 // this process. The codes are read from the server's log, as the outbox writes them, so a sign-in costs the
@@ -9,12 +9,21 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { inflateRawSync } from 'node:zlib';
 import { WebSocket } from 'ws';
 import { donorProfile, mayDay } from '../server/testing';
 import { donorQueryKeys } from '../src/constants/document_keys';
 import { affiliations, bloodGroups, stateCities } from '../src/constants/tables';
-import { apiPaths, type ClientMessage, encodeData, encodeQuery, type SignInAnswer } from '../src/platform/local/wire';
+import {
+  apiPaths,
+  type ClientMessage,
+  compressedResults,
+  encodeData,
+  encodeQuery,
+  type SignInAnswer,
+} from '../src/platform/local/wire';
 import type { QuerySpec } from '../src/platform/query';
+import { option } from './live_server';
 
 const CONCURRENT_SIGN_INS = 20;
 // Sockets opening together; each signs in at once, so few count against the address at any moment.
@@ -32,16 +41,6 @@ const SEARCH: QuerySpec = {
 };
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
-
-function option(name: string, fallback: number[]): number[] {
-  const given = process.argv.find((arg) => arg.startsWith(`--${name}=`));
-  return given
-    ? given
-        .slice(name.length + 3)
-        .split(',')
-        .map(Number)
-    : fallback;
-}
 
 // ---- the server, its log of codes and its memory
 
@@ -176,13 +175,16 @@ async function registerDonors(server: ServerProcess, count: number): Promise<voi
 
 /** A socket signed in as `token` with the state's blood donor search open; resolves on its first result. */
 async function openSearch(url: string, token: string): Promise<{ socket: WebSocket; resultBytes: number }> {
-  const socket = new WebSocket(new URL(apiPaths.live, url.replace(/^http/, 'ws')));
+  const address = new URL(apiPaths.live, url.replace(/^http/, 'ws'));
+  address.searchParams.set(compressedResults.name, compressedResults.value);
+  const socket = new WebSocket(address);
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('error', reject);
   });
   const first = new Promise<number>((resolve, reject) => {
-    socket.once('message', (data: Buffer) => {
+    socket.once('message', (frame: Buffer, isBinary: boolean) => {
+      const data = isBinary ? inflateRawSync(frame) : frame;
       if (data.includes('"type":"result"')) resolve(data.length);
       else reject(new Error(`The search was refused: ${data.toString().slice(0, 200)}`));
     });

@@ -2,20 +2,19 @@
 // Run: node --import tsx bench/live_fanout.ts [--donors=100,1000,10000] [--listeners=1,100,1000]
 // The server runs as `npm run serve` does, in a child process (its CPU time is read from /proc); every client is
 // in this process. Donors are seeded straight into the store before the server starts.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { inflateRawSync } from 'node:zlib';
 import { WebSocket } from 'ws';
 import { donorProfile, freshPhoneNumber, mayDay, signIn, writeDocument } from '../server/testing';
 import { donorQueryKeys } from '../src/constants/document_keys';
-import { stateCities } from '../src/constants/tables';
 import type { QuerySnapshot } from '../src/platform/firestore';
 import { createLocalBackend } from '../src/platform/local';
-import { apiPaths, type ClientMessage, encodeQuery } from '../src/platform/local/wire';
+import { apiPaths, type ClientMessage, compressedResults, encodeQuery } from '../src/platform/local/wire';
 import type { QuerySpec } from '../src/platform/query';
 import { seedDonors } from './donors';
+import { kb, ms, option, percentile, type ServerProcess, startServerProcess, states } from './live_server';
 
 const WRITES_PER_CELL = 20;
 const UNRELATED_QUERIES = 10_000;
@@ -38,82 +37,6 @@ const QUERIES: Record<string, QuerySpec> = {
   },
 };
 
-const repoRoot = fileURLToPath(new URL('..', import.meta.url));
-const states = [...stateCities.keys()];
-
-function option(name: string, fallback: number[]): number[] {
-  const given = process.argv.find((arg) => arg.startsWith(`--${name}=`));
-  return given
-    ? given
-        .slice(name.length + 3)
-        .split(',')
-        .map(Number)
-    : fallback;
-}
-
-// ---- the server and its CPU time
-
-interface ServerProcess {
-  readonly child: ChildProcess;
-  readonly url: string;
-  /** CPU time of every thread of the server so far. */
-  cpuMs(): number;
-  /** The server's resident memory now. */
-  rssMb(): number;
-  stop(): Promise<void>;
-}
-
-async function startServerProcess(dataDir: string): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      CODE_REQUESTS_PER_ADDRESS: '1000000',
-      // Every bench client is one user on one address.
-      LIVE_SOCKETS_PER_USER: '1000000',
-      LIVE_SUBSCRIPTIONS_PER_USER: '1000000',
-      LIVE_SOCKETS_PER_ADDRESS: '1000000',
-    },
-    detached: true,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Serving (http:\/\/\S+)/.exec(output);
-      if (match?.[1]) resolve(match[1]);
-      // The "SMS" lines are not needed once the address is known.
-      if (output.length > 100_000) output = '';
-    });
-    child.once('exit', (code) => reject(new Error(`The server exited with ${code}`)));
-  });
-  const pid = child.pid ?? 0;
-  return {
-    child,
-    url,
-    cpuMs() {
-      let nanos = 0;
-      for (const task of readdirSync(`/proc/${pid}/task`)) {
-        nanos += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
-      }
-      return nanos / 1e6;
-    },
-    rssMb() {
-      const kilobytes = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-      return Number(kilobytes) / 1024;
-    },
-    async stop() {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      process.kill(-pid, 'SIGTERM');
-      await exited;
-    },
-  };
-}
-
 // ---- listeners
 
 /** A socket with one subscription that notes when a frame holding a marker arrives, and its size. */
@@ -123,9 +46,10 @@ class Listener {
   private settling: { frames: number; resolve: () => void } | undefined;
 
   private constructor(private readonly socket: WebSocket) {
-    socket.on('message', (data: Buffer) => {
+    socket.on('message', (frame: Buffer, isBinary: boolean) => {
       this.frames++;
       if (this.settling && this.frames >= this.settling.frames) this.settling.resolve();
+      const data = isBinary ? inflateRawSync(frame) : frame;
       if (this.waiting && data.includes(this.waiting.marker)) {
         this.waiting.resolve({ at: performance.now(), bytes: data.length, wireBytes: this.wireBytes() });
         this.waiting = undefined;
@@ -133,8 +57,11 @@ class Listener {
     });
   }
 
+  /** A socket that, as the app's does, asks for long results compressed. */
   static async open(url: string, token: string): Promise<Listener> {
-    const socket = new WebSocket(new URL(apiPaths.live, url.replace(/^http/, 'ws')));
+    const address = new URL(apiPaths.live, url.replace(/^http/, 'ws'));
+    address.searchParams.set(compressedResults.name, compressedResults.value);
+    const socket = new WebSocket(address);
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);
@@ -206,14 +133,6 @@ async function openListeners(url: string, token: string, count: number, spec: Qu
 }
 
 // ---- figures
-
-function percentile(figures: number[], p: number): number {
-  const sorted = [...figures].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
-}
-
-const ms = (value: number) => value.toFixed(value < 10 ? 2 : 0);
-const kb = (bytes: number) => (bytes / 1024).toFixed(bytes < 10_240 ? 2 : 0);
 
 interface Writers {
   readonly writer: { token: string; uid: string };

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { apiPaths, type SignInAnswer } from '../src/platform/local/wire';
 import { runQuery } from '../src/platform/query';
 import { accountDocuments } from '../src/utils/account_documents';
@@ -7,7 +7,7 @@ import { ApiError } from './api_error';
 import type { Db } from './database';
 import type { DocumentTable } from './document_table';
 import type { LiveQueries } from './live_queries';
-import { isLoopbackAddress } from './loopback';
+import { isLocalRequest } from './loopback';
 import type { Outbox } from './outbox';
 import type { PhoneCodes } from './phone_codes';
 import { rateLimitKeyOf } from './rate_limiter';
@@ -24,8 +24,6 @@ export interface AuthParts {
   readonly outbox: Outbox | undefined;
   readonly live: LiveQueries;
 }
-
-const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip'];
 
 /** Code requests, sign-in with a code, the caller's session and account, and the development outbox. */
 export function registerAuthRoutes(
@@ -88,14 +86,7 @@ export function registerAuthRoutes(
   });
 
   app.get(apiPaths.outbox, async (request, reply) => {
-    if (!outbox || !isLocal(request)) return reply.callNotFound();
+    if (!outbox || !isLocalRequest(request)) return reply.callNotFound();
     return outbox.list();
   });
-}
-
-// Decided by the socket's own address, and a request a proxy passed on is never local even when the
-// proxy runs on this machine: headers can be forged, but not into making a remote request local.
-function isLocal(request: FastifyRequest): boolean {
-  if (FORWARDING_HEADERS.some((name) => request.headers[name] !== undefined)) return false;
-  return isLoopbackAddress(request.socket.remoteAddress);
 }

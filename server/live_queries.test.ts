@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { inflateRawSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { donorQueryKeys } from '../src/constants/document_keys';
 import { apiPaths, parseServerMessage, type SignInAnswer } from '../src/platform/local/wire';
@@ -66,8 +67,8 @@ describe('live queries over the socket', () => {
   }
 
   /** A socket signed in as `user`, or not signed in for null. */
-  async function open(user: string | null = 'patna'): Promise<LiveClient> {
-    const socket = await LiveClient.open(server.url, user === null ? undefined : users[user]?.token);
+  async function open(user: string | null = 'patna', options: { compressed?: boolean } = {}): Promise<LiveClient> {
+    const socket = await LiveClient.open(server.url, user === null ? undefined : users[user]?.token, options);
     sockets.push(socket);
     return socket;
   }
@@ -293,25 +294,89 @@ describe('live queries over the socket', () => {
       expect(storedDocuments(server.dataDir)).toEqual(before);
     });
 
-    it('compresses a large result on the wire and sends small changes as they are', async () => {
+    /** Donors enough for a whole result of some 10 KB. */
+    async function addLongDonors() {
       for (let i = 0; i < 30; i++) {
         users[`more${i}`] = await signIn(server.url);
         await write(`more${i}`, 'PUT', donorProfile({ name: `Donor ${i} ${'of a long name '.repeat(12)}` }));
       }
-      const socket = await open();
-      const wire = socket.socket as unknown as { _socket: { bytesRead: number } };
-      const frames: number[] = [];
-      socket.socket.on('message', (data: Buffer) => frames.push(data.length));
-      const readBefore = wire._socket.bytesRead;
-      socket.subscribe({ [blood.flag]: true }, blood.orderBy);
-      expect(await socket.nextIds()).toHaveLength(33);
-      const resultWire = wire._socket.bytesRead - readBefore;
-      expect(frames[0]).toBeGreaterThan(8 * 1024);
-      expect(resultWire).toBeLessThan((frames[0] ?? 0) / 4);
+    }
+
+    /** The size of each frame the socket gets, and whether it was binary. */
+    function framesOf(socket: LiveClient) {
+      const frames: { binary: boolean; bytes: number }[] = [];
+      socket.socket.on('message', (data: Buffer, binary) => frames.push({ binary, bytes: data.length }));
+      return frames;
+    }
+
+    it('sends a long result compressed to a client that asks for it, as text to others, and changes as text', async () => {
+      await addLongDonors();
+      const [plain, compressed] = [await open(), await open('plasma', { compressed: true })];
+      const [plainFrames, compressedFrames] = [framesOf(plain), framesOf(compressed)];
+      plain.subscribe({ [blood.flag]: true }, blood.orderBy);
+      compressed.subscribe({ [blood.flag]: true }, blood.orderBy);
+      const [plainResult, compressedResult] = [await firstResult(plain), await firstResult(compressed)];
+      expect(plainResult).toHaveLength(33);
+      expect(compressedResult).toEqual(plainResult);
+      expect(plainFrames[0]).toEqual({ binary: false, bytes: expect.toSatisfy((bytes: number) => bytes > 8 * 1024) });
+      expect(compressedFrames[0]?.binary).toBe(true);
+      expect(compressedFrames[0]?.bytes).toBeLessThan((plainFrames[0]?.bytes ?? 0) / 4);
 
       await write('patna', 'PATCH', { name: 'Renamed' });
-      await socket.nextChanges();
-      expect(frames[1]).toBeLessThan(2 * 1024);
+      expect(await compressed.nextChanges()).toEqual(await plain.nextChanges());
+      expect(compressedFrames[1]).toEqual({ binary: false, bytes: plainFrames[1]?.bytes });
+    });
+
+    it('holds nothing for sockets that have gone, and shows its counts only to this machine', async () => {
+      const stats = async () => (await request(server.url, 'GET', apiPaths.liveStats)).body;
+      const idle = { sockets: 0, subscriptions: 0, queries: 0, fanOuts: 0, compressing: 0, users: 0, addresses: 0 };
+      expect(await stats()).toEqual({ ...idle, webSockets: 0 });
+
+      await addLongDonors();
+      const compressed = await open('patna', { compressed: true });
+      compressed.subscribe({ [blood.flag]: true }, blood.orderBy);
+      compressed.subscribe(biharDonors, blood.orderBy);
+      const [plain, anonymous] = [await open('plasma'), await open(null)];
+      plain.subscribe({ [blood.flag]: true }, blood.orderBy);
+      await Promise.all([compressed.nextIds(), compressed.nextIds(), plain.nextIds()]);
+      expect(await stats()).toMatchObject({ sockets: 3, subscriptions: 3, queries: 2, users: 2, addresses: 1 });
+      await write('patna', 'PATCH', { last_blood_donation_date: mayDay(9) });
+      await Promise.all([compressed.nextChanges(), compressed.nextChanges(), plain.nextChanges()]);
+
+      // One leaves with a fan-out and a compression under way.
+      plain.send({ type: 'subscribe', id: 7, collection: 'users', query: { filters: [] } });
+      await write('aurangabadBihar', 'PATCH', { last_blood_donation_date: mayDay(8) });
+      const gone = [compressed.close(), plain.close(), anonymous.close()];
+      await Promise.all(gone);
+      await vi.waitFor(async () => expect(await stats()).toEqual({ ...idle, webSockets: 0 }));
+
+      const forwarded = await request(server.url, 'GET', apiPaths.liveStats, {
+        headers: { 'x-forwarded-for': '203.0.113.9' },
+      });
+      expect(forwarded.status).toBe(404);
+    });
+  });
+
+  describe('with a fan-out of one subscriber a turn', () => {
+    beforeEach(() => setUp({ liveLimits: { fanOutSlice: 1 } }));
+
+    it('acknowledges a write while a large fan-out is still being sent, and completes the fan-out', async () => {
+      const listeners = await Promise.all(['patna', 'plasma', 'undated', 'identityOnly'].map((user) => open(user)));
+      for (const listener of listeners) for (let i = 0; i < 100; i++) listener.subscribe(biharDonors, blood.orderBy);
+      for (const listener of listeners) for (let i = 0; i < 100; i++) await listener.nextIds();
+      let changesSeen = 0;
+      for (const listener of listeners) listener.socket.on('message', () => changesSeen++);
+
+      await write('patna', 'PATCH', { last_blood_donation_date: mayDay(2) });
+      const answer = await write('plasma', 'PATCH', { last_covid_positive_date: mayDay(3) });
+      expect(answer.status).toBe(204);
+      expect(changesSeen).toBeLessThan(400);
+
+      for (const listener of listeners) {
+        for (let i = 0; i < 100; i++) {
+          expect(await listener.nextChanges()).toMatchObject([{ type: 'modified', oldIndex: 1, newIndex: 0 }]);
+        }
+      }
     });
   });
 
@@ -387,29 +452,43 @@ describe('live queries over the socket', () => {
 });
 
 /** A socket whose queue the test fills and drains; every frame it is sent is decoded and kept. */
-function fakeSocket() {
+function fakeSocket(readsCompressed = false) {
   const socket = {
+    readsCompressed,
     bufferedAmount: 0,
     frames: [] as ReturnType<typeof parseServerMessage>[],
-    sent: [] as (() => void)[],
+    /** Frames sent since the queue last drained. */
+    queued: 0,
+    /** How many times frames held back by corking left together. */
+    flushes: 0,
+    corks: 0,
+    held: 0,
     close: vi.fn(),
     terminate: vi.fn(),
-    send(frame: Buffer, sent: () => void) {
-      socket.frames.push(parseServerMessage(frame.toString()));
-      socket.sent.push(sent);
+    cork() {
+      socket.corks++;
     },
-    /** The queue empties: every pending send completes. */
-    drain() {
-      socket.bufferedAmount = 0;
-      for (const sent of socket.sent.splice(0)) sent();
+    uncork() {
+      socket.corks--;
+      if (socket.corks > 0 || socket.held === 0) return;
+      socket.flushes++;
+      socket.held = 0;
+    },
+    send(frame: Buffer, binary: boolean) {
+      socket.frames.push(parseServerMessage((binary ? inflateRawSync(frame) : frame).toString()));
+      socket.queued++;
+      if (socket.corks > 0) socket.held++;
+      else socket.flushes++;
     },
   };
   return socket satisfies LiveSocket;
 }
 
+type FakeSocket = ReturnType<typeof fakeSocket>;
+
 /** A queue over the high-water mark, as only frames still on their way can make it. */
-function fallBehind(socket: ReturnType<typeof fakeSocket>): void {
-  if (socket.sent.length > 0) socket.bufferedAmount = 50;
+function fallBehind(socket: FakeSocket): void {
+  if (socket.queued > 0) socket.bufferedAmount = 50;
 }
 
 const reader = { uid: 'reader', phoneNumber: '+919000000000' };
@@ -431,6 +510,7 @@ function engine(store: Map<string, DocumentData>, limits: Partial<LiveQueryLimit
       socketsPerUser: 100,
       subscriptionsPerUser: 1000,
       socketsPerAddress: 100,
+      fanOutSlice: 1000,
       ...limits,
     },
   );
@@ -439,12 +519,16 @@ function engine(store: Map<string, DocumentData>, limits: Partial<LiveQueryLimit
     store.set(id, after);
     live.documentWritten({ collection: 'users', id, before, after });
   };
-  const subscriber = (spec: QuerySpec, id = 1) => {
-    const socket = fakeSocket();
+  const subscriber = (spec: QuerySpec, id = 1, readsCompressed = false) => {
+    const socket = fakeSocket(readsCompressed);
     const connection = live.attach(socket, '127.0.0.1');
     connection.receive(JSON.stringify({ type: 'auth', token: 'good' }));
-    const query = { filters: spec.filters, ...(spec.orderBy ? { orderBy: spec.orderBy } : {}) };
-    connection.receive(JSON.stringify({ type: 'subscribe', id, collection: 'users', query }));
+    /** Opens a subscription on this socket. */
+    const subscribe = (spec: QuerySpec, id: number) => {
+      const query = { filters: spec.filters, ...(spec.orderBy ? { orderBy: spec.orderBy } : {}) };
+      connection.receive(JSON.stringify({ type: 'subscribe', id, collection: 'users', query }));
+    };
+    subscribe(spec, id);
     let result: readonly StoredDocument[] = [];
     let seen = 0;
     /** The subscriber's result after applying every frame it was sent. */
@@ -456,12 +540,24 @@ function engine(store: Map<string, DocumentData>, limits: Partial<LiveQueryLimit
       seen = socket.frames.length;
       return result;
     };
-    return { socket, connection, spec, current };
+    /** The queue empties. */
+    const drain = () => {
+      socket.bufferedAmount = 0;
+      socket.queued = 0;
+      connection.drained();
+    };
+    return { socket, connection, spec, current, drain, subscribe };
   };
   return { live, log, write, subscriber };
 }
 
 const turn = () => new Promise(setImmediate);
+
+/** Waits until no fan-out is under way and nothing is being compressed. */
+async function settled(live: LiveQueries): Promise<void> {
+  do await turn();
+  while (live.stats().fanOuts > 0 || live.stats().compressing > 0);
+}
 
 describe('the live-query engine', () => {
   const everything: QuerySpec = { filters: [{ field: blood.flag, value: true }] };
@@ -480,13 +576,106 @@ describe('the live-query engine', () => {
     expect(quick.socket.frames.map((frame) => frame.type)).toEqual(['result', 'changes', 'changes', 'changes']);
     expect(slow.socket.frames.map((frame) => frame.type)).toEqual(['result']);
 
-    slow.socket.drain();
+    slow.drain();
     expect(slow.socket.frames.map((frame) => frame.type)).toEqual(['result', 'result']);
     expect(slow.current().map((document) => document.id)).toEqual(['a', 'b', 'c']);
 
     write('d', { name: 'd', [blood.flag]: true });
     await turn();
     expect(slow.current().map((document) => document.id)).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it('serves a large fan-out a slice at a time, and a small one in its turn meanwhile', async () => {
+    const listed = { [blood.flag]: true };
+    const store = new Map<string, DocumentData>([
+      ['a', { ...listed, state: 'Bihar' }],
+      ['b', { ...listed, state: 'Kerala' }],
+    ]);
+    const { write, subscriber } = engine(store, { fanOutSlice: 10 });
+    const inState = (state: string): QuerySpec => ({
+      filters: [...everything.filters, { field: 'state', value: state }],
+    });
+    const many = Array.from({ length: 45 }, () => subscriber(inState('Bihar')));
+    const one = subscriber(inState('Kerala'));
+    write('a', { ...listed, state: 'Bihar', name: 'A' });
+    write('b', { ...listed, state: 'Kerala', name: 'B' });
+    const served = () => many.filter((each) => each.current()[0]?.data.name === 'A').length;
+
+    await turn();
+    expect(served()).toBe(10);
+    await turn();
+    expect(one.current()[0]?.data.name).toBe('B');
+    expect(served()).toBe(19);
+    for (let turns = 0; turns < 3; turns++) await turn();
+    expect(served()).toBe(45);
+  });
+
+  it('sends the frames a write makes for one socket together', async () => {
+    const patna = { [blood.flag]: true, state: 'Bihar', city: 'Patna' };
+    const store = new Map<string, DocumentData>([['a', patna]]);
+    const { write, subscriber } = engine(store);
+    const watcher = subscriber(everything);
+    watcher.subscribe({ filters: [...everything.filters, { field: 'state', value: 'Bihar' }] }, 2);
+    watcher.subscribe({ filters: [...everything.filters, { field: 'city', value: 'Patna' }] }, 3);
+    const flushes = watcher.socket.flushes;
+
+    write('a', { ...patna, name: 'A' });
+    await turn();
+    expect(watcher.socket.frames.slice(-3).map((frame) => frame.type)).toEqual(['changes', 'changes', 'changes']);
+    expect(watcher.socket.flushes).toBe(flushes + 1);
+  });
+
+  it('sends a compressed whole result once it is compressed, followed by the changes made meanwhile', async () => {
+    const store = new Map<string, DocumentData>(
+      Array.from({ length: 40 }, (_, i) => [
+        `d${i}`,
+        { [blood.flag]: true, name: `Donor ${i} ${'of a long name '.repeat(12)}` },
+      ]),
+    );
+    const { live, write, subscriber } = engine(store);
+    const compressed = subscriber(everything, 1, true);
+    const plain = subscriber(everything);
+    expect(compressed.socket.frames).toEqual([]);
+    expect(plain.socket.frames.map((frame) => frame.type)).toEqual(['result']);
+    expect(live.stats().compressing).toBe(1);
+
+    write('d3', { [blood.flag]: true, name: 'Renamed' });
+    await vi.waitFor(() => expect(compressed.socket.frames.map((frame) => frame.type)).toEqual(['result', 'changes']));
+    await turn();
+    const expected = runQuery(
+      [...store].map(([id, data]) => ({ id, data })),
+      everything,
+    );
+    expect(compressed.current()).toEqual(expected);
+    expect(plain.current()).toEqual(expected);
+    expect(live.stats().compressing).toBe(0);
+  });
+
+  it('serves a subscriber its compressed result while writes come and long fan-outs run', async () => {
+    const store = new Map<string, DocumentData>(
+      Array.from({ length: 40 }, (_, i) => [
+        `d${i}`,
+        { [blood.flag]: true, name: `Donor ${i} ${'of a long name '.repeat(12)}` },
+      ]),
+    );
+    const { live, write, subscriber } = engine(store, { fanOutSlice: 1 });
+    const current = () =>
+      runQuery(
+        [...store].map(([id, data]) => ({ id, data })),
+        everything,
+      );
+    const asked = current();
+    const compressed = subscriber(everything, 1, true);
+    const others = Array.from({ length: 10 }, () => subscriber(everything));
+    // A write on each of the first turns, so that fan-outs run one after another while the result is compressed.
+    for (let n = 0; compressed.socket.frames.length === 0; n++) {
+      if (n < 30) write(`d${n}`, { [blood.flag]: true, name: `Renamed ${n} ${'of a long name '.repeat(12)}` });
+      await turn();
+    }
+    // Compressed once: the result as it was when asked for, then the changes since.
+    expect(compressed.socket.frames[0]).toMatchObject({ type: 'result', documents: asked });
+    await settled(live);
+    for (const each of [compressed, ...others]) expect(each.current()).toEqual(current());
   });
 
   it('counts sockets that have not signed in by address, an IPv6 client by its /64, and signed-in ones by user', () => {
@@ -545,6 +734,7 @@ describe('the live-query engine', () => {
     expect(bihar.current().map((document) => document.id)).toEqual(['a', 'b']);
   });
 
+  // Many seeds, with real compression: longer than a test's default time on a busy machine.
   it('always leaves each subscriber with the result of running its query afresh, over random writes', async () => {
     const shapes: Record<string, QuerySpec> = {
       'flag only': { filters: [{ field: blood.flag, value: true }], orderBy: blood.orderBy },
@@ -575,20 +765,23 @@ describe('the live-query engine', () => {
       const random = prng(seed);
       const pick = <T>(choices: readonly T[]): T => choices[Math.floor(random() * choices.length)] as T;
       const store = new Map<string, DocumentData>();
-      const { write, subscriber } = engine(store);
-      const subscribers = Object.values(shapes).map((spec) => subscriber(spec));
+      // Slices of one or two make writes come in the middle of fan-outs.
+      const { live, write, subscriber } = engine(store, { fanOutSlice: pick([1, 2, 1000]) });
+      const join = (spec: QuerySpec) => subscriber(spec, 1, random() < 0.5);
+      const subscribers = Object.values(shapes).map(join);
       for (let step = 0; step < 120; step++) {
         const id = pick(['a', 'b', 'c', 'd', 'e', 'f']);
         const data = randomDonor(random);
         const before = store.get(id);
         write(id, before && random() < 0.5 ? { ...before, ...data } : data);
         const roll = random();
-        if (roll < 0.05) subscribers.push(subscriber(pick(Object.values(shapes))));
+        if (roll < 0.05) subscribers.push(join(pick(Object.values(shapes))));
         else if (roll < 0.1) fallBehind(pick(subscribers).socket);
-        else if (roll < 0.2) pick(subscribers).socket.drain();
-        if (random() < 0.4) {
-          await turn();
-          for (const each of subscribers) each.socket.drain();
+        else if (roll < 0.2) pick(subscribers).drain();
+        if (random() < 0.2) await turn();
+        if (random() < 0.2) {
+          for (const each of subscribers) each.drain();
+          await settled(live);
           for (const [n, each] of subscribers.entries()) {
             const expected = runQuery(
               [...store].map(([docId, docData]) => ({ id: docId, data: docData })),
@@ -599,7 +792,7 @@ describe('the live-query engine', () => {
         }
       }
     }
-  });
+  }, 30_000);
 });
 
 function randomDonor(random: () => number): DocumentData {
@@ -612,6 +805,7 @@ function randomDonor(random: () => number): DocumentData {
   maybe('state', ['Bihar', 'Bihar', 'Kerala', '', null]);
   maybe('city', ['Patna', 'Patna', 'Gaya']);
   maybe(blood.orderBy, [mayDay(1), mayDay(2), mayDay(2), mayDay(3), null]);
-  maybe('name', ['Asha', 'Ravi']);
+  // A long name makes a result long enough to go compressed.
+  maybe('name', ['Asha', 'Ravi', 'Ravi '.repeat(1000)]);
   return data;
 }

@@ -1,11 +1,10 @@
+import { promisify } from 'node:util';
+import { deflateRaw } from 'node:zlib';
 import {
   type ClientRequest,
-  changesBody,
   encodeQuery,
   encodeValue,
-  liveFrame,
   parseClientMessage,
-  resultBody,
   type ServerMessage,
   type SignedInUser,
   subscriptionIdOf,
@@ -15,22 +14,27 @@ import {
   type DocumentData,
   type DocumentValue,
   type QuerySpec,
-  runQuery,
   type StoredDocument,
   valuesEqual,
 } from '../src/platform/query';
-import { applyWrite, type ResultChange } from '../src/platform/result_changes';
 import { ApiError } from './api_error';
 import { checkQueryable } from './document_rules';
 import type { CommittedWrite } from './document_table';
+import { type Frame, LiveResult } from './live_result';
 import { rateLimitKeyOf } from './rate_limiter';
 import { type RequestRules, requestCollections } from './request_rules';
 
+const deflateRawAsync = promisify(deflateRaw);
+
 /** The part of a WebSocket this module uses. */
 export interface LiveSocket {
+  /** Whether the peer reads whole results compressed: binary frames holding a text frame as raw deflate. */
+  readonly readsCompressed: boolean;
   readonly bufferedAmount: number;
-  /** Sends `frame` as a text message; `sent` is called once it has left the process (or failed). */
-  send(frame: Buffer, sent: () => void): void;
+  send(frame: Buffer, binary: boolean): void;
+  /** Holds back what is sent until `uncork`, so that the frames of one go leave together. */
+  cork(): void;
+  uncork(): void;
   /**
    * Closes the socket after what was sent: as too busy to serve it ("busy"; the peer may come back later), or
    * because the account it is signed in with is gone ("ended").
@@ -42,6 +46,8 @@ export interface LiveSocket {
 export interface LiveConnection {
   /** A text frame from the client; `undefined` for a binary one. */
   receive(text: string | undefined): void;
+  /** Everything sent has left the socket's queue. */
+  drained(): void;
   closed(): void;
 }
 
@@ -60,6 +66,8 @@ export interface LiveQueryLimits {
    * their user alone, as many people can share one address: a campus network, a carrier's gateway.
    */
   readonly socketsPerAddress: number;
+  /** Subscriptions a fan-out serves in one go before other work, such as acknowledging a write, may run. */
+  readonly fanOutSlice: number;
 }
 
 export const defaultLiveQueryLimits: LiveQueryLimits = {
@@ -69,24 +77,29 @@ export const defaultLiveQueryLimits: LiveQueryLimits = {
   socketsPerUser: 10,
   subscriptionsPerUser: 200,
   socketsPerAddress: 50,
+  fanOutSlice: 200,
 };
 
-/** Subscriptions to the same query share one result, kept in query order and changed by each write. */
+/** What live queries hold now, for operators and tests: all of it goes once the sockets have. */
+export interface LiveQueryStats {
+  readonly sockets: number;
+  readonly subscriptions: number;
+  /** Distinct queries, each with its shared result. */
+  readonly queries: number;
+  /** Fan-outs under way. */
+  readonly fanOuts: number;
+  /** Whole results being compressed. */
+  readonly compressing: number;
+  /** Signed-in users with sockets, and client addresses with sockets not signed in. */
+  readonly users: number;
+  readonly addresses: number;
+}
+
+/** Subscriptions to the same query share one result. */
 interface Group {
   readonly key: string;
-  readonly collection: string;
-  readonly spec: QuerySpec;
+  readonly result: LiveResult;
   readonly members: Set<Subscription>;
-  result: StoredDocument[];
-  /** Counts the changes made to the result. */
-  version: number;
-  /** Changes not yet sent, made since `version` was `sentVersion`. */
-  readonly unsent: ResultChange[];
-  sentVersion: number;
-  /** The result of the current version, encoded once for every member. */
-  resultBody: string | undefined;
-  /** Result frames of the current version by subscription id; subscribers with the same id share one. */
-  readonly resultFrames: Map<number, Buffer>;
 }
 
 interface Subscription {
@@ -97,6 +110,15 @@ interface Subscription {
   version: number | undefined;
 }
 
+/** Serving every member of a group in turn, a slice at a time. */
+interface FanOut {
+  readonly members: Iterator<Subscription>;
+  /** The oldest version a member served so far holds. */
+  oldest: number;
+  /** The result changed after this fan-out began, so members served before that need another. */
+  again: boolean;
+}
+
 interface Client {
   readonly socket: LiveSocket;
   /** The client address as `socketsPerAddress` counts it. */
@@ -104,8 +126,6 @@ interface Client {
   user: SignedInUser | undefined;
   sessionHash: string | undefined;
   readonly subscriptions: Map<number, Subscription>;
-  /** Subscriptions that wait for their whole result, until the socket has room. */
-  readonly unsent: Set<number>;
 }
 
 /**
@@ -128,18 +148,24 @@ export interface LiveQuerySources {
 
 /**
  * Live query results over sockets. A subscriber gets the whole result once, then the changes of each write
- * that touches it, encoded once for all subscribers of the query. A socket that reads slowly gets no changes
- * while it is behind, and the whole result again once it catches up, so its queue stays bounded.
+ * that touches it, encoded once for all subscribers of the query. A write reaches the subscribers of a query a
+ * slice at a time, so other work (acknowledging the next write, say) never waits for a whole fan-out. A socket
+ * that reads slowly gets no changes while it is behind, and the whole result again once it catches up, so its
+ * queue stays bounded.
  */
 export class LiveQueries {
   private readonly clients = new Set<Client>();
   private readonly groups = new Map<string, Group>();
   private readonly indexes = new Map<string, Map<string, FilterIndex>>();
-  private readonly changedGroups = new Set<Group>();
   private readonly socketsByUser = new Map<string, Set<Client>>();
   /** Sockets that have not signed in, by address key. */
   private readonly unsignedByAddress = new Map<string, Set<Client>>();
-  private pendingDelivery: NodeJS.Immediate | undefined;
+  /** Fan-outs under way, taking turns a slice each. */
+  private readonly fanOuts = new Map<Group, FanOut>();
+  private nextSlice: NodeJS.Immediate | undefined;
+  /** Sockets corked in the slice running now, if one is. */
+  private corked: Set<Client> | undefined;
+  private compressing = 0;
 
   constructor(
     private readonly sources: LiveQuerySources,
@@ -149,9 +175,9 @@ export class LiveQueries {
   attach(socket: LiveSocket, address: string): LiveConnection {
     const addressKey = rateLimitKeyOf(address);
     if (!this.hasRoomAt(addressKey)) {
-      socket.send(errorFrame(undefined, 'resource-exhausted', this.addressLimitMessage()), () => {});
+      socket.send(errorFrame(undefined, 'resource-exhausted', this.addressLimitMessage()).data, false);
       socket.close('busy');
-      return { receive: () => {}, closed: () => {} };
+      return { receive: () => {}, drained: () => {}, closed: () => {} };
     }
     const client: Client = {
       socket,
@@ -159,42 +185,53 @@ export class LiveQueries {
       user: undefined,
       sessionHash: undefined,
       subscriptions: new Map(),
-      unsent: new Set(),
     };
     this.clients.add(client);
     this.countUnsigned(client);
     return {
       receive: (text) => this.receive(client, text),
+      drained: () => this.drained(client),
       closed: () => this.detach(client),
     };
   }
 
   /**
    * Applies a committed write to the results it changes, now, so they follow the store; the changes are
-   * sent once the write is acknowledged, all the changes of one turn in one frame per subscriber.
+   * sent once the write is acknowledged, all the changes made meanwhile in one frame per subscriber.
    */
   documentWritten(write: CommittedWrite): void {
     for (const group of this.groupsTouchedBy(write)) {
-      let change: ResultChange | undefined;
+      let changed: boolean;
       try {
-        change = applyWrite(group.result, group.spec, write);
+        changed = group.result.apply(write);
       } catch (error) {
         this.sources.log(`Live query result rebuilt: ${(error as Error).message}`);
-        this.rebuild(group);
-        continue;
+        group.result.rebuild(this.sources.documents(group.result.collection));
+        changed = true;
       }
-      if (!change) continue;
-      group.unsent.push(change);
-      this.changed(group);
-      this.changedGroups.add(group);
+      if (changed) this.fanOut(group);
     }
-    if (this.changedGroups.size > 0) this.pendingDelivery ??= setImmediate(() => this.deliverChanges());
   }
 
   /** Drops deliveries not yet made, before the store closes. */
   close(): void {
-    clearImmediate(this.pendingDelivery);
-    this.pendingDelivery = undefined;
+    clearImmediate(this.nextSlice);
+    this.nextSlice = undefined;
+    this.fanOuts.clear();
+  }
+
+  stats(): LiveQueryStats {
+    let subscriptions = 0;
+    for (const client of this.clients) subscriptions += client.subscriptions.size;
+    return {
+      sockets: this.clients.size,
+      subscriptions,
+      queries: this.groups.size,
+      fanOuts: this.fanOuts.size,
+      compressing: this.compressing,
+      users: this.socketsByUser.size,
+      addresses: this.unsignedByAddress.size,
+    };
   }
 
   /** Ends the subscriptions of every socket signed in with the session of `token`. */
@@ -227,48 +264,82 @@ export class LiveQueries {
     }
   }
 
-  private changed(group: Group): void {
-    group.version++;
-    group.resultBody = undefined;
-    group.resultFrames.clear();
-  }
-
-  /** Runs the query afresh and sends every member the whole result: for a result that no longer fits a write. */
-  private rebuild(group: Group): void {
-    group.result = runQuery(this.sources.documents(group.collection), group.spec);
-    this.changed(group);
-    group.unsent.length = 0;
-    group.sentVersion = group.version;
-    for (const subscription of group.members) this.resync(subscription);
-  }
-
-  private deliverChanges(): void {
-    this.pendingDelivery = undefined;
-    const groups = [...this.changedGroups];
-    this.changedGroups.clear();
-    for (const group of groups) {
-      const body = changesBody(group.unsent);
-      const frames = new Map<number, Buffer>();
-      for (const subscription of group.members) {
-        if (subscription.version === undefined || subscription.version === group.version) continue;
-        const { client, id } = subscription;
-        // A member that joined between two changes of this turn needs only some of them, and one whose socket
-        // is behind gets none: both get the whole result instead.
-        if (subscription.version !== group.sentVersion || client.socket.bufferedAmount >= this.limits.highWaterBytes) {
-          this.resync(subscription);
-          continue;
-        }
-        let frame = frames.get(id);
-        if (!frame) {
-          frame = Buffer.from(liveFrame('changes', id, body));
-          frames.set(id, frame);
-        }
-        subscription.version = group.version;
-        this.send(client, frame);
-      }
-      group.unsent.length = 0;
-      group.sentVersion = group.version;
+  /** Serves every member of `group` what it lacks, starting on the next turn, or again once the one under way ends. */
+  private fanOut(group: Group): void {
+    const running = this.fanOuts.get(group);
+    if (running) {
+      running.again = true;
+      return;
     }
+    this.fanOuts.set(group, { members: group.members.values(), oldest: group.result.version, again: false });
+    this.nextSlice ??= setImmediate(() => this.runSlice());
+  }
+
+  /**
+   * Serves up to a slice of members, from the fan-outs in turn, the frames of each socket sent together. A
+   * fan-out left unfinished goes to the back of the line, so a small one never waits for a large one to end.
+   */
+  private runSlice(): void {
+    this.nextSlice = undefined;
+    this.corked = new Set();
+    let room = this.limits.fanOutSlice;
+    for (const [group, fanOut] of this.fanOuts) {
+      if (room === 0) break;
+      this.fanOuts.delete(group);
+      let step = fanOut.members.next();
+      for (; !step.done && room > 0; room--) {
+        const subscription = step.value;
+        this.serve(subscription);
+        if (subscription.version !== undefined) fanOut.oldest = Math.min(fanOut.oldest, subscription.version);
+        if (room > 1) step = fanOut.members.next();
+      }
+      if (!step.done && room === 0) {
+        this.fanOuts.set(group, fanOut);
+        continue;
+      }
+      // Only a fan-out with nothing after it knows what every member holds; until then the log stays, as members
+      // waiting for a whole result may get one older than the rest have.
+      if (fanOut.again) this.fanOut(group);
+      else group.result.trim(fanOut.oldest);
+    }
+    for (const client of this.corked) client.socket.uncork();
+    this.corked = undefined;
+    if (this.fanOuts.size > 0) this.nextSlice ??= setImmediate(() => this.runSlice());
+  }
+
+  /** Sends `subscription` what it lacks of its result, if its socket has room. */
+  private serve(subscription: Subscription): void {
+    const { client, id, group } = subscription;
+    const { result } = group;
+    if (subscription.version === result.version) return;
+    // A socket that is behind gets nothing more until it drains, and then the whole result.
+    if (client.socket.bufferedAmount >= this.limits.highWaterBytes) {
+      subscription.version = undefined;
+      return;
+    }
+    const changes = subscription.version === undefined ? undefined : result.changesSince(subscription.version, id);
+    if (changes) {
+      this.send(client, changes);
+      subscription.version = result.version;
+      return;
+    }
+    subscription.version = undefined;
+    // Undefined while it is being compressed; the result calls for a fan-out once it is ready.
+    const whole = result.whole(id, client.socket.readsCompressed);
+    if (!whole) return;
+    this.send(client, whole);
+    subscription.version = whole.version;
+    const since = result.changesSince(whole.version, id);
+    if (since) {
+      this.send(client, since);
+      subscription.version = result.version;
+    }
+  }
+
+  private drained(client: Client): void {
+    client.socket.cork();
+    for (const subscription of client.subscriptions.values()) this.serve(subscription);
+    client.socket.uncork();
   }
 
   private receive(client: Client, text: string | undefined): void {
@@ -424,25 +495,18 @@ export class LiveQueries {
     const subscription: Subscription = { client, id, group, version: undefined };
     group.members.add(subscription);
     client.subscriptions.set(id, subscription);
-    this.resync(subscription);
+    this.serve(subscription);
   }
 
   private groupFor(collection: string, spec: QuerySpec): Group {
     const key = JSON.stringify([collection, encodeQuery(spec)]);
     const existing = this.groups.get(key);
     if (existing) return existing;
-    const group: Group = {
-      key,
-      collection,
-      spec,
-      members: new Set(),
-      result: runQuery(this.sources.documents(collection), spec),
-      version: 0,
-      unsent: [],
-      sentVersion: 0,
-      resultBody: undefined,
-      resultFrames: new Map(),
-    };
+    const result = new LiveResult(collection, spec, this.sources.documents(collection), this.compress, () => {
+      // Its compressed whole result is ready for the members waiting for it.
+      if (this.groups.get(key) === group) this.fanOut(group);
+    });
+    const group: Group = { key, result, members: new Set() };
     this.groups.set(key, group);
     this.indexGroup(group, true);
     return group;
@@ -451,26 +515,26 @@ export class LiveQueries {
   private leave(subscription: Subscription): void {
     const { client, id, group } = subscription;
     client.subscriptions.delete(id);
-    client.unsent.delete(id);
     group.members.delete(subscription);
     if (group.members.size > 0) return;
     this.groups.delete(group.key);
-    this.changedGroups.delete(group);
+    this.fanOuts.delete(group);
     this.indexGroup(group, false);
   }
 
   /** Adds `group` to the index of its filter fields, or takes it out. */
   private indexGroup(group: Group, add: boolean): void {
-    const wanted = filterValues(group.spec);
+    const { collection, spec } = group.result;
+    const wanted = filterValues(spec);
     // Filters that ask one field for two values match nothing: no write can change the result.
     if (!wanted) return;
     const fields = [...wanted.keys()].sort();
     const key = indexKey(fields, Object.fromEntries(wanted)) as string;
     const name = JSON.stringify(fields);
-    let byFields = this.indexes.get(group.collection);
+    let byFields = this.indexes.get(collection);
     if (!byFields) {
       byFields = new Map();
-      this.indexes.set(group.collection, byFields);
+      this.indexes.set(collection, byFields);
     }
     let index = byFields.get(name);
     if (!index) {
@@ -483,55 +547,41 @@ export class LiveQueries {
     if (groups.size > 0) index.groups.set(key, groups);
     else index.groups.delete(key);
     if (index.groups.size === 0) byFields.delete(name);
-    if (byFields.size === 0) this.indexes.delete(group.collection);
-  }
-
-  /** Queues the whole current result for `subscription`, sent as soon as its socket has room. */
-  private resync(subscription: Subscription): void {
-    subscription.version = undefined;
-    subscription.client.unsent.add(subscription.id);
-    this.flush(subscription.client);
-  }
-
-  private flush(client: Client): void {
-    for (const id of client.unsent) {
-      if (client.socket.bufferedAmount >= this.limits.highWaterBytes) return;
-      client.unsent.delete(id);
-      const subscription = client.subscriptions.get(id);
-      if (!subscription) continue;
-      subscription.version = subscription.group.version;
-      this.send(client, resultFrame(subscription));
-    }
+    if (byFields.size === 0) this.indexes.delete(collection);
   }
 
   private sendError(client: Client, id: number | undefined, code: string, message: string): void {
     this.send(client, errorFrame(id, code, message));
   }
 
-  private send(client: Client, frame: Buffer): void {
+  private send(client: Client, frame: Frame): void {
     if (!this.clients.has(client)) return;
     if (client.socket.bufferedAmount > this.limits.dropBytes) {
       client.socket.terminate();
       return;
     }
-    client.socket.send(frame, () => this.flush(client));
+    if (this.corked && !this.corked.has(client)) {
+      client.socket.cork();
+      this.corked.add(client);
+    }
+    client.socket.send(frame.data, frame.binary);
   }
+
+  /** Compresses a whole result once for all its subscribers, in zlib's threads. */
+  private readonly compress = async (text: string): Promise<Buffer> => {
+    this.compressing++;
+    try {
+      return await deflateRawAsync(text);
+    } finally {
+      this.compressing--;
+    }
+  };
 }
 
-function errorFrame(id: number | undefined, code: string, message: string): Buffer {
+function errorFrame(id: number | undefined, code: string, message: string): Frame {
   const frame: ServerMessage =
     id === undefined ? { type: 'error', code, message } : { type: 'error', id, code, message };
-  return Buffer.from(JSON.stringify(frame));
-}
-
-function resultFrame({ group, id }: Subscription): Buffer {
-  let frame = group.resultFrames.get(id);
-  if (!frame) {
-    group.resultBody ??= resultBody(group.result);
-    frame = Buffer.from(liveFrame('result', id, group.resultBody));
-    group.resultFrames.set(id, frame);
-  }
-  return frame;
+  return { data: Buffer.from(JSON.stringify(frame)), binary: false };
 }
 
 /** The value each filtered field must have, or undefined when the filters contradict each other. */

@@ -15,7 +15,7 @@ import { openDatabase, storeFile } from './database';
 import { registerDocumentRoutes } from './document_routes';
 import { DocumentTable } from './document_table';
 import { defaultLiveQueryLimits, LiveQueries, type LiveQueryLimits } from './live_queries';
-import { liveCompression, registerLiveRoutes } from './live_routes';
+import { registerLiveRoutes } from './live_routes';
 import { exposedOutboxWarning, Outbox, outboxByDefault } from './outbox';
 import { type CodeRequestLimits, PhoneCodes } from './phone_codes';
 import { RequestAlerts } from './request_alerts';
@@ -148,7 +148,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const appDir = options.appDir ?? fileURLToPath(new URL('../dist', import.meta.url));
   await registerSecurityHeaders(app, appDir, options.publicOrigin);
   await app.register(fastifyWebsocket, {
-    options: { maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: liveCompression },
+    options: { maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false },
     preClose(done) {
       const clients = this.websocketServer.clients;
       for (const client of clients) client.close(1001, 'The server is stopping.');

@@ -4,12 +4,14 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { inflateRawSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 import { USERS_COLLECTION } from '../src/constants/document_keys';
 import {
   apiPaths,
   type ClientMessage,
+  compressedResults,
   decodeData,
   encodeData,
   parseServerMessage,
@@ -256,16 +258,19 @@ export class LiveClient {
   private nextSubscription = 1;
 
   private constructor(readonly socket: WebSocket) {
-    socket.on('message', (data) => {
-      const message = parseServerMessage(data.toString());
+    socket.on('message', (data: Buffer, isBinary) => {
+      const message = parseServerMessage((isBinary ? inflateRawSync(data) : data).toString());
       const waiter = this.waiters.shift();
       if (waiter) waiter(message);
       else this.received.push(message);
     });
   }
 
-  static async open(baseUrl: string, token?: string): Promise<LiveClient> {
-    const socket = new WebSocket(new URL(apiPaths.live, baseUrl.replace(/^http/, 'ws')));
+  /** A client that reads whole results `compressed` asks for them so. */
+  static async open(baseUrl: string, token?: string, { compressed = false } = {}): Promise<LiveClient> {
+    const url = new URL(apiPaths.live, baseUrl.replace(/^http/, 'ws'));
+    if (compressed) url.searchParams.set(compressedResults.name, compressedResults.value);
+    const socket = new WebSocket(url);
     // Listening from the start: a refusal may come at once.
     const client = new LiveClient(socket);
     await new Promise<void>((resolve, reject) => {

@@ -101,6 +101,36 @@ test('the plasma search lists plasma donors with their report date and never a b
   await expect(donorCard(page, 'Blood Only')).toHaveCount(0);
 });
 
+test('a long result comes compressed and is shown whole, and a donor who registers later joins it', async ({
+  page,
+  request,
+  server,
+}) => {
+  const binaryFrames: number[] = [];
+  page.on('websocket', (socket) =>
+    socket.on('framereceived', ({ payload }) => {
+      if (typeof payload !== 'string') binaryFrames.push(payload.length);
+    }),
+  );
+  const inTripura = (day: number) => ({
+    is_blood_donor: true,
+    last_blood_donation_date: mayDay(day),
+    state: 'Tripura',
+    city: 'Agartala',
+  });
+  const names = Array.from({ length: 40 }, (_, i) => `Donor ${i} of Tripura`);
+  for (const [i, name] of names.entries()) {
+    await seedDonor(request, server, numberFor(100 + i), { ...inTripura(10 + (i % 10)), name });
+  }
+  await openSearch(page, request, server, numberFor(99), 'Blood');
+  await chooseInSearch(page, 'State', 'Tripura');
+  for (const name of names) await expect(donorCard(page, name)).toHaveCount(1);
+  expect(binaryFrames.length).toBeGreaterThan(0);
+
+  await seedDonor(request, server, numberFor(98), { ...inTripura(1), name: 'Tripura Newcomer' });
+  await expect(page.getByRole('listitem').first()).toContainText('Tripura Newcomer');
+});
+
 test('a search opened offline says it finds nobody, and fills in by itself when the connection returns', async ({
   page,
   context,

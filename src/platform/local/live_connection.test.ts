@@ -1,3 +1,4 @@
+import { deflateRawSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDocumentStore, type QuerySnapshot } from '../firestore';
 import type { StoredDocument } from '../query';
@@ -13,7 +14,8 @@ class FakeSocket {
   readyState = 0;
   readonly sent: ClientMessage[] = [];
   onopen: (() => void) | undefined;
-  onmessage: ((event: { data: string }) => void) | undefined;
+  binaryType = 'blob';
+  onmessage: ((event: { data: string | ArrayBuffer }) => void) | undefined;
   onclose: (() => void) | undefined;
 
   constructor(readonly url: string) {
@@ -40,6 +42,12 @@ class FakeSocket {
 
   changes(id: number, changes: ResultChange[]) {
     this.onmessage?.({ data: liveFrame('changes', id, changesBody(changes)) });
+  }
+
+  /** A whole result as the server sends a long one to a client that asks for it compressed. */
+  compressedResult(id: number, documents: StoredDocument[]) {
+    const deflated = deflateRawSync(liveFrame('result', id, resultBody(documents)));
+    this.onmessage?.({ data: deflated.buffer.slice(deflated.byteOffset, deflated.byteOffset + deflated.length) });
   }
 }
 
@@ -96,6 +104,31 @@ describe('a live query over the local socket', () => {
     socket.result(1, [doc('0'), doc('a'), doc('c', 'e'), doc('b', 'd')]);
     expect(snapshots[2]?.docs[1]).toBe(second?.docs[1]);
     expect(snapshots[2]?.docs[2]).not.toBe(second?.docs[2]);
+  });
+
+  it('asks for long results compressed, inflates one, and handles the frames after it in their order', async () => {
+    const { socket, snapshots, names } = setUp();
+    expect(new URL(socket.url).searchParams.get('compress')).toBe('deflate-raw');
+    expect(socket.binaryType).toBe('arraybuffer');
+    socket.compressedResult(1, [doc('a'), doc('c')]);
+    socket.changes(1, [{ type: 'added', newIndex: 1, document: doc('b') }]);
+    await vi.waitFor(() => expect(names()).toEqual(['a', 'b', 'c']));
+    expect(snapshots).toHaveLength(2);
+
+    // Once nothing is being inflated, text frames are handled at once again.
+    socket.changes(1, [{ type: 'removed', oldIndex: 0, id: 'a' }]);
+    expect(names()).toEqual(['b', 'c']);
+  });
+
+  it('starts the socket afresh after a compressed frame it cannot inflate, subscribing again', async () => {
+    const { socket } = setUp();
+    socket.result(1, [doc('a')]);
+    socket.onmessage?.({ data: new Uint8Array([1, 2, 3, 4]).buffer });
+    await vi.waitFor(() => expect(socket.readyState).toBe(3));
+    await vi.waitFor(() => expect(FakeSocket.made).toHaveLength(2));
+    const again = FakeSocket.made.at(-1) as FakeSocket;
+    again.accept();
+    expect(again.sent).toContainEqual(expect.objectContaining({ type: 'subscribe', id: 1 }));
   });
 
   it('delivers nothing for a whole result that equals the last one', () => {

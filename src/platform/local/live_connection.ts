@@ -4,7 +4,14 @@ import { applyChanges } from '../result_changes';
 import type { Stream } from '../stream';
 import { storeErrorOf } from './errors';
 import type { SessionKeeper } from './session_keeper';
-import { type ClientMessage, encodeQuery, parseServerMessage, type ServerEvent, type WireQuery } from './wire';
+import {
+  type ClientMessage,
+  compressedResults,
+  encodeQuery,
+  parseServerMessage,
+  type ServerEvent,
+  type WireQuery,
+} from './wire';
 
 const FIRST_RETRY_MS = 250;
 const LONGEST_RETRY_MS = 10_000;
@@ -28,9 +35,11 @@ interface Watcher {
  * The one live-query socket of this page: opened on the first watch, signed in when it opens and when
  * the session changes, reopened with growing delays after it drops, when every watch subscribes again.
  * Each watch keeps its result and applies the server's changes to it. While the browser has no connection no
- * socket is tried; it is opened again as soon as the connection returns.
+ * socket is tried; it is opened again as soon as the connection returns. A browser that can inflate raw deflate
+ * asks for long results compressed.
  */
 export class LiveConnection {
+  private readonly url: string;
   private socket: WebSocket | undefined;
   private readonly watchers = new Map<number, Watcher>();
   private nextId = 1;
@@ -41,11 +50,14 @@ export class LiveConnection {
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
-    private readonly url: string,
+    url: string,
     private readonly WebSocketImpl: typeof WebSocket,
     private readonly sessions: SessionKeeper,
     private readonly network: NetworkStatus = browserNetwork,
   ) {
+    const address = new URL(url);
+    if (inflatesRawDeflate()) address.searchParams.set(compressedResults.name, compressedResults.value);
+    this.url = address.toString();
     sessions.onChange(() => this.sendAuth());
     network.onChange(() => this.networkChanged());
   }
@@ -86,16 +98,35 @@ export class LiveConnection {
     if (!this.network.online || !this.reachable) this.failWaiting();
     if (this.socket || this.retryTimer !== undefined || !this.network.online) return;
     const socket = new this.WebSocketImpl(this.url);
+    socket.binaryType = 'arraybuffer';
     this.socket = socket;
     let opened = false;
+    // Frames are handled in the order they came, so those after a compressed one wait until it is inflated.
+    let inflating: Promise<void> | undefined;
     socket.onopen = () => {
       opened = true;
       this.reachable = true;
       this.sendAuth();
       for (const id of this.watchers.keys()) this.sendSubscribe(id);
     };
-    socket.onmessage = (event: MessageEvent) => {
-      if (typeof event.data === 'string') this.receive(event.data);
+    socket.onmessage = ({ data }: MessageEvent<string | ArrayBuffer>) => {
+      if (typeof data === 'string' && inflating === undefined) {
+        this.receive(data);
+        return;
+      }
+      const handled = (inflating ?? Promise.resolve())
+        .then(() => (typeof data === 'string' ? data : inflated(data)))
+        .then(
+          (frame) => {
+            if (this.socket === socket) this.receive(frame);
+          },
+          // A whole result lost leaves the changes after it nothing to apply to: the socket starts afresh.
+          () => socket.close(),
+        )
+        .finally(() => {
+          if (inflating === handled) inflating = undefined;
+        });
+      inflating = handled;
     };
     socket.onclose = () => {
       if (this.socket !== socket) return;
@@ -227,4 +258,18 @@ export class LiveConnection {
   private send(message: ClientMessage): void {
     if (this.socket?.readyState === this.WebSocketImpl.OPEN) this.socket.send(JSON.stringify(message));
   }
+}
+
+function inflatesRawDeflate(): boolean {
+  try {
+    return Boolean(new DecompressionStream('deflate-raw'));
+  } catch {
+    return false;
+  }
+}
+
+/** The text of a binary frame: a text frame as raw deflate. */
+function inflated(data: ArrayBuffer): Promise<string> {
+  const bytes = new Blob([data]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
+  return new Response(bytes).text();
 }

@@ -14,8 +14,15 @@ export const apiPaths = {
   account: '/api/account',
   documents: '/api/documents',
   live: '/api/live',
+  liveStats: '/api/live/stats',
   outbox: '/dev/sms',
 } as const;
+
+/**
+ * Named in the live socket's address by a client that reads whole results compressed: a long one then comes as a
+ * binary frame holding its text frame as raw deflate.
+ */
+export const compressedResults = { name: 'compress', value: 'deflate-raw' } as const;
 
 export function documentPath(collection: string, id: string): string {
   return `${apiPaths.documents}/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`;
@@ -200,7 +207,17 @@ export function changesBody(changes: readonly ResultChange[]): string {
 }
 
 export function liveFrame(type: 'result' | 'changes', id: number, body: string): string {
-  return `{"type":"${type}","id":${id},${body}}`;
+  return liveFrameHead(type, id) + liveFrameTail(body);
+}
+
+/** A live frame up to its body: the part that names the subscription. */
+export function liveFrameHead(type: 'result' | 'changes', id: number): string {
+  return `{"type":"${type}","id":${id},`;
+}
+
+/** A live frame from its body on: the part every subscriber of a query shares. */
+export function liveFrameTail(body: string): string {
+  return `${body}}`;
 }
 
 /** Rows of one frame; documents with the same keys in the same order share one key list. */

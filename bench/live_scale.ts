@@ -1,0 +1,247 @@
+// Live queries at scale: one server holding many donors and many open searches of one state, in its own process,
+// the searches spread over a hundred receivers and several listener processes.
+// Prints the first result's cost, memory per open search, how long one write takes to reach the last listener,
+// how long an unrelated writer waits for its acknowledgement while that fan-out runs, and the memory left 10 s
+// after every search closed.
+// Run: node --import tsx bench/live_scale.ts [--donors=100000] [--listeners=10000] [--processes=8]
+import { type ChildProcess, fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { donorProfile, LiveClient, mayDay, request, signIn, writeDocument } from '../server/testing';
+import { donorQueryKeys } from '../src/constants/document_keys';
+import { apiPaths, encodeQuery } from '../src/platform/local/wire';
+import { seedDonors } from './donors';
+import type { ListenerCommand, ListenerReport } from './live_listeners';
+import { kb, ms, option, percentile, type ServerProcess, startServerProcess } from './live_server';
+
+const WRITES = 30;
+const IDLE_WRITES = 200;
+const SETTLE_MS = 10_000;
+const STATE = 'Bihar';
+/** Receivers the searches are spread over, as people with a few tabs each would be. */
+const READERS = 100;
+
+const [donors = 100_000] = option('donors', [100_000]);
+const [listenerCount = 10_000] = option('listeners', [10_000]);
+const [processCount = 8] = option('processes', [8]);
+
+const { flag, orderBy } = donorQueryKeys.blood;
+const allDonors = encodeQuery({ filters: [{ field: flag, value: true }], orderBy });
+const query = encodeQuery({
+  filters: [
+    { field: flag, value: true },
+    { field: 'state', value: STATE },
+  ],
+  orderBy,
+});
+
+const now = () => performance.timeOrigin + performance.now();
+const pause = (millis: number) => new Promise((resolve) => setTimeout(resolve, millis));
+
+/** The listener processes, told the same command at once; answers each one's next report of `type`. */
+class Listeners {
+  private readonly children: ChildProcess[];
+
+  constructor(count: number) {
+    const script = fileURLToPath(new URL('live_listeners.ts', import.meta.url));
+    this.children = Array.from({ length: count }, () =>
+      fork(script, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+    );
+  }
+
+  /** Each process's next report of `type`; ask before sending the command it answers. */
+  reports<T extends ListenerReport['type']>(type: T): Promise<Extract<ListenerReport, { type: T }>[]> {
+    return Promise.all(this.children.map((child) => this.next(child, type)));
+  }
+
+  send(command: ListenerCommand | ((index: number) => ListenerCommand)): void {
+    this.children.forEach((child, index) => {
+      child.send(typeof command === 'function' ? command(index) : command);
+    });
+  }
+
+  /** Sends `command` and waits for every process's report of `type`. */
+  ask<T extends ListenerReport['type']>(
+    command: ListenerCommand | ((index: number) => ListenerCommand),
+    type: T,
+  ): Promise<Extract<ListenerReport, { type: T }>[]> {
+    const answers = this.reports(type);
+    this.send(command);
+    return answers;
+  }
+
+  private next<T extends ListenerReport['type']>(
+    child: ChildProcess,
+    type: T,
+  ): Promise<Extract<ListenerReport, { type: T }>> {
+    return new Promise((resolve) => {
+      const onMessage = (message: ListenerReport) => {
+        if (message.type !== type) return;
+        child.off('message', onMessage);
+        resolve(message as Extract<ListenerReport, { type: T }>);
+      };
+      child.on('message', onMessage);
+    });
+  }
+}
+
+/** The server's own counts of what live queries hold, where it answers them. */
+async function liveStats(server: ServerProcess): Promise<string> {
+  const answer = await request(server.url, 'GET', apiPaths.liveStats);
+  return answer.status === 200 ? JSON.stringify(answer.body) : `none (${answer.status})`;
+}
+
+interface Writer {
+  readonly token: string;
+  readonly uid: string;
+}
+
+async function patch(writer: Writer, data: Parameters<typeof writeDocument>[3]): Promise<number> {
+  const sent = now();
+  const answer = await writeDocument(serverUrl, 'PATCH', writer.uid, data, writer.token);
+  if (answer.status !== 204) throw new Error(`Write refused: ${JSON.stringify(answer.body)}`);
+  return now() - sent;
+}
+
+let serverUrl = '';
+
+/**
+ * `WRITES` writes that move the writer's donor within the result; with a bystander, an unrelated writer saves
+ * over and over from each acknowledgement until the last listener has the change.
+ */
+async function fanOut(server: ServerProcess, listeners: Listeners, writer: Writer, bystander?: Writer) {
+  const lastListener: number[] = [];
+  const everyListener: number[] = [];
+  const bystanderAcks: number[] = [];
+  const cpuBefore = server.cpuMs();
+  const splitBefore = server.cpuSplitMs();
+  for (let n = 0; n < WRITES; n++) {
+    const marker = `Write ${bystander ? 'beside' : 'alone'} ${n}`;
+    const arrived = listeners.reports('arrived');
+    await listeners.ask({ type: 'expect', marker }, 'expecting');
+    await patch(writer, { name: marker, last_blood_donation_date: mayDay(1 + ((n * 11) % 28)) });
+    const acknowledged = now();
+    let done = false;
+    const reports = arrived.then((all) => {
+      done = true;
+      return all;
+    });
+    while (bystander && !done) bystanderAcks.push(await patch(bystander, { name: marker }));
+    const at = (await reports).flatMap((report) => report.at);
+    lastListener.push(Math.max(...at) - acknowledged);
+    for (const time of at) everyListener.push(time - acknowledged);
+  }
+  const split = server.cpuSplitMs();
+  return {
+    lastListener,
+    everyListener,
+    bystanderAcks,
+    cpuPerWrite: (server.cpuMs() - cpuBefore) / WRITES,
+    systemShare:
+      (split.system - splitBefore.system) / (split.user + split.system - splitBefore.user - splitBefore.system),
+  };
+}
+
+const p = (figures: number[], ...ps: number[]) => ps.map((q) => ms(percentile(figures, q))).join(' / ');
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'halvur-bench-'));
+  // The writer's own donor document makes up the count.
+  seedDonors(dataDir, donors - 1);
+  const server = await startServerProcess(dataDir);
+  serverUrl = server.url;
+  let listeners: Listeners | undefined;
+  try {
+    const readers: string[] = [];
+    for (let i = 0; i < READERS; i++) readers.push((await signIn(server.url)).token);
+    const [writerAnswer, bystanderAnswer] = [await signIn(server.url), await signIn(server.url)];
+    const writer = { token: writerAnswer.token, uid: writerAnswer.user.uid };
+    const bystander = { token: bystanderAnswer.token, uid: bystanderAnswer.user.uid };
+    await writeDocument(server.url, 'PUT', writer.uid, donorProfile({ state: STATE }), writer.token);
+    await writeDocument(server.url, 'PUT', bystander.uid, { name: null, phone_number: null }, bystander.token);
+
+    const idleAcks: number[] = [];
+    for (let n = 0; n < IDLE_WRITES; n++) idleAcks.push(await patch(bystander, { name: `Idle ${n}` }));
+
+    // One search opened and closed first, so the collection is in memory before the baseline is read.
+    const warmUp = await LiveClient.open(server.url, readers[0], { compressed: true });
+    warmUp.send({ type: 'subscribe', id: 1, collection: 'users', query });
+    await warmUp.next(120_000);
+    // Then the first search of every donor: a result run, encoded and compressed afresh.
+    const cpuBeforeAll = server.cpuMs();
+    const sentAll = now();
+    warmUp.send({ type: 'subscribe', id: 2, collection: 'users', query: allDonors });
+    const all = await warmUp.next(120_000);
+    const allDonorsMs = now() - sentAll;
+    const allDonorsCpu = server.cpuMs() - cpuBeforeAll;
+    const allDonorsCount = all.type === 'result' ? all.documents.length : 0;
+    await warmUp.close();
+    await pause(SETTLE_MS);
+    const rssStart = server.rssMb();
+    const statsStart = await liveStats(server);
+
+    listeners = new Listeners(processCount);
+    const cpuBeforeOpen = server.cpuMs();
+    const openedAt = now();
+    const share = (index: number) =>
+      Math.floor(listenerCount / processCount) + (index < listenerCount % processCount ? 1 : 0);
+    const openReports = await listeners.ask(
+      (index) => ({ type: 'open', url: server.url, tokens: readers, count: share(index), query }),
+      'opened',
+    );
+    const openSeconds = (now() - openedAt) / 1000;
+    const cpuPerFirstResult = (server.cpuMs() - cpuBeforeOpen) / listenerCount;
+    const firstResults = openReports.flatMap((report) => report.firstResultMs);
+    const compressed = openReports.reduce((sum, report) => sum + report.compressed, 0);
+    await pause(2000);
+    const rssOpen = server.rssMb();
+    const statsOpen = await liveStats(server);
+
+    const alone = await fanOut(server, listeners, writer);
+    const beside = await fanOut(server, listeners, writer, bystander);
+    const statsBusy = await liveStats(server);
+
+    await listeners.ask({ type: 'close' }, 'closed');
+    listeners = undefined;
+    await pause(SETTLE_MS);
+    const rssEnd = server.rssMb();
+    const statsEnd = await liveStats(server);
+
+    console.log(`Live queries at scale: ${donors} donors, ${listenerCount} open searches of the donors of ${STATE}`);
+    console.log(
+      `(${processCount} listener processes on loopback; the server in its own process; ${WRITES} writes per figure)`,
+    );
+    console.log(
+      `  first result: ${ms(cpuPerFirstResult)} ms server CPU each; p50 / p99 ${p(firstResults, 50, 99)} ms while ${listenerCount} opened in ${openSeconds.toFixed(1)} s; ${compressed} came compressed by the app`,
+    );
+    console.log(
+      `  the first search of all ${allDonorsCount} donors: ${ms(allDonorsCpu)} ms server CPU, its result in ${ms(allDonorsMs)} ms`,
+    );
+    console.log(
+      `  server RSS: ${rssStart.toFixed(0)} MB before, ${rssOpen.toFixed(0)} MB with every search open (${kb(((rssOpen - rssStart) * 1024 * 1024) / listenerCount)} KB per open search), ${rssEnd.toFixed(0)} MB ${SETTLE_MS / 1000} s after all closed (${(((rssEnd - rssStart) / rssStart) * 100).toFixed(1)} % from the start)`,
+    );
+    console.log(
+      `  a write reaching every listener: server CPU ${ms(alone.cpuPerWrite)} ms per write (${(alone.systemShare * 100).toFixed(0)} % of it in the system)`,
+    );
+    console.log(
+      `    ack -> last listener p50 / p99: ${p(alone.lastListener, 50, 99)} ms; ack -> each listener p50 / p99: ${p(alone.everyListener, 50, 99)} ms`,
+    );
+    console.log(
+      `  with an unrelated writer saving meanwhile: ack -> last listener p50 / p99 ${p(beside.lastListener, 50, 99)} ms`,
+    );
+    console.log(
+      `    the unrelated writer's acknowledgement during the fan-out p50 / p99 / max: ${p(beside.bystanderAcks, 50, 99, 100)} ms (${beside.bystanderAcks.length} saves; ${p(idleAcks, 50, 99, 100)} ms with no fan-out)`,
+    );
+    console.log(
+      `  the server's live-query counts: before ${statsStart}; open ${statsOpen}; after the writes ${statsBusy}; ${SETTLE_MS / 1000} s after all closed ${statsEnd}`,
+    );
+  } finally {
+    if (listeners) await listeners.ask({ type: 'close' }, 'closed');
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
