@@ -7,6 +7,7 @@ const benches = [
   [process.execPath, ['bench/lighthouse.mjs']],
   [process.execPath, ['--import', 'tsx', 'bench/live_fanout.ts']],
   [process.execPath, ['--import', 'tsx', 'bench/live_scale.ts']],
+  [process.execPath, ['--import', 'tsx', 'bench/search_pages.ts']],
   [process.execPath, ['--import', 'tsx', 'bench/campus.ts']],
   [process.execPath, ['bench/donor_list.mjs']],
   [process.execPath, ['--import', 'tsx', 'bench/request_alerts.ts']],

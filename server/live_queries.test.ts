@@ -2,10 +2,10 @@
 import { inflateRawSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { donorQueryKeys } from '../src/constants/document_keys';
-import { apiPaths, parseServerMessage, type SignInAnswer } from '../src/platform/local/wire';
+import { apiPaths, encodeQuery, parseServerMessage, type SignInAnswer } from '../src/platform/local/wire';
 import { type DocumentData, type QuerySpec, runQuery, type StoredDocument } from '../src/platform/query';
 import { applyChanges } from '../src/platform/result_changes';
-import { LiveQueries, type LiveQueryLimits, type LiveSocket } from './live_queries';
+import { type LiveConnection, LiveQueries, type LiveQueryLimits, type LiveSocket } from './live_queries';
 import {
   donorProfile,
   LiveClient,
@@ -142,6 +142,32 @@ describe('live queries over the socket', () => {
       await follow();
       expect(idsOf(result)).toEqual([uid('patna'), uid('newcomer')]);
       expect(result[1]?.data.name).toBe('Renamed');
+    });
+
+    it('sends a limited query its first documents, the next as one leaves, and no frame for a write beyond them', async () => {
+      const socket = await open();
+      const query = encodeQuery({
+        filters: [
+          { field: blood.flag, value: true },
+          { field: 'state', value: 'Bihar' },
+        ],
+        orderBy: blood.orderBy,
+        limit: 1,
+      });
+      socket.send({ type: 'subscribe', id: 1, collection: 'users', query });
+      expect(idsOf(await firstResult(socket))).toEqual([uid('aurangabadBihar')]);
+
+      await write('patna', 'PATCH', { name: 'Beyond the first' });
+      await write('aurangabadBihar', 'PATCH', { state: 'Maharashtra' });
+      // The first frame since is the second write's.
+      expect(await socket.nextChanges()).toEqual([
+        { type: 'removed', oldIndex: 0, id: uid('aurangabadBihar') },
+        {
+          type: 'added',
+          newIndex: 0,
+          document: { id: uid('patna'), data: expect.objectContaining({ name: 'Beyond the first' }) },
+        },
+      ]);
     });
 
     // Each way of leaving resolves once the server has handled it.
@@ -329,7 +355,18 @@ describe('live queries over the socket', () => {
 
     it('holds nothing for sockets that have gone, and shows its counts only to this machine', async () => {
       const stats = async () => (await request(server.url, 'GET', apiPaths.liveStats)).body;
-      const idle = { sockets: 0, subscriptions: 0, queries: 0, fanOuts: 0, compressing: 0, users: 0, addresses: 0 };
+      const idle = {
+        sockets: 0,
+        subscriptions: 0,
+        queries: 0,
+        fanOuts: 0,
+        compressing: 0,
+        users: 0,
+        addresses: 0,
+        partitionings: 0,
+        idlePartitionings: 0,
+        sortedDocuments: 0,
+      };
       expect(await stats()).toEqual({ ...idle, webSockets: 0 });
 
       await addLongDonors();
@@ -348,7 +385,9 @@ describe('live queries over the socket', () => {
       await write('aurangabadBihar', 'PATCH', { last_blood_donation_date: mayDay(8) });
       const gone = [compressed.close(), plain.close(), anonymous.close()];
       await Promise.all(gone);
-      await vi.waitFor(async () => expect(await stats()).toEqual({ ...idle, webSockets: 0 }));
+      // The sorted results of the two searches' filters stay, idle, for the next search of that kind.
+      const kept = { partitionings: 2, idlePartitionings: 2, sortedDocuments: expect.any(Number) };
+      await vi.waitFor(async () => expect(await stats()).toEqual({ ...idle, ...kept, webSockets: 0 }));
 
       const forwarded = await request(server.url, 'GET', apiPaths.liveStats, {
         headers: { 'x-forwarded-for': '203.0.113.9' },
@@ -407,6 +446,51 @@ describe('live queries over the socket', () => {
       third.send({ type: 'auth', token: users.plasma?.token ?? null });
       third.subscribe({ [plasma.flag]: true }, plasma.orderBy);
       expect(await third.nextIds()).toEqual([uid('plasma')]);
+    });
+
+    it('keeps a socket that signs in again with the same account as one socket of the user, its query going on', async () => {
+      const [first, second] = [await open(), await open()];
+      first.subscribe(biharDonors, blood.orderBy);
+      second.subscribe({ [blood.flag]: true });
+      for (const socket of [first, second]) await socket.nextIds();
+
+      const again = await signIn(server.url, users.patna?.user.phoneNumber);
+      first.send({ type: 'auth', token: again.token });
+      await stillServed(first, 8);
+      expect(await second.nextChanges()).toHaveLength(1);
+    });
+
+    /** A new socket of the user whose query is answered, once the server has let go of the sockets before it. */
+    function openServed(): Promise<LiveClient> {
+      // The server sees a socket go a moment after its peer does, later still on a busy machine.
+      return vi.waitFor(
+        async () => {
+          const socket = await open();
+          socket.subscribe(biharDonors, blood.orderBy);
+          try {
+            await socket.nextIds();
+          } catch (refused) {
+            await socket.close();
+            throw refused;
+          }
+          return socket;
+        },
+        { timeout: 10_000 },
+      );
+    }
+
+    it.each<[string, (socket: LiveClient) => Promise<void>]>([
+      ['closed', (socket) => socket.close()],
+      [
+        'signed out',
+        async (socket) => {
+          socket.send({ type: 'auth', token: null });
+          expect(await socket.next()).toMatchObject({ type: 'error', code: 'unauthenticated' });
+        },
+      ],
+    ])('gives back the place of a socket %s: after three, a fourth is served', async (_case, leave) => {
+      for (let round = 0; round < 3; round++) await leave(await openServed());
+      await stillServed(await openServed(), 8);
     });
 
     it('bounds the subscriptions of a user over all its sockets', async () => {
@@ -495,10 +579,14 @@ const reader = { uid: 'reader', phoneNumber: '+919000000000' };
 
 function engine(store: Map<string, DocumentData>, limits: Partial<LiveQueryLimits> = {}) {
   const log = vi.fn();
+  /** Every time a query is run over the whole collection. */
+  let collectionReads = 0;
   const live = new LiveQueries(
     {
-      documents: (collection) =>
-        collection === 'users' ? [...store].map(([id, data]) => ({ id, data })) : ([] as StoredDocument[]),
+      documents: (collection) => {
+        collectionReads++;
+        return collection === 'users' ? [...store].map(([id, data]) => ({ id, data })) : ([] as StoredDocument[]);
+      },
       userOf: (token) => (token === 'good' ? reader : undefined),
       hashOf: (token) => token,
       log,
@@ -525,7 +613,7 @@ function engine(store: Map<string, DocumentData>, limits: Partial<LiveQueryLimit
     connection.receive(JSON.stringify({ type: 'auth', token: 'good' }));
     /** Opens a subscription on this socket. */
     const subscribe = (spec: QuerySpec, id: number) => {
-      const query = { filters: spec.filters, ...(spec.orderBy ? { orderBy: spec.orderBy } : {}) };
+      const query = encodeQuery(spec);
       connection.receive(JSON.stringify({ type: 'subscribe', id, collection: 'users', query }));
     };
     subscribe(spec, id);
@@ -548,7 +636,7 @@ function engine(store: Map<string, DocumentData>, limits: Partial<LiveQueryLimit
     };
     return { socket, connection, spec, current, drain, subscribe };
   };
-  return { live, log, write, subscriber };
+  return { live, log, write, subscriber, collectionReads: () => collectionReads };
 }
 
 const turn = () => new Promise(setImmediate);
@@ -678,6 +766,28 @@ describe('the live-query engine', () => {
     for (const each of [compressed, ...others]) expect(each.current()).toEqual(current());
   });
 
+  it.each<[string, (leaving: LiveConnection) => void]>([
+    ['unsubscribes', (leaving) => leaving.receive(JSON.stringify({ type: 'unsubscribe', id: 1 }))],
+    ['closes its socket', (leaving) => leaving.closed()],
+  ])('lets the next subscriber join a shared query after one of its subscribers %s', async (_case, leave) => {
+    const store = new Map<string, DocumentData>([['a', { name: 'a', [blood.flag]: true }]]);
+    const { write, subscriber, collectionReads } = engine(store);
+    const leaving = subscriber(everything);
+    const staying = subscriber(everything);
+    leave(leaving.connection);
+    const joining = subscriber(everything);
+    // A second copy of the query would read the collection again, and do the work of every write twice.
+    expect(collectionReads()).toBe(1);
+
+    write('b', { name: 'b', [blood.flag]: true });
+    await turn();
+    for (const { socket, current } of [staying, joining]) {
+      expect(socket.frames.map((frame) => frame.type)).toEqual(['result', 'changes']);
+      expect(current().map((document) => document.id)).toEqual(['a', 'b']);
+    }
+    expect(leaving.socket.frames.map((frame) => frame.type)).toEqual(['result']);
+  });
+
   it('counts sockets that have not signed in by address, an IPv6 client by its /64, and signed-in ones by user', () => {
     const { live } = engine(new Map(), { socketsPerAddress: 2 });
     const attach = (address: string, token?: string) => {
@@ -760,6 +870,29 @@ describe('the live-query engine', () => {
         ],
         orderBy: blood.orderBy,
       },
+      'the first one': { filters: [{ field: blood.flag, value: true }], orderBy: blood.orderBy, limit: 1 },
+      'the first two of a state': {
+        filters: [
+          { field: blood.flag, value: true },
+          { field: 'state', value: 'Bihar' },
+        ],
+        orderBy: blood.orderBy,
+        limit: 2,
+      },
+      'two groups': {
+        filters: [{ field: blood.flag, value: true }],
+        inFilter: { field: 'blood_group', values: ['A+', 'O-'] },
+        orderBy: blood.orderBy,
+      },
+      'the first two of two groups in a city': {
+        filters: [
+          { field: blood.flag, value: true },
+          { field: 'city', value: 'Patna' },
+        ],
+        inFilter: { field: 'blood_group', values: ['A+', 'O-'] },
+        orderBy: blood.orderBy,
+        limit: 2,
+      },
     };
     for (let seed = 1; seed <= 40; seed++) {
       const random = prng(seed);
@@ -804,6 +937,7 @@ function randomDonor(random: () => number): DocumentData {
   maybe(blood.flag, [true, true, false, null]);
   maybe('state', ['Bihar', 'Bihar', 'Kerala', '', null]);
   maybe('city', ['Patna', 'Patna', 'Gaya']);
+  maybe('blood_group', ['A+', 'O-', 'B+']);
   maybe(blood.orderBy, [mayDay(1), mayDay(2), mayDay(2), mayDay(3), null]);
   // A long name makes a result long enough to go compressed.
   maybe('name', ['Asha', 'Ravi', 'Ravi '.repeat(1000)]);

@@ -3,26 +3,20 @@ import { deflateRaw } from 'node:zlib';
 import {
   type ClientRequest,
   encodeQuery,
-  encodeValue,
   parseClientMessage,
   type ServerMessage,
   type SignedInUser,
   subscriptionIdOf,
   WireFormatError,
 } from '../src/platform/local/wire';
-import {
-  type DocumentData,
-  type DocumentValue,
-  type QuerySpec,
-  type StoredDocument,
-  valuesEqual,
-} from '../src/platform/query';
+import type { QuerySpec, StoredDocument } from '../src/platform/query';
 import { ApiError } from './api_error';
 import { checkQueryable } from './document_rules';
 import type { CommittedWrite } from './document_table';
 import { type Frame, LiveResult } from './live_result';
 import { rateLimitKeyOf } from './rate_limiter';
 import { type RequestRules, requestCollections } from './request_rules';
+import { type SortedResult, SortedResults } from './sorted_results';
 
 const deflateRawAsync = promisify(deflateRaw);
 
@@ -80,7 +74,10 @@ export const defaultLiveQueryLimits: LiveQueryLimits = {
   fanOutSlice: 200,
 };
 
-/** What live queries hold now, for operators and tests: all of it goes once the sockets have. */
+/**
+ * What live queries hold now, for operators and tests: all of it goes once the sockets have, but for the few idle
+ * partitionings kept for the next searches.
+ */
 export interface LiveQueryStats {
   readonly sockets: number;
   readonly subscriptions: number;
@@ -93,6 +90,13 @@ export interface LiveQueryStats {
   /** Signed-in users with sockets, and client addresses with sockets not signed in. */
   readonly users: number;
   readonly addresses: number;
+  /**
+   * The sorted whole results the queries draw on, split by the fields they filter on: how many such splits are
+   * held, how many of them no query uses now (the last few are kept), and the documents they hold in all.
+   */
+  readonly partitionings: number;
+  readonly idlePartitionings: number;
+  readonly sortedDocuments: number;
 }
 
 /** Subscriptions to the same query share one result. */
@@ -128,15 +132,6 @@ interface Client {
   readonly subscriptions: Map<number, Subscription>;
 }
 
-/**
- * The groups of one collection whose filters name the same fields, by the values they ask for: a write
- * looks up only the groups its document matches, before or after.
- */
-interface FilterIndex {
-  readonly fields: readonly string[];
-  readonly groups: Map<string, Set<Group>>;
-}
-
 export interface LiveQuerySources {
   documents(collection: string): Iterable<StoredDocument>;
   userOf(token: string): SignedInUser | undefined;
@@ -151,12 +146,16 @@ export interface LiveQuerySources {
  * that touches it, encoded once for all subscribers of the query. A write reaches the subscribers of a query a
  * slice at a time, so other work (acknowledging the next write, say) never waits for a whole fan-out. A socket
  * that reads slowly gets no changes while it is behind, and the whole result again once it catches up, so its
- * queue stays bounded.
+ * queue stays bounded. Queries draw on sorted whole results shared by every limit and kept for every value of
+ * the fields they filter on, so opening one is a look-up and a write beyond a query's first documents costs it
+ * nothing.
  */
 export class LiveQueries {
   private readonly clients = new Set<Client>();
   private readonly groups = new Map<string, Group>();
-  private readonly indexes = new Map<string, Map<string, FilterIndex>>();
+  private readonly sorted: SortedResults;
+  /** The groups of each sorted whole result, which each write's changes to it go to. */
+  private readonly groupsBySource = new Map<SortedResult, Set<Group>>();
   private readonly socketsByUser = new Map<string, Set<Client>>();
   /** Sockets that have not signed in, by address key. */
   private readonly unsignedByAddress = new Map<string, Set<Client>>();
@@ -170,7 +169,12 @@ export class LiveQueries {
   constructor(
     private readonly sources: LiveQuerySources,
     private readonly limits: LiveQueryLimits = defaultLiveQueryLimits,
-  ) {}
+  ) {
+    this.sorted = new SortedResults(
+      (collection) => sources.documents(collection),
+      (line) => sources.log(line),
+    );
+  }
 
   attach(socket: LiveSocket, address: string): LiveConnection {
     const addressKey = rateLimitKeyOf(address);
@@ -200,16 +204,8 @@ export class LiveQueries {
    * sent once the write is acknowledged, all the changes made meanwhile in one frame per subscriber.
    */
   documentWritten(write: CommittedWrite): void {
-    for (const group of this.groupsTouchedBy(write)) {
-      let changed: boolean;
-      try {
-        changed = group.result.apply(write);
-      } catch (error) {
-        this.sources.log(`Live query result rebuilt: ${(error as Error).message}`);
-        group.result.rebuild(this.sources.documents(group.result.collection));
-        changed = true;
-      }
-      if (changed) this.fanOut(group);
+    for (const { result, change } of this.sorted.apply(write)) {
+      for (const group of this.groupsBySource.get(result) ?? []) if (group.result.record(change)) this.fanOut(group);
     }
   }
 
@@ -231,6 +227,7 @@ export class LiveQueries {
       compressing: this.compressing,
       users: this.socketsByUser.size,
       addresses: this.unsignedByAddress.size,
+      ...this.sorted.held(),
     };
   }
 
@@ -245,22 +242,6 @@ export class LiveQueries {
     for (const client of [...(this.socketsByUser.get(uid) ?? [])]) {
       this.endReading(client);
       client.socket.close('ended');
-    }
-  }
-
-  private *groupsTouchedBy({ collection, before, after }: CommittedWrite): Iterable<Group> {
-    const seen = new Set<Group>();
-    for (const index of this.indexes.get(collection)?.values() ?? []) {
-      for (const data of [before, after]) {
-        if (!data) continue;
-        const key = indexKey(index.fields, data);
-        const groups = key === undefined ? undefined : index.groups.get(key);
-        for (const group of groups ?? []) {
-          if (seen.has(group)) continue;
-          seen.add(group);
-          yield group;
-        }
-      }
     }
   }
 
@@ -502,13 +483,16 @@ export class LiveQueries {
     const key = JSON.stringify([collection, encodeQuery(spec)]);
     const existing = this.groups.get(key);
     if (existing) return existing;
-    const result = new LiveResult(collection, spec, this.sources.documents(collection), this.compress, () => {
+    const source = this.sorted.acquire(collection, spec);
+    const result = new LiveResult(spec, source, this.compress, () => {
       // Its compressed whole result is ready for the members waiting for it.
       if (this.groups.get(key) === group) this.fanOut(group);
     });
     const group: Group = { key, result, members: new Set() };
     this.groups.set(key, group);
-    this.indexGroup(group, true);
+    const drawing = this.groupsBySource.get(source) ?? new Set();
+    drawing.add(group);
+    this.groupsBySource.set(source, drawing);
     return group;
   }
 
@@ -519,35 +503,11 @@ export class LiveQueries {
     if (group.members.size > 0) return;
     this.groups.delete(group.key);
     this.fanOuts.delete(group);
-    this.indexGroup(group, false);
-  }
-
-  /** Adds `group` to the index of its filter fields, or takes it out. */
-  private indexGroup(group: Group, add: boolean): void {
-    const { collection, spec } = group.result;
-    const wanted = filterValues(spec);
-    // Filters that ask one field for two values match nothing: no write can change the result.
-    if (!wanted) return;
-    const fields = [...wanted.keys()].sort();
-    const key = indexKey(fields, Object.fromEntries(wanted)) as string;
-    const name = JSON.stringify(fields);
-    let byFields = this.indexes.get(collection);
-    if (!byFields) {
-      byFields = new Map();
-      this.indexes.set(collection, byFields);
-    }
-    let index = byFields.get(name);
-    if (!index) {
-      index = { fields, groups: new Map() };
-      byFields.set(name, index);
-    }
-    const groups = index.groups.get(key) ?? new Set();
-    if (add) groups.add(group);
-    else groups.delete(group);
-    if (groups.size > 0) index.groups.set(key, groups);
-    else index.groups.delete(key);
-    if (index.groups.size === 0) byFields.delete(name);
-    if (byFields.size === 0) this.indexes.delete(collection);
+    const { source } = group.result;
+    const drawing = this.groupsBySource.get(source);
+    drawing?.delete(group);
+    if (drawing?.size === 0) this.groupsBySource.delete(source);
+    this.sorted.release(source);
   }
 
   private sendError(client: Client, id: number | undefined, code: string, message: string): void {
@@ -582,24 +542,4 @@ function errorFrame(id: number | undefined, code: string, message: string): Fram
   const frame: ServerMessage =
     id === undefined ? { type: 'error', code, message } : { type: 'error', id, code, message };
   return { data: Buffer.from(JSON.stringify(frame)), binary: false };
-}
-
-/** The value each filtered field must have, or undefined when the filters contradict each other. */
-function filterValues(spec: QuerySpec): Map<string, DocumentValue> | undefined {
-  const wanted = new Map<string, DocumentValue>();
-  for (const { field, value } of spec.filters) {
-    if (wanted.has(field) && !valuesEqual(wanted.get(field) as DocumentValue, value)) return undefined;
-    wanted.set(field, value);
-  }
-  return wanted;
-}
-
-/** The index key of `data` under `fields`: its values there, kinds told apart; undefined when one is missing. */
-function indexKey(fields: readonly string[], data: DocumentData): string | undefined {
-  const values: unknown[] = [];
-  for (const field of fields) {
-    if (!Object.hasOwn(data, field)) return undefined;
-    values.push(encodeValue(data[field] as DocumentValue));
-  }
-  return JSON.stringify(values);
 }

@@ -1,7 +1,8 @@
 import { constants, deflateRawSync } from 'node:zlib';
 import { changesBody, liveFrame, liveFrameHead, liveFrameTail, resultBody } from '../src/platform/local/wire';
-import { type QuerySpec, runQuery, type StoredDocument } from '../src/platform/query';
-import { applyWrite, type DocumentWrite, type ResultChange } from '../src/platform/result_changes';
+import type { QuerySpec, StoredDocument } from '../src/platform/query';
+import { type ResultChange, windowChanges } from '../src/platform/result_changes';
+import type { SortedChange, SortedResult } from './sorted_results';
 
 /** A whole result this long or longer goes compressed to a client that reads it so; a shorter one gains little. */
 export const COMPRESS_FROM_BYTES = 4 * 1024;
@@ -31,14 +32,14 @@ interface Snapshot {
 }
 
 /**
- * One query's result, shared by every subscription to it: kept in query order and changed by each write, with
- * the latest changes numbered by version, so a subscriber that holds an older version gets just what it lacks.
- * Frames are encoded once for all subscribers, and a long result is compressed once, off the main thread.
+ * One query's result, shared by every subscription to it: the first documents of its sorted whole result, as many
+ * as its limit asks for, with the latest changes to them numbered by version, so a subscriber that holds an older
+ * version gets just what it lacks. Frames are encoded once for all subscribers, and a long result is compressed
+ * once, off the main thread.
  */
 export class LiveResult {
   /** Counts the changes made to the result. */
   version = 0;
-  private result: StoredDocument[];
   /** The changes after version `logStart`, in order. */
   private readonly log: ResultChange[] = [];
   private logStart = 0;
@@ -47,36 +48,33 @@ export class LiveResult {
   private readonly changeFrames = new Map<number, { readonly body: string; readonly frames: Map<number, Frame> }>();
 
   constructor(
-    readonly collection: string,
     readonly spec: QuerySpec,
-    documents: Iterable<StoredDocument>,
+    /** The whole result it takes its first documents from; another query of the same filters may share it. */
+    readonly source: SortedResult,
     /** Compresses text as raw deflate; calls back with `ready` once a compressed result can be sent. */
     private readonly compress: (text: string) => Promise<Buffer>,
     private readonly ready: (result: LiveResult) => void,
-  ) {
-    this.result = runQuery(documents, spec);
-  }
+  ) {}
 
   /**
-   * Applies a committed write; answers whether the result changed. Throws `ResultOutOfStep` when the write does
-   * not fit the result, which must then be run afresh.
+   * Takes in a change of the whole result; answers whether this result changed. A change beyond its first
+   * documents costs nothing; one run afresh needs every subscriber to get the result whole again.
    */
-  apply(write: DocumentWrite): boolean {
-    const change = applyWrite(this.result, this.spec, write);
-    if (!change) return false;
-    this.log.push(change);
-    this.version++;
+  record(change: SortedChange['change']): boolean {
+    if (change === 'rebuilt') {
+      this.version++;
+      this.trim(this.version);
+      this.changeFrames.clear();
+      return true;
+    }
+    const { limit } = this.spec;
+    const changes = limit === undefined ? [change] : windowChanges(change, this.source.documents, limit);
+    if (changes.length === 0) return false;
+    this.log.push(...changes);
+    this.version += changes.length;
     this.changeFrames.clear();
     if (this.log.length > MAX_LOGGED_CHANGES) this.trim(this.version - MAX_LOGGED_CHANGES);
     return true;
-  }
-
-  /** Runs the query afresh: every subscriber needs the whole result again. */
-  rebuild(documents: Iterable<StoredDocument>): void {
-    this.result = runQuery(documents, this.spec);
-    this.version++;
-    this.trim(this.version);
-    this.changeFrames.clear();
   }
 
   /** The frame taking subscription `id` from version `from` to the current one; undefined when that is too far back. */
@@ -135,12 +133,18 @@ export class LiveResult {
     if (this.snapshot && this.snapshot.version >= this.logStart) return this.snapshot;
     this.snapshot = {
       version: this.version,
-      body: resultBody(this.result),
+      body: resultBody(this.documents()),
       compression: 'not started',
       compressedTail: undefined,
       frames: new Map(),
     };
     return this.snapshot;
+  }
+
+  private documents(): readonly StoredDocument[] {
+    const { limit } = this.spec;
+    const whole = this.source.documents;
+    return limit === undefined ? whole : whole.slice(0, limit);
   }
 
   private startCompressing(snapshot: Snapshot): void {

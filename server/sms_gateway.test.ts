@@ -3,7 +3,15 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { apiPaths } from '../src/platform/local/wire';
-import { errorCode, errorMessage, freshPhoneNumber, request, startTestServer, type TestServer } from './testing';
+import {
+  type ApiAnswer,
+  errorCode,
+  errorMessage,
+  freshPhoneNumber,
+  request,
+  startTestServer,
+  type TestServer,
+} from './testing';
 
 const SECRET = 'gateway-secret-7f3a';
 const TIMEOUT_MS = 300;
@@ -13,10 +21,10 @@ interface Delivery {
   readonly body: { phoneNumber: string; text: string };
 }
 
-/** A stand-in SMS gateway on loopback that answers each delivery as `answer` says, or not at all. */
-async function startGateway(
-  answer: () => number | 'hang',
-): Promise<{ url: string; deliveries: Delivery[]; server: Server }> {
+type Answer = number | 'hang' | Promise<number>;
+
+/** A stand-in SMS gateway on loopback that answers each delivery as `answer` says: now, later, or not at all. */
+async function startGateway(answer: () => Answer): Promise<{ url: string; deliveries: Delivery[]; server: Server }> {
   const deliveries: Delivery[] = [];
   const server = createServer((incoming, reply) => {
     const chunks: Buffer[] = [];
@@ -24,7 +32,7 @@ async function startGateway(
     incoming.on('end', () => {
       deliveries.push({ headers: incoming.headers, body: JSON.parse(Buffer.concat(chunks).toString()) });
       const status = answer();
-      if (status !== 'hang') reply.writeHead(status).end();
+      if (status !== 'hang') void Promise.resolve(status).then((later) => reply.writeHead(later).end());
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -41,18 +49,26 @@ afterEach(async () => {
   gateway = undefined;
 });
 
-async function startWith(answer: () => number | 'hang') {
+async function startWith(answer: () => Answer, timeoutMs = TIMEOUT_MS) {
   const fake = await startGateway(answer);
   gateway = fake.server;
   app = await startTestServer({
     smsOutbox: false,
-    smsGateway: { url: fake.url, secretHeader: { name: 'x-api-key', value: SECRET }, timeoutMs: TIMEOUT_MS },
+    smsGateway: { url: fake.url, secretHeader: { name: 'x-api-key', value: SECRET }, timeoutMs },
   });
   return fake.deliveries;
 }
 
 function askForCode(phoneNumber: string) {
   return request(app.url, 'POST', apiPaths.verifications, { body: { phoneNumber } });
+}
+
+function verificationIdOf(answer: ApiAnswer): string {
+  return (answer.body as { verificationId: string }).verificationId;
+}
+
+function confirm(verificationId: string, code: string) {
+  return request(app.url, 'POST', apiPaths.sessions, { body: { verificationId, code } });
 }
 
 function codesIn(deliveries: readonly Delivery[]): string[] {
@@ -72,15 +88,15 @@ describe('codes through an SMS gateway', () => {
         body: { phoneNumber, text: expect.stringMatching(/^\d{6} is your verification code\.$/) },
       },
     ]);
-    const [code] = codesIn(deliveries);
-    const { verificationId } = answer.body as { verificationId: string };
-    const signIn = await request(app.url, 'POST', apiPaths.sessions, { body: { verificationId, code } });
-    expect(signIn.status).toBe(200);
+    const [code = ''] = codesIn(deliveries);
+    expect((await confirm(verificationIdOf(answer), code)).status).toBe(200);
   });
 
   // The first code is delivered; the second request fails, so it stores nothing and ends nothing.
   it.each<[string, number | 'hang', RegExp]>([
     ['a refusal by the gateway', 500, /answered 500/],
+    ['a request the gateway calls malformed', 400, /answered 400/],
+    ['a secret the gateway does not accept', 401, /answered 401/],
     ['a gateway that does not answer in time', 'hang', /did not answer within 0.3 s/],
   ])('answers %s as unavailable, keeping the code sent before', async (_case, failure, logged) => {
     let answers = 0;
@@ -96,9 +112,40 @@ describe('codes through an SMS gateway', () => {
     ]);
     expect(app.logLines).toContainEqual(expect.stringMatching(logged));
 
-    const [code] = codesIn(deliveries);
-    const { verificationId } = first.body as { verificationId: string };
-    expect((await request(app.url, 'POST', apiPaths.sessions, { body: { verificationId, code } })).status).toBe(200);
+    const [code = ''] = codesIn(deliveries);
+    expect((await confirm(verificationIdOf(first), code)).status).toBe(200);
+  });
+
+  it('lets only the newest code sign in when an earlier delivery is slower', async () => {
+    let firstArrived = () => {};
+    const arrived = new Promise<void>((resolve) => {
+      firstArrived = resolve;
+    });
+    let releaseFirst = () => {};
+    const slowAnswer = new Promise<number>((resolve) => {
+      releaseFirst = () => resolve(200);
+    });
+    let answers = 0;
+    const firstSlow = () => {
+      if (answers++ > 0) return 200;
+      firstArrived();
+      return slowAnswer;
+    };
+    // The first delivery is held until the second has been answered, well within the gateway's time limit.
+    const deliveries = await startWith(firstSlow, 60_000);
+    const phoneNumber = freshPhoneNumber();
+    const first = askForCode(phoneNumber);
+    await arrived;
+    const second = await askForCode(phoneNumber);
+    releaseFirst();
+    const [firstCode = '', secondCode = ''] = codesIn(deliveries);
+
+    const refused = await confirm(verificationIdOf(await first), firstCode);
+    expect([errorCode(refused), errorMessage(refused)]).toEqual([
+      'session-expired',
+      expect.stringMatching(/newer code/),
+    ]);
+    expect((await confirm(verificationIdOf(second), secondCode)).status).toBe(200);
   });
 
   it('answers an unreachable gateway as unavailable', async () => {

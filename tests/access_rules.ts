@@ -54,6 +54,9 @@ export interface AccessCase {
   readonly stored?: ((people: People) => DocumentData) | null;
 }
 
+/** One character outside the Basic Multilingual Plane: two UTF-16 code units. */
+const EMOJI = '\u{1F600}';
+
 const mayDay = (day: number) => Timestamp.fromMillis(Date.UTC(2021, 4, day));
 const { blood, plasma } = donorQueryKeys;
 
@@ -158,6 +161,12 @@ export const accessCases: readonly AccessCase[] = [
     allowed: true,
   },
   {
+    name: `the owner writes a text of ${MAX_TEXT_LENGTH / 2} emoji, ${MAX_TEXT_LENGTH} UTF-16 code units`,
+    actor: 'owner',
+    action: update(() => ({ name: EMOJI.repeat(MAX_TEXT_LENGTH / 2) })),
+    allowed: true,
+  },
+  {
     name: 'the owner clears the number and the user id',
     actor: 'owner',
     action: update(() => ({ phone_number: null, uid: null })),
@@ -190,6 +199,13 @@ export const accessCases: readonly AccessCase[] = [
     name: `a text over ${MAX_TEXT_LENGTH} characters`,
     actor: 'owner',
     action: update(() => ({ city: 'a'.repeat(MAX_TEXT_LENGTH + 1) })),
+    allowed: false,
+  },
+  {
+    // Counted as the store counts: an emoji outside the Basic Multilingual Plane is two code units.
+    name: `a text of ${MAX_TEXT_LENGTH / 2 + 1} emoji, ${MAX_TEXT_LENGTH + 2} UTF-16 code units`,
+    actor: 'owner',
+    action: update(() => ({ name: EMOJI.repeat(MAX_TEXT_LENGTH / 2 + 1) })),
     allowed: false,
   },
   { name: 'the owner deletes the document', actor: 'owner', action: { kind: 'delete' }, allowed: true },

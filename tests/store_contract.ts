@@ -117,16 +117,23 @@ export function describeStoreContract(backend: string, open: () => Promise<Store
       const ids: Record<string, string> = {};
       const patna = { state: 'Bihar', city: 'Patna', [blood.flag]: true };
       const fixture: Record<string, DocumentData> = {
-        early: { ...patna, [blood.orderBy]: mayDay(1) },
-        tiedA: { ...patna, [blood.orderBy]: mayDay(3) },
-        tiedB: { ...patna, [blood.orderBy]: mayDay(3) },
-        undated: { ...patna, [blood.orderBy]: null },
-        withoutDate: { ...patna },
-        gaya: { state: 'Bihar', city: 'Gaya', [blood.flag]: true, [blood.orderBy]: mayDay(2) },
-        aurangabadBihar: { state: 'Bihar', city: 'Aurangabad', [blood.flag]: true, [blood.orderBy]: mayDay(4) },
+        early: { ...patna, blood_group: 'A+', [blood.orderBy]: mayDay(1) },
+        tiedA: { ...patna, blood_group: 'O-', [blood.orderBy]: mayDay(3) },
+        tiedB: { ...patna, blood_group: 'B+', [blood.orderBy]: mayDay(3) },
+        undated: { ...patna, blood_group: 'A+', [blood.orderBy]: null },
+        withoutDate: { ...patna, blood_group: 'A+' },
+        gaya: { state: 'Bihar', city: 'Gaya', blood_group: 'A+', [blood.flag]: true, [blood.orderBy]: mayDay(2) },
+        aurangabadBihar: {
+          state: 'Bihar',
+          city: 'Aurangabad',
+          blood_group: 'O-',
+          [blood.flag]: true,
+          [blood.orderBy]: mayDay(4),
+        },
         aurangabadMaharashtra: {
           state: 'Maharashtra',
           city: 'Aurangabad',
+          blood_group: 'AB+',
           [blood.flag]: true,
           [blood.orderBy]: mayDay(2),
         },
@@ -153,7 +160,15 @@ export function describeStoreContract(backend: string, open: () => Promise<Store
           typeof entry === 'string' ? [ids[entry]] : entry.map((name) => ids[name] as string).sort(),
         );
 
-      it.each<[string, typeof blood | typeof plasma, { city?: string; state?: string }, (string | string[])[]]>([
+      interface Narrowing {
+        readonly city?: string;
+        readonly state?: string;
+        readonly groups?: string[];
+        readonly limit?: number;
+      }
+
+      // The order is that of every matching donor; with a limit, the first of them are expected.
+      it.each<[string, typeof blood | typeof plasma, Narrowing, (string | string[])[]]>([
         [
           'every blood donor',
           blood,
@@ -175,14 +190,37 @@ export function describeStoreContract(backend: string, open: () => Promise<Store
         ],
         ['plasma donors', plasma, {}, ['plasmaOnly']],
         ['no donors in an unknown city', blood, { city: 'Atlantis' }, []],
-      ])('%s, earliest first', async (_, kind, place, order) => {
+        [
+          'the first three blood donors',
+          blood,
+          { limit: 3 },
+          ['undated', 'early', ['gaya', 'aurangabadMaharashtra'], ['tiedA', 'tiedB'], 'aurangabadBihar'],
+        ],
+        [
+          'blood donors of two groups',
+          blood,
+          { groups: ['A+', 'O-'] },
+          ['undated', 'early', 'gaya', 'tiedA', 'aurangabadBihar'],
+        ],
+        [
+          'the first two blood donors of two groups in a state',
+          blood,
+          { state: 'Bihar', groups: ['O-', 'AB+'], limit: 2 },
+          ['tiedA', 'aurangabadBihar'],
+        ],
+        ['a limit beyond the donors there are', blood, { city: 'Gaya', limit: 50 }, ['gaya']],
+      ])('%s, earliest first', async (_, kind, { city, state, groups, limit }, order) => {
         let query = store.reader.collection(USERS_COLLECTION).where(kind.flag, true);
-        if (place.city !== undefined) query = query.where('city', place.city);
-        if (place.state !== undefined) query = query.where('state', place.state);
-        const donors = watch(query.orderBy(kind.orderBy));
+        if (city !== undefined) query = query.where('city', city);
+        if (state !== undefined) query = query.where('state', state);
+        if (groups !== undefined) query = query.whereIn('blood_group', groups);
+        query = query.orderBy(kind.orderBy);
+        if (limit !== undefined) query = query.limit(limit);
+        const donors = watch(query);
         await until(() => expect(donors.results).toHaveLength(1));
-        expect(donors.results[0]?.docs.map((document) => document.id)).toEqual(expectedIds(order));
-        expect(donors.results[0]?.size).toBe(order.flat().length);
+        const expected = expectedIds(order).slice(0, limit);
+        expect(donors.results[0]?.docs.map((document) => document.id)).toEqual(expected);
+        expect(donors.results[0]?.size).toBe(expected.length);
       });
     });
 
@@ -218,6 +256,57 @@ export function describeStoreContract(backend: string, open: () => Promise<Store
       await until(() => expect(control.results.at(-1)?.docs[0]?.data()[blood.orderBy]).toEqual(mayDay(8)));
       expect(donors.results).toHaveLength(delivered);
       expect([...donors.errors, ...control.errors]).toEqual([]);
+    });
+
+    it('a limited query keeps the first documents live: the next comes in when one leaves, a new first at once, and a change beyond them delivers nothing', async () => {
+      const store = await openStore();
+      const inNagpur = () =>
+        store.reader
+          .collection(USERS_COLLECTION)
+          .where(blood.flag, true)
+          .where('city', 'Nagpur')
+          .whereIn('blood_group', ['A+', 'O-'])
+          .orderBy(blood.orderBy);
+      const firstTwo = watch(inNagpur().limit(2));
+      const every = watch(inNagpur());
+      const [a, b, c, d, other] = await Promise.all([
+        store.newDocument(),
+        store.newDocument(),
+        store.newDocument(),
+        store.newDocument(),
+        store.newDocument(),
+      ]);
+      const donor = (group: string, day: number) => ({
+        city: 'Nagpur',
+        blood_group: group,
+        [blood.flag]: true,
+        [blood.orderBy]: mayDay(day),
+      });
+      const ids = (watched: Watched) => watched.results.at(-1)?.docs.map((document) => document.id);
+      await other.set(donor('B+', 1));
+      await a.set(donor('A+', 2));
+      await b.set(donor('O-', 4));
+      await c.set(donor('A+', 6));
+      await until(() => expect(ids(every)).toEqual([a.id, b.id, c.id]));
+      await until(() => expect(ids(firstTwo)).toEqual([a.id, b.id]));
+
+      await c.update({ [blood.orderBy]: mayDay(8) });
+      await until(() => expect(every.results.at(-1)?.docs[2]?.data()[blood.orderBy]).toEqual(mayDay(8)));
+      const delivered = firstTwo.results.length;
+
+      // Leaving by the list filter brings the third in.
+      await a.update({ blood_group: 'B+' });
+      await until(() => expect(ids(firstTwo)).toEqual([b.id, c.id]));
+      // Nothing came for the change beyond the first two, not even late.
+      expect(firstTwo.results[delivered]?.docs.map((document) => document.id)).not.toEqual([a.id, b.id]);
+
+      await d.set(donor('O-', 1));
+      await until(() => expect(ids(firstTwo)).toEqual([d.id, b.id]));
+      await b.update({ [blood.orderBy]: mayDay(9) });
+      await until(() => expect(ids(firstTwo)).toEqual([d.id, c.id]));
+      await d.delete();
+      await until(() => expect(ids(firstTwo)).toEqual([c.id, b.id]));
+      expect([...firstTwo.errors, ...every.errors]).toEqual([]);
     });
 
     it('timestamps come back as timestamps, to the nanoseconds the backend keeps', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canGive, type Donation, donorGroupsFor, isOwnGroup } from './blood_compatibility';
+import { canGive, type Donation, donorGroupsFor, donorGroupsInTurn, isOwnGroup } from './blood_compatibility';
 import { type BloodGroup, bloodGroups } from './tables';
 
 // Who can give to whom, as a transfusion chart prints it: a row per donor, a column per patient, in the order of
@@ -73,5 +73,23 @@ describe('isOwnGroup', () => {
     ['plasma', 'AB+', 'A+', false],
   ] as const)('%s from %s to %s: %s', (donation, donor, patient, own) => {
     expect(isOwnGroup(donation, donor, patient)).toBe(own);
+  });
+});
+
+describe('donorGroupsInTurn', () => {
+  it.each([
+    ['blood', 'A+', [['A+'], ['O-', 'O+', 'A-']]],
+    ['blood', 'O-', [['O-']]],
+    [
+      'plasma',
+      'O+',
+      [
+        ['O-', 'O+'],
+        ['A-', 'A+', 'B-', 'B+', 'AB-', 'AB+'],
+      ],
+    ],
+    ['plasma', 'AB-', [['AB-', 'AB+']]],
+  ] as const)('%s for %s: the own group, then the others that can give, if any: %j', (donation, patient, turns) => {
+    expect(donorGroupsInTurn(donation, patient)).toEqual(turns);
   });
 });

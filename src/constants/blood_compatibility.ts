@@ -34,25 +34,12 @@ export function donorGroupsFor(donation: Donation, patient: BloodGroup): BloodGr
 }
 
 /**
- * The items whose donor can give to `patient`: those of the patient's own group first (for plasma, either Rh), then
- * those of the other groups that can, each part in the order given. The searches list donors so, and alerts choose
- * them so.
+ * The blood groups a search asks for in turn for `patient`, each turn's donors shown after the one before: the
+ * patient's own group first (for plasma, either Rh), then the other groups that can give.
  */
-export function compatibleFirst<T>(
-  items: Iterable<T>,
-  groupOf: (item: T) => string | undefined,
-  donation: Donation,
-  patient: BloodGroup,
-): T[] {
+export function donorGroupsInTurn(donation: Donation, patient: BloodGroup): BloodGroup[][] {
   const givers = donorGroupsFor(donation, patient);
-  const own = new Set<string>(givers.filter((group) => isOwnGroup(donation, group, patient)));
-  const other = new Set<string>(givers.filter((group) => !own.has(group)));
-  const first: T[] = [];
-  const then: T[] = [];
-  for (const item of items) {
-    const group = groupOf(item) ?? '';
-    if (own.has(group)) first.push(item);
-    else if (other.has(group)) then.push(item);
-  }
-  return [...first, ...then];
+  const own = givers.filter((group) => isOwnGroup(donation, group, patient));
+  const others = givers.filter((group) => !isOwnGroup(donation, group, patient));
+  return others.length > 0 ? [own, others] : [own];
 }

@@ -47,6 +47,9 @@ export const donorQueryKeys = {
   plasma: { flag: 'is_plasma_donor', orderBy: 'last_covid_positive_date' },
 } as const satisfies Record<string, { flag: ProfileKey; orderBy: ProfileKey }>;
 
+/** Donors a search asks for at first, and that many more each time its list is scrolled near the end. */
+export const DONORS_PER_PAGE = 50;
+
 /** The two kinds of donor: blood and convalescent plasma. */
 export type DonorKind = keyof typeof donorQueryKeys;
 

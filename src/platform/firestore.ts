@@ -1,7 +1,18 @@
-import { type DocumentData, type DocumentValue, documentsEqual, type QuerySpec, type StoredDocument } from './query';
+import {
+  type DocumentData,
+  type DocumentValue,
+  documentsEqual,
+  isInFilterSize,
+  isQueryLimit,
+  MAX_IN_VALUES,
+  MAX_QUERY_LIMIT,
+  type QuerySpec,
+  type StoredDocument,
+} from './query';
 import { mapStream, type Stream } from './stream';
 
 export type { DocumentData, DocumentValue, QuerySpec, StoredDocument } from './query';
+export { MAX_QUERY_LIMIT } from './query';
 export { Timestamp } from './timestamp';
 
 /** Why a store operation failed, in the hosted store's own terms. */
@@ -37,8 +48,18 @@ export interface QuerySnapshot {
 export interface Query {
   /** Keeps the documents whose `field` equals `value`; chained filters must all hold. */
   where(field: string, value: DocumentValue): Query;
+  /**
+   * Keeps the documents whose `field` equals one of `values` (1 to `MAX_IN_VALUES`; one such filter per query).
+   * Throws `invalid-argument` for a list outside those bounds or a second list filter.
+   */
+  whereIn(field: string, values: readonly DocumentValue[]): Query;
   /** Ascending order by `field`; documents without it are left out. */
   orderBy(field: string): Query;
+  /**
+   * Only the first `count` documents in query order (1 to `MAX_QUERY_LIMIT`), kept so live: when one leaves them
+   * the next comes in, and a change beyond them delivers nothing. Throws `invalid-argument` for another count.
+   */
+  limit(count: number): Query;
   /**
    * The current result at once, then a new one whenever it changes; a failure arrives as an error. An
    * "unavailable" error (no connection) does not end the stream: the result follows once the connection returns.
@@ -100,7 +121,20 @@ function snapshotMaker(): (documents: readonly StoredDocument[]) => QuerySnapsho
 function makeQuery(backend: StoreBackend, path: string, spec: QuerySpec): Query {
   return {
     where: (field, value) => makeQuery(backend, path, { ...spec, filters: [...spec.filters, { field, value }] }),
+    whereIn: (field, values) => {
+      if (spec.inFilter) throw new StoreError('invalid-argument', 'A query may have one list filter only.');
+      if (!isInFilterSize(values.length)) {
+        throw new StoreError('invalid-argument', `A list filter needs 1 to ${MAX_IN_VALUES} values.`);
+      }
+      return makeQuery(backend, path, { ...spec, inFilter: { field, values: [...values] } });
+    },
     orderBy: (field) => makeQuery(backend, path, { ...spec, orderBy: field }),
+    limit: (count) => {
+      if (!isQueryLimit(count)) {
+        throw new StoreError('invalid-argument', `A limit must be a whole number from 1 to ${MAX_QUERY_LIMIT}.`);
+      }
+      return makeQuery(backend, path, { ...spec, limit: count });
+    },
     snapshots: () => ({
       listen: (onData, onError) => mapStream(backend.watch(path, spec), snapshotMaker()).listen(onData, onError),
     }),

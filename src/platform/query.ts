@@ -14,10 +14,33 @@ export interface EqualityFilter {
   readonly value: DocumentValue;
 }
 
-/** Equality filters that must all hold, then an optional ascending order by one field. */
+/** Keeps the documents whose `field` equals one of `values`. */
+export interface InFilter {
+  readonly field: string;
+  readonly values: readonly DocumentValue[];
+}
+
+/**
+ * Equality filters and at most one list filter, all of which must hold, then an optional ascending order by one
+ * field; with a limit, only the first documents in that order.
+ */
 export interface QuerySpec {
   readonly filters: readonly EqualityFilter[];
+  readonly inFilter?: InFilter;
   readonly orderBy?: string;
+  readonly limit?: number;
+}
+
+/** The most documents a limited query may ask for, and the most values a list filter may name, as the hosted store allows. */
+export const MAX_QUERY_LIMIT = 10_000;
+export const MAX_IN_VALUES = 30;
+
+export function isQueryLimit(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 1 && (value as number) <= MAX_QUERY_LIMIT;
+}
+
+export function isInFilterSize(count: number): boolean {
+  return count >= 1 && count <= MAX_IN_VALUES;
 }
 
 // Values of different kinds sort by kind first, as the hosted store does.
@@ -58,11 +81,32 @@ export function resultsEqual(a: readonly StoredDocument[], b: readonly StoredDoc
   );
 }
 
+/** Whether `data` passes the query's filters and holds its order field; the limit is not considered. */
 export function matchesQuery(data: DocumentData, spec: QuerySpec): boolean {
   if (spec.orderBy !== undefined && !Object.hasOwn(data, spec.orderBy)) return false;
-  return spec.filters.every(
-    ({ field, value }) => Object.hasOwn(data, field) && valuesEqual(data[field] as DocumentValue, value),
-  );
+  for (const { field, value } of spec.filters) if (!holds(data, field, value)) return false;
+  const { inFilter } = spec;
+  if (!inFilter) return true;
+  for (const value of inFilter.values) if (holds(data, inFilter.field, value)) return true;
+  return false;
+}
+
+/**
+ * `matchesQuery` for one query over many documents: a list filter of texts, booleans and nulls becomes one set
+ * look-up, which equates the same values as `valuesEqual` does.
+ */
+export function queryMatcher(spec: QuerySpec): (data: DocumentData) => boolean {
+  const { inFilter, ...rest } = spec;
+  if (!inFilter || inFilter.values.some((value) => value instanceof Timestamp))
+    return (data) => matchesQuery(data, spec);
+  const { field } = inFilter;
+  const values = new Set(inFilter.values);
+  return (data) => Object.hasOwn(data, field) && values.has(data[field] as DocumentValue) && matchesQuery(data, rest);
+}
+
+// Plain loops, with no function made per call: this runs for every document a result is built from.
+function holds(data: DocumentData, field: string, value: DocumentValue): boolean {
+  return Object.hasOwn(data, field) && valuesEqual(data[field] as DocumentValue, value);
 }
 
 function compareIds(a: string, b: string): number {
@@ -77,7 +121,9 @@ export function queryOrder(spec: QuerySpec): (a: StoredDocument, b: StoredDocume
     compareValues(a.data[orderBy] as DocumentValue, b.data[orderBy] as DocumentValue) || compareIds(a.id, b.id);
 }
 
-/** The documents matching `spec`, in query order; documents lacking the order field are left out. */
+/** The documents matching `spec`, in query order, the first `limit` of them; those lacking the order field are left out. */
 export function runQuery(documents: Iterable<StoredDocument>, spec: QuerySpec): StoredDocument[] {
-  return [...documents].filter((doc) => matchesQuery(doc.data, spec)).sort(queryOrder(spec));
+  const matches = queryMatcher(spec);
+  const matching = [...documents].filter((doc) => matches(doc.data)).sort(queryOrder(spec));
+  return spec.limit === undefined ? matching : matching.slice(0, spec.limit);
 }

@@ -61,6 +61,31 @@ export function applyWrite(result: StoredDocument[], spec: QuerySpec, write: Doc
   return before ? { type: 'modified', oldIndex, newIndex, document } : { type: 'added', newIndex, document };
 }
 
+/**
+ * What `change`, made to a whole result, does to the window of its first `limit` documents: the window's own
+ * changes, none when the change falls beyond it. `result` is the whole result after the change. A document that
+ * leaves the window brings the next one in, and one that enters it pushes the last one out.
+ */
+export function windowChanges(change: ResultChange, result: readonly StoredDocument[], limit: number): ResultChange[] {
+  const wasIn = change.type !== 'added' && change.oldIndex < limit;
+  const isIn = change.type !== 'removed' && change.newIndex < limit;
+  if (wasIn && isIn) return [change];
+  if (isIn) {
+    const changes: ResultChange[] = [{ type: 'added', newIndex: change.newIndex, document: change.document }];
+    const pushedOut = result[limit];
+    if (pushedOut) changes.push({ type: 'removed', oldIndex: limit, id: pushedOut.id });
+    return changes;
+  }
+  if (wasIn) {
+    const id = change.type === 'removed' ? change.id : change.document.id;
+    const changes: ResultChange[] = [{ type: 'removed', oldIndex: change.oldIndex, id }];
+    const next = result[limit - 1];
+    if (next) changes.push({ type: 'added', newIndex: limit - 1, document: next });
+    return changes;
+  }
+  return [];
+}
+
 /** The result after `changes`, as a new list; the documents they do not name keep their objects. */
 export function applyChanges(result: readonly StoredDocument[], changes: readonly ResultChange[]): StoredDocument[] {
   const next = [...result];

@@ -226,15 +226,21 @@ describe('the blood donation form', () => {
     await waitFor(() => expect(store.get(USERS_COLLECTION, 'uid-1')).toMatchObject({ gender: 'Female' }));
   });
 
-  it('lets the typed fields hold only what the store keeps', async () => {
+  // The store counts UTF-16 code units, so an emoji outside the Basic Multilingual Plane counts twice.
+  const emoji = (count: number) => '\u{1F600}'.repeat(count);
+  it.each([
+    ['letters', 'N'.repeat(MAX_TEXT_LENGTH + 20), 'N'.repeat(MAX_TEXT_LENGTH)],
+    ['emoji', emoji(MAX_TEXT_LENGTH / 2 + 1), emoji(MAX_TEXT_LENGTH / 2)],
+    ['emoji after a letter, never cut in half', `N${emoji(MAX_TEXT_LENGTH / 2)}`, `N${emoji(MAX_TEXT_LENGTH / 2 - 1)}`],
+  ])('lets the typed fields hold only what the store keeps: %s', async (_, pasted, kept) => {
     await openForm();
     await userEvent.click(field('Name'));
-    await userEvent.paste('N'.repeat(MAX_TEXT_LENGTH + 20));
+    await userEvent.paste(pasted);
     await userEvent.click(field('Pin Code'));
     await userEvent.paste('82a41015');
-    expect(field('Name')).toHaveValue('N'.repeat(MAX_TEXT_LENGTH));
+    expect(field('Name')).toHaveValue(kept);
     expect(field('Pin Code')).toHaveValue('824101');
-    expect(provider.userProfile).toMatchObject({ name: 'N'.repeat(MAX_TEXT_LENGTH), pin_code: '824101' });
+    expect(provider.userProfile).toMatchObject({ name: kept, pin_code: '824101' });
   });
 
   it('opens the city dialog only once a state is chosen; another state keeps only a city it lists', async () => {

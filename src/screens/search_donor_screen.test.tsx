@@ -3,7 +3,7 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { USERS_COLLECTION } from '../constants/document_keys';
+import { DONORS_PER_PAGE, USERS_COLLECTION } from '../constants/document_keys';
 import { logger } from '../global';
 import { UserProfile } from '../models/user_model';
 import { dayTimestamp, donorProfile, type ProfileFields } from '../models/user_model.factories';
@@ -46,6 +46,18 @@ const donors = {
   dateless: { ...donorProfile({ name: 'No Date', is_blood_donor: true }).toJson(), last_blood_donation_date: null },
   noDateKey: donorProfile({ name: 'No Date Key', is_blood_donor: true }).toJson(),
 } satisfies Record<string, DocumentData>;
+
+/** `count` blood donors, "Donor 1000" first (or named by their blood group), of one date, so their ids order them. */
+function manyDonors(count: number, fields: ProfileFields = {}, prefix = 'd'): Record<string, DocumentData> {
+  return Object.fromEntries(
+    Array.from({ length: count }, (_, i) => [
+      `${prefix}${String(i).padStart(3, '0')}`,
+      blood({ name: `${fields.blood_group ?? 'Donor'} ${1000 + i}`, ...fields }, 2).toJson(),
+    ]),
+  );
+}
+
+const namesOf = (documents: Record<string, DocumentData>) => Object.values(documents).map((data) => data.name);
 
 async function seed(documents: Record<string, DocumentData>) {
   for (const [id, data] of Object.entries(documents)) await store.set(USERS_COLLECTION, id, data);
@@ -176,19 +188,14 @@ describe('opening a search', () => {
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('bad'));
   });
 
-  it('shows the first cards of a long result at once and every donor in order soon after', async () => {
-    const many = Object.fromEntries(
-      Array.from({ length: 120 }, (_, i) => [
-        `d${String(i).padStart(3, '0')}`,
-        blood({ name: `Donor ${1000 + i}` }, 1).toJson(),
-      ]),
-    );
+  it('shows the first cards of a long result at once and the first page of donors in order soon after', async () => {
+    const many = manyDonors(120);
     await seed(many);
     open(<SearchBloodDonorScreen />);
     const first = await listedNames();
-    expect(first.length).toBeLessThan(120);
-    await waitFor(() => expect(screen.getAllByRole('listitem')).toHaveLength(120));
-    expect(await listedNames()).toEqual(Object.values(many).map((data) => data.name));
+    expect(first.length).toBeLessThan(DONORS_PER_PAGE);
+    await waitFor(() => expect(screen.getAllByRole('listitem')).toHaveLength(DONORS_PER_PAGE));
+    expect(await listedNames()).toEqual(namesOf(many).slice(0, DONORS_PER_PAGE));
   });
 });
 
@@ -282,7 +289,7 @@ describe("the patient's blood group", () => {
   );
   const allNames = groups.map((group, i) => `${group} ${i}`);
 
-  it('lists the own group first, then the others that can give, each in query order, on the same query', async () => {
+  it('lists the own group first, then the others that can give, each in query order, on a query for each', async () => {
     const seen = watchSubscriptions();
     await seed(byGroup);
     open(<SearchBloodDonorScreen />);
@@ -296,7 +303,11 @@ describe("the patient's blood group", () => {
     // A donor who registers meanwhile takes the place of their group and date.
     await seed({ late: blood({ name: 'A+ late', blood_group: 'A+' }, 12).toJson() });
     await waitFor(async () => expect(await listedNames()).toEqual(['A+ 0', 'A+ 4', 'A+ late', 'O- 1', 'A- 3', 'O+ 5']));
-    expect(seen).toMatchObject({ opened: 1, open: 1 });
+    expect(seen).toMatchObject({ opened: 3, open: 2 });
+    expect(seen.specs.slice(1).map((spec) => spec.inFilter)).toEqual([
+      { field: 'blood_group', values: ['A+'] },
+      { field: 'blood_group', values: ['O-', 'O+', 'A-'] },
+    ]);
 
     await choose('Blood Group', 'Any');
     expect(screen.getByRole('textbox', { name: 'Blood Group' })).toHaveValue('');
@@ -347,6 +358,141 @@ describe("the patient's blood group", () => {
     await choose('State', 'Maharashtra');
     expect(screen.getByRole('textbox', { name: 'Blood Group' })).toHaveValue('O-');
     expect(await listedNames()).toEqual(['O- 1']);
+  });
+});
+
+describe('pages', () => {
+  /** Scrolling brings the end of the list near: what each observer of the scrolling area then reports. */
+  const observers = new Set<{ callback: IntersectionObserverCallback; targets: Element[] }>();
+
+  beforeEach(() => {
+    observers.clear();
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        private readonly observed: { callback: IntersectionObserverCallback; targets: Element[] };
+        constructor(callback: IntersectionObserverCallback) {
+          this.observed = { callback, targets: [] };
+        }
+        observe(target: Element) {
+          this.observed.targets.push(target);
+          observers.add(this.observed);
+        }
+        disconnect() {
+          observers.delete(this.observed);
+        }
+      },
+    );
+    return () => vi.unstubAllGlobals();
+  });
+
+  function scrollToTheEnd() {
+    act(() => {
+      for (const { callback, targets } of [...observers]) {
+        const entries = targets.map((target) => ({ target, isIntersecting: true }) as IntersectionObserverEntry);
+        callback(entries, {} as IntersectionObserver);
+      }
+    });
+  }
+
+  /** Holds back the results of queries for more than a page until `release` is called. */
+  function holdLaterPages() {
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const watch = store.watch.bind(store);
+    vi.spyOn(store, 'watch').mockImplementation((collection, spec) => ({
+      listen: (onData, onError) =>
+        watch(collection, spec).listen((result) => {
+          if ((spec.limit ?? 0) <= DONORS_PER_PAGE) onData(result);
+          else void released.then(() => onData(result));
+        }, onError),
+    }));
+    return () => release();
+  }
+
+  const shownCount = async (count: number) =>
+    waitFor(() => expect(screen.getAllByRole('listitem')).toHaveLength(count));
+
+  it('the 51st donor comes on scrolling near the end, with a ring at the end while the next page loads', async () => {
+    const many = manyDonors(DONORS_PER_PAGE + 10);
+    await seed(many);
+    const release = holdLaterPages();
+    open(<SearchBloodDonorScreen />);
+    await shownCount(DONORS_PER_PAGE);
+    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+
+    scrollToTheEnd();
+    expect(await screen.findByRole('progressbar', { name: 'Looking for more donors' })).toBeInTheDocument();
+    expect(screen.getAllByRole('listitem')).toHaveLength(DONORS_PER_PAGE);
+    release();
+    await shownCount(DONORS_PER_PAGE + 10);
+    expect(await listedNames()).toEqual(namesOf(many));
+    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+    // All there is has come: the end asks for nothing more.
+    expect(observers.size).toBe(0);
+  });
+
+  it('keeps the donors shown when the next page cannot come for want of a connection, and adds it once it can', async () => {
+    await seed(manyDonors(DONORS_PER_PAGE + 10));
+    let connect = () => {};
+    const watch = store.watch.bind(store);
+    vi.spyOn(store, 'watch').mockImplementation((collection, spec) => ({
+      listen: (onData, onError) => {
+        if ((spec.limit ?? 0) <= DONORS_PER_PAGE) return watch(collection, spec).listen(onData, onError);
+        let stop = () => {};
+        queueMicrotask(() => onError?.(new StoreError('unavailable', 'offline')));
+        connect = () => {
+          stop = watch(collection, spec).listen(onData, onError);
+        };
+        return () => stop();
+      },
+    }));
+    open(<SearchBloodDonorScreen />);
+    await shownCount(DONORS_PER_PAGE);
+    scrollToTheEnd();
+    await act(async () => {});
+    expect(screen.getByRole('progressbar', { name: 'Looking for more donors' })).toBeInTheDocument();
+    expect(screen.getAllByRole('listitem')).toHaveLength(DONORS_PER_PAGE);
+    expect(screen.queryByText(NO_DONORS_TEXT)).not.toBeInTheDocument();
+
+    act(() => connect());
+    await shownCount(DONORS_PER_PAGE + 10);
+  });
+
+  it('a donor who leaves the first page brings the next in, and a new donor who sorts first comes at once', async () => {
+    const many = manyDonors(DONORS_PER_PAGE + 10);
+    await seed(many);
+    open(<SearchBloodDonorScreen />);
+    await shownCount(DONORS_PER_PAGE);
+
+    await FirestoreDatabaseService.setDonorFlag('d010', 'is_blood_donor', false);
+    await waitFor(async () => expect(await listedNames()).toContain('Donor 1050'));
+    expect(await listedNames()).not.toContain('Donor 1010');
+    expect(screen.getAllByRole('listitem')).toHaveLength(DONORS_PER_PAGE);
+
+    await seed({ newcomer: blood({ name: 'Newcomer' }, 1).toJson() });
+    await waitFor(async () => expect((await listedNames())[0]).toBe('Newcomer'));
+    expect(await listedNames()).not.toContain('Donor 1050');
+    expect(screen.getAllByRole('listitem')).toHaveLength(DONORS_PER_PAGE);
+  });
+
+  it("with a patient's group, fills the first page with donors who can give, the own group first", async () => {
+    // The earliest donors cannot give to A-, so a page that filtered them away would be nearly empty.
+    await seed({
+      ...manyDonors(DONORS_PER_PAGE, { blood_group: 'B+' }, 'b'),
+      ...manyDonors(30, { blood_group: 'O-' }, 'o'),
+      ...manyDonors(30, { blood_group: 'A-' }, 'p'),
+    });
+    open(<SearchBloodDonorScreen choices={{ group: 'A-' }} />);
+    await shownCount(DONORS_PER_PAGE);
+    const groupsShown = async () => (await listedNames()).map((name) => name.split(' ')[0]);
+    expect(await groupsShown()).toEqual([...Array(30).fill('A-'), ...Array(20).fill('O-')]);
+
+    scrollToTheEnd();
+    await shownCount(60);
+    expect(await groupsShown()).toEqual([...Array(30).fill('A-'), ...Array(30).fill('O-')]);
   });
 });
 

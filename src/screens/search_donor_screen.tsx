@@ -5,14 +5,23 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { memo, type ReactNode, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import {
+  memo,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { type SearchChoices, searchAddress } from '../constants/addresses';
-import { compatibleFirst, donorGroupsFor } from '../constants/blood_compatibility';
-import { type DonorKind, donorQueryKeys } from '../constants/document_keys';
+import { donorGroupsFor, donorGroupsInTurn } from '../constants/blood_compatibility';
+import { DONORS_PER_PAGE, type DonorKind, donorQueryKeys } from '../constants/document_keys';
 import { type BloodGroup, bloodGroups, cityKeptForState, stateCities } from '../constants/tables';
 import { logger } from '../global';
 import { UserProfile } from '../models/user_model';
-import type { QueryDocumentSnapshot } from '../platform/firestore';
+import { MAX_QUERY_LIMIT, type QueryDocumentSnapshot } from '../platform/firestore';
 import { useMessenger } from '../platform/messenger';
 import { useNavigator, usePageAddress } from '../platform/navigator';
 import { shareLink } from '../platform/share';
@@ -83,6 +92,7 @@ export function SearchDonorScreen({ kind, choices = {} }: { kind: DonorKind; cho
   const chosen: Choices = { state: selectedState, city: selectedCity, group: patientGroup };
   const address = searchAddress(kind, chosen);
   usePageAddress(address);
+  const scrollArea = useRef<HTMLElement>(null);
 
   const showChoices = (title: string, values: readonly string[], choose: (value: string) => void) =>
     showSelectionDialog(navigator, title, values, choose);
@@ -122,7 +132,7 @@ export function SearchDonorScreen({ kind, choices = {} }: { kind: DonorKind; cho
           </IconButton>
         }
       />
-      <Box component="main" sx={{ flex: 1, overflowY: 'auto' }}>
+      <Box component="main" ref={scrollArea} sx={{ flex: 1, overflowY: 'auto' }}>
         <PickerField hintText="State" value={selectedState} onTap={_showSelectStateDialog} />
         <PickerField hintText="City" value={selectedCity} onTap={_showSelectCityDialog} />
         <PickerField hintText="Blood Group" value={patientGroup} onTap={_showSelectBloodGroupDialog}>
@@ -145,14 +155,14 @@ export function SearchDonorScreen({ kind, choices = {} }: { kind: DonorKind; cho
             Post a request
           </Button>
         </Box>
-        {/* A new place is a new query: the old one ends and the new one starts from waiting. A blood group only
-            narrows the result at hand. */}
+        {/* A new choice is a new query: the old one ends and the new one starts from waiting, at the first page. */}
         <DonorResults
-          key={JSON.stringify([selectedState, selectedCity])}
+          key={JSON.stringify([selectedState, selectedCity, patientGroup])}
           kind={kind}
           state={selectedState}
           city={selectedCity}
           patientGroup={patientGroup}
+          scrollArea={scrollArea}
         />
       </Box>
     </Box>
@@ -182,41 +192,116 @@ function PickerField({
 type LiveResult =
   | { readonly status: 'waiting' }
   | { readonly status: 'failed' }
-  | { readonly status: 'delivered'; readonly docs: readonly QueryDocumentSnapshot[] };
+  | {
+      readonly status: 'delivered';
+      readonly docs: readonly QueryDocumentSnapshot[];
+      /** The limit these donors were asked for with. */
+      readonly limit: number;
+      /** Whether there may be donors after them. */
+      readonly more: boolean;
+    };
 
 const WAITING: LiveResult = { status: 'waiting' };
 const FAILED: LiveResult = { status: 'failed' };
 
-/** One live query for the choice it was made with, ended when the choice changes or the screen goes away. */
+/**
+ * The first `limit` donors for the choice, live: one query per turn of blood groups, each for `limit` donors,
+ * those of each turn after the one before, in query order. The donors of a smaller limit stay until the larger
+ * one has delivered.
+ */
+function useLiveDonors(
+  kind: DonorKind,
+  state: string | undefined,
+  city: string | undefined,
+  patientGroup: BloodGroup | undefined,
+  limit: number,
+): LiveResult {
+  const [result, setResult] = useState<LiveResult>(WAITING);
+  useEffect(() => {
+    const { flag, orderBy } = donorQueryKeys[kind];
+    // Without a patient, one query for every group.
+    const turns = patientGroup ? donorGroupsInTurn(kind, patientGroup) : [undefined];
+    const delivered: (readonly QueryDocumentSnapshot[] | undefined)[] = turns.map(() => undefined);
+    const stops = turns.map((bloodGroups, turn) =>
+      FirestoreDatabaseService.streamDonors(city, flag, state, orderBy, { bloodGroups, limit }).listen(
+        (snapshot) => {
+          delivered[turn] = snapshot.docs;
+          const parts = delivered.filter((docs) => docs !== undefined);
+          if (parts.length < turns.length) return;
+          const docs = parts.flat();
+          const more = docs.length > limit || parts.some((part) => part.length === limit);
+          setResult({ status: 'delivered', docs: docs.slice(0, limit), limit, more });
+        },
+        // Without a connection the result still follows once it returns; donors shown meanwhile stay, with the
+        // ring for those still to come.
+        () => setResult((shown) => (shown.status === 'delivered' ? shown : FAILED)),
+      ),
+    );
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [kind, state, city, patientGroup, limit]);
+  return result;
+}
+
+/**
+ * The live donors for the choice it was made with, a page at first and a page more whenever the list is scrolled
+ * near its end; its queries end when the choice changes or the screen goes away.
+ */
 function DonorResults({
   kind,
   state,
   city,
   patientGroup,
+  scrollArea,
 }: {
   kind: DonorKind;
   state: string | undefined;
   city: string | undefined;
   patientGroup: BloodGroup | undefined;
+  scrollArea: RefObject<HTMLElement | null>;
 }): ReactNode {
-  const [result, setResult] = useState<LiveResult>(WAITING);
-  useEffect(() => {
-    const { flag, orderBy } = donorQueryKeys[kind];
-    return FirestoreDatabaseService.streamDonors(city, flag, state, orderBy).listen(
-      (snapshot) => setResult({ status: 'delivered', docs: snapshot.docs }),
-      () => setResult(FAILED),
-    );
-  }, [kind, state, city]);
+  const [limit, setLimit] = useState(DONORS_PER_PAGE);
+  const result = useLiveDonors(kind, state, city, patientGroup, limit);
+  // A page more than the donors shown, however often the end is seen before they come.
+  const shownLimit = result.status === 'delivered' ? result.limit : limit;
+  const nextPage = useCallback(() => setLimit(Math.min(shownLimit + DONORS_PER_PAGE, MAX_QUERY_LIMIT)), [shownLimit]);
 
-  if (result.status === 'waiting') {
-    return (
-      <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
-        <CircularProgress thickness={4} aria-label="Looking for donors" />
-      </Box>
-    );
-  }
+  if (result.status === 'waiting') return <Waiting label="Looking for donors" />;
   if (result.status === 'failed' || result.docs.length === 0) return <NoDonors />;
-  return <DonorList docs={result.docs} kind={kind} patientGroup={patientGroup} />;
+  const loadingMore = result.limit < limit;
+  const end = loadingMore ? (
+    <Waiting label="Looking for more donors" />
+  ) : (
+    result.more && limit < MAX_QUERY_LIMIT && <NearEnd scrollArea={scrollArea} onNear={nextPage} />
+  );
+  return <DonorList docs={result.docs} kind={kind} end={end} />;
+}
+
+function Waiting({ label }: { label: string }): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
+      <CircularProgress thickness={4} aria-label={label} />
+    </Box>
+  );
+}
+
+/** Calls `onNear` once it comes within a screen's height of sight in the scrolling area, or is in sight already. */
+function NearEnd({ scrollArea, onNear }: { scrollArea: RefObject<HTMLElement | null>; onNear: () => void }): ReactNode {
+  const marker = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const target = marker.current;
+    if (!target) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) onNear();
+      },
+      { root: scrollArea.current, rootMargin: '0px 0px 100% 0px' },
+    );
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [scrollArea, onNear]);
+  return <div ref={marker} aria-hidden />;
 }
 
 function NoDonors(): ReactNode {
@@ -246,45 +331,39 @@ function profileOf(doc: QueryDocumentSnapshot): UserProfile | null {
 }
 
 /**
- * Every donor in the screen's one scrolling column. A long result is read and drawn in steps of one block of
- * cards each, with its full height kept from the start; blocks out of sight are skipped by layout and paint
- * until they scroll near, and a delivery redraws only the blocks whose documents changed.
+ * Every donor in the screen's one scrolling column, then `end`. A long result is read and drawn in steps of one
+ * block of cards each, with its full height kept from the start; blocks out of sight are skipped by layout and
+ * paint until they scroll near, and a delivery redraws only the blocks whose documents changed.
  */
 function DonorList({
   docs: delivered,
   kind,
-  patientGroup: chosenGroup,
+  end,
 }: {
   docs: readonly QueryDocumentSnapshot[];
   kind: DonorKind;
-  patientGroup: BloodGroup | undefined;
+  end: ReactNode;
 }): ReactNode {
-  // A later delivery or another blood group can shift every block; it is drawn in the background, in slices the
-  // screen can interrupt.
-  const deliveredDocs = useDeferredValue(delivered);
-  const patientGroup = useDeferredValue(chosenGroup);
-  const docs = useMemo(
-    () =>
-      patientGroup
-        ? compatibleFirst(deliveredDocs, (doc) => profileOf(doc)?.blood_group, kind, patientGroup)
-        : deliveredDocs,
-    [deliveredDocs, kind, patientGroup],
-  );
+  // A later delivery can shift every block; it is drawn in the background, in slices the screen can interrupt.
+  const docs = useDeferredValue(delivered);
   const isPlasma = kind === 'plasma';
   const shown = useGrowingCount(docs.length);
-  if (shown === docs.length && !docs.some((doc) => profileOf(doc) !== null)) return <NoDonors />;
+  if (shown === docs.length && !end && !docs.some((doc) => profileOf(doc) !== null)) return <NoDonors />;
   const blockStarts = Array.from({ length: Math.ceil(shown / CARDS_PER_BLOCK) }, (_, i) => i * CARDS_PER_BLOCK);
   return (
-    <Box role="list" sx={{ px: 2, pb: 2 }}>
-      {blockStarts.map((start) => (
-        <DonorBlock
-          key={start}
-          docs={docs.slice(start, Math.min(start + CARDS_PER_BLOCK, shown))}
-          isPlasma={isPlasma}
-        />
-      ))}
+    <Box sx={{ px: 2, pb: 2 }}>
+      <Box role="list">
+        {blockStarts.map((start) => (
+          <DonorBlock
+            key={start}
+            docs={docs.slice(start, Math.min(start + CARDS_PER_BLOCK, shown))}
+            isPlasma={isPlasma}
+          />
+        ))}
+      </Box>
       {/* Sizes that change at every step are inline: a new style rule would restyle the whole page. */}
       {shown < docs.length && <div aria-hidden style={{ height: (docs.length - shown) * CARD_HEIGHT_PX }} />}
+      {shown === docs.length && end}
     </Box>
   );
 }

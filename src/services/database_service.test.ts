@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { donorQueryKeys, USERS_COLLECTION } from '../constants/document_keys';
-import { UserModel } from '../models/user_model';
+import type { BloodGroup } from '../constants/tables';
+import { UserModel, UserProfile } from '../models/user_model';
 import { authUser, dayTimestamp, donorProfile, type ProfileFields } from '../models/user_model.factories';
 import { initializeApp } from '../platform/app';
 import { type QuerySnapshot, StoreError } from '../platform/firestore';
@@ -160,6 +161,15 @@ describe('streamDonors', () => {
         expect(await firstResult(FirestoreDatabaseService.streamDonors(city, flag, state, orderBy))).toEqual(expected);
       },
     );
+  });
+
+  it('narrowed to blood groups and a limit, lists the first donors of those groups only', async () => {
+    const { flag, orderBy } = donorQueryKeys.blood;
+    await FirestoreDatabaseService.updateUser(Object.assign(new UserProfile(), { blood_group: 'O-' }), 'brPatna');
+    const firstOf = (bloodGroups: BloodGroup[], limit: number) =>
+      firstResult(FirestoreDatabaseService.streamDonors(undefined, flag, undefined, orderBy, { bloodGroups, limit }));
+    expect(await firstOf(['O-', 'A+'], 2)).toEqual(['brPatna']);
+    expect(await firstOf(['B+'], 2)).toEqual(['mhAurangabad', 'brAurangabad']);
   });
 
   it('lists only donors of the asked kind', async () => {

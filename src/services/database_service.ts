@@ -1,5 +1,6 @@
 import type { ProfileKey } from '../constants/document_keys';
 import { type donorQueryKeys, USERS_COLLECTION } from '../constants/document_keys';
+import type { BloodGroup } from '../constants/tables';
 import { type UserModel, UserProfile } from '../models/user_model';
 import { getFirestore } from '../platform/app';
 import type { CollectionReference, Query, QuerySnapshot } from '../platform/firestore';
@@ -10,6 +11,12 @@ function users(): CollectionReference {
 }
 
 export type DonorFlagKey = (typeof donorQueryKeys)[keyof typeof donorQueryKeys]['flag'];
+
+/** What a search may ask of the donor query beyond the place: donors of these blood groups only, the first few. */
+export interface DonorNarrowing {
+  readonly bloodGroups?: readonly BloodGroup[];
+  readonly limit?: number;
+}
 
 /** The reads, writes and the live donor query over the `users` collection. */
 export class FirestoreDatabaseService {
@@ -47,16 +54,22 @@ export class FirestoreDatabaseService {
     await users().doc(uid).delete();
   }
 
-  /** Live donors of one kind, narrowed by the place given, earliest `orderKey` first. */
+  /**
+   * Live donors of one kind, narrowed by the place given and by `narrowing`, earliest `orderKey` first; with a
+   * limit, only the first that many, the next coming in as one of them leaves.
+   */
   static streamDonors(
     city: string | undefined,
     flagKey: ProfileKey,
     state: string | undefined,
     orderKey: ProfileKey,
+    { bloodGroups, limit }: DonorNarrowing = {},
   ): Stream<QuerySnapshot> {
     let query: Query = users().where(flagKey, true);
     if (city !== undefined) query = query.where('city', city);
     if (state !== undefined) query = query.where('state', state);
-    return query.orderBy(orderKey).snapshots();
+    if (bloodGroups !== undefined) query = query.whereIn('blood_group', bloodGroups);
+    query = query.orderBy(orderKey);
+    return (limit === undefined ? query : query.limit(limit)).snapshots();
   }
 }

@@ -1,5 +1,5 @@
 import { dashboardPaths } from '../constants/addresses';
-import { compatibleFirst, type Donation } from '../constants/blood_compatibility';
+import { type Donation, donorGroupsInTurn } from '../constants/blood_compatibility';
 import { DONOR_MODE } from '../constants/dashboard_modes';
 import { donorQueryKeys } from '../constants/document_keys';
 import type { BloodGroup } from '../constants/tables';
@@ -46,12 +46,8 @@ export function alertCandidates(request: BloodRequest, listed: Iterable<StoredDo
   const serving = [...listed].filter(
     ({ id, data }) => id !== request.owner && typeof data.phone_number === 'string' && canServe(data, request),
   );
-  return compatibleFirst(
-    serving,
-    ({ data }) => data.blood_group as string,
-    request.kind as Donation,
-    request.blood_group as BloodGroup,
-  );
+  const turns = donorGroupsInTurn(request.kind as Donation, request.blood_group as BloodGroup);
+  return turns.flatMap((groups) => serving.filter(({ data }) => groups.includes(data.blood_group as BloodGroup)));
 }
 
 /** The first candidates not texted within the interval before `now` (milliseconds), at most the limit. */

@@ -170,11 +170,18 @@ test("the service worker opens the app at its screens' addresses with the networ
   context,
 }) => {
   await firstVisit(page);
-  for (const path of ['/assets/index-OLDHASH.js', '/assets/missing', '/api/nothing', '/missing.png']) {
+  for (const [path, status] of [
+    ['/assets/index-OLDHASH.js', 404],
+    ['/assets/missing', 404],
+    ['/api/nothing', 404],
+    ['/missing.png', 404],
+    ['/api/session', 401],
+    ['/dev/sms', 200],
+  ] as const) {
     const answer = await page.goto(path);
     expect([path, answer?.status(), answer?.headers()['content-type']]).toEqual([
       path,
-      404,
+      status,
       expect.stringMatching(/^application\/json/),
     ]);
   }

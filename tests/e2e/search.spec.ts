@@ -1,4 +1,5 @@
 import { devices } from '@playwright/test';
+import { Timestamp } from '../../src/platform/timestamp';
 import { chooseInSearch, donorCard, mayDay, openSearch, seedDonor } from './donors';
 import { codesSent, donorDetails, expect, registerDonor, signIn, test } from './fixtures';
 
@@ -154,4 +155,37 @@ test('a search opened offline says it finds nobody, and fills in by itself when 
   await context.setOffline(false);
   await expect(donorCard(page, 'Back Online')).toBeVisible();
   await expect(page.getByText(NO_DONORS_TEXT)).toHaveCount(0);
+});
+
+test('a long search shows its first 50 donors, and the ones after them once the list is scrolled to its end', async ({
+  page,
+  request,
+  server,
+}) => {
+  const count = 55;
+  const named = (i: number) => `Paged Donor ${100 + i}`;
+  // A few at a time, each signing in with a code of its own; a day apart, so they list in this order.
+  for (let start = 0; start < count; start += 10) {
+    await Promise.all(
+      Array.from({ length: Math.min(10, count - start) }, (_, n) => start + n).map((i) =>
+        seedDonor(request, server, numberFor(200 + i), {
+          name: named(i),
+          state: 'Nagaland',
+          city: 'Kohima',
+          is_blood_donor: true,
+          last_blood_donation_date: Timestamp.fromMillis(Date.UTC(2021, 0, 1 + i, 12)),
+        }),
+      ),
+    );
+  }
+  await openSearch(page, request, server, numberFor(199), 'Blood');
+  await chooseInSearch(page, 'State', 'Nagaland');
+  await expect(page.getByRole('listitem')).toHaveCount(50);
+  await expect(donorCard(page, named(50))).toHaveCount(0);
+
+  await donorCard(page, named(49)).scrollIntoViewIfNeeded();
+  await expect(page.getByRole('listitem')).toHaveCount(count);
+  await donorCard(page, named(count - 1)).scrollIntoViewIfNeeded();
+  await expect(donorCard(page, named(count - 1))).toBeInViewport();
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
 });

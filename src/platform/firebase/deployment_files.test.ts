@@ -35,13 +35,16 @@ describe('firestore.indexes.json', () => {
     fields: index.fields.map(({ fieldPath, order }) => `${fieldPath} ${order}`),
   }));
 
-  it('has an index for each donor query: the flag, any place filters, then the date, all ascending', () => {
+  it('has an index for each donor query: the flag, any place filters, any blood groups, then the date, all ascending', () => {
     const places = [[], ['city'], ['state'], ['city', 'state']];
+    const groups = [[], ['blood_group']];
     const needed = Object.values(donorQueryKeys).flatMap(({ flag, orderBy }) =>
-      places.map((place) => ({
-        collection: `${USERS_COLLECTION} COLLECTION`,
-        fields: [flag, ...place, orderBy].map((field) => `${field} ASCENDING`),
-      })),
+      places.flatMap((place) =>
+        groups.map((group) => ({
+          collection: `${USERS_COLLECTION} COLLECTION`,
+          fields: [flag, ...place, ...group, orderBy].map((field) => `${field} ASCENDING`),
+        })),
+      ),
     );
     const forRequests = [
       ['requests', ['status', 'state', 'city', 'needed_by']],

@@ -4,6 +4,7 @@ import {
   doc,
   type Firestore,
   getDoc,
+  limit,
   onSnapshot,
   orderBy,
   type QueryConstraint,
@@ -29,8 +30,16 @@ async function storeCall<T>(operation: () => Promise<T>): Promise<T> {
 }
 
 function constraintsOf(spec: QuerySpec): QueryConstraint[] {
-  const filters = spec.filters.map(({ field, value }) => where(field, '==', toFirestoreValue(value)));
-  return spec.orderBy === undefined ? filters : [...filters, orderBy(spec.orderBy)];
+  const constraints: QueryConstraint[] = spec.filters.map(({ field, value }) =>
+    where(field, '==', toFirestoreValue(value)),
+  );
+  if (spec.inFilter) {
+    const { field, values } = spec.inFilter;
+    constraints.push(where(field, 'in', values.map(toFirestoreValue)));
+  }
+  if (spec.orderBy !== undefined) constraints.push(orderBy(spec.orderBy));
+  if (spec.limit !== undefined) constraints.push(limit(spec.limit));
+  return constraints;
 }
 
 /** Cloud Firestore behind the shared query building; metadata-only changes are not delivered. */

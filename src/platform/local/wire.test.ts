@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { StoredDocument } from '../query';
+import { MAX_QUERY_LIMIT, type StoredDocument } from '../query';
 import type { ResultChange } from '../result_changes';
 import { Timestamp } from '../timestamp';
 import {
@@ -57,13 +57,15 @@ describe('document values', () => {
 });
 
 describe('queries', () => {
-  it('round-trip with their filters in order and the order field', () => {
+  it('round-trip with their filters in order, the list filter, the order field and the limit', () => {
     const spec = {
       filters: [
         { field: 'is_blood_donor', value: true },
         { field: 'last_blood_donation_date', value: date },
       ],
+      inFilter: { field: 'blood_group', values: ['O-', 'O+', null] },
       orderBy: 'last_blood_donation_date',
+      limit: 50,
     };
     expect(decodeQuery(JSON.parse(JSON.stringify(encodeQuery(spec))))).toEqual(spec);
     expect(decodeQuery({ filters: [] })).toEqual({ filters: [] });
@@ -75,6 +77,14 @@ describe('queries', () => {
     ['an empty field name', { filters: [{ field: '', value: 'Patna' }] }],
     ['a long field name', { filters: [], orderBy: 'x'.repeat(201) }],
     ['a filter on a number', { filters: [{ field: 'pin_code', value: 800001 }] }],
+    ['a limit of 0', { filters: [], limit: 0 }],
+    ['a limit that is not whole', { filters: [], limit: 1.5 }],
+    ['a limit past the most', { filters: [], limit: MAX_QUERY_LIMIT + 1 }],
+    ['a limit as text', { filters: [], limit: '50' }],
+    ['an empty list filter', { filters: [], in: { field: 'blood_group', values: [] } }],
+    ['a list filter of 31 values', { filters: [], in: { field: 'blood_group', values: Array(31).fill('A+') } }],
+    ['a list filter without its field', { filters: [], in: { values: ['A+'] } }],
+    ['a list filter on a number', { filters: [], in: { field: 'pin_code', values: [800001] } }],
   ])('refuse %s', (_case, query) => {
     expect(() => decodeQuery(query)).toThrow(WireFormatError);
   });

@@ -1,4 +1,15 @@
-import type { DocumentData, DocumentValue, EqualityFilter, QuerySpec, StoredDocument } from '../query';
+import {
+  type DocumentData,
+  type DocumentValue,
+  type EqualityFilter,
+  type InFilter,
+  isInFilterSize,
+  isQueryLimit,
+  MAX_IN_VALUES,
+  MAX_QUERY_LIMIT,
+  type QuerySpec,
+  type StoredDocument,
+} from '../query';
 import type { ResultChange } from '../result_changes';
 import { Timestamp } from '../timestamp';
 
@@ -51,7 +62,9 @@ export type WireChange =
 
 export interface WireQuery {
   readonly filters: readonly { readonly field: string; readonly value: WireValue }[];
+  readonly in?: { readonly field: string; readonly values: readonly WireValue[] };
   readonly orderBy?: string;
+  readonly limit?: number;
 }
 
 /** Why a request or a subscription was refused. */
@@ -162,21 +175,41 @@ function decodeField(key: string, value: unknown): DocumentValue {
   }
 }
 
-export function encodeQuery(spec: QuerySpec): WireQuery {
-  const filters = spec.filters.map(({ field, value }) => ({ field, value: encodeValue(value) }));
-  return spec.orderBy === undefined ? { filters } : { filters, orderBy: spec.orderBy };
+/** The wire form of a query; parts it does not have are left out, so equal queries encode alike. */
+export function encodeQuery({ filters, inFilter, orderBy, limit }: QuerySpec): WireQuery {
+  return {
+    filters: filters.map(({ field, value }) => ({ field, value: encodeValue(value) })),
+    ...(inFilter && { in: { field: inFilter.field, values: inFilter.values.map(encodeValue) } }),
+    ...(orderBy !== undefined && { orderBy }),
+    ...(limit !== undefined && { limit }),
+  };
 }
 
 export function decodeQuery(query: unknown): QuerySpec {
   if (!isPlainObject(query)) throw new WireFormatError('A query must be an object.');
-  const { filters, orderBy } = query;
+  const { filters, in: inFilter, orderBy, limit } = query;
   if (!Array.isArray(filters)) throw new WireFormatError('A query needs a list of filters.');
   if (filters.length > MAX_FILTERS) throw new WireFormatError(`A query may have at most ${MAX_FILTERS} filters.`);
   const decoded = filters.map((filter): EqualityFilter => {
     if (!isPlainObject(filter)) throw new WireFormatError('A filter must be an object.');
     return { field: fieldName(filter.field), value: decodeValue(filter.value) };
   });
-  return orderBy === undefined ? { filters: decoded } : { filters: decoded, orderBy: fieldName(orderBy) };
+  if (limit !== undefined && !isQueryLimit(limit)) {
+    throw new WireFormatError(`A limit must be a whole number from 1 to ${MAX_QUERY_LIMIT}.`);
+  }
+  return {
+    filters: decoded,
+    ...(inFilter !== undefined && { inFilter: decodeInFilter(inFilter) }),
+    ...(orderBy !== undefined && { orderBy: fieldName(orderBy) }),
+    ...(limit !== undefined && { limit }),
+  };
+}
+
+function decodeInFilter(filter: unknown): InFilter {
+  if (!isPlainObject(filter) || !Array.isArray(filter.values) || !isInFilterSize(filter.values.length)) {
+    throw new WireFormatError(`A list filter needs a field and 1 to ${MAX_IN_VALUES} values.`);
+  }
+  return { field: fieldName(filter.field), values: filter.values.map(decodeValue) };
 }
 
 function fieldName(value: unknown): string {
