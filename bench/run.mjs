@@ -10,6 +10,7 @@ const benches = [
   [process.execPath, ['--import', 'tsx', 'bench/search_pages.ts']],
   [process.execPath, ['--import', 'tsx', 'bench/campus.ts']],
   [process.execPath, ['bench/donor_list.mjs']],
+  [process.execPath, ['--import', 'tsx', 'bench/request_alerts.ts']],
   [process.execPath, ['--import', 'tsx', 'bench/backup.ts']],
 ];
 for (const [command, args] of benches) {

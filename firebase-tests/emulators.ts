@@ -1,8 +1,9 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, delimiter, dirname, join } from 'node:path';
+import { promisify } from 'node:util';
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import {
   collection,
@@ -15,7 +16,9 @@ import {
   setLogLevel,
   where,
 } from 'firebase/firestore';
-import { findFirestoreJar, findJava, packageDir } from './requirements.mjs';
+import { findFirestoreJar, findJava, findJdkTools, functionsDir, packageDir } from './requirements.mjs';
+
+const execFileAsync = promisify(execFile);
 
 const HOST = '127.0.0.1';
 const READY_TIMEOUT_MS = 60_000;
@@ -81,12 +84,23 @@ async function isAnswering(url: string): Promise<boolean> {
   }
 }
 
-/** Starts `command` in its own process group and waits until `readyUrl` answers; fails loudly, never hangs. */
+interface ProcessOptions {
+  readonly cwd: string;
+  readonly env?: NodeJS.ProcessEnv;
+  readonly readyUrl: string;
+  /** Ready only once the output has said this too. */
+  readonly readyOutput?: readonly RegExp[];
+  readonly readyTimeoutMs?: number;
+  /** Hears all the output, from the start to the end. */
+  readonly onOutput?: (text: string) => void;
+}
+
+/** Starts `command` in its own process group and waits until it is ready; fails loudly, never hangs. */
 async function startProcess(
   name: string,
   command: string,
   args: readonly string[],
-  options: { cwd: string; env?: NodeJS.ProcessEnv; readyUrl: string },
+  options: ProcessOptions,
 ): Promise<ChildProcess> {
   const child = spawn(command, args, {
     cwd: options.cwd,
@@ -96,8 +110,13 @@ async function startProcess(
   });
   running.add(child);
   let output = '';
+  // What the output has said while the process was getting ready.
+  let said: string | undefined = '';
   const keep = (chunk: Buffer) => {
-    output = (output + chunk.toString()).slice(-8000);
+    const text = chunk.toString();
+    output = (output + text).slice(-8000);
+    if (options.readyOutput && said !== undefined) said += text;
+    options.onOutput?.(text);
   };
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
@@ -105,11 +124,14 @@ async function startProcess(
     child.once('error', (error) => reject(new Error(`The ${name} could not start: ${error.message}`)));
     child.once('exit', (code, signal) => reject(new Error(`The ${name} exited (${code ?? signal}):\n${output}`)));
   });
-  const deadline = Date.now() + READY_TIMEOUT_MS;
+  const timeoutMs = options.readyTimeoutMs ?? READY_TIMEOUT_MS;
+  const deadline = Date.now() + timeoutMs;
+  const isReady = async () =>
+    (options.readyOutput ?? []).every((pattern) => pattern.test(said ?? '')) && (await isAnswering(options.readyUrl));
   const ready = (async () => {
-    while (!(await isAnswering(options.readyUrl))) {
+    while (!(await isReady())) {
       if (Date.now() > deadline) {
-        throw new Error(`The ${name} did not answer within ${READY_TIMEOUT_MS / 1000} s:\n${output}`);
+        throw new Error(`The ${name} was not ready within ${timeoutMs / 1000} s:\n${output}`);
       }
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
@@ -121,10 +143,13 @@ async function startProcess(
     throw error;
   }
   exited.catch(() => {});
-  child.stdout?.off('data', keep);
-  child.stderr?.off('data', keep);
-  child.stdout?.resume();
-  child.stderr?.resume();
+  said = undefined;
+  if (!options.onOutput) {
+    child.stdout?.off('data', keep);
+    child.stderr?.off('data', keep);
+    child.stdout?.resume();
+    child.stderr?.resume();
+  }
   return child;
 }
 
@@ -205,74 +230,238 @@ async function warmUp({ host, port }: EmulatorAddress): Promise<void> {
 /**
  * The Auth emulator of the pinned firebase-tools, alone: the CLI never fetches an emulator of its own for it.
  */
-export function startAuthEmulator(projectId: string): Promise<RunningEmulator> {
-  return startCliEmulator('Auth emulator', 'auth', projectId, {});
+export async function startAuthEmulator(projectId: string): Promise<RunningEmulator> {
+  const { addresses, stop } = await startCliEmulators('Auth emulator', projectId, { only: ['auth'] });
+  return { ...addresses.auth, stop };
 }
 
 /**
  * The Hosting emulator of the pinned firebase-tools, serving a copy of the folder `publicDir` with the `hosting`
  * settings of a firebase.json (its own `public` aside).
  */
-export function startHostingEmulator(projectId: string, hosting: object, publicDir: string): Promise<RunningEmulator> {
-  return startCliEmulator(
-    'Hosting emulator',
-    'hosting',
-    projectId,
-    { hosting: { ...hosting, public: 'public' } },
-    (scratch) => cpSync(publicDir, join(scratch, 'public'), { recursive: true }),
-  );
+export async function startHostingEmulator(
+  projectId: string,
+  hosting: object,
+  publicDir: string,
+): Promise<RunningEmulator> {
+  const { addresses, stop } = await startCliEmulators('Hosting emulator', projectId, {
+    only: ['hosting'],
+    config: { hosting: { ...hosting, public: 'public' } },
+    prepare: (scratch) => cpSync(publicDir, join(scratch, 'public'), { recursive: true }),
+  });
+  return { ...addresses.hosting, stop };
 }
 
+interface CliEmulatorOptions<Name extends string> {
+  /** The emulators to start; the first must answer HTTP at its root once it is up. */
+  readonly only: readonly [Name, ...Name[]];
+  /** The firebase.json beside its emulators, with paths inside the scratch folder. */
+  readonly config?: object;
+  /** Fills the scratch folder before the CLI starts. */
+  readonly prepare?: (scratch: string) => void | Promise<void>;
+  /** More of the CLI's environment. */
+  readonly env?: (scratch: string) => NodeJS.ProcessEnv;
+  readonly readyOutput?: readonly RegExp[];
+  readonly readyTimeoutMs?: number;
+  readonly onOutput?: (text: string) => void;
+}
+
+// What the CLI starts beside the emulators named, each on a port of its own.
+const ALWAYS_STARTED = ['hub', 'logging'];
+const STARTED_WITH_FUNCTIONS = ['eventarc', 'tasks'];
+
 /**
- * One emulator of the pinned firebase-tools on a free port. It runs in a scratch folder with its own config home,
- * so it writes no log or settings into the project or the user's home.
+ * Emulators of the pinned firebase-tools, every one on a free port (the Firestore emulator's socket for its UI
+ * too), so that runs side by side never meet. They run in a scratch folder with its own config home, so they write
+ * no log or settings into the project or the user's home.
  */
-async function startCliEmulator(
+async function startCliEmulators<Name extends string>(
   name: string,
-  only: 'auth' | 'hosting',
   projectId: string,
-  config: object,
-  prepare: (scratch: string) => void = () => {},
-): Promise<RunningEmulator> {
-  const [port, hubPort, loggingPort] = [await freePort(), await freePort(), await freePort()];
-  const scratch = mkdtempSync(join(tmpdir(), `halvur-${only}-emulator-`));
-  prepare(scratch);
-  const configFile = join(scratch, 'firebase.json');
-  writeFileSync(
-    configFile,
-    JSON.stringify({
-      ...config,
-      emulators: {
-        [only]: { host: HOST, port },
-        hub: { host: HOST, port: hubPort },
-        logging: { host: HOST, port: loggingPort },
-        ui: { enabled: false },
-      },
-    }),
-  );
-  const cli = join(packageDir, 'node_modules', '.bin', 'firebase');
-  let child: ChildProcess;
+  { only, config = {}, prepare = () => {}, env = () => ({}), ...ready }: CliEmulatorOptions<Name>,
+): Promise<{ addresses: Record<Name, EmulatorAddress>; stop(): Promise<void> }> {
+  const started = [...only, ...ALWAYS_STARTED, ...(only.includes('functions' as Name) ? STARTED_WITH_FUNCTIONS : [])];
+  const emulators: Record<string, object> = { ui: { enabled: false } };
+  for (const emulator of started) emulators[emulator] = { host: HOST, port: await freePort() };
+  if (only.includes('firestore' as Name))
+    emulators.firestore = { ...emulators.firestore, websocketPort: await freePort() };
+  const scratch = mkdtempSync(join(tmpdir(), `halvur-${only.join('-')}-emulator-`));
   try {
-    child = await startProcess(
+    await prepare(scratch);
+    const configFile = join(scratch, 'firebase.json');
+    writeFileSync(configFile, JSON.stringify({ ...config, emulators }));
+    const addresses = Object.fromEntries(
+      only.map((emulator) => {
+        const { port } = emulators[emulator] as EmulatorAddress;
+        return [emulator, { host: HOST, port }];
+      }),
+    ) as Record<Name, EmulatorAddress>;
+    const child = await startProcess(
       name,
-      cli,
-      ['emulators:start', '--only', only, '--project', projectId, '--config', configFile],
+      join(packageDir, 'node_modules', '.bin', 'firebase'),
+      ['emulators:start', '--only', only.join(','), '--project', projectId, '--config', configFile],
       {
         cwd: scratch,
-        env: { ...process.env, CI: 'true', NO_UPDATE_NOTIFIER: '1', XDG_CONFIG_HOME: scratch },
-        readyUrl: `http://${HOST}:${port}/`,
+        env: { ...process.env, CI: 'true', NO_UPDATE_NOTIFIER: '1', XDG_CONFIG_HOME: scratch, ...env(scratch) },
+        readyUrl: `http://${HOST}:${addresses[only[0]].port}/`,
+        ...ready,
       },
     );
+    return {
+      addresses,
+      stop: async () => {
+        await stopChild(child);
+        rmSync(scratch, { recursive: true, force: true });
+      },
+    };
   } catch (error) {
     rmSync(scratch, { recursive: true, force: true });
     throw error;
   }
-  return {
-    host: HOST,
-    port,
-    stop: async () => {
-      await stopChild(child);
-      rmSync(scratch, { recursive: true, force: true });
+}
+
+const FUNCTIONS_READY_TIMEOUT_MS = 180_000;
+const OUTPUT_WAIT_MS = 60_000;
+const LAUNCHER_SOURCE = join(packageDir, 'firestore_launcher', 'FirestoreLauncher.java');
+const LAUNCHER_JAR = 'firestore-launcher.jar';
+const PROJECT_DIR = join(packageDir, '..');
+
+export interface FunctionsEmulators {
+  /** The Cloud Firestore emulator whose writes fire the functions. */
+  readonly firestore: EmulatorAddress;
+  /** The Auth emulator, whose deleted accounts fire them too. */
+  readonly auth: EmulatorAddress;
+  /** Resolves once the emulators' output has said `pattern`, before this call or after it. */
+  waitForOutput(pattern: RegExp): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/**
+ * The Cloud Functions of functions/ in the Functions emulator of the pinned firebase-tools, beside the Cloud
+ * Firestore emulator (with the project's rules) and the Auth emulator that fire them. The functions are built from
+ * their source into a scratch folder with `params` as their .env.local and `secrets` as their .secret.local, and
+ * run with the modules installed in functions/: no file of the project changes, and nothing is downloaded.
+ */
+export async function startFunctionsEmulators(
+  projectId: string,
+  { params, secrets }: { params: Record<string, string>; secrets: Record<string, string> },
+): Promise<FunctionsEmulators> {
+  const java = findJava();
+  const emulatorJar = findFirestoreJar();
+  if (!java.executable || !emulatorJar.jar) {
+    throw new Error(`The emulators cannot run: ${java.missing ?? emulatorJar.missing}`);
+  }
+  const { executable } = java;
+  const tools = findJdkTools(executable);
+  if (!tools.javac) throw new Error(`The Firestore emulator's launcher cannot be built: ${tools.missing}`);
+  const emulatorJarPath = emulatorJar.jar;
+  let output = '';
+  const listeners = new Set<() => void>();
+  const { addresses, stop } = await startCliEmulators('Functions, Cloud Firestore and Auth emulators', projectId, {
+    only: ['firestore', 'auth', 'functions'],
+    config: { functions: { source: 'functions' }, firestore: { rules: 'firestore.rules' } },
+    prepare: async (scratch) => {
+      await buildFirestoreLauncher(scratch, emulatorJarPath, tools);
+      await buildFunctions(join(scratch, 'functions'), params, secrets);
+      copyFileSync(RULES_FILE, join(scratch, 'firestore.rules'));
     },
+    env: (scratch) => ({
+      // firebase-tools runs the `java` it finds first, which must be new enough for the emulator.
+      PATH: [...(executable.includes('/') ? [dirname(executable)] : []), process.env.PATH ?? ''].join(delimiter),
+      FIRESTORE_EMULATOR_BINARY_PATH: join(scratch, LAUNCHER_JAR),
+    }),
+    readyOutput: [/All emulators ready/, /firestore function initialized/, /auth function initialized/],
+    readyTimeoutMs: FUNCTIONS_READY_TIMEOUT_MS,
+    onOutput: (text) => {
+      output += text;
+      for (const listener of listeners) listener();
+    },
+  });
+  return {
+    firestore: addresses.firestore,
+    auth: addresses.auth,
+    waitForOutput: (pattern) =>
+      new Promise((resolve, reject) => {
+        const check = () => {
+          if (!pattern.test(output)) return;
+          done();
+          resolve();
+        };
+        const timer = setTimeout(() => {
+          done();
+          reject(
+            new Error(
+              `The emulators did not say ${pattern} within ${OUTPUT_WAIT_MS / 1000} s:\n${output.slice(-8000)}`,
+            ),
+          );
+        }, OUTPUT_WAIT_MS);
+        const done = () => {
+          clearTimeout(timer);
+          listeners.delete(check);
+        };
+        listeners.add(check);
+        check();
+      }),
+    stop,
   };
+}
+
+/**
+ * A JAR in the scratch folder that firebase-tools can start with `java -jar` and that runs the machine's Firestore
+ * emulator; see FirestoreLauncher.java. Built here from its source with the JDK's own tools.
+ */
+async function buildFirestoreLauncher(
+  scratch: string,
+  emulatorJar: string,
+  { javac, jar }: { javac: string; jar: string },
+): Promise<void> {
+  const classes = join(scratch, 'launcher');
+  await run(javac, ['-d', classes, '-cp', emulatorJar, LAUNCHER_SOURCE]);
+  // The manifest's class path is relative to the launcher's own place, so the emulator's JAR is linked beside it.
+  symlinkSync(emulatorJar, join(scratch, basename(emulatorJar)));
+  const manifest = join(scratch, 'launcher.mf');
+  writeFileSync(manifest, `Class-Path: ${basename(emulatorJar)}\n`);
+  const launcher = join(scratch, LAUNCHER_JAR);
+  await run(jar, [
+    '--create',
+    '--file',
+    launcher,
+    '--manifest',
+    manifest,
+    '--main-class',
+    'FirestoreLauncher',
+    '-C',
+    classes,
+    '.',
+  ]);
+}
+
+/** The functions' package as it is deployed: the bundle built from src/, with the modules of functions/. */
+async function buildFunctions(dir: string, params: Record<string, string>, secrets: Record<string, string>) {
+  mkdirSync(dir);
+  await run(join(PROJECT_DIR, 'node_modules', '.bin', 'vite'), [
+    'build',
+    '--config',
+    join(functionsDir, 'vite.config.ts'),
+    '--outDir',
+    join(dir, 'lib'),
+  ]);
+  copyFileSync(join(functionsDir, 'package.json'), join(dir, 'package.json'));
+  symlinkSync(join(functionsDir, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  const envFile = (values: Record<string, string>) =>
+    Object.entries(values)
+      .map(([name, value]) => `${name}=${JSON.stringify(value)}\n`)
+      .join('');
+  writeFileSync(join(dir, '.env.local'), envFile(params));
+  writeFileSync(join(dir, '.secret.local'), envFile(secrets));
+}
+
+/** Runs a build step to its end; fails with what it printed. */
+async function run(command: string, args: readonly string[]): Promise<void> {
+  try {
+    await execFileAsync(command, args, { cwd: PROJECT_DIR, maxBuffer: 16 * 1024 * 1024 });
+  } catch (error) {
+    const { stdout = '', stderr = '' } = error as { stdout?: string; stderr?: string };
+    throw new Error(`${basename(command)} ${args.join(' ')} failed:\n${stdout}${stderr}`);
+  }
 }

@@ -27,6 +27,7 @@ describeAccessRules('Cloud Firestore (firestore.rules)', async () => {
   const contextOf: Record<Actor, () => RulesTestContext> = {
     owner: () => environment.authenticatedContext(people.owner.uid, { phone_number: people.owner.phoneNumber }),
     other: () => environment.authenticatedContext(people.other.uid, { phone_number: people.other.phoneNumber }),
+    stranger: () => environment.authenticatedContext('stranger-uid', { phone_number: '+919800000000' }),
     nobody: () => environment.unauthenticatedContext(),
   };
   return {

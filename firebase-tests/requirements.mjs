@@ -2,7 +2,7 @@
 // script asks before anything of this package is installed.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 
 export const packageDir = new URL('.', import.meta.url).pathname;
 
@@ -80,22 +80,58 @@ export function findFirestoreJar() {
 }
 
 /**
+ * The JDK's javac and jar beside `java`, with which the Cloud Function's suite builds the launcher that lets
+ * firebase-tools start the emulator's JAR; or why they are missing.
+ * @param {string} java
+ * @returns {{ javac: string, jar: string, missing?: undefined } | { javac?: undefined, jar?: undefined, missing: string }}
+ */
+export function findJdkTools(java) {
+  /** @param {string} tool */
+  const beside = (tool) => (java.includes('/') ? join(dirname(java), tool) : tool);
+  const tools = { javac: beside('javac'), jar: beside('jar') };
+  const absent = Object.values(tools).filter(
+    (tool) => spawnSync(tool, ['--version'], { stdio: 'ignore', timeout: 15_000 }).status !== 0,
+  );
+  if (absent.length === 0) return tools;
+  return {
+    missing: `no ${absent.join(' or ')} beside ${java}; install a full JDK ${MIN_JAVA_RELEASE}+, not a runtime alone`,
+  };
+}
+
+/**
  * Why the Firebase suites cannot run on this machine, or undefined when they can.
  * @returns {string | undefined}
  */
 export function firebaseSuitesUnavailable() {
-  const reasons = [findJava().missing, findFirestoreJar().missing].filter(Boolean);
+  const java = findJava();
+  const reasons = [java.missing ?? findJdkTools(java.executable).missing, findFirestoreJar().missing].filter(Boolean);
   return reasons.length ? reasons.join('; and ') : undefined;
 }
 
-/** Installs this package's modules (the emulators' CLI and the rules-testing library) when missing or stale. */
-export function ensureFirebaseTestModules() {
-  const installed = join(packageDir, 'node_modules', '.package-lock.json');
-  const lock = join(packageDir, 'package-lock.json');
+/** The Cloud Function's package, whose modules the Functions emulator runs. */
+export const functionsDir = join(packageDir, '..', 'functions');
+
+/**
+ * Installs a package's modules from its lock file when they are missing or older than it.
+ * @param {string} dir
+ * @param {string} what
+ */
+function ensureLockedModules(dir, what) {
+  const installed = join(dir, 'node_modules', '.package-lock.json');
+  const lock = join(dir, 'package-lock.json');
   if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return;
-  console.log('Installing the Firebase test tools from firebase-tests/package-lock.json.');
-  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: packageDir, stdio: 'inherit' });
+  console.log(`Installing ${what} from ${relative(join(packageDir, '..'), lock)}.`);
+  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: dir, stdio: 'inherit' });
   if (result.status !== 0) {
-    throw new Error(`Installing the Firebase test tools failed (exit ${result.status ?? result.signal}).`);
+    throw new Error(`Installing ${what} failed (exit ${result.status ?? result.signal}).`);
   }
+}
+
+/**
+ * Installs what the Firebase suites run, each package from its own lock file, when missing or stale: this
+ * package's (the emulators' CLI and the rules-testing library) and the Cloud Function's.
+ */
+export function ensureFirebaseTestModules() {
+  ensureLockedModules(packageDir, 'the Firebase test tools');
+  ensureLockedModules(functionsDir, "the Cloud Function's modules");
 }

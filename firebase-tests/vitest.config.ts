@@ -3,7 +3,8 @@ import { defineConfig } from 'vitest/config';
 import { TEST_MS } from '../tests/wait_limits';
 import appConfig from '../vite.config';
 
-// The Firebase suites: the store contract and the security rules, against one Cloud Firestore emulator.
+// The Firebase suites: the store contract and the security rules against one Cloud Firestore emulator, and the
+// Cloud Function in the Functions emulator beside a Firestore emulator of its own.
 export default defineConfig({
   ...appConfig,
   root: fileURLToPath(new URL('..', import.meta.url)),

@@ -1,5 +1,6 @@
 // `npm test`: type check, lint, unit and component tests, the end-to-end flows in Chromium, then the Firebase
-// suites (store contract, security rules, the app end to end) on the Auth and Cloud Firestore emulators.
+// suites (store contract, security rules, the Cloud Function, the app end to end) on the Auth, Cloud Firestore and
+// Functions emulators.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -105,8 +106,10 @@ if (firebaseMissing) {
 } else {
   ensureFirebaseTestModules();
   stage('Firebase type check', bin('tsc'), { args: ['--noEmit', '-p', 'firebase-tests/tsconfig.json'] });
+  // The function's entry needs the Firebase Admin and Functions SDKs, which only functions/ installs.
+  stage('the function type check', bin('tsc'), { args: ['--noEmit', '-p', 'functions/tsconfig.json'] });
   stage(
-    'Firebase store contract and rules',
+    'Firebase store contract, rules and the Cloud Function',
     bin('vitest'),
     vitest('firebase', ['--config', 'firebase-tests/vitest.config.ts']),
   );

@@ -4,7 +4,20 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { apiPaths } from '../src/platform/local/wire';
+import {
+  ALERTS_COLLECTION,
+  ANSWERS_COLLECTION,
+  answerId,
+  REQUEST_SLOTS_COLLECTION,
+  REQUESTS_COLLECTION,
+  requestSlotId,
+  USERS_COLLECTION,
+} from '../src/constants/document_keys';
+import { apiPaths, documentPath, encodeData, type SignInAnswer } from '../src/platform/local/wire';
+import type { DocumentData } from '../src/platform/query';
+import { Timestamp } from '../src/platform/timestamp';
+import { requestData } from '../tests/access_rules';
+import { WAIT_MS } from '../tests/wait_limits';
 import { isLoopbackAddress } from './loopback';
 import type { ServerOptions } from './server';
 import {
@@ -45,7 +58,7 @@ describe('phone codes and sign-in', () => {
     const { verificationId, code } = await requestCode(server.url, phoneNumber);
 
     const [sent] = await outbox(server.url);
-    expect(sent).toEqual({ phoneNumber, code, sentAt: expect.any(String) });
+    expect(sent).toEqual({ phoneNumber, code, text: `${code} is your verification code.`, sentAt: expect.any(String) });
     expect(code).toMatch(/^[0-9]{6}$/);
     expect(Date.parse(sent?.sentAt ?? '')).toBe(server.now());
     expect(server.logLines.some((line) => line.includes(phoneNumber) && line.includes(code))).toBe(true);
@@ -397,6 +410,7 @@ describe('sessions', () => {
 });
 
 describe('account deletion', () => {
+  const pune = { state: 'Maharashtra', city: 'Pune' };
   const sessionStatus = async (token: string) => (await request(server.url, 'GET', apiPaths.session, { token })).status;
 
   it('removes the document, the account and every session, and closes the live sockets of the account', async () => {
@@ -431,6 +445,50 @@ describe('account deletion', () => {
     const again = await request(server.url, 'DELETE', apiPaths.account, { token: first.token });
     expect([again.status, errorCode(again)]).toEqual([401, 'unauthenticated']);
     await watching.close();
+  });
+
+  it("takes the user's requests and their places, the answers they gave and got, and their alert record along", async () => {
+    server = await startTestServer();
+    const put = (token: string, collection: string, id: string, data: DocumentData) =>
+      request(server.url, 'PUT', documentPath(collection, id), { body: { data: encodeData(data) }, token });
+    const [leaving, staying] = [await signIn(server.url), await signIn(server.url)];
+    const requestOf = (person: SignInAnswer) => `request-of-${person.user.uid}`;
+    // Each is a listed O- donor in Pune who asked for texts, and posts a B+ request there that the other answers.
+    for (const { token, user } of [leaving, staying]) {
+      const profile = { uid: user.uid, phone_number: user.phoneNumber, blood_group: 'O-', request_alerts: true };
+      expect((await put(token, USERS_COLLECTION, user.uid, donorProfile({ ...profile, ...pune }))).status).toBe(204);
+    }
+    for (const person of [leaving, staying]) {
+      const { token, user } = person;
+      const place = { owner: user.uid, request: requestOf(person) };
+      expect((await put(token, REQUEST_SLOTS_COLLECTION, requestSlotId(user.uid, '1'), place)).status).toBe(204);
+      expect((await put(token, REQUESTS_COLLECTION, requestOf(person), requestData(user, '1', pune))).status).toBe(204);
+    }
+    for (const [donor, owner] of [
+      [leaving, staying],
+      [staying, leaving],
+    ] as const) {
+      const answer = {
+        request: requestOf(owner),
+        request_owner: owner.user.uid,
+        donor: donor.user.uid,
+        name: 'Asha Verma',
+        blood_group: 'O-',
+        phone_number: donor.user.phoneNumber,
+        answered_at: Timestamp.now(),
+      };
+      const id = answerId(requestOf(owner), donor.user.uid);
+      expect((await put(donor.token, ANSWERS_COLLECTION, id, answer)).status).toBe(204);
+    }
+    const stored = (collection: string) => storedDocuments(server.dataDir, collection).map(({ id }) => id);
+    await expect.poll(() => stored(ALERTS_COLLECTION), { timeout: WAIT_MS }).toHaveLength(2);
+
+    expect((await request(server.url, 'DELETE', apiPaths.account, { token: leaving.token })).status).toBe(204);
+    expect(stored(USERS_COLLECTION)).toEqual([staying.user.uid]);
+    expect(stored(REQUESTS_COLLECTION)).toEqual([requestOf(staying)]);
+    expect(stored(REQUEST_SLOTS_COLLECTION)).toEqual([requestSlotId(staying.user.uid, '1')]);
+    expect(stored(ANSWERS_COLLECTION)).toEqual([]);
+    expect(stored(ALERTS_COLLECTION)).toEqual([staying.user.uid]);
   });
 
   it('lets the number sign up afresh, as a new user with a new id', async () => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { USERS_COLLECTION } from '../src/constants/document_keys';
 import { apiPaths, type SignInAnswer } from '../src/platform/local/wire';
+import { runQuery } from '../src/platform/query';
+import { accountDocuments } from '../src/utils/account_documents';
 import type { Accounts } from './accounts';
 import { ApiError } from './api_error';
 import type { Db } from './database';
@@ -68,12 +69,17 @@ export function registerAuthRoutes(
     return reply.code(204).send();
   });
 
-  // The document goes first, on its own: should the rest fail, nothing of the caller's is listed meanwhile and
-  // they can try again. No other request runs between the steps, as each of them is synchronous.
+  // The documents go first, all in one transaction: should the rest fail, nothing of the caller's (their number
+  // least of all) is left for others meanwhile and they can try again. No other request runs between the steps, as
+  // each of them is synchronous.
   app.delete(apiPaths.account, async (request, reply) => {
     const user = callerOf(request, sessions);
     if (!user) throw new ApiError('unauthenticated', 'The session is not valid. Please sign in again.');
-    documents.delete(USERS_COLLECTION, user.uid);
+    const { ids, queries } = accountDocuments(user.uid);
+    const found = queries.flatMap(({ collection, spec }) =>
+      runQuery(documents.documents(collection), spec).map(({ id }) => [collection, id] as const),
+    );
+    documents.deleteAll([...ids, ...found]);
     removeAccount(user.uid);
     live.accountDeleted(user.uid);
     return reply.code(204).send();

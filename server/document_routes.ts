@@ -5,6 +5,7 @@ import { ApiError } from './api_error';
 import { checkDocumentReadable, checkProfileData, checkWritable } from './document_rules';
 import type { DocumentTable } from './document_table';
 import { bodyObject, callerOf } from './request_parts';
+import { type RequestRules, requestCollections } from './request_rules';
 import type { Sessions } from './sessions';
 
 interface DocumentParams {
@@ -15,41 +16,61 @@ interface DocumentParams {
 type DocumentRequest = FastifyRequest<{ Params: DocumentParams }>;
 
 /**
- * Read of the caller's own document or a listed donor's; set (replace whole), update (merge into an existing document) and
- * delete of the caller's own document.
+ * Read of the caller's own document or a listed donor's; set (replace whole), update (merge into an existing
+ * document) and delete of the caller's own document. Requests and answers go by their own rules.
  */
-export function registerDocumentRoutes(app: FastifyInstance, documents: DocumentTable, sessions: Sessions): void {
+export function registerDocumentRoutes(
+  app: FastifyInstance,
+  documents: DocumentTable,
+  sessions: Sessions,
+  requestRules: RequestRules,
+): void {
   const path = `${apiPaths.documents}/:collection/:id`;
 
-  const checkedWrite = (request: DocumentRequest): [string, string, DocumentData] => {
+  // A request or an answer is checked as the whole document it leaves behind, and stored whole.
+  const write = (request: DocumentRequest, merge: boolean): void => {
     const { collection, id } = request.params;
-    const caller = checkWritable(callerOf(request, sessions), collection, id);
+    const caller = callerOf(request, sessions);
+    if (requestCollections.has(collection)) {
+      const after = requestRules.checkWrite(caller, collection, id, dataOf(bodyObject(request)), merge);
+      documents.set(collection, id, after);
+      return;
+    }
+    const user = checkWritable(caller, collection, id);
     const data = dataOf(bodyObject(request));
-    checkProfileData(data, caller);
-    return [collection, id, data];
+    checkProfileData(data, user);
+    if (merge) documents.update(collection, id, data);
+    else documents.set(collection, id, data);
   };
 
   app.get<{ Params: DocumentParams }>(path, async (request): Promise<DocumentAnswer> => {
     const { collection, id } = request.params;
     const caller = callerOf(request, sessions);
+    if (requestCollections.has(collection)) {
+      const data = documents.get(collection, id);
+      requestRules.checkRead(caller, collection, data);
+      return { data: data ? encodeData(data) : null };
+    }
     const data = caller && documents.get(collection, id);
     checkDocumentReadable(caller, collection, id, data);
     return { data: data ? encodeData(data) : null };
   });
 
   app.put<{ Params: DocumentParams }>(path, async (request, reply) => {
-    documents.set(...checkedWrite(request));
+    write(request, false);
     return reply.code(204).send();
   });
 
   app.patch<{ Params: DocumentParams }>(path, async (request, reply) => {
-    documents.update(...checkedWrite(request));
+    write(request, true);
     return reply.code(204).send();
   });
 
   app.delete<{ Params: DocumentParams }>(path, async (request, reply) => {
     const { collection, id } = request.params;
-    checkWritable(callerOf(request, sessions), collection, id);
+    const caller = callerOf(request, sessions);
+    if (requestCollections.has(collection)) requestRules.checkDelete(caller);
+    checkWritable(caller, collection, id);
     documents.delete(collection, id);
     return reply.code(204).send();
   });

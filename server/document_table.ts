@@ -22,6 +22,11 @@ export class DocumentTable {
   private readonly upsert: Statement<[string, string, string]>;
   private readonly remove: Statement<[string, string]>;
   private readonly write: (collection: string, id: string, data: DocumentData, merge: boolean) => CommittedWrite;
+  private readonly writeAll: (
+    collection: string,
+    entries: readonly (readonly [string, DocumentData])[],
+  ) => CommittedWrite[];
+  private readonly removeAll: (documents: readonly (readonly [string, string])[]) => CommittedWrite[];
 
   constructor(db: Db) {
     this.findOne = db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?');
@@ -37,11 +42,27 @@ export class DocumentTable {
       this.upsert.run(collection, id, JSON.stringify(encodeData(after)));
       return { collection, id, before, after };
     });
+    this.writeAll = db.transaction((collection: string, entries: readonly (readonly [string, DocumentData])[]) =>
+      entries.map(([id, data]) => this.write(collection, id, data, false)),
+    );
+    this.removeAll = db.transaction((documents: readonly (readonly [string, string])[]) =>
+      documents.flatMap(([collection, id]): CommittedWrite[] => {
+        const before = this.get(collection, id);
+        if (!before) return [];
+        this.remove.run(collection, id);
+        return [{ collection, id, before, after: undefined }];
+      }),
+    );
   }
 
   /** Replaces the whole document. */
   set(collection: string, id: string, data: DocumentData): void {
     this.committed(this.write(collection, id, data, false));
+  }
+
+  /** Replaces several whole documents of one collection, all or none. */
+  setAll(collection: string, entries: readonly (readonly [string, DocumentData])[]): void {
+    for (const write of this.writeAll(collection, entries)) this.committed(write);
   }
 
   /** Merges `data` into an existing document; refuses with not-found, writing nothing, when there is none. */
@@ -51,10 +72,12 @@ export class DocumentTable {
 
   /** Removes the document, if there is one. */
   delete(collection: string, id: string): void {
-    const before = this.get(collection, id);
-    if (!before) return;
-    this.remove.run(collection, id);
-    this.committed({ collection, id, before, after: undefined });
+    this.deleteAll([[collection, id]]);
+  }
+
+  /** Removes those of several documents, by collection and id, that there are: all or none. */
+  deleteAll(documents: readonly (readonly [string, string])[]): void {
+    for (const write of this.removeAll(documents)) this.committed(write);
   }
 
   /** The document's data, or undefined when there is none. */

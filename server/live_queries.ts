@@ -15,6 +15,7 @@ import { checkQueryable } from './document_rules';
 import type { CommittedWrite } from './document_table';
 import { type Frame, LiveResult } from './live_result';
 import { rateLimitKeyOf } from './rate_limiter';
+import { type RequestRules, requestCollections } from './request_rules';
 import { type SortedResult, SortedResults } from './sorted_results';
 
 const deflateRawAsync = promisify(deflateRaw);
@@ -136,6 +137,8 @@ export interface LiveQuerySources {
   userOf(token: string): SignedInUser | undefined;
   hashOf(token: string): string;
   log(line: string): void;
+  /** Who may ask which queries of requests and answers. */
+  readonly requestRules?: RequestRules;
 }
 
 /**
@@ -456,7 +459,9 @@ export class LiveQueries {
   }
 
   private subscribe(client: Client, id: number, collection: string, spec: QuerySpec): void {
-    checkQueryable(client.user, collection, spec);
+    if (requestCollections.has(collection) && this.sources.requestRules) {
+      this.sources.requestRules.checkQuery(client.user, collection, spec);
+    } else checkQueryable(client.user, collection, spec);
     if (client.subscriptions.has(id)) throw new ApiError('invalid-argument', `Subscription ${id} is already open.`);
     if (client.subscriptions.size >= this.limits.subscriptionsPerSocket) {
       throw new ApiError(

@@ -1,9 +1,12 @@
 import { isLoopbackAddress } from './loopback';
 import type { SendCode } from './phone_codes';
+import type { SendSms } from './sms_gateway';
 
-export interface SentCode {
+/** A message "sent": a code message names its code. */
+export interface SentSms {
   readonly phoneNumber: string;
-  readonly code: string;
+  readonly code?: string;
+  readonly text: string;
   readonly sentAt: string;
 }
 
@@ -14,22 +17,26 @@ export function codeText(code: string): string {
   return `${code} is your verification code.`;
 }
 
-/** The development stand-in for an SMS gateway: the latest codes sent, oldest first, also written to the log. */
+/** The development stand-in for an SMS gateway: the latest messages sent, oldest first, also written to the log. */
 export class Outbox {
-  private readonly messages: SentCode[] = [];
+  private readonly messages: SentSms[] = [];
 
   constructor(
     private readonly log: (line: string) => void,
     private readonly now: () => number,
   ) {}
 
-  readonly send: SendCode = async (phoneNumber, code) => {
-    this.messages.push({ phoneNumber, code, sentAt: new Date(this.now()).toISOString() });
-    if (this.messages.length > KEPT_MESSAGES) this.messages.shift();
-    this.log(`SMS to ${phoneNumber}: ${codeText(code)}`);
-  };
+  readonly sendCode: SendCode = async (phoneNumber, code) => this.keep({ phoneNumber, code, text: codeText(code) });
 
-  list(): readonly SentCode[] {
+  readonly send: SendSms = async (phoneNumber, text) => this.keep({ phoneNumber, text });
+
+  private keep(message: Omit<SentSms, 'sentAt'>): void {
+    this.messages.push({ ...message, sentAt: new Date(this.now()).toISOString() });
+    if (this.messages.length > KEPT_MESSAGES) this.messages.shift();
+    this.log(`SMS to ${message.phoneNumber}: ${message.text}`);
+  }
+
+  list(): readonly SentSms[] {
     return [...this.messages];
   }
 }

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError } from 'fastify';
 import type { ErrorBody } from '../src/platform/local/wire';
+import { type AlertLimits, defaultAlertLimits } from '../src/utils/alert_recipients';
 import { Accounts } from './accounts';
 import { refusalOf } from './api_error';
 import { registerAppShell } from './app_shell';
@@ -16,12 +17,14 @@ import { DocumentTable } from './document_table';
 import { defaultLiveQueryLimits, LiveQueries, type LiveQueryLimits } from './live_queries';
 import { registerLiveRoutes } from './live_routes';
 import { exposedOutboxWarning, Outbox, outboxByDefault } from './outbox';
-import { type CodeRequestLimits, PhoneCodes, type SendCode } from './phone_codes';
+import { type CodeRequestLimits, PhoneCodes } from './phone_codes';
+import { RequestAlerts } from './request_alerts';
 import { registerJsonBodies } from './request_parts';
+import { RequestRules } from './request_rules';
 import { loadOrCreateSecretKey } from './secret_key';
 import { registerSecurityHeaders } from './security_headers';
 import { Sessions } from './sessions';
-import { type SmsGatewaySettings, smsGateway } from './sms_gateway';
+import { codeSender, type SmsGatewaySettings, smsGateway } from './sms_gateway';
 
 /** Bound on request bodies and socket messages; a profile is well under 4 KB. */
 export const MAX_MESSAGE_BYTES = 64 * 1024;
@@ -50,9 +53,12 @@ export interface ServerOptions {
   readonly codeLimits?: Partial<CodeRequestLimits>;
   /** Codes go to the log and GET /dev/sms too, or alone without a gateway; see `outboxByDefault` for the default. */
   readonly smsOutbox?: boolean;
-  /** Where codes go whenever it is named. */
+  /** Where codes and alerts go whenever it is named. */
   readonly smsGateway?: SmsGatewaySettings;
-  /** The origin the app is opened at behind a proxy, for browsers that do not count its socket as the page's own. */
+  /**
+   * The origin the app is opened at behind a proxy: the address alerts link to (the served one without it), and
+   * the socket the security policy names for browsers that do not count it as the page's own.
+   */
   readonly publicOrigin?: string;
   /** A request, its body included, must have arrived within this time. */
   readonly requestTimeoutSeconds?: number;
@@ -60,6 +66,8 @@ export interface ServerOptions {
   readonly trustedProxies?: readonly string[];
   /** Days a session may go unused before it ends. */
   readonly sessionIdleDays?: number;
+  /** How often a donor is texted about requests, and how many donors a request texts. */
+  readonly alertLimits?: AlertLimits;
   /** Bounds on live queries per socket, user and client address; `defaultLiveQueryLimits` for the rest. */
   readonly liveLimits?: Partial<LiveQueryLimits>;
   /** Backups the server takes on a schedule; none without. */
@@ -87,8 +95,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     (options.smsOutbox ?? outboxByDefault(options.host, trustedProxies, gateway !== undefined))
       ? new Outbox(log, now)
       : undefined;
-  const sendCode = codeSender(gateway && smsGateway(gateway, log, options.deadline), outbox);
-  if (!sendCode) throw new Error('Codes cannot be sent: name an SMS gateway or turn the outbox on.');
+  const gatewaySms = gateway && smsGateway(gateway, log, options.deadline);
+  const sendCode = toBoth(gatewaySms && codeSender(gatewaySms), outbox?.sendCode);
+  const sendSms = toBoth(gatewaySms, outbox?.send);
+  if (!sendCode || !sendSms) throw new Error('Codes cannot be sent: name an SMS gateway or turn the outbox on.');
   const unlock = lockDataDir(options.dataDir);
   const db = openDatabase(options.dataDir);
   const sessions = new Sessions(
@@ -100,16 +110,26 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const accounts = new Accounts(db);
   const documents = new DocumentTable(db);
   const codes = new PhoneCodes({ ...defaultCodeLimits, ...options.codeLimits }, sendCode, now, log);
+  const requestRules = new RequestRules(documents, now);
   const live = new LiveQueries(
     {
       documents: (collection) => documents.documents(collection),
       userOf: (token) => sessions.userOf(token),
       hashOf: (token) => sessions.hashOf(token),
       log,
+      requestRules,
     },
     { ...defaultLiveQueryLimits, ...options.liveLimits },
   );
+  let servedUrl = '';
+  const alerts = new RequestAlerts(documents, sendSms, {
+    limits: options.alertLimits ?? defaultAlertLimits,
+    origin: () => options.publicOrigin ?? servedUrl,
+    now,
+    log,
+  });
   documents.onChange((write) => live.documentWritten(write));
+  documents.onChange((write) => alerts.documentWritten(write));
 
   const requestTimeoutMs = (options.requestTimeoutSeconds ?? DEFAULT_REQUEST_TIMEOUT_SECONDS) * 1000;
   const app = Fastify({
@@ -142,7 +162,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   });
   registerAuthRoutes(app, { db, codes, accounts, sessions, documents, outbox, live });
-  registerDocumentRoutes(app, documents, sessions);
+  registerDocumentRoutes(app, documents, sessions, requestRules);
   registerLiveRoutes(app, live);
   await registerAppShell(app, appDir);
 
@@ -163,14 +183,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const { port } = app.server.address() as AddressInfo;
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
+  servedUrl = `http://${host}:${port}`;
   return {
-    url: `http://${host}:${port}`,
+    url: servedUrl,
     // Only the gateway's origin: its path or query may hold a key.
     codesGoTo: gateway
       ? `the SMS gateway at ${new URL(gateway.url).origin} (SMS_GATEWAY_URL)${outbox ? ' and to the log and GET /dev/sms (SMS_OUTBOX)' : ''}`
       : 'the log and GET /dev/sms, not to phones (SMS_OUTBOX)',
     async stop() {
       await app.close();
+      await alerts.settled();
       live.close();
       await backups?.stop();
       db.close();
@@ -179,12 +201,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 }
 
-/** The gateway gets every code once it is named; the outbox as well, when it is on. */
-function codeSender(gateway: SendCode | undefined, outbox: Outbox | undefined): SendCode | undefined {
-  if (!gateway || !outbox) return gateway ?? outbox?.send;
-  return async (phoneNumber, code) => {
-    await gateway(phoneNumber, code);
-    await outbox.send(phoneNumber, code);
+/** The gateway gets every message once it is named; the outbox as well, when it is on. */
+function toBoth<Args extends unknown[]>(
+  gateway: ((...args: Args) => Promise<void>) | undefined,
+  outbox: ((...args: Args) => Promise<void>) | undefined,
+): ((...args: Args) => Promise<void>) | undefined {
+  if (!gateway || !outbox) return gateway ?? outbox;
+  return async (...args) => {
+    await gateway(...args);
+    await outbox(...args);
   };
 }
 

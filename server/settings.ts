@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultAlertLimits } from '../src/utils/alert_recipients';
 import { defaultLiveQueryLimits } from './live_queries';
 import { outboxByDefault } from './outbox';
 import {
@@ -22,11 +23,12 @@ export class SettingsError extends Error {
 const HOST_NAME = /^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
 
 /**
- * The server's settings from the environment: PORT, HOST, DATA_DIR, PUBLIC_ORIGIN, REQUEST_TIMEOUT_SECONDS and the
- * code-request limits CODE_REQUESTS_PER_NUMBER, CODE_REQUESTS_PER_ADDRESS (each within
- * CODE_REQUEST_WINDOW_MINUTES), SMS_DAILY_BUDGET, and the live-query limits LIVE_SOCKETS_PER_USER,
- * LIVE_SUBSCRIPTIONS_PER_USER, LIVE_SOCKETS_PER_ADDRESS; where codes go, SMS_GATEWAY_URL (with
- * SMS_GATEWAY_SECRET_HEADER, SMS_GATEWAY_SECRET) and SMS_OUTBOX; TRUST_PROXY; SESSION_IDLE_DAYS.
+ * The server's settings from the environment: PORT, HOST, DATA_DIR, PUBLIC_ORIGIN (the app's address, in the security
+ * policy and in alerts), REQUEST_TIMEOUT_SECONDS and the code-request limits CODE_REQUESTS_PER_NUMBER,
+ * CODE_REQUESTS_PER_ADDRESS (each within CODE_REQUEST_WINDOW_MINUTES), SMS_DAILY_BUDGET, and the live-query limits
+ * LIVE_SOCKETS_PER_USER, LIVE_SUBSCRIPTIONS_PER_USER, LIVE_SOCKETS_PER_ADDRESS; where messages go, SMS_GATEWAY_URL
+ * (with SMS_GATEWAY_SECRET_HEADER, SMS_GATEWAY_SECRET) and SMS_OUTBOX; TRUST_PROXY; SESSION_IDLE_DAYS; the request
+ * alerts' ALERT_INTERVAL_HOURS and ALERT_DONORS_PER_REQUEST.
  */
 export function readSettings(env: Readonly<Record<string, string | undefined>>): ServerOptions {
   const host = env.HOST ?? '127.0.0.1';
@@ -58,6 +60,10 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
     ...(smsGateway ? { smsGateway } : {}),
     trustedProxies,
     sessionIdleDays: integer(env, 'SESSION_IDLE_DAYS', DEFAULT_SESSION_IDLE_DAYS, 1, 3650),
+    alertLimits: {
+      intervalHours: integer(env, 'ALERT_INTERVAL_HOURS', defaultAlertLimits.intervalHours, 1, 24 * 365),
+      donorsPerRequest: integer(env, 'ALERT_DONORS_PER_REQUEST', defaultAlertLimits.donorsPerRequest, 0, 10_000),
+    },
     liveLimits: {
       socketsPerUser: integer(env, 'LIVE_SOCKETS_PER_USER', defaultLiveQueryLimits.socketsPerUser, 1, 1_000_000),
       subscriptionsPerUser: integer(

@@ -2,6 +2,16 @@ import { ApiError } from './api_error';
 import { codeText } from './outbox';
 import type { SendCode } from './phone_codes';
 
+/** Hands one text message to a phone; fails with `SmsNotSent` when it could not. */
+export type SendSms = (phoneNumber: string, text: string) => Promise<void>;
+
+export class SmsNotSent extends Error {
+  constructor() {
+    super('The SMS was not sent.');
+    this.name = 'SmsNotSent';
+  }
+}
+
 export interface SmsGatewaySettings {
   /** Where each code is POSTed as JSON: `{"phoneNumber": "+91…", "text": "…"}`. */
   readonly url: string;
@@ -13,25 +23,25 @@ export interface SmsGatewaySettings {
 const DEFAULT_TIMEOUT_MS = 10_000;
 
 /**
- * Sends codes through an HTTP SMS gateway: any 2xx answer is a delivery. Anything else fails the code
- * request as "unavailable"; the log says why, without the number, the code or the secret.
+ * Sends messages through an HTTP SMS gateway: any 2xx answer is a delivery. Anything else fails with `SmsNotSent`;
+ * the log says why, without the number, the text or the secret.
  */
 export function smsGateway(
   settings: SmsGatewaySettings,
   log: (line: string) => void,
   deadline: (ms: number) => AbortSignal = (ms) => AbortSignal.timeout(ms),
-): SendCode {
+): SendSms {
   const timeoutMs = settings.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (settings.secretHeader) headers[settings.secretHeader.name] = settings.secretHeader.value;
 
-  return async (phoneNumber, code) => {
+  return async (phoneNumber, text) => {
     let failure: string;
     try {
       const response = await fetch(settings.url, {
         method: 'POST',
         headers,
-        body: JSON.stringify({ phoneNumber, text: codeText(code) }),
+        body: JSON.stringify({ phoneNumber, text }),
         // A redirect would carry the secret header to wherever it points.
         redirect: 'manual',
         signal: deadline(timeoutMs),
@@ -45,8 +55,20 @@ export function smsGateway(
           ? `it did not answer within ${timeoutMs / 1000} s`
           : `it could not be reached (${reasonOf(error)})`;
     }
-    log(`The SMS gateway did not take a code: ${failure}.`);
-    throw new ApiError('unavailable', 'The code could not be sent. Please try again later.');
+    log(`The SMS gateway did not take a message: ${failure}.`);
+    throw new SmsNotSent();
+  };
+}
+
+/** Codes as text messages; a message not sent fails the code request as "unavailable". */
+export function codeSender(send: SendSms): SendCode {
+  return async (phoneNumber, code) => {
+    try {
+      await send(phoneNumber, codeText(code));
+    } catch (error) {
+      if (!(error instanceof SmsNotSent)) throw error;
+      throw new ApiError('unavailable', 'The code could not be sent. Please try again later.');
+    }
   };
 }
 

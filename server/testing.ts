@@ -23,7 +23,7 @@ import type { ResultChange } from '../src/platform/result_changes';
 import { Timestamp } from '../src/platform/timestamp';
 import { WAIT_MS } from '../tests/wait_limits';
 import { storeFile } from './database';
-import type { SentCode } from './outbox';
+import type { SentSms } from './outbox';
 import { type RunningServer, type ServerOptions, startServer } from './server';
 
 /**
@@ -229,8 +229,8 @@ export function freshPhoneNumber(): string {
   return `+91${String(9_000_000_000 + numbersUsed)}`;
 }
 
-export async function outbox(baseUrl: string): Promise<SentCode[]> {
-  return (await request(baseUrl, 'GET', apiPaths.outbox)).body as SentCode[];
+export async function outbox(baseUrl: string): Promise<SentSms[]> {
+  return (await request(baseUrl, 'GET', apiPaths.outbox)).body as SentSms[];
 }
 
 /** Asks for a code and answers the verification id with the code the outbox got. */
@@ -240,8 +240,8 @@ export async function requestCode(
 ): Promise<{ verificationId: string; code: string }> {
   const answer = await request(baseUrl, 'POST', apiPaths.verifications, { body: { phoneNumber } });
   if (answer.status !== 200) throw new Error(`Code request refused: ${JSON.stringify(answer.body)}`);
-  const sent = (await outbox(baseUrl)).filter((message) => message.phoneNumber === phoneNumber).at(-1);
-  if (!sent) throw new Error(`No code in the outbox for ${phoneNumber}`);
+  const sent = (await outbox(baseUrl)).filter((message) => message.phoneNumber === phoneNumber && message.code).at(-1);
+  if (!sent?.code) throw new Error(`No code in the outbox for ${phoneNumber}`);
   return { verificationId: (answer.body as { verificationId: string }).verificationId, code: sent.code };
 }
 
@@ -379,17 +379,17 @@ export class LiveClient {
 }
 
 /**
- * Every stored document of `users` in id order, read from the store under `dataDir`: no caller may read
- * them all, as only listed donors are readable by others.
+ * Every stored document of a collection (`users` unless named) in id order, read from the store under `dataDir`:
+ * no caller may read them all.
  */
-export function storedDocuments(dataDir: string): readonly StoredDocument[] {
+export function storedDocuments(dataDir: string, collection = USERS_COLLECTION): readonly StoredDocument[] {
   const db = new Database(storeFile(dataDir), { readonly: true });
   try {
     return db
       .prepare<[string], { id: string; data: string }>(
         'SELECT id, data FROM documents WHERE collection = ? ORDER BY id',
       )
-      .all(USERS_COLLECTION)
+      .all(collection)
       .map(({ id, data }) => ({ id, data: decodeData(JSON.parse(data)) }));
   } finally {
     db.close();

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { scriptsWithFirebaseCode } from '../../tests/build_contents';
+import { chooseInSearch, postRequest } from '../../tests/e2e/donors';
 import {
   donorDetails,
   fillDonationForm,
@@ -197,4 +198,72 @@ test('signing out shows the login screen, also after a reload; a deleted account
   await signIn(page, digits);
   await expect.poll(documentsOf).toHaveLength(1);
   expect((await documentsOf())[0]?.uid).not.toBe(before?.uid);
+});
+
+/** Writes `fields` into a user's document past the rules, as an administrator would. */
+async function adminWrite(uid: string, fields: Record<string, string | boolean | Date>): Promise<void> {
+  const typed = Object.fromEntries(
+    Object.entries(fields).map(([key, value]) => [
+      key,
+      value instanceof Date
+        ? { timestampValue: value.toISOString() }
+        : typeof value === 'boolean'
+          ? { booleanValue: value }
+          : { stringValue: value },
+    ]),
+  );
+  const mask = Object.keys(fields)
+    .map((key) => `updateMask.fieldPaths=${key}`)
+    .join('&');
+  const response = await fetch(
+    `${app.firestoreUrl}/v1/projects/${app.projectId}/databases/(default)/documents/users/${uid}?${mask}`,
+    { method: 'PATCH', headers: { authorization: 'Bearer owner' }, body: JSON.stringify({ fields: typed }) },
+  );
+  expect(response.ok).toBe(true);
+}
+
+test('a posted request reaches a compatible donor nearby live, whose answer reaches the receiver live', async ({
+  page,
+  browser,
+}) => {
+  const donorDigits = numberFor(8);
+  const donor = await (await browser.newContext()).newPage();
+  await signIn(donor, donorDigits);
+  await expect.poll(storedUsers).toContainEqual(expect.objectContaining({ phone_number: `+91${donorDigits}` }));
+  const { uid } = (await storedUsers()).find((data) => data.phone_number === `+91${donorDigits}`) as { uid: string };
+  await adminWrite(uid, {
+    name: 'Meera Joshi',
+    state: 'Maharashtra',
+    city: 'Pune',
+    pin_code: '411001',
+    blood_group: 'O-',
+    tresk_affiliation: 'Student',
+    is_blood_donor: true,
+    last_blood_donation_date: new Date(Date.UTC(2021, 4, 3, 12)),
+    request_alerts: true,
+  });
+  await donor.getByRole('button', { name: 'Become a donor' }).click();
+  await expect(donor.getByRole('heading', { name: 'Requests near you' })).toBeVisible();
+
+  await signIn(page, numberFor(9));
+  await page.getByRole('button', { name: 'Looking for donors' }).click();
+  await page.getByRole('button', { name: 'Blood', exact: true }).click();
+  await chooseInSearch(page, 'State', 'Maharashtra');
+  await chooseInSearch(page, 'City', 'Pune');
+  await chooseInSearch(page, 'Blood Group', 'B+');
+  await postRequest(page, 'Jehangir Hospital');
+
+  const card = donor.getByRole('listitem').filter({ hasText: 'Jehangir Hospital' });
+  await expect(card).toContainText('Blood Group : B+');
+  await card.getByRole('button', { name: 'I can help' }).click();
+  await expect(card).toContainText('You offered to help');
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  const own = page.getByRole('listitem').filter({ hasText: 'Jehangir Hospital' });
+  await expect(own).toContainText('Meera Joshi (O-)');
+  await expect(own.getByRole('link', { name: 'Call Meera Joshi' })).toHaveAttribute('href', `tel:+91${donorDigits}`);
+  await own.getByRole('button', { name: 'Cancel request' }).click();
+  await expect(own).toHaveCount(0);
+  await expect(card).toHaveCount(0);
+  await donor.context().close();
 });

@@ -24,6 +24,8 @@ export const profileKeyTypes = {
   is_plasma_donor: 'boolean',
   is_blood_donor: 'boolean',
   last_covid_positive_date: 'timestamp',
+  /** The donor asked to be texted when someone near them needs their blood group. */
+  request_alerts: 'boolean',
 } as const satisfies Record<string, DocumentValueType>;
 
 export type ProfileKey = keyof typeof profileKeyTypes;
@@ -50,3 +52,91 @@ export const DONORS_PER_PAGE = 50;
 
 /** The two kinds of donor: blood and convalescent plasma. */
 export type DonorKind = keyof typeof donorQueryKeys;
+
+/** A need posted by a receiver, which donors nearby see and answer. */
+export const REQUESTS_COLLECTION = 'requests';
+
+/** A donor's offer to help with a request; its id is the request's id and the donor's user id. */
+export const ANSWERS_COLLECTION = 'answers';
+
+/**
+ * Which request holds each of a user's few places for open requests, by "<user id>_<place>": the store can bound
+ * the open requests of a user only by such a place that a new request must hold.
+ */
+export const REQUEST_SLOTS_COLLECTION = 'request_slots';
+
+/** When each donor was last texted about a request, by user id: the server's alone. */
+export const ALERTS_COLLECTION = 'alerts';
+
+/** Every key of a request, each with its type; a request holds them all. */
+export const requestKeyTypes = {
+  owner: 'text',
+  contact: 'text',
+  kind: 'text',
+  blood_group: 'text',
+  hospital: 'text',
+  state: 'text',
+  city: 'text',
+  units: 'text',
+  needed_by: 'timestamp',
+  status: 'text',
+  created_at: 'timestamp',
+  slot: 'text',
+} as const satisfies Record<string, DocumentValueType>;
+
+export type RequestKey = keyof typeof requestKeyTypes;
+
+export const requestStatuses = ['open', 'fulfilled', 'cancelled'] as const;
+
+export type RequestStatus = (typeof requestStatuses)[number];
+
+/** Open requests a user may have at once; each holds one of the user's places. */
+export const MAX_OPEN_REQUESTS = 3;
+
+export const requestSlots = Array.from({ length: MAX_OPEN_REQUESTS }, (_, i) => String(i + 1));
+
+/** Units are texts, as the store keeps no numbers: "1" to "10". */
+export const MAX_UNITS = 10;
+
+export const unitChoices = Array.from({ length: MAX_UNITS }, (_, i) => String(i + 1));
+
+/** How far ahead a request's "Needed by" may lie. */
+export const NEEDED_BY_MAX_DAYS = 14;
+
+/**
+ * How far a request's time of making may stand from the store's clock: a phone's clock is rarely exact, and the
+ * store keeps no time of its own for the app's writes.
+ */
+export const CLOCK_SKEW_MINUTES = 10;
+
+/** Every key of an answer, each with its type; an answer holds them all. */
+export const answerKeyTypes = {
+  request: 'text',
+  request_owner: 'text',
+  donor: 'text',
+  name: 'text',
+  blood_group: 'text',
+  phone_number: 'text',
+  answered_at: 'timestamp',
+} as const satisfies Record<string, DocumentValueType>;
+
+export type AnswerKey = keyof typeof answerKeyTypes;
+
+/** The id of `donor`'s answer to `request`: one per donor and request. */
+export function answerId(request: string, donor: string): string {
+  return `${request}_${donor}`;
+}
+
+/** The id of the document that says which request holds `slot` of `owner`'s places. */
+export function requestSlotId(owner: string, slot: string): string {
+  return `${owner}_${slot}`;
+}
+
+/** Which request holds one of a user's places for open requests. */
+export const requestSlotKeyTypes = { owner: 'text', request: 'text' } as const satisfies Record<
+  string,
+  DocumentValueType
+>;
+
+/** The alert record of a donor. */
+export const alertKeyTypes = { last_alert_at: 'timestamp' } as const satisfies Record<string, DocumentValueType>;

@@ -64,6 +64,7 @@ describe('UserProfile.toJson', () => {
       is_plasma_donor: true,
       is_blood_donor: true,
       last_covid_positive_date: dayTimestamp(2021, 4, 3),
+      request_alerts: true,
     });
     expect(Object.keys(full.toJson())).toEqual(profileKeys);
   });

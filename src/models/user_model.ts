@@ -68,6 +68,8 @@ export class UserProfile {
   is_blood_donor?: boolean;
   timestamp?: Timestamp;
   last_covid_positive_date?: Timestamp;
+  /** Texts about requests nearby that the donor can help with; off until the donor turns it on. */
+  request_alerts?: boolean;
 
   /** Reads a stored document; a value of the wrong type fails the whole read with a TypeError. */
   static fromJson(data: DocumentData): UserProfile {

@@ -10,6 +10,7 @@ import type { DonorKind } from '../constants/document_keys';
 import { useMessenger } from '../platform/messenger';
 import { useNavigator, usePageAddress } from '../platform/navigator';
 import { BackTitleBar } from '../widgets/back_title_bar';
+import { YourRequests } from '../widgets/your_requests';
 import {
   BloodDonationFormScreen,
   PlasmaDonationFormScreen,
@@ -50,7 +51,7 @@ function Tile({ picture, label, onTap }: { picture: string; label: string; onTap
 
 /**
  * The resource grid: by `mode`, Blood and Plasma open the registration forms or the donor searches. A donor's
- * own registration follows the tiles, which stay on the first screen.
+ * own registration, or a receiver's requests, follow the tiles, which stay on the first screen.
  */
 export function DashboardScreen({ mode }: { mode: string }): ReactNode {
   const theme = useTheme();
@@ -95,6 +96,7 @@ export function DashboardScreen({ mode }: { mode: string }): ReactNode {
           <Tile picture="consulting.png" label="Consulting" onTap={showNotice} />
         </Box>
         {mode === DONOR_MODE && <YourRegistration openUpdate={(kind) => open(updates[kind])} />}
+        {mode === RECEIVER_MODE && <YourRequests />}
       </Box>
     </Box>
   );

@@ -24,3 +24,7 @@ export const SearchPlasmaDonorScreen = lazyScreen(() =>
 export const ConfirmationScreen = lazyScreen(() =>
   import('./confirmation_screen').then((module) => module.ConfirmationScreen),
 );
+
+export const PostRequestScreen = lazyScreen(() =>
+  import('./post_request_screen').then((module) => module.PostRequestScreen),
+);

@@ -1,5 +1,6 @@
 import Share from '@mui/icons-material/Share';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
@@ -29,6 +30,7 @@ import { BackTitleBar } from '../widgets/back_title_bar';
 import { CustomListCard } from '../widgets/custom_list_tile';
 import { showSelectionDialog } from '../widgets/multi_select_dialog';
 import { TextBox } from '../widgets/text_box';
+import { PostRequestScreen } from './lazy_screens';
 
 const titles: Record<DonorKind, string> = { blood: 'Blood Donors', plasma: 'Plasma Donors' };
 const sharedKinds: Record<DonorKind, string> = { blood: 'Blood donors', plasma: 'Plasma donors' };
@@ -140,6 +142,19 @@ export function SearchDonorScreen({ kind, choices = {} }: { kind: DonorKind; cho
             </Typography>
           )}
         </PickerField>
+        <Box sx={{ px: 4, pb: 2 }}>
+          <Button
+            variant="outlined"
+            fullWidth
+            onClick={() =>
+              void navigator.push(
+                <PostRequestScreen kind={kind} state={selectedState} city={selectedCity} patientGroup={patientGroup} />,
+              )
+            }
+          >
+            Post a request
+          </Button>
+        </Box>
         {/* A new choice is a new query: the old one ends and the new one starts from waiting, at the first page. */}
         <DonorResults
           key={JSON.stringify([selectedState, selectedCity, patientGroup])}

@@ -12,7 +12,10 @@ import { useWatch } from '../platform/provide';
 import { Identity } from '../providers/shared';
 import { messageForFailure } from '../services/auth_service';
 import { FirestoreDatabaseService } from '../services/database_service';
+import { RequestService } from '../services/request_service';
 import { CustomListCard } from '../widgets/custom_list_tile';
+import { RequestAlertsSwitch } from '../widgets/request_alerts_switch';
+import { RequestsNearYou } from '../widgets/requests_near_you';
 import { askToConfirm } from './account_actions';
 
 const kindLabels: Record<DonorKind, string> = { blood: 'Blood', plasma: 'Plasma' };
@@ -37,7 +40,8 @@ type Stored =
 
 /**
  * The signed-in donor's own registration, as the searches show it: per kind, pause or resume the listing and
- * update the details (`openUpdate`); withdraw it all. Shows nothing for a user who never registered.
+ * update the details (`openUpdate`); texts about requests on or off; withdraw it all. Below it, the requests near
+ * the donor. Shows nothing for a user who never registered.
  */
 export function YourRegistration({ openUpdate }: { openUpdate: (kind: DonorKind) => void }): ReactNode {
   const theme = useTheme();
@@ -94,6 +98,19 @@ export function YourRegistration({ openUpdate }: { openUpdate: (kind: DonorKind)
     }
   };
 
+  const _setAlerts = async (on: boolean) => {
+    setIsSaving(true);
+    try {
+      await RequestService.setRequestAlerts(uid, on);
+      setStored({ kind: 'read', profile: Object.assign(new UserProfile(), profile, { request_alerts: on }) });
+    } catch (error) {
+      logger.warn(`The request alerts of ${uid} were not changed: ${String(error)}`);
+      showFailure(error);
+    } finally {
+      setIsSaving(false);
+    }
+  };
+
   const _withdraw = async () => {
     if (!(await askToConfirm(navigator, WITHDRAW_QUESTION))) return;
     try {
@@ -107,27 +124,36 @@ export function YourRegistration({ openUpdate }: { openUpdate: (kind: DonorKind)
   };
 
   return (
-    <Box component="section" aria-labelledby={headingId} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-      <Typography variant="subtitle1" component="h2" id={headingId}>
-        Your registration
-      </Typography>
-      {profile.state !== undefined && <Typography variant="body2">State : {profile.state}</Typography>}
-      {kinds.map((kind) => (
-        <KindRegistration
-          key={kind}
-          kind={kind}
-          profile={profile}
-          isSaving={isSaving}
-          onListed={(listed) => void _setListed(kind, listed)}
-          onUpdate={() => openUpdate(kind)}
+    <>
+      <Box component="section" aria-labelledby={headingId} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Typography variant="subtitle1" component="h2" id={headingId}>
+          Your registration
+        </Typography>
+        {profile.state !== undefined && <Typography variant="body2">State : {profile.state}</Typography>}
+        {kinds.map((kind) => (
+          <KindRegistration
+            key={kind}
+            kind={kind}
+            profile={profile}
+            isSaving={isSaving}
+            onListed={(listed) => void _setListed(kind, listed)}
+            onUpdate={() => openUpdate(kind)}
+          />
+        ))}
+        <RequestAlertsSwitch
+          on={profile.request_alerts === true}
+          disabled={isSaving}
+          onChange={(on) => void _setAlerts(on)}
         />
-      ))}
-      <Box>
-        <Button variant="outlined" size={ACTION_SIZE} onClick={() => void _withdraw()}>
-          Withdraw
-        </Button>
+        <Box>
+          <Button variant="outlined" size={ACTION_SIZE} onClick={() => void _withdraw()}>
+            Withdraw
+          </Button>
+        </Box>
       </Box>
-    </Box>
+      {/* Drawn from the registration shown above, so a pause or a resume there tells at once who may answer. */}
+      <RequestsNearYou uid={uid} profile={profile} />
+    </>
   );
 }
 

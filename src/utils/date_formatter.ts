@@ -12,6 +12,11 @@ export class DateFormatter {
     return timestamp ? format(timestamp.toDate(), 'd MMMM y', { locale: enUS }) : undefined;
   }
 
+  /** "21 December 2026, 6:00 PM": a moment in the phone's time zone; nothing for no moment. */
+  static formatDateTime(timestamp?: Timestamp | null): string | undefined {
+    return timestamp ? format(timestamp.toDate(), 'd MMMM y, h:mm a', { locale: enUS }) : undefined;
+  }
+
   static convertDateTimeToTimestamp(date: Date): Timestamp {
     return Timestamp.fromDate(date);
   }

@@ -102,7 +102,7 @@ function reportedAgo(reported: Date): string | undefined {
 }
 
 /** A `tel:` address holding only what a phone number may: a leading plus and the digits; none without a digit. */
-function telHref(phoneNumber: string | undefined): string | undefined {
+export function telHref(phoneNumber: string | undefined): string | undefined {
   const digits = phoneNumber?.replace(/\D/g, '');
   return digits ? `tel:${phoneNumber?.trimStart().startsWith('+') ? '+' : ''}${digits}` : undefined;
 }

@@ -75,3 +75,18 @@ export async function chooseInSearch(
 export function donorCard(page: Page, name: string): Locator {
   return page.getByRole('listitem').filter({ hasText: name });
 }
+
+/** From an open donor search, posts a request for 2 units at `hospital`, needed by the time the form offers. */
+export async function postRequest(page: Page, hospital: string): Promise<void> {
+  await page.getByRole('button', { name: 'Post a request' }).click();
+  await expect(page.getByRole('heading', { name: 'Post a request' })).toBeVisible();
+  await page.getByRole('textbox', { name: 'Hospital' }).fill(hospital);
+  await page.getByRole('textbox', { name: 'Units needed' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '2', exact: true }).click();
+  await page.getByRole('textbox', { name: 'Needed by' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Post request' }).click();
+  await expect(page.getByText('Your request has been posted.', { exact: false })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Blood Donors' })).toBeVisible();
+}

@@ -92,8 +92,9 @@ export async function codesSent(
   phoneNumber: string,
 ): Promise<string[]> {
   const response = await request.get(`${server.url}/dev/sms`);
-  const outbox = (await response.json()) as Array<{ phoneNumber: string; code: string }>;
-  return outbox.filter((entry) => entry.phoneNumber === phoneNumber).map((entry) => entry.code);
+  // Alerts share the outbox with the codes, and name no code.
+  const outbox = (await response.json()) as Array<{ phoneNumber: string; code?: string }>;
+  return outbox.flatMap((entry) => (entry.phoneNumber === phoneNumber && entry.code !== undefined ? [entry.code] : []));
 }
 
 /** The latest code the server "sent" to `phoneNumber`. */

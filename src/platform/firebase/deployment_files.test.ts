@@ -46,7 +46,20 @@ describe('firestore.indexes.json', () => {
         })),
       ),
     );
-    expect(described).toEqual(expect.arrayContaining(needed));
-    expect(described).toHaveLength(needed.length);
+    const forRequests = [
+      ['requests', ['status', 'state', 'city', 'needed_by']],
+      ['requests', ['owner', 'needed_by']],
+      ['answers', ['request_owner', 'answered_at']],
+      // The alerts' choice of donors: the search of the kind in the request's place, of those who asked for texts.
+      ...Object.values(donorQueryKeys).map(({ flag, orderBy }) => [
+        USERS_COLLECTION,
+        [flag, 'city', 'state', 'request_alerts', orderBy],
+      ]),
+    ].map(([collection, fields]) => ({
+      collection: `${collection} COLLECTION`,
+      fields: (fields as string[]).map((field) => `${field} ASCENDING`),
+    }));
+    expect(described).toEqual(expect.arrayContaining([...needed, ...forRequests]));
+    expect(described).toHaveLength(needed.length + forRequests.length);
   });
 });

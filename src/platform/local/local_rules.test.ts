@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { freshPhoneNumber, startTestServer } from '../../../server/testing';
-import { describeAccessRules } from '../../../tests/access_rules';
+import { type Actor, describeAccessRules } from '../../../tests/access_rules';
 import { localBrowser, signInThrough } from '../../../tests/local_browser';
 import type { Backend } from '../app';
 
@@ -11,10 +11,11 @@ describeAccessRules('the local server', async () => {
     const phoneNumber = freshPhoneNumber();
     return { browser, person: { uid: await signInThrough(browser, server.url, phoneNumber), phoneNumber } };
   };
-  const [owner, other] = [await signedIn(), await signedIn()];
-  const browsers: Record<'owner' | 'other' | 'nobody', Backend> = {
+  const [owner, other, stranger] = [await signedIn(), await signedIn(), await signedIn()];
+  const browsers: Record<Actor, Backend> = {
     owner: owner.browser,
     other: other.browser,
+    stranger: stranger.browser,
     nobody: await localBrowser(server.url),
   };
   return {

@@ -1,0 +1,233 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import {
+  initializeTestEnvironment,
+  type RulesTestContext,
+  type RulesTestEnvironment,
+} from '@firebase/rules-unit-testing';
+import { type Firestore, setLogLevel } from 'firebase/firestore';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ALERTS_COLLECTION,
+  ANSWERS_COLLECTION,
+  answerId,
+  REQUEST_SLOTS_COLLECTION,
+  REQUESTS_COLLECTION,
+  requestSlotId,
+  USERS_COLLECTION,
+} from '../src/constants/document_keys';
+import { createFirebaseStoreBackend } from '../src/platform/firebase/firebase_store';
+import { createDocumentStore, type DocumentStore } from '../src/platform/firestore';
+import type { DocumentData } from '../src/platform/query';
+import { Timestamp } from '../src/platform/timestamp';
+import { type Person, requestData } from '../tests/access_rules';
+import { type FunctionsEmulators, startFunctionsEmulators } from './emulators';
+
+setLogLevel('silent');
+
+const PROJECT = 'demo-alerts';
+const ORIGIN = 'https://donors.example.org';
+const GATEWAY_KEY = 'Bearer stand-in-gateway-key';
+const START_TIMEOUT_MS = 240_000;
+
+interface Delivery {
+  readonly phoneNumber: string;
+  readonly text: string;
+  readonly authorization: string | undefined;
+}
+
+/** The SMS gateway's stand-in on loopback: it takes every message and keeps it. */
+async function standInGateway() {
+  const deliveries: Delivery[] = [];
+  const server = createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk: Buffer) => {
+      body += chunk.toString();
+    });
+    request.on('end', () => {
+      const { phoneNumber, text } = JSON.parse(body) as { phoneNumber: string; text: string };
+      deliveries.push({ phoneNumber, text, authorization: request.headers.authorization });
+      response.writeHead(202).end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/sms`,
+    deliveries,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+const storeOf = (context: RulesTestContext): DocumentStore =>
+  createDocumentStore(createFirebaseStoreBackend(context.firestore() as unknown as Firestore));
+
+const donor = (phoneNumber: string, fields: DocumentData): DocumentData => ({
+  name: `Donor ${phoneNumber.slice(-4)}`,
+  phone_number: phoneNumber,
+  state: 'Maharashtra',
+  city: 'Pune',
+  pin_code: '411001',
+  blood_group: 'O-',
+  tresk_affiliation: 'Student',
+  is_blood_donor: true,
+  last_blood_donation_date: Timestamp.fromMillis(Date.UTC(2021, 4, 3)),
+  request_alerts: true,
+  ...fields,
+});
+
+// Who may be texted about a B+ blood request in Pune: only the first.
+const donors: Record<string, DocumentData> = {
+  'o-neg-pune': donor('+919800000001', {}),
+  'a-pos-pune': donor('+919800000002', { blood_group: 'A+' }),
+  'o-neg-mumbai': donor('+919800000003', { city: 'Mumbai' }),
+  'o-neg-pune-paused': donor('+919800000004', { is_blood_donor: false }),
+  'o-neg-pune-no-texts': donor('+919800000005', { request_alerts: false }),
+  'o-neg-pune-never-asked': donor('+919800000006', { request_alerts: null }),
+};
+
+const receiver: Person = { uid: 'receiver', phoneNumber: '+919811111111' };
+const pune = { state: 'Maharashtra', city: 'Pune' };
+
+describe('the Cloud Functions in the Functions emulator', () => {
+  let gateway: Awaited<ReturnType<typeof standInGateway>>;
+  let emulators: FunctionsEmulators;
+  let environment: RulesTestEnvironment;
+
+  /** Waits until the function has dealt with request `id`: it says so in the log, texted or not. */
+  const handled = (id: string) => emulators.waitForOutput(new RegExp(`Request ${id}: `));
+
+  const storeAs = (person: Person) =>
+    storeOf(environment.authenticatedContext(person.uid, { phone_number: person.phoneNumber }));
+
+  /** Posts a B+ blood request as `owner` (the receiver in Pune unless named), through the rules, as the app does. */
+  async function post(id: string, slot: string, owner = receiver, place = pune): Promise<void> {
+    const store = storeAs(owner);
+    await store
+      .collection(REQUEST_SLOTS_COLLECTION)
+      .doc(requestSlotId(owner.uid, slot))
+      .set({ owner: owner.uid, request: id });
+    await store
+      .collection(REQUESTS_COLLECTION)
+      .doc(id)
+      .set(requestData(owner, slot, { ...place, hospital: 'Jehangir Hospital' }));
+  }
+
+  beforeAll(async () => {
+    gateway = await standInGateway();
+    emulators = await startFunctionsEmulators(PROJECT, {
+      params: { PUBLIC_ORIGIN: ORIGIN },
+      secrets: { SMS_GATEWAY_URL: gateway.url, SMS_GATEWAY_SECRET: GATEWAY_KEY },
+    });
+    environment = await initializeTestEnvironment({ projectId: PROJECT, firestore: emulators.firestore });
+    await environment.withSecurityRulesDisabled(async (context) => {
+      const users = storeOf(context).collection(USERS_COLLECTION);
+      for (const [uid, data] of Object.entries(donors)) await users.doc(uid).set({ ...data, uid });
+    });
+  }, START_TIMEOUT_MS);
+
+  afterAll(async () => {
+    await environment?.cleanup();
+    await emulators?.stop();
+    await gateway?.close();
+  }, START_TIMEOUT_MS);
+
+  it('texts the one listed, opted-in, compatible donor in the city once a day, and nobody about a cancelled request', async () => {
+    // Cancelled by the time its alerts go out: nobody is texted, though the O- donor could help.
+    await environment.withSecurityRulesDisabled((context) =>
+      storeOf(context)
+        .collection(REQUESTS_COLLECTION)
+        .doc('cancelled-request')
+        .set(requestData(receiver, '3', { state: 'Maharashtra', city: 'Pune', status: 'cancelled' })),
+    );
+    await handled('cancelled-request');
+    expect(gateway.deliveries).toEqual([]);
+
+    await post('first-request', '1');
+    await handled('first-request');
+    expect(gateway.deliveries).toEqual([
+      {
+        phoneNumber: donors['o-neg-pune']?.phone_number,
+        text: expect.stringMatching(
+          new RegExp(
+            `^B\\+ blood is needed at Jehangir Hospital, Pune, by .+ IST\\. Can you help\\? ${ORIGIN}/dashboard/donor$`,
+          ),
+        ),
+        authorization: GATEWAY_KEY,
+      },
+    ]);
+
+    // The same day, the donor texted already is not texted again, and nobody else can help.
+    await post('second-request', '2');
+    await handled('second-request');
+    expect(gateway.deliveries).toHaveLength(1);
+  });
+
+  it("removes a deleted account's document, requests, places, answers given and got and alert record, and nothing else", async () => {
+    const leaving: Person = { uid: 'leaving', phoneNumber: '+919822222221' };
+    const staying: Person = { uid: 'staying', phoneNumber: '+919822222222' };
+    const nashik = { state: 'Maharashtra', city: 'Nashik' };
+    const requestOf = (person: Person) => `request-of-${person.uid}`;
+    await environment.withSecurityRulesDisabled(async (context) => {
+      const store = storeOf(context);
+      for (const person of [leaving, staying]) {
+        const profile = donor(person.phoneNumber, { ...nashik, uid: person.uid, request_alerts: false });
+        await store.collection(USERS_COLLECTION).doc(person.uid).set(profile);
+      }
+      await store.collection(ALERTS_COLLECTION).doc(leaving.uid).set({ last_alert_at: Timestamp.now() });
+    });
+    // Each posts a request that the other answers, through the rules.
+    for (const person of [leaving, staying]) await post(requestOf(person), '1', person, nashik);
+    for (const [giver, owner] of [
+      [leaving, staying],
+      [staying, leaving],
+    ] as const) {
+      await storeAs(giver)
+        .collection(ANSWERS_COLLECTION)
+        .doc(answerId(requestOf(owner), giver.uid))
+        .set({
+          request: requestOf(owner),
+          request_owner: owner.uid,
+          donor: giver.uid,
+          name: `Donor ${giver.phoneNumber.slice(-4)}`,
+          blood_group: 'O-',
+          phone_number: giver.phoneNumber,
+          answered_at: Timestamp.now(),
+        });
+    }
+
+    const accounts = `http://${emulators.auth.host}:${emulators.auth.port}/identitytoolkit.googleapis.com/v1/projects/${PROJECT}/accounts`;
+    const asAdmin = async (url: string, body: object) => {
+      const answer = await fetch(url, {
+        method: 'POST',
+        headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      expect(answer.ok, await answer.text()).toBe(true);
+    };
+    await asAdmin(accounts, { localId: leaving.uid, phoneNumber: leaving.phoneNumber });
+    await asAdmin(`${accounts}:delete`, { localId: leaving.uid });
+    await emulators.waitForOutput(new RegExp(`Account ${leaving.uid}: `));
+
+    const stored: Record<string, string[]> = {};
+    await environment.withSecurityRulesDisabled(async (context) => {
+      const collections = [USERS_COLLECTION, REQUESTS_COLLECTION, REQUEST_SLOTS_COLLECTION, ANSWERS_COLLECTION];
+      for (const collection of [...collections, ALERTS_COLLECTION]) {
+        stored[collection] = (await context.firestore().collection(collection).get()).docs.map(({ id }) => id);
+      }
+    });
+    const naming = ({ uid }: Person) =>
+      Object.fromEntries(
+        Object.entries(stored).map(([collection, ids]) => [collection, ids.filter((id) => id.includes(uid))]),
+      );
+    expect(naming(leaving)).toEqual({ users: [], requests: [], request_slots: [], answers: [], alerts: [] });
+    expect(naming(staying)).toEqual({
+      users: [staying.uid],
+      requests: [requestOf(staying)],
+      request_slots: [requestSlotId(staying.uid, '1')],
+      // Both answers name the account that left: the one it gave, and the one its request got.
+      answers: [],
+      alerts: [],
+    });
+  });
+});

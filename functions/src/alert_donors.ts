@@ -1,0 +1,62 @@
+import { REQUESTS_COLLECTION } from '../../src/constants/document_keys';
+import { BloodRequest } from '../../src/models/blood_request';
+import type { DocumentData, QuerySpec, StoredDocument } from '../../src/platform/query';
+import { Timestamp } from '../../src/platform/timestamp';
+import {
+  type AlertLimits,
+  alertCandidates,
+  alertText,
+  candidateQuery,
+  chooseRecipients,
+} from '../../src/utils/alert_recipients';
+
+/** What the alerts read and write in one transaction of the store. */
+export interface AlertTransaction {
+  read(collection: string, id: string): Promise<DocumentData | undefined>;
+  query(collection: string, spec: QuerySpec): Promise<StoredDocument[]>;
+  /** The alert records' times of the donors named, in their order. */
+  lastAlerts(uids: readonly string[]): Promise<(Timestamp | undefined)[]>;
+  recordAlerts(uids: readonly string[], at: Timestamp): void;
+}
+
+export interface AlertSettings {
+  readonly limits: AlertLimits;
+  readonly origin: string;
+  readonly now: number;
+}
+
+// Alert records are read in steps of this many candidates, until enough donors are chosen.
+const READ_STEP = 100;
+
+/**
+ * Chooses the donors to text about request `requestId` and writes their alert records in one transaction, so a
+ * donor texted for one request is not texted for another at the same moment; answers who to text with what.
+ */
+export async function chooseAndRecord(
+  runTransaction: <T>(work: (transaction: AlertTransaction) => Promise<T>) => Promise<T>,
+  requestId: string,
+  { limits, origin, now }: AlertSettings,
+): Promise<{ phoneNumbers: string[]; text: string }> {
+  return runTransaction(async (transaction) => {
+    const stored = await transaction.read(REQUESTS_COLLECTION, requestId);
+    if (stored?.status !== 'open') return { phoneNumbers: [], text: '' };
+    const request = BloodRequest.fromJson(stored);
+    const candidates = alertCandidates(request, await transaction.query('users', candidateQuery(request)));
+    const chosen: StoredDocument[] = [];
+    for (let start = 0; start < candidates.length && chosen.length < limits.donorsPerRequest; start += READ_STEP) {
+      const step = candidates.slice(start, start + READ_STEP);
+      const last = await transaction.lastAlerts(step.map(({ id }) => id));
+      const times = new Map(step.map(({ id }, i) => [id, last[i]]));
+      const left = { ...limits, donorsPerRequest: limits.donorsPerRequest - chosen.length };
+      chosen.push(...chooseRecipients(step, (uid) => times.get(uid), now, left));
+    }
+    transaction.recordAlerts(
+      chosen.map(({ id }) => id),
+      Timestamp.fromMillis(now),
+    );
+    return {
+      phoneNumbers: chosen.map(({ data }) => data.phone_number as string),
+      text: alertText(request, origin),
+    };
+  });
+}

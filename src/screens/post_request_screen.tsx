@@ -1,0 +1,171 @@
+import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import { addDays, addHours, startOfHour } from 'date-fns';
+import { lazy, type ReactNode, useEffect, useState } from 'react';
+import type { Donation } from '../constants/blood_compatibility';
+import { NEEDED_BY_MAX_DAYS, unitChoices } from '../constants/document_keys';
+import { type BloodGroup, bloodGroups, cityKeptForState, stateCities } from '../constants/tables';
+import { logger } from '../global';
+import type { BloodRequest } from '../models/blood_request';
+import { useMessenger } from '../platform/messenger';
+import { useNavigator, usePage } from '../platform/navigator';
+import { useWatch } from '../platform/provide';
+import { Timestamp } from '../platform/timestamp';
+import { Identity } from '../providers/shared';
+import { NOT_POSTED, RequestService, type Stored } from '../services/request_service';
+import { DateFormatter } from '../utils/date_formatter';
+import { BackTitleBar } from '../widgets/back_title_bar';
+import { BottomButton } from '../widgets/bottom_button';
+import { showSelectionDialog } from '../widgets/multi_select_dialog';
+import { TextBox } from '../widgets/text_box';
+
+const DateTimePickerDialog = lazy(() => import('../widgets/date_time_picker_dialog'));
+
+const kindLabels: Record<Donation, string> = { blood: 'Blood', plasma: 'Plasma' };
+export const POSTED = 'Your request has been posted. Donors nearby who can help will see it.';
+
+export interface PostRequestScreenProps {
+  readonly kind: Donation;
+  /** The search's choices, which the form starts from. */
+  readonly state?: string;
+  readonly city?: string;
+  readonly patientGroup?: BloodGroup;
+}
+
+/**
+ * "Post a request": the patient's group, the kind from the search, where and by when, with the requester's own
+ * verified number as the contact. "Post request" stores it for the donors nearby and closes the form.
+ */
+export function PostRequestScreen({
+  kind,
+  state: firstState,
+  city: firstCity,
+  patientGroup,
+}: PostRequestScreenProps): ReactNode {
+  const theme = useTheme();
+  const navigator = useNavigator();
+  const page = usePage();
+  const messenger = useMessenger();
+  const { uid, phone_number } = useWatch(Identity).value;
+  const [bloodGroup, setBloodGroup] = useState<string | undefined>(patientGroup);
+  const [hospital, setHospital] = useState('');
+  const [state, setState] = useState(firstState);
+  const [city, setCity] = useState(firstCity);
+  const [units, setUnits] = useState<string | undefined>();
+  const [neededBy, setNeededBy] = useState<Timestamp | undefined>();
+  const [isPosting, setIsPosting] = useState(false);
+  const [ownRequests, setOwnRequests] = useState<readonly Stored<BloodRequest>[] | undefined>();
+
+  // The places the user's open requests hold, to post in a free one.
+  useEffect(() => {
+    if (uid === undefined) return;
+    return RequestService.streamOwnRequests(uid).listen(setOwnRequests, (error) =>
+      logger.warn(`The requests of ${uid} could not be read: ${String(error)}`),
+    );
+  }, [uid]);
+
+  const showFailure = (message: string) =>
+    messenger.showSnackBar(message, { backgroundColor: theme.palette.error.main });
+
+  const showChoices = (title: string, values: readonly string[], choose: (value: string) => void) =>
+    showSelectionDialog(navigator, title, values, choose);
+
+  const _showSelectStateDialog = () =>
+    showChoices('Select your state name', [...stateCities.keys()], (chosen) => {
+      setState(chosen);
+      setCity((current) => cityKeptForState(chosen, current));
+    });
+
+  const _showSelectCityDialog = (chosenState: string) =>
+    showChoices('Select your city name', stateCities.get(chosenState) ?? [], setCity);
+
+  const _selectNeededBy = () => {
+    const now = new Date();
+    navigator.showDialog(
+      <DateTimePickerDialog
+        first={now}
+        last={addDays(now, NEEDED_BY_MAX_DAYS)}
+        initial={neededBy?.toDate() ?? startOfHour(addHours(now, 25))}
+        onPicked={(moment) => setNeededBy(Timestamp.fromDate(moment))}
+        onClosed={() => navigator.pop()}
+      />,
+    );
+  };
+
+  const _onPost = async () => {
+    if (uid === undefined || phone_number === undefined || ownRequests === undefined) return showFailure(NOT_POSTED);
+    setIsPosting(true);
+    try {
+      const message = await RequestService.postRequest(
+        { kind, blood_group: bloodGroup, hospital: hospital.trim(), state, city, units, needed_by: neededBy },
+        { uid, phoneNumber: phone_number },
+        ownRequests,
+      );
+      if (message !== undefined) return showFailure(message);
+      messenger.showSnackBar(POSTED);
+      page.close();
+    } catch (error) {
+      logger.warn(`A request of ${uid} was not posted: ${String(error)}`);
+      showFailure(NOT_POSTED);
+    } finally {
+      setIsPosting(false);
+    }
+  };
+
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <BackTitleBar title="Post a request" />
+      <Box component="main" sx={{ maxWidth: 480, width: '100%', mx: 'auto', px: 3, py: 3 }}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <Typography variant="body2">Needed : {kindLabels[kind]}</Typography>
+          <TextBox
+            hintText="Patient's blood group"
+            readOnly
+            value={bloodGroup ?? ''}
+            trailingIcon="dropDown"
+            onTap={() => showChoices("Select the patient's blood group", bloodGroups, setBloodGroup)}
+          />
+          <TextBox hintText="Hospital" capitalization="words" value={hospital} onChanged={setHospital} />
+          <TextBox
+            hintText="State"
+            readOnly
+            value={state ?? ''}
+            trailingIcon="dropDown"
+            onTap={_showSelectStateDialog}
+          />
+          <TextBox
+            hintText="City"
+            readOnly
+            value={city ?? ''}
+            trailingIcon="dropDown"
+            onTap={state === undefined ? undefined : () => _showSelectCityDialog(state)}
+          />
+          <TextBox
+            hintText="Units needed"
+            readOnly
+            value={units ?? ''}
+            trailingIcon="dropDown"
+            onTap={() => showChoices('Select the units needed', unitChoices, setUnits)}
+          />
+          <TextBox
+            hintText="Needed by"
+            readOnly
+            value={DateFormatter.formatDateTime(neededBy) ?? ''}
+            trailingIcon="calendar"
+            onTap={_selectNeededBy}
+          />
+          <Box>
+            <Typography variant="caption" component="p">
+              Donors will call you on
+            </Typography>
+            <Typography variant="body1" aria-label="Contact number">
+              {phone_number}
+            </Typography>
+          </Box>
+          <BottomButton child="Post request" loading={isPosting} onPressed={() => void _onPost()} />
+        </Box>
+      </Box>
+    </Box>
+  );
+}

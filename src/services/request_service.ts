@@ -1,0 +1,136 @@
+import {
+  ANSWERS_COLLECTION,
+  answerId,
+  MAX_OPEN_REQUESTS,
+  REQUEST_SLOTS_COLLECTION,
+  REQUESTS_COLLECTION,
+  type RequestStatus,
+  requestSlotId,
+  requestSlots,
+  USERS_COLLECTION,
+} from '../constants/document_keys';
+import { BloodRequest, RequestAnswer, type RequestFields, requestFieldsProblem } from '../models/blood_request';
+import type { UserProfile } from '../models/user_model';
+import { getFirestore } from '../platform/app';
+import { type QueryDocumentSnapshot, StoreError } from '../platform/firestore';
+import { mapStream, type Stream } from '../platform/stream';
+import { Timestamp } from '../platform/timestamp';
+
+export const TOO_MANY_OPEN = `You already have ${MAX_OPEN_REQUESTS} open requests. Mark one fulfilled or cancel it to post another.`;
+export const NOT_POSTED = 'Your request could not be posted. Please try again later.';
+
+/** A stored document read as a record, or left out (null) when it is not one. */
+export interface Stored<T> {
+  readonly id: string;
+  readonly record: T;
+}
+
+function readAll<T>(docs: readonly QueryDocumentSnapshot[], read: (data: QueryDocumentSnapshot) => T): Stored<T>[] {
+  const records: Stored<T>[] = [];
+  for (const doc of docs) {
+    try {
+      records.push({ id: doc.id, record: read(doc) });
+    } catch {
+      // A document of the wrong shape is no request anyone can act on.
+    }
+  }
+  return records;
+}
+
+const collection = (path: string) => getFirestore().collection(path);
+
+function newRequestId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(15));
+  return Array.from(bytes, (byte) => byte.toString(36).padStart(2, '0')).join('');
+}
+
+/** Posting and closing requests, answering them, and the live lists of both. */
+export class RequestService {
+  /**
+   * Posts a new open request of the signed-in `owner`: it takes one of the owner's free places (one not held by an
+   * open request still to come), then is stored there. Answers nothing on success, or the message to show.
+   */
+  static async postRequest(
+    fields: RequestFields,
+    owner: { uid: string; phoneNumber: string },
+    ownRequests: readonly Stored<BloodRequest>[],
+  ): Promise<string | undefined> {
+    const problem = requestFieldsProblem(fields, Date.now());
+    if (problem) return problem;
+    const now = Date.now();
+    const held = new Set(ownRequests.filter(({ record }) => record.isOpenAt(now)).map(({ record }) => record.slot));
+    const slot = requestSlots.find((place) => !held.has(place));
+    if (slot === undefined) return TOO_MANY_OPEN;
+    const id = newRequestId();
+    const request = BloodRequest.create(fields, owner, slot);
+    try {
+      await collection(REQUEST_SLOTS_COLLECTION)
+        .doc(requestSlotId(owner.uid, slot))
+        .set({ owner: owner.uid, request: id });
+      await collection(REQUESTS_COLLECTION).doc(id).set(request.toJson());
+    } catch (error) {
+      // A place still held by a request that another of the owner's phones just posted.
+      if (error instanceof StoreError && error.code === 'permission-denied') return TOO_MANY_OPEN;
+      if (error instanceof StoreError && error.code === 'invalid-argument') return error.message;
+      throw error;
+    }
+    return undefined;
+  }
+
+  static async closeRequest(id: string, status: Exclude<RequestStatus, 'open'>): Promise<void> {
+    await collection(REQUESTS_COLLECTION).doc(id).update({ status });
+  }
+
+  /** The open requests of a place, soonest "Needed by" first; those already past are the caller's to leave out. */
+  static streamOpenRequests(state: string, city: string): Stream<Stored<BloodRequest>[]> {
+    const query = collection(REQUESTS_COLLECTION)
+      .where('status', 'open')
+      .where('state', state)
+      .where('city', city)
+      .orderBy('needed_by');
+    return mapStream(query.snapshots(), (snapshot) =>
+      readAll(snapshot.docs, (doc) => BloodRequest.fromJson(doc.data())),
+    );
+  }
+
+  /** Every request of `owner`, soonest "Needed by" first. */
+  static streamOwnRequests(owner: string): Stream<Stored<BloodRequest>[]> {
+    const query = collection(REQUESTS_COLLECTION).where('owner', owner).orderBy('needed_by');
+    return mapStream(query.snapshots(), (snapshot) =>
+      readAll(snapshot.docs, (doc) => BloodRequest.fromJson(doc.data())),
+    );
+  }
+
+  /** The answers to `owner`'s requests, earliest first. */
+  static streamAnswersFor(owner: string): Stream<Stored<RequestAnswer>[]> {
+    const query = collection(ANSWERS_COLLECTION).where('request_owner', owner).orderBy('answered_at');
+    return mapStream(query.snapshots(), (snapshot) =>
+      readAll(snapshot.docs, (doc) => RequestAnswer.fromJson(doc.data())),
+    );
+  }
+
+  /** The ids of the requests that `donor` has offered to help with. */
+  static streamAnsweredRequests(donor: string): Stream<Set<string>> {
+    const query = collection(ANSWERS_COLLECTION).where('donor', donor);
+    return mapStream(query.snapshots(), (snapshot) => new Set(snapshot.docs.map((doc) => String(doc.data().request))));
+  }
+
+  /** Offers `donor`'s help with a request, with the name and group of their registration and their number. */
+  static async answer(requestId: string, request: BloodRequest, donor: string, profile: UserProfile): Promise<void> {
+    const answer = Object.assign(new RequestAnswer(), {
+      request: requestId,
+      request_owner: request.owner,
+      donor,
+      name: profile.name,
+      blood_group: profile.blood_group,
+      phone_number: profile.phone_number,
+      answered_at: Timestamp.now(),
+    });
+    await collection(ANSWERS_COLLECTION).doc(answerId(requestId, donor)).set(answer.toJson());
+  }
+
+  /** Turns the donor's texts about requests nearby on or off. */
+  static async setRequestAlerts(uid: string, on: boolean): Promise<void> {
+    await collection(USERS_COLLECTION).doc(uid).update({ request_alerts: on });
+  }
+}
