@@ -20,7 +20,7 @@ import { BottomButton } from '../widgets/bottom_button';
 import { showSelectionDialog } from '../widgets/multi_select_dialog';
 import { TextBox } from '../widgets/text_box';
 
-const DateTimePickerDialog = lazy(() => import('../widgets/date_time_picker_dialog'));
+const DatePickerDialog = lazy(() => import('../widgets/date_picker_dialog'));
 
 const kindLabels: Record<Donation, string> = { blood: 'Blood', plasma: 'Plasma' };
 export const POSTED = 'Your request has been posted. Donors nearby who can help will see it.';
@@ -83,7 +83,8 @@ export function PostRequestScreen({
   const _selectNeededBy = () => {
     const now = new Date();
     navigator.showDialog(
-      <DateTimePickerDialog
+      <DatePickerDialog
+        withTime
         first={now}
         last={addDays(now, NEEDED_BY_MAX_DAYS)}
         initial={neededBy?.toDate() ?? startOfHour(addHours(now, 25))}
