@@ -4,26 +4,17 @@
 // The server runs as `npm run serve` does, in a child process (its memory is read from /proc); every client is in
 // this process. The codes are read from the server's log, as the outbox writes them, so a sign-in costs the
 // server just what it costs in use: a code request and a session.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { inflateRawSync } from 'node:zlib';
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import { donorProfile, mayDay } from '../server/testing';
 import { donorQueryKeys } from '../src/constants/document_keys';
 import { affiliations, bloodGroups, stateCities } from '../src/constants/tables';
-import {
-  apiPaths,
-  type ClientMessage,
-  compressedResults,
-  encodeData,
-  encodeQuery,
-  type SignInAnswer,
-} from '../src/platform/local/wire';
+import { apiPaths, encodeData, encodeQuery, type SignInAnswer } from '../src/platform/local/wire';
 import type { QuerySpec } from '../src/platform/query';
-import { option } from './live_server';
+import { openLiveSocket, option, type ServerProcess, sendMessage, startServerProcess } from './live_server';
 
 const CONCURRENT_SIGN_INS = 20;
 // Sockets opening together; each signs in at once, so few count against the address at any moment.
@@ -40,73 +31,31 @@ const SEARCH: QuerySpec = {
   orderBy,
 };
 
-const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+// ---- the server's log of codes
 
-// ---- the server, its log of codes and its memory
+/** The codes the server's log shows, each handed to the first who asks for its number. */
+class CodeLog {
+  private readonly codes = new Map<string, string>();
+  private readonly waiting = new Map<string, (code: string) => void>();
 
-interface ServerProcess {
-  readonly url: string;
-  /** The next code the log shows for `phoneNumber`. */
-  codeFor(phoneNumber: string): Promise<string>;
-  rssMb(): number;
-  stop(): Promise<void>;
-}
-
-async function startServerProcess(dataDir: string, accounts: number): Promise<ServerProcess> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      // The live limits are the defaults; the code limits are raised only so that one run may sign in more
-      // accounts than a drive does in an hour, or the budget allows in a day.
-      CODE_REQUESTS_PER_ADDRESS: String(accounts),
-      SMS_DAILY_BUDGET: String(accounts),
-    },
-    detached: true,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const codes = new Map<string, string>();
-  const waiting = new Map<string, (code: string) => void>();
-  let pending = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
-      const lines = (pending + chunk.toString()).split('\n');
-      pending = lines.pop() ?? '';
-      for (const line of lines) {
-        const served = /^Serving (http:\/\/\S+)/.exec(line);
-        if (served?.[1]) resolve(served[1]);
-        const sms = /^SMS to (\+91\d{10}): (\d{6}) /.exec(line);
-        if (!sms?.[1] || !sms[2]) continue;
-        const waiter = waiting.get(sms[1]);
-        waiting.delete(sms[1]);
-        if (waiter) waiter(sms[2]);
-        else codes.set(sms[1], sms[2]);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`The server exited with ${code}`)));
-  });
-  const pid = child.pid ?? 0;
-  return {
-    url,
-    codeFor(phoneNumber) {
-      const code = codes.get(phoneNumber);
-      codes.delete(phoneNumber);
-      return code ? Promise.resolve(code) : new Promise((resolve) => waiting.set(phoneNumber, resolve));
-    },
-    rssMb() {
-      const kilobytes = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-      return Number(kilobytes) / 1024;
-    },
-    async stop() {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      process.kill(-pid, 'SIGTERM');
-      await exited;
-    },
+  readonly read = (line: string): void => {
+    const sms = /^SMS to (\+91\d{10}): (\d{6}) /.exec(line);
+    if (!sms?.[1] || !sms[2]) return;
+    const waiter = this.waiting.get(sms[1]);
+    this.waiting.delete(sms[1]);
+    if (waiter) waiter(sms[2]);
+    else this.codes.set(sms[1], sms[2]);
   };
+
+  /** The next code the log shows for `phoneNumber`. */
+  codeFor(phoneNumber: string): Promise<string> {
+    const code = this.codes.get(phoneNumber);
+    this.codes.delete(phoneNumber);
+    return code ? Promise.resolve(code) : new Promise((resolve) => this.waiting.set(phoneNumber, resolve));
+  }
 }
+
+const codeLog = new CodeLog();
 
 // ---- sign-ins and searches
 
@@ -130,7 +79,7 @@ async function signIn(server: ServerProcess): Promise<SignInAnswer> {
   const { verificationId } = (await call(server.url, apiPaths.verifications, 'POST', { phoneNumber })) as {
     verificationId: string;
   };
-  const code = await server.codeFor(phoneNumber);
+  const code = await codeLog.codeFor(phoneNumber);
   return (await call(server.url, apiPaths.sessions, 'POST', { verificationId, code })) as SignInAnswer;
 }
 
@@ -175,13 +124,7 @@ async function registerDonors(server: ServerProcess, count: number): Promise<voi
 
 /** A socket signed in as `token` with the state's blood donor search open; resolves on its first result. */
 async function openSearch(url: string, token: string): Promise<{ socket: WebSocket; resultBytes: number }> {
-  const address = new URL(apiPaths.live, url.replace(/^http/, 'ws'));
-  address.searchParams.set(compressedResults.name, compressedResults.value);
-  const socket = new WebSocket(address);
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
+  const socket = await openLiveSocket(url, token);
   const first = new Promise<number>((resolve, reject) => {
     socket.once('message', (frame: Buffer, isBinary: boolean) => {
       const data = isBinary ? inflateRawSync(frame) : frame;
@@ -189,9 +132,7 @@ async function openSearch(url: string, token: string): Promise<{ socket: WebSock
       else reject(new Error(`The search was refused: ${data.toString().slice(0, 200)}`));
     });
   });
-  const send = (message: ClientMessage) => socket.send(JSON.stringify(message));
-  send({ type: 'auth', token });
-  send({ type: 'subscribe', id: 1, collection: 'users', query: encodeQuery(SEARCH) });
+  sendMessage(socket, { type: 'subscribe', id: 1, collection: 'users', query: encodeQuery(SEARCH) });
   return { socket, resultBytes: await first };
 }
 
@@ -218,7 +159,14 @@ async function main(): Promise<void> {
   const [donors = 300] = option('donors', [300]);
   const largest = searchCounts.at(-1) ?? 0;
   const dataDir = mkdtempSync(join(tmpdir(), 'halvur-bench-campus-'));
-  const server = await startServerProcess(dataDir, largest + donors);
+  // The live limits are the defaults; the code limits are raised only so that one run may sign in more accounts
+  // than a drive does in an hour, or the budget allows in a day.
+  const accounts = String(largest + donors);
+  const server = await startServerProcess(
+    dataDir,
+    { CODE_REQUESTS_PER_ADDRESS: accounts, SMS_DAILY_BUDGET: accounts },
+    codeLog.read,
+  );
   const sockets: WebSocket[] = [];
   try {
     await registerDonors(server, donors);

@@ -6,15 +6,26 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import { donorProfile, freshPhoneNumber, mayDay, signIn, writeDocument } from '../server/testing';
 import { donorQueryKeys } from '../src/constants/document_keys';
 import type { QuerySnapshot } from '../src/platform/firestore';
-import { createLocalBackend } from '../src/platform/local';
-import { apiPaths, type ClientMessage, compressedResults, encodeQuery } from '../src/platform/local/wire';
+import { encodeQuery } from '../src/platform/local/wire';
 import type { QuerySpec } from '../src/platform/query';
 import { seedDonors } from './donors';
-import { kb, ms, option, percentile, type ServerProcess, startServerProcess, states } from './live_server';
+import {
+  kb,
+  ms,
+  openLiveSocket,
+  option,
+  pageStore,
+  percentile,
+  type ServerProcess,
+  sendMessage,
+  startServerProcess,
+  states,
+  wireBytesRead,
+} from './live_server';
 
 const WRITES_PER_CELL = 20;
 const UNRELATED_QUERIES = 10_000;
@@ -57,18 +68,8 @@ class Listener {
     });
   }
 
-  /** A socket that, as the app's does, asks for long results compressed. */
   static async open(url: string, token: string): Promise<Listener> {
-    const address = new URL(apiPaths.live, url.replace(/^http/, 'ws'));
-    address.searchParams.set(compressedResults.name, compressedResults.value);
-    const socket = new WebSocket(address);
-    await new Promise<void>((resolve, reject) => {
-      socket.once('open', () => resolve());
-      socket.once('error', reject);
-    });
-    const listener = new Listener(socket);
-    listener.send({ type: 'auth', token });
-    return listener;
+    return new Listener(await openLiveSocket(url, token));
   }
 
   /** Subscribes and waits for the first result. */
@@ -76,14 +77,14 @@ class Listener {
     const first = this.delivered(`"id":${id},`);
     const before = this.wireBytes();
     const sent = performance.now();
-    this.send({ type: 'subscribe', id, collection: 'users', query: encodeQuery(spec) });
+    sendMessage(this.socket, { type: 'subscribe', id, collection: 'users', query: encodeQuery(spec) });
     const { at, bytes, wireBytes } = await first;
     return { ms: at - sent, bytes, wireBytes: wireBytes - before };
   }
 
   /** Subscribes without waiting. */
   subscribeQuietly(spec: QuerySpec, id: number): void {
-    this.send({ type: 'subscribe', id, collection: 'users', query: encodeQuery(spec) });
+    sendMessage(this.socket, { type: 'subscribe', id, collection: 'users', query: encodeQuery(spec) });
   }
 
   /** Resolves once `count` frames have arrived in all. */
@@ -100,17 +101,12 @@ class Listener {
     });
   }
 
-  /** Bytes read from the TCP connection so far: frames as sent, compressed or not. */
   wireBytes(): number {
-    return (this.socket as unknown as { _socket: { bytesRead: number } })._socket.bytesRead;
+    return wireBytesRead(this.socket);
   }
 
   close(): void {
     this.socket.close();
-  }
-
-  private send(message: ClientMessage): void {
-    this.socket.send(JSON.stringify(message));
   }
 }
 
@@ -204,16 +200,7 @@ function row(cells: (string | number)[]): void {
 
 /** A page using the local adapter as the app does: from the acknowledgement to a new snapshot in its hands. */
 async function measurePage(server: ServerProcess, reader: { token: string; user: unknown }, writers: Writers) {
-  const storage = new Map<string, string>([['halvur.session', JSON.stringify(reader)]]);
-  const { firestore } = await createLocalBackend({
-    baseUrl: server.url,
-    storage: {
-      getItem: (key: string) => storage.get(key) ?? null,
-      setItem: (key: string, value: string) => storage.set(key, value),
-      removeItem: (key: string) => storage.delete(key),
-    } as unknown as Storage,
-    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
-  });
+  const firestore = await pageStore(server.url, reader);
   let waiting: { marker: string; resolve: () => void } | undefined;
   let first: (() => void) | undefined;
   const firstSnapshot = new Promise<void>((resolve) => {

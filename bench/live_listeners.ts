@@ -1,8 +1,9 @@
 // A process of listeners for bench/live_scale.ts: sockets with one search each, told apart from the server's
 // process so that its CPU and memory are its own. The parent drives it over IPC.
 import { inflateRawSync } from 'node:zlib';
-import { WebSocket } from 'ws';
-import { apiPaths, type ClientMessage, compressedResults, type WireQuery } from '../src/platform/local/wire';
+import type { WebSocket } from 'ws';
+import type { ClientMessage, WireQuery } from '../src/platform/local/wire';
+import { openLiveSocket, sendMessage } from './live_server';
 
 export type ListenerCommand =
   | {
@@ -49,7 +50,7 @@ class Listener {
   }
 
   send(message: ClientMessage): void {
-    this.socket.send(JSON.stringify(message));
+    sendMessage(this.socket, message);
   }
 
   close(): Promise<void> {
@@ -61,17 +62,9 @@ class Listener {
 }
 
 async function open(url: string, token: string, query: WireQuery): Promise<[Listener, number]> {
-  const address = new URL(apiPaths.live, url.replace(/^http/, 'ws'));
-  address.searchParams.set(compressedResults.name, compressedResults.value);
-  const socket = new WebSocket(address);
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
-  const listener = new Listener(socket);
+  const listener = new Listener(await openLiveSocket(url, token));
   const first = listener.arrival('"type":"result","id":1,');
   const sent = now();
-  listener.send({ type: 'auth', token });
   listener.send({ type: 'subscribe', id: 1, collection: 'users', query });
   return [listener, (await first) - sent];
 }

@@ -1,13 +1,25 @@
-// What the live-query benchmarks share: the server in a process of its own, and figures.
+// What the live-query benchmarks share: the server in a process of its own, sockets of its live queries, and figures.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
 import { stateCities } from '../src/constants/tables';
+import type { DocumentStore } from '../src/platform/firestore';
+import { createLocalBackend } from '../src/platform/local';
+import { apiPaths, type ClientMessage, compressedResults } from '../src/platform/local/wire';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 /** The kernel's clock tick, in which /proc counts CPU time. */
 const TICK_MS = 10;
 export const states = [...stateCities.keys()];
+
+/** Limits that let every bench client be one user on one address. */
+export const CLIENT_LIMITS_RAISED: Readonly<Record<string, string>> = {
+  CODE_REQUESTS_PER_ADDRESS: '1000000',
+  LIVE_SOCKETS_PER_USER: '1000000',
+  LIVE_SUBSCRIPTIONS_PER_USER: '1000000',
+  LIVE_SOCKETS_PER_ADDRESS: '1000000',
+};
 
 export interface ServerProcess {
   readonly child: ChildProcess;
@@ -21,31 +33,32 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** The server as `npm run serve` starts it, with limits that let every bench client be one user on one address. */
-export async function startServerProcess(dataDir: string): Promise<ServerProcess> {
+/**
+ * The server as `npm run serve` starts it on loopback, with `settings` over the environment, and `onLine` called
+ * with each line it logs.
+ */
+export async function startServerProcess(
+  dataDir: string,
+  settings: Readonly<Record<string, string>> = CLIENT_LIMITS_RAISED,
+  onLine: (line: string) => void = () => {},
+): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      CODE_REQUESTS_PER_ADDRESS: '1000000',
-      LIVE_SOCKETS_PER_USER: '1000000',
-      LIVE_SUBSCRIPTIONS_PER_USER: '1000000',
-      LIVE_SOCKETS_PER_ADDRESS: '1000000',
-    },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...settings },
     detached: true,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {
-    let output = '';
+    let pending = '';
+    // Read to the end, so that the log never fills the pipe and holds the server up.
     child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Serving (http:\/\/\S+)/.exec(output);
-      if (match?.[1]) resolve(match[1]);
-      // The "SMS" lines are not needed once the address is known.
-      if (output.length > 100_000) output = '';
+      const lines = (pending + chunk.toString()).split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) {
+        const served = /^Serving (http:\/\/\S+)/.exec(line);
+        if (served?.[1]) resolve(served[1]);
+        onLine(line);
+      }
     });
     child.once('exit', (code) => reject(new Error(`The server exited with ${code}`)));
   });
@@ -80,6 +93,40 @@ export async function startServerProcess(dataDir: string): Promise<ServerProcess
       await exited;
     },
   };
+}
+
+/** A socket of the live queries as the app opens it, asking for long results compressed, signed in as `token`. */
+export async function openLiveSocket(url: string, token: string): Promise<WebSocket> {
+  const address = new URL(apiPaths.live, url.replace(/^http/, 'ws'));
+  address.searchParams.set(compressedResults.name, compressedResults.value);
+  const socket = new WebSocket(address);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  sendMessage(socket, { type: 'auth', token });
+  return socket;
+}
+
+export const sendMessage = (socket: WebSocket, message: ClientMessage) => socket.send(JSON.stringify(message));
+
+/** Bytes read from the socket's connection so far: frames as they came, compressed or not. */
+export const wireBytesRead = (socket: WebSocket) =>
+  (socket as unknown as { _socket: { bytesRead: number } })._socket.bytesRead;
+
+/** A page's store on the local backend, as the app makes it, signed in as `reader`. */
+export async function pageStore(url: string, reader: unknown): Promise<DocumentStore> {
+  const storage = new Map<string, string>([['halvur.session', JSON.stringify(reader)]]);
+  const { firestore } = await createLocalBackend({
+    baseUrl: url,
+    storage: {
+      getItem: (key: string) => storage.get(key) ?? null,
+      setItem: (key: string, value: string) => storage.set(key, value),
+      removeItem: (key: string) => storage.delete(key),
+    } as unknown as Storage,
+    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+  });
+  return firestore;
 }
 
 export function option(name: string, fallback: number[]): number[] {

@@ -7,23 +7,28 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import { signIn } from '../server/testing';
 import { donorGroupsInTurn } from '../src/constants/blood_compatibility';
 import { DONORS_PER_PAGE, donorQueryKeys } from '../src/constants/document_keys';
 import { type BloodGroup, bloodGroups, stateCities } from '../src/constants/tables';
 import type { DocumentStore, Query } from '../src/platform/firestore';
-import { createLocalBackend } from '../src/platform/local';
-import {
-  apiPaths,
-  type ClientMessage,
-  compressedResults,
-  encodeQuery,
-  type WireQuery,
-} from '../src/platform/local/wire';
+import { encodeQuery, type WireQuery } from '../src/platform/local/wire';
 import type { QuerySpec } from '../src/platform/query';
 import { seedDonors } from './donors';
-import { kb, ms, option, percentile, type ServerProcess, startServerProcess, states } from './live_server';
+import {
+  kb,
+  ms,
+  openLiveSocket,
+  option,
+  pageStore,
+  percentile,
+  type ServerProcess,
+  sendMessage,
+  startServerProcess,
+  states,
+  wireBytesRead,
+} from './live_server';
 
 const whole = process.argv.includes('--whole');
 const [searchCount = 10_000] = option('searches', [10_000]);
@@ -87,25 +92,16 @@ class RawSocket {
   }
 
   static async open(url: string, token: string): Promise<RawSocket> {
-    const address = new URL(apiPaths.live, url.replace(/^http/, 'ws'));
-    address.searchParams.set(compressedResults.name, compressedResults.value);
-    const socket = new WebSocket(address);
-    await new Promise<void>((resolve, reject) => {
-      socket.once('open', () => resolve());
-      socket.once('error', reject);
-    });
-    const opened = new RawSocket(socket);
-    opened.send({ type: 'auth', token });
-    return opened;
+    return new RawSocket(await openLiveSocket(url, token));
   }
 
   /** Bytes read from the connection so far, as they came: compressed or not. */
   get wireBytes(): number {
-    return (this.socket as unknown as { _socket: { bytesRead: number } })._socket.bytesRead;
+    return wireBytesRead(this.socket);
   }
 
   subscribe(query: WireQuery): void {
-    this.send({ type: 'subscribe', id: this.nextId++, collection: 'users', query });
+    sendMessage(this.socket, { type: 'subscribe', id: this.nextId++, collection: 'users', query });
   }
 
   /** Resolves once `count` messages have come in all. */
@@ -123,10 +119,6 @@ class RawSocket {
   close(): void {
     this.socket.close();
   }
-
-  private send(message: ClientMessage): void {
-    this.socket.send(JSON.stringify(message));
-  }
 }
 
 /** The first results of `search` on a socket of its own: their bytes on the wire. */
@@ -139,21 +131,6 @@ async function firstResultBytes(url: string, token: string, search: Search): Pro
   const bytes = socket.wireBytes - before;
   socket.close();
   return bytes;
-}
-
-/** A page's store on the local backend, as the app makes it, signed in as `reader`. */
-async function pageStore(url: string, reader: unknown): Promise<DocumentStore> {
-  const storage = new Map<string, string>([['halvur.session', JSON.stringify(reader)]]);
-  const { firestore } = await createLocalBackend({
-    baseUrl: url,
-    storage: {
-      getItem: (key: string) => storage.get(key) ?? null,
-      setItem: (key: string, value: string) => storage.set(key, value),
-      removeItem: (key: string) => storage.delete(key),
-    } as unknown as Storage,
-    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
-  });
-  return firestore;
 }
 
 function queryOf(store: DocumentStore, spec: QuerySpec): Query {

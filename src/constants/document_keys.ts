@@ -84,8 +84,6 @@ export const requestKeyTypes = {
   slot: 'text',
 } as const satisfies Record<string, DocumentValueType>;
 
-export type RequestKey = keyof typeof requestKeyTypes;
-
 export const requestStatuses = ['open', 'fulfilled', 'cancelled'] as const;
 
 export type RequestStatus = (typeof requestStatuses)[number];
@@ -119,8 +117,6 @@ export const answerKeyTypes = {
   phone_number: 'text',
   answered_at: 'timestamp',
 } as const satisfies Record<string, DocumentValueType>;
-
-export type AnswerKey = keyof typeof answerKeyTypes;
 
 /** The id of `donor`'s answer to `request`: one per donor and request. */
 export function answerId(request: string, donor: string): string {

@@ -1,13 +1,11 @@
 import { canGive, type Donation } from '../constants/blood_compatibility';
 import {
-  type AnswerKey,
   answerKeyTypes,
   CLOCK_SKEW_MINUTES,
   type DocumentValueType,
   donorQueryKeys,
   MAX_TEXT_LENGTH,
   NEEDED_BY_MAX_DAYS,
-  type RequestKey,
   type RequestStatus,
   requestKeyTypes,
   requestSlots,
@@ -15,8 +13,9 @@ import {
   unitChoices,
 } from '../constants/document_keys';
 import { type BloodGroup, bloodGroups } from '../constants/tables';
-import type { DocumentData, DocumentValue } from '../platform/query';
+import type { DocumentData } from '../platform/query';
 import { Timestamp } from '../platform/timestamp';
+import { holdsType, type KeyTypes, readFields, writeFields } from './document_fields';
 
 const MINUTE_MS = 60_000;
 const DAY_MS = 24 * 60 * MINUTE_MS;
@@ -65,14 +64,8 @@ export function requestFieldsProblem(fields: RequestFields, now: number): string
   return undefined;
 }
 
-const holdsType: Record<DocumentValueType, (value: unknown) => boolean> = {
-  text: (value) => typeof value === 'string',
-  boolean: (value) => typeof value === 'boolean',
-  timestamp: (value) => value instanceof Timestamp,
-};
-
 /** Why `data` is not a document with exactly these keys, each of its type and texts bounded; undefined if it is. */
-export function shapeProblem(data: DocumentData, keyTypes: Readonly<Record<string, DocumentValueType>>) {
+export function shapeProblem(data: DocumentData, keyTypes: KeyTypes) {
   for (const [key, value] of Object.entries(data)) {
     if (!Object.hasOwn(keyTypes, key)) return `Unknown key "${key.length > 40 ? `${key.slice(0, 40)}…` : key}".`;
     const type = keyTypes[key] as DocumentValueType;
@@ -135,12 +128,7 @@ export class BloodRequest {
   }
 
   toJson(): DocumentData {
-    const data: Record<string, DocumentValue> = {};
-    for (const key of Object.keys(requestKeyTypes) as RequestKey[]) {
-      const value = this[key];
-      if (value !== undefined) data[key] = value;
-    }
-    return data;
+    return writeFields(this, requestKeyTypes);
   }
 
   fields(): RequestFields {
@@ -188,25 +176,6 @@ export class RequestAnswer {
   }
 
   toJson(): DocumentData {
-    const data: Record<string, DocumentValue> = {};
-    for (const key of Object.keys(answerKeyTypes) as AnswerKey[]) {
-      const value = this[key];
-      if (value !== undefined) data[key] = value;
-    }
-    return data;
+    return writeFields(this, answerKeyTypes);
   }
-}
-
-function readFields(
-  data: DocumentData,
-  keyTypes: Readonly<Record<string, DocumentValueType>>,
-): Record<string, DocumentValue> {
-  const fields: Record<string, DocumentValue> = {};
-  for (const [key, type] of Object.entries(keyTypes)) {
-    const value: unknown = data[key];
-    if (value === undefined || value === null) continue;
-    if (!holdsType[type](value)) throw new TypeError(`"${key}" must hold a ${type}`);
-    fields[key] = value as DocumentValue;
-  }
-  return fields;
 }

@@ -1,13 +1,8 @@
-import {
-  type DocumentValueType,
-  identityKeys,
-  type ProfileKey,
-  profileKeys,
-  profileKeyTypes,
-} from '../constants/document_keys';
+import { identityKeys, profileKeyTypes } from '../constants/document_keys';
 import type { AuthUser } from '../platform/auth';
-import type { DocumentData, DocumentValue } from '../platform/firestore';
+import type { DocumentData } from '../platform/firestore';
 import { Timestamp } from '../platform/timestamp';
+import { readFields, writeFields } from './document_fields';
 
 /** Who is signed in; the empty record (no `uid`) means nobody. */
 export class UserModel {
@@ -38,17 +33,6 @@ export class UserModel {
   }
 }
 
-const holdsType: Record<DocumentValueType, (value: unknown) => boolean> = {
-  text: (value) => typeof value === 'string',
-  boolean: (value) => typeof value === 'boolean',
-  timestamp: (value) => value instanceof Timestamp,
-};
-
-function describe(value: unknown): string {
-  if (typeof value !== 'object' || value === null) return `the ${typeof value} ${String(value)}`;
-  return `a ${value.constructor?.name ?? 'object'}`;
-}
-
 /** A donor profile, its fields named by their document keys; absent until set. */
 export class UserProfile {
   name?: string;
@@ -73,24 +57,13 @@ export class UserProfile {
 
   /** Reads a stored document; a value of the wrong type fails the whole read with a TypeError. */
   static fromJson(data: DocumentData): UserProfile {
-    const fields: Partial<Record<ProfileKey, DocumentValue>> = {};
-    for (const key of profileKeys) {
-      const value: unknown = data[key];
-      if (value === undefined || value === null) continue;
-      const type = profileKeyTypes[key];
-      if (!holdsType[type](value)) throw new TypeError(`"${key}" must hold a ${type}, not ${describe(value)}`);
-      fields[key] = value as DocumentValue;
-    }
-    return Object.assign(new UserProfile(), fields);
+    return Object.assign(new UserProfile(), readFields(data, profileKeyTypes));
   }
 
   /** The present fields in document order; a kept `timestamp` is written as the time of writing. */
   toJson(): DocumentData {
-    const data: Record<string, DocumentValue> = {};
-    for (const key of profileKeys) {
-      const value = this[key];
-      if (value !== undefined) data[key] = key === 'timestamp' ? Timestamp.now() : value;
-    }
+    const data = writeFields(this, profileKeyTypes);
+    if (data.timestamp !== undefined) data.timestamp = Timestamp.now();
     return data;
   }
 }

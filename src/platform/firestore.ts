@@ -5,7 +5,7 @@ import {
   isInFilterSize,
   isQueryLimit,
   MAX_IN_VALUES,
-  MAX_QUERY_LIMIT,
+  QUERY_LIMIT_REFUSED,
   type QuerySpec,
   type StoredDocument,
 } from './query';
@@ -131,7 +131,7 @@ function makeQuery(backend: StoreBackend, path: string, spec: QuerySpec): Query 
     orderBy: (field) => makeQuery(backend, path, { ...spec, orderBy: field }),
     limit: (count) => {
       if (!isQueryLimit(count)) {
-        throw new StoreError('invalid-argument', `A limit must be a whole number from 1 to ${MAX_QUERY_LIMIT}.`);
+        throw new StoreError('invalid-argument', QUERY_LIMIT_REFUSED);
       }
       return makeQuery(backend, path, { ...spec, limit: count });
     },

@@ -39,6 +39,9 @@ export function isQueryLimit(value: unknown): value is number {
   return Number.isSafeInteger(value) && (value as number) >= 1 && (value as number) <= MAX_QUERY_LIMIT;
 }
 
+/** What the caller is told of a limit that `isQueryLimit` refuses, by the page and by the server alike. */
+export const QUERY_LIMIT_REFUSED = `A limit must be a whole number from 1 to ${MAX_QUERY_LIMIT}.`;
+
 export function isInFilterSize(count: number): boolean {
   return count >= 1 && count <= MAX_IN_VALUES;
 }

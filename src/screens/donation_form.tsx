@@ -201,15 +201,18 @@ export function DonationForm({ kind, isUpdate = false }: { kind: DonationKind; i
 
   const _showSexDialog = () => showChoices('Select your sex', sexes, (sex) => provider.updateGender(sex));
 
-  const _selectDate = () =>
+  const _selectDate = () => {
+    const today = new Date();
     navigator.showDialog(
       <DatePickerDialog
-        firstDate={FIRST_DATE}
-        lastDate={new Date()}
+        first={FIRST_DATE}
+        last={today}
+        initial={today}
         onPicked={(day) => kind.pickDate(provider, day)}
         onClosed={() => navigator.pop()}
       />,
     );
+  };
 
   const done = () => {
     currentRequest.current = undefined;

@@ -5,7 +5,7 @@ import { addDays, addHours, startOfHour } from 'date-fns';
 import { lazy, type ReactNode, useEffect, useState } from 'react';
 import type { Donation } from '../constants/blood_compatibility';
 import { NEEDED_BY_MAX_DAYS, unitChoices } from '../constants/document_keys';
-import { type BloodGroup, bloodGroups, cityKeptForState, stateCities } from '../constants/tables';
+import { type BloodGroup, bloodGroups } from '../constants/tables';
 import { logger } from '../global';
 import type { BloodRequest } from '../models/blood_request';
 import { useMessenger } from '../platform/messenger';
@@ -18,9 +18,10 @@ import { DateFormatter } from '../utils/date_formatter';
 import { BackTitleBar } from '../widgets/back_title_bar';
 import { BottomButton } from '../widgets/bottom_button';
 import { showSelectionDialog } from '../widgets/multi_select_dialog';
+import { usePlaceChoice } from '../widgets/place_choice';
 import { TextBox } from '../widgets/text_box';
 
-const DateTimePickerDialog = lazy(() => import('../widgets/date_time_picker_dialog'));
+const DatePickerDialog = lazy(() => import('../widgets/date_picker_dialog'));
 
 const kindLabels: Record<Donation, string> = { blood: 'Blood', plasma: 'Plasma' };
 export const POSTED = 'Your request has been posted. Donors nearby who can help will see it.';
@@ -50,8 +51,7 @@ export function PostRequestScreen({
   const { uid, phone_number } = useWatch(Identity).value;
   const [bloodGroup, setBloodGroup] = useState<string | undefined>(patientGroup);
   const [hospital, setHospital] = useState('');
-  const [state, setState] = useState(firstState);
-  const [city, setCity] = useState(firstCity);
+  const { state, city, pickState, pickCity } = usePlaceChoice({ state: firstState, city: firstCity });
   const [units, setUnits] = useState<string | undefined>();
   const [neededBy, setNeededBy] = useState<Timestamp | undefined>();
   const [isPosting, setIsPosting] = useState(false);
@@ -71,19 +71,11 @@ export function PostRequestScreen({
   const showChoices = (title: string, values: readonly string[], choose: (value: string) => void) =>
     showSelectionDialog(navigator, title, values, choose);
 
-  const _showSelectStateDialog = () =>
-    showChoices('Select your state name', [...stateCities.keys()], (chosen) => {
-      setState(chosen);
-      setCity((current) => cityKeptForState(chosen, current));
-    });
-
-  const _showSelectCityDialog = (chosenState: string) =>
-    showChoices('Select your city name', stateCities.get(chosenState) ?? [], setCity);
-
   const _selectNeededBy = () => {
     const now = new Date();
     navigator.showDialog(
-      <DateTimePickerDialog
+      <DatePickerDialog
+        withTime
         first={now}
         last={addDays(now, NEEDED_BY_MAX_DAYS)}
         initial={neededBy?.toDate() ?? startOfHour(addHours(now, 25))}
@@ -127,20 +119,8 @@ export function PostRequestScreen({
             onTap={() => showChoices("Select the patient's blood group", bloodGroups, setBloodGroup)}
           />
           <TextBox hintText="Hospital" capitalization="words" value={hospital} onChanged={setHospital} />
-          <TextBox
-            hintText="State"
-            readOnly
-            value={state ?? ''}
-            trailingIcon="dropDown"
-            onTap={_showSelectStateDialog}
-          />
-          <TextBox
-            hintText="City"
-            readOnly
-            value={city ?? ''}
-            trailingIcon="dropDown"
-            onTap={state === undefined ? undefined : () => _showSelectCityDialog(state)}
-          />
+          <TextBox hintText="State" readOnly value={state ?? ''} trailingIcon="dropDown" onTap={pickState} />
+          <TextBox hintText="City" readOnly value={city ?? ''} trailingIcon="dropDown" onTap={pickCity} />
           <TextBox
             hintText="Units needed"
             readOnly

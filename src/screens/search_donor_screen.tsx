@@ -18,7 +18,7 @@ import {
 import { type SearchChoices, searchAddress } from '../constants/addresses';
 import { donorGroupsFor, donorGroupsInTurn } from '../constants/blood_compatibility';
 import { DONORS_PER_PAGE, type DonorKind, donorQueryKeys } from '../constants/document_keys';
-import { type BloodGroup, bloodGroups, cityKeptForState, stateCities } from '../constants/tables';
+import { type BloodGroup, bloodGroups, stateCities } from '../constants/tables';
 import { logger } from '../global';
 import { UserProfile } from '../models/user_model';
 import { MAX_QUERY_LIMIT, type QueryDocumentSnapshot } from '../platform/firestore';
@@ -29,6 +29,7 @@ import { FirestoreDatabaseService } from '../services/database_service';
 import { BackTitleBar } from '../widgets/back_title_bar';
 import { CustomListCard } from '../widgets/custom_list_tile';
 import { showSelectionDialog } from '../widgets/multi_select_dialog';
+import { usePlaceChoice } from '../widgets/place_choice';
 import { TextBox } from '../widgets/text_box';
 import { PostRequestScreen } from './lazy_screens';
 
@@ -85,8 +86,7 @@ export function SearchDonorScreen({ kind, choices = {} }: { kind: DonorKind; cho
   const navigator = useNavigator();
   const messenger = useMessenger();
   const [initial] = useState(() => knownChoices(choices));
-  const [selectedState, setSelectedState] = useState(initial.state);
-  const [selectedCity, setSelectedCity] = useState(initial.city);
+  const { state: selectedState, city: selectedCity, pickState, pickCity } = usePlaceChoice(initial);
   // Absent for "Any": every donor, as the query delivers them.
   const [patientGroup, setPatientGroup] = useState(initial.group);
   const chosen: Choices = { state: selectedState, city: selectedCity, group: patientGroup };
@@ -96,18 +96,6 @@ export function SearchDonorScreen({ kind, choices = {} }: { kind: DonorKind; cho
 
   const showChoices = (title: string, values: readonly string[], choose: (value: string) => void) =>
     showSelectionDialog(navigator, title, values, choose);
-
-  const _showSelectStateDialog = () =>
-    showChoices('Select your state name', [...stateCities.keys()], (state) => {
-      setSelectedState(state);
-      // A city of the old state would ask for a place that does not exist and find nobody.
-      setSelectedCity((city) => cityKeptForState(state, city));
-    });
-
-  const _showSelectCityDialog = () => {
-    if (selectedState === undefined) return;
-    showChoices('Select your city name', stateCities.get(selectedState) ?? [], setSelectedCity);
-  };
 
   const _showSelectBloodGroupDialog = () =>
     showChoices("Select the patient's blood group", [ANY_GROUP, ...bloodGroups], (choice) =>
@@ -133,8 +121,8 @@ export function SearchDonorScreen({ kind, choices = {} }: { kind: DonorKind; cho
         }
       />
       <Box component="main" ref={scrollArea} sx={{ flex: 1, overflowY: 'auto' }}>
-        <PickerField hintText="State" value={selectedState} onTap={_showSelectStateDialog} />
-        <PickerField hintText="City" value={selectedCity} onTap={_showSelectCityDialog} />
+        <PickerField hintText="State" value={selectedState} onTap={pickState} />
+        <PickerField hintText="City" value={selectedCity} onTap={pickCity} />
         <PickerField hintText="Blood Group" value={patientGroup} onTap={_showSelectBloodGroupDialog}>
           {patientGroup && (
             <Typography variant="caption" component="p" sx={{ mt: 1 }}>
@@ -178,7 +166,7 @@ function PickerField({
 }: {
   hintText: string;
   value: string | undefined;
-  onTap: () => void;
+  onTap: (() => void) | undefined;
   children?: ReactNode;
 }): ReactNode {
   return (

@@ -5,43 +5,53 @@ import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { startOfDay } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import { type ReactNode, useState } from 'react';
+import { lazy, type ReactNode, useState } from 'react';
+
+// The clock is fetched only where a time of day is picked: the forms that ask for a day alone never need it.
+const StaticDateTimePicker = lazy(() =>
+  import('@mui/x-date-pickers/StaticDateTimePicker').then((module) => ({ default: module.StaticDateTimePicker })),
+);
 
 export interface DatePickerDialogProps {
-  /** The earliest day offered. */
-  firstDate: Date;
-  /** The latest day offered, and the one shown chosen when the calendar opens. */
-  lastDate: Date;
-  /** Called with the accepted day at local midnight; not on cancel. */
-  onPicked: (day: Date) => void;
-  /** Called when OK or Cancel closes the calendar. */
+  /** The earliest day, or moment with a time, offered. */
+  first: Date;
+  /** The latest day, or moment with a time, offered. */
+  last: Date;
+  /** What is shown chosen when the dialog opens. */
+  initial: Date;
+  /** Whether a time of day is picked after the day. */
+  withTime?: boolean;
+  /** Called with the accepted moment, or without a time the accepted day at local midnight; not on cancel. */
+  onPicked: (picked: Date) => void;
+  /** Called when OK or Cancel closes the dialog. */
   onClosed: () => void;
 }
 
-/** The content of a modal calendar dialog; the calendar's code is fetched when one first opens. */
+/** The content of a modal calendar dialog, with a clock after it `withTime`; its code is fetched when one first opens. */
 export default function DatePickerDialog({
-  firstDate,
-  lastDate,
+  first,
+  last,
+  initial,
+  withTime = false,
   onPicked,
   onClosed,
 }: DatePickerDialogProps): ReactNode {
-  // The calendar's own OK reports only a day that differs from the one it opened with, so the preselected day
-  // would be lost: OK here takes whatever the calendar shows as chosen.
-  const [chosen, setChosen] = useState<Date | null>(lastDate);
+  // The pickers' own OK reports only a value that differs from the last it reported, so the preselected one, even
+  // tapped again, would be lost: OK here takes whatever the picker shows as chosen.
+  const [chosen, setChosen] = useState<Date | null>(initial);
+  const picker = { value: chosen, onChange: setChosen, slotProps: { actionBar: { actions: [] } } };
   return (
     <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
-      <StaticDatePicker
-        value={chosen}
-        onChange={setChosen}
-        minDate={firstDate}
-        maxDate={lastDate}
-        slotProps={{ actionBar: { actions: [] } }}
-      />
+      {withTime ? (
+        <StaticDateTimePicker {...picker} minDateTime={first} maxDateTime={last} />
+      ) : (
+        <StaticDatePicker {...picker} minDate={first} maxDate={last} />
+      )}
       <DialogActions>
         <Button onClick={onClosed}>Cancel</Button>
         <Button
           onClick={() => {
-            if (chosen) onPicked(startOfDay(chosen));
+            if (chosen) onPicked(withTime ? chosen : startOfDay(chosen));
             onClosed();
           }}
         >

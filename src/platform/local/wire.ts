@@ -6,7 +6,7 @@ import {
   isInFilterSize,
   isQueryLimit,
   MAX_IN_VALUES,
-  MAX_QUERY_LIMIT,
+  QUERY_LIMIT_REFUSED,
   type QuerySpec,
   type StoredDocument,
 } from '../query';
@@ -195,7 +195,7 @@ export function decodeQuery(query: unknown): QuerySpec {
     return { field: fieldName(filter.field), value: decodeValue(filter.value) };
   });
   if (limit !== undefined && !isQueryLimit(limit)) {
-    throw new WireFormatError(`A limit must be a whole number from 1 to ${MAX_QUERY_LIMIT}.`);
+    throw new WireFormatError(QUERY_LIMIT_REFUSED);
   }
   return {
     filters: decoded,
