@@ -70,14 +70,14 @@ async function openForm() {
     </ThemeProvider>,
   );
   await userEvent.click(screen.getByRole('button', { name: 'open form' }));
-  await screen.findByRole('heading', { name: 'Post a request' }, { timeout: 5000 });
+  await screen.findByRole('heading', { name: 'Post a request' });
 }
 
 const field = (name: string) => screen.getByRole('textbox', { name });
 
 async function openNeededBy() {
   await userEvent.click(field('Needed by'));
-  return screen.findByRole('dialog', {}, { timeout: 5000 });
+  return screen.findByRole('dialog');
 }
 
 async function press(dialog: HTMLElement, button: 'OK' | 'Cancel') {
@@ -102,10 +102,10 @@ describe('"Needed by" of the request form', () => {
 
     await userEvent.type(field('Hospital'), 'Ruby Hall Clinic');
     await userEvent.click(field('Units needed'));
-    const units = await screen.findByRole('dialog', {}, { timeout: 5000 });
+    const units = await screen.findByRole('dialog');
     await userEvent.click(within(units).getByText('2'));
     await userEvent.click(screen.getByRole('button', { name: 'Post request' }));
-    await screen.findByText(POSTED, {}, { timeout: 5000 });
+    await screen.findByText(POSTED);
     expect(store.documents(REQUESTS_COLLECTION).map(({ data }) => data.needed_by)).toEqual([
       Timestamp.fromMillis(PRESELECTED),
     ]);
