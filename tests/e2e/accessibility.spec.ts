@@ -102,7 +102,10 @@ test.describe('with more contrast asked for', () => {
     await expect(page.getByRole('heading', { name: 'Plasma Donor' })).toBeVisible();
     await expectAccessible(page, 'the plasma form, started from the stored details');
 
+    // Each back is taken once the screen it leads to is drawn: the app keeps one guard entry, so a second back
+    // the browser takes before the app has put the guard back leaves the app.
     await page.goBack();
+    await expect(page.getByRole('region', { name: 'Your registration' })).toBeVisible();
     await page.goBack();
     await page.getByRole('button', { name: 'Looking for donors' }).click();
     await expectAccessible(page, "the receiver's dashboard");
