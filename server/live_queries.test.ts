@@ -584,7 +584,7 @@ function fallBehind(socket: FakeSocket): void {
 
 const reader = { uid: 'reader', phoneNumber: '+919000000000' };
 
-function engine(store: Map<string, DocumentData>, limits: Partial<LiveQueryLimits> = {}) {
+function engine(store: Map<string, DocumentData>, limits: Partial<LiveQueryLimits> = {}, now: () => number = () => 0) {
   const log = vi.fn();
   /** Every time a query is run over the whole collection. */
   let collectionReads = 0;
@@ -597,6 +597,7 @@ function engine(store: Map<string, DocumentData>, limits: Partial<LiveQueryLimit
       userOf: (token) => (token === 'good' ? reader : undefined),
       hashOf: (token) => token,
       log,
+      now,
     },
     {
       highWaterBytes: 10,
@@ -606,6 +607,7 @@ function engine(store: Map<string, DocumentData>, limits: Partial<LiveQueryLimit
       subscriptionsPerUser: 1000,
       socketsPerAddress: 100,
       fanOutSlice: 1000,
+      fanOutSliceMs: 2,
       ...limits,
     },
   );
@@ -703,6 +705,34 @@ describe('the live-query engine', () => {
     expect(served()).toBe(19);
     for (let turns = 0; turns < 3; turns++) await turn();
     expect(served()).toBe(45);
+  });
+
+  it('ends a slice once its time is up, however many more it may serve, and serves a small fan-out meanwhile', async () => {
+    const listed = { [blood.flag]: true };
+    const store = new Map<string, DocumentData>([
+      ['a', { ...listed, state: 'Bihar' }],
+      ['b', { ...listed, state: 'Kerala' }],
+    ]);
+    // Every look at the clock finds a second gone: as if each socket took that long to serve.
+    let clock = 0;
+    const { write, subscriber } = engine(store, { fanOutSlice: 1000 }, () => (clock += 1000));
+    const inState = (state: string): QuerySpec => ({
+      filters: [...everything.filters, { field: 'state', value: state }],
+    });
+    const many = Array.from({ length: 80 }, () => subscriber(inState('Bihar')));
+    const one = subscriber(inState('Kerala'));
+    write('a', { ...listed, state: 'Bihar', name: 'A' });
+    write('b', { ...listed, state: 'Kerala', name: 'B' });
+    const served = () => many.filter((each) => each.current()[0]?.data.name === 'A').length;
+
+    await turn();
+    expect(served()).toBeGreaterThan(0);
+    expect(served()).toBeLessThan(many.length);
+    await turn();
+    expect(one.current()[0]?.data.name).toBe('B');
+    expect(served()).toBeLessThan(many.length);
+    for (let turns = 0; turns < many.length && served() < many.length; turns++) await turn();
+    expect(served()).toBe(many.length);
   });
 
   it('sends the frames a write makes for one socket together', async () => {
