@@ -240,7 +240,7 @@ async function main(): Promise<void> {
       `  the first search of all ${allDonorsCount} donors: ${ms(allDonorsCpu)} ms server CPU, its result in ${ms(allDonorsMs)} ms`,
     );
     console.log(
-      `  server RSS: ${rssStart.toFixed(0)} MB before, ${rssOpen.toFixed(0)} MB with every search open (${kb(((rssOpen - rssStart) * 1024 * 1024) / listenerCount)} KB per open search; ${kb(((heldOpen.rss - heldStart.rss) * 1024 * 1024) / listenerCount)} KB held once collected), ${rssEnd.toFixed(0)} MB ${SETTLE_MS / 1000} s after all closed (${percentFrom(rssStart, rssEnd)} from the start)`,
+      `  server RSS: ${rssStart.toFixed(0)} MB before, ${rssOpen.toFixed(0)} MB with every search open (${kb(((rssOpen - heldStart.rss) * 1024 * 1024) / listenerCount)} KB per open search over the ${heldStart.rss.toFixed(0)} MB held before them; ${kb(((heldOpen.rss - heldStart.rss) * 1024 * 1024) / listenerCount)} KB once collected), ${rssEnd.toFixed(0)} MB ${SETTLE_MS / 1000} s after all closed (${percentFrom(rssStart, rssEnd)} from the start)`,
     );
     console.log(
       `    before: ${heapLine(heapStart)}; open: ${heapLine(heapOpen)}; ${SETTLE_MS / 1000} s after all closed: ${heapLine(heapEnd)}`,
