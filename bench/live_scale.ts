@@ -2,7 +2,8 @@
 // the searches spread over a hundred receivers and several listener processes.
 // Prints the first result's cost, memory per open search, how long one write takes to reach the last listener,
 // how long an unrelated writer waits for its acknowledgement while that fan-out runs, and the memory left 10 s
-// after every search closed.
+// after every search closed, and what the server still holds once V8 has collected all it can (read through its
+// inspector on loopback).
 // Run: node --import tsx bench/live_scale.ts [--donors=100000] [--listeners=10000] [--processes=8]
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,7 +15,16 @@ import { donorQueryKeys } from '../src/constants/document_keys';
 import { apiPaths, encodeQuery } from '../src/platform/local/wire';
 import { seedDonors } from './donors';
 import type { ListenerCommand, ListenerReport } from './live_listeners';
-import { kb, ms, option, percentile, type ServerProcess, startServerProcess } from './live_server';
+import {
+  CLIENT_LIMITS_RAISED,
+  kb,
+  ms,
+  option,
+  percentile,
+  type ServerProcess,
+  startServerProcess,
+} from './live_server';
+import { freePort, heapFigures, heapLine, inspectorOn } from './server_heap';
 
 const WRITES = 30;
 const IDLE_WRITES = 200;
@@ -139,10 +149,12 @@ async function fanOut(server: ServerProcess, listeners: Listeners, writer: Write
     everyListener,
     bystanderAcks,
     cpuPerWrite: (server.cpuMs() - cpuBefore) / WRITES,
-    systemShare:
-      (split.system - splitBefore.system) / (split.user + split.system - splitBefore.user - splitBefore.system),
+    userPerWrite: (split.user - splitBefore.user) / WRITES,
+    systemPerWrite: (split.system - splitBefore.system) / WRITES,
   };
 }
+
+const percentFrom = (start: number, end: number) => `${(((end - start) / start) * 100).toFixed(1)} %`;
 
 const p = (figures: number[], ...ps: number[]) => ps.map((q) => ms(percentile(figures, q))).join(' / ');
 
@@ -150,7 +162,8 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'halvur-bench-'));
   // The writer's own donor document makes up the count.
   seedDonors(dataDir, donors - 1);
-  const server = await startServerProcess(dataDir);
+  const inspector = await freePort();
+  const server = await startServerProcess(dataDir, { ...CLIENT_LIMITS_RAISED, ...inspectorOn(inspector) });
   serverUrl = server.url;
   let listeners: Listeners | undefined;
   try {
@@ -181,6 +194,9 @@ async function main(): Promise<void> {
     await pause(SETTLE_MS);
     const rssStart = server.rssMb();
     const statsStart = await liveStats(server);
+    const heapStart = await heapFigures(inspector, false);
+    // What the server holds, with the garbage of the warm-up collected: the base the open searches add to.
+    const heldStart = await heapFigures(inspector, true);
 
     listeners = new Listeners(processCount);
     const cpuBeforeOpen = server.cpuMs();
@@ -198,6 +214,8 @@ async function main(): Promise<void> {
     await pause(2000);
     const rssOpen = server.rssMb();
     const statsOpen = await liveStats(server);
+    const heapOpen = await heapFigures(inspector, false);
+    const heldOpen = await heapFigures(inspector, true);
 
     const alone = await fanOut(server, listeners, writer);
     const beside = await fanOut(server, listeners, writer, bystander);
@@ -208,6 +226,8 @@ async function main(): Promise<void> {
     await pause(SETTLE_MS);
     const rssEnd = server.rssMb();
     const statsEnd = await liveStats(server);
+    const heapEnd = await heapFigures(inspector, false);
+    const heldEnd = await heapFigures(inspector, true);
 
     console.log(`Live queries at scale: ${donors} donors, ${listenerCount} open searches of the donors of ${STATE}`);
     console.log(
@@ -220,10 +240,16 @@ async function main(): Promise<void> {
       `  the first search of all ${allDonorsCount} donors: ${ms(allDonorsCpu)} ms server CPU, its result in ${ms(allDonorsMs)} ms`,
     );
     console.log(
-      `  server RSS: ${rssStart.toFixed(0)} MB before, ${rssOpen.toFixed(0)} MB with every search open (${kb(((rssOpen - rssStart) * 1024 * 1024) / listenerCount)} KB per open search), ${rssEnd.toFixed(0)} MB ${SETTLE_MS / 1000} s after all closed (${(((rssEnd - rssStart) / rssStart) * 100).toFixed(1)} % from the start)`,
+      `  server RSS: ${rssStart.toFixed(0)} MB before, ${rssOpen.toFixed(0)} MB with every search open (${kb(((rssOpen - heldStart.rss) * 1024 * 1024) / listenerCount)} KB per open search over the ${heldStart.rss.toFixed(0)} MB held before them; ${kb(((heldOpen.rss - heldStart.rss) * 1024 * 1024) / listenerCount)} KB once collected), ${rssEnd.toFixed(0)} MB ${SETTLE_MS / 1000} s after all closed (${percentFrom(rssStart, rssEnd)} from the start)`,
     );
     console.log(
-      `  a write reaching every listener: server CPU ${ms(alone.cpuPerWrite)} ms per write (${(alone.systemShare * 100).toFixed(0)} % of it in the system)`,
+      `    before: ${heapLine(heapStart)}; open: ${heapLine(heapOpen)}; ${SETTLE_MS / 1000} s after all closed: ${heapLine(heapEnd)}`,
+    );
+    console.log(
+      `    held once V8 has collected all it can: before ${heapLine(heldStart)}; open ${heapLine(heldOpen)}; after all closed ${heapLine(heldEnd)} (RSS ${percentFrom(heldStart.rss, heldEnd.rss)}, heap ${percentFrom(heldStart.heapUsed, heldEnd.heapUsed)} from the start)`,
+    );
+    console.log(
+      `  a write reaching every listener: server CPU ${ms(alone.cpuPerWrite)} ms per write (${ms(alone.userPerWrite)} ms user, ${ms(alone.systemPerWrite)} ms system)`,
     );
     console.log(
       `    ack -> last listener p50 / p99: ${p(alone.lastListener, 50, 99)} ms; ack -> each listener p50 / p99: ${p(alone.everyListener, 50, 99)} ms`,

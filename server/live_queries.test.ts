@@ -584,7 +584,7 @@ function fallBehind(socket: FakeSocket): void {
 
 const reader = { uid: 'reader', phoneNumber: '+919000000000' };
 
-function engine(store: Map<string, DocumentData>, limits: Partial<LiveQueryLimits> = {}) {
+function engine(store: Map<string, DocumentData>, limits: Partial<LiveQueryLimits> = {}, now: () => number = () => 0) {
   const log = vi.fn();
   /** Every time a query is run over the whole collection. */
   let collectionReads = 0;
@@ -597,6 +597,7 @@ function engine(store: Map<string, DocumentData>, limits: Partial<LiveQueryLimit
       userOf: (token) => (token === 'good' ? reader : undefined),
       hashOf: (token) => token,
       log,
+      now,
     },
     {
       highWaterBytes: 10,
@@ -606,6 +607,7 @@ function engine(store: Map<string, DocumentData>, limits: Partial<LiveQueryLimit
       subscriptionsPerUser: 1000,
       socketsPerAddress: 100,
       fanOutSlice: 1000,
+      fanOutSliceMs: 2,
       ...limits,
     },
   );
@@ -680,29 +682,58 @@ describe('the live-query engine', () => {
     expect(slow.current().map((document) => document.id)).toEqual(['a', 'b', 'c', 'd']);
   });
 
-  it('serves a large fan-out a slice at a time, and a small one in its turn meanwhile', async () => {
+  /**
+   * `count` subscribers of the donors of Bihar and one of Kerala's, then a write to each state's donor: answers
+   * how many of the many have their write, and the one subscriber's result.
+   */
+  function twoFanOuts(count: number, limits: Partial<LiveQueryLimits>, now?: () => number) {
     const listed = { [blood.flag]: true };
     const store = new Map<string, DocumentData>([
       ['a', { ...listed, state: 'Bihar' }],
       ['b', { ...listed, state: 'Kerala' }],
     ]);
-    const { write, subscriber } = engine(store, { fanOutSlice: 10 });
+    const { write, subscriber } = engine(store, limits, now);
     const inState = (state: string): QuerySpec => ({
       filters: [...everything.filters, { field: 'state', value: state }],
     });
-    const many = Array.from({ length: 45 }, () => subscriber(inState('Bihar')));
+    const many = Array.from({ length: count }, () => subscriber(inState('Bihar')));
     const one = subscriber(inState('Kerala'));
     write('a', { ...listed, state: 'Bihar', name: 'A' });
     write('b', { ...listed, state: 'Kerala', name: 'B' });
-    const served = () => many.filter((each) => each.current()[0]?.data.name === 'A').length;
+    return {
+      sockets: many.map((each) => each.socket),
+      served: () => many.filter((each) => each.current()[0]?.data.name === 'A').length,
+      oneServed: () => one.current()[0]?.data.name === 'B',
+    };
+  }
+
+  it('serves a large fan-out a slice at a time, and a small one in its turn meanwhile', async () => {
+    const { served, oneServed } = twoFanOuts(45, { fanOutSlice: 10 });
 
     await turn();
     expect(served()).toBe(10);
     await turn();
-    expect(one.current()[0]?.data.name).toBe('B');
+    expect(oneServed()).toBe(true);
     expect(served()).toBe(19);
     for (let turns = 0; turns < 3; turns++) await turn();
     expect(served()).toBe(45);
+  });
+
+  it('ends a slice once its time is up, however many more it may serve, and serves a small fan-out meanwhile', async () => {
+    // Time passes only as frames leave their sockets, a second for each: sending is what a slice costs.
+    let sent: FakeSocket[] = [];
+    const clock = () => sent.reduce((sum, socket) => sum + socket.flushes, 0) * 1000;
+    const { sockets, served, oneServed } = twoFanOuts(80, { fanOutSlice: 1000 }, clock);
+    sent = sockets;
+
+    await turn();
+    expect(served()).toBeGreaterThan(0);
+    expect(served()).toBeLessThan(80);
+    await turn();
+    expect(oneServed()).toBe(true);
+    expect(served()).toBeLessThan(80);
+    for (let turns = 0; turns < 80 && served() < 80; turns++) await turn();
+    expect(served()).toBe(80);
   });
 
   it('sends the frames a write makes for one socket together', async () => {

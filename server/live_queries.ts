@@ -60,8 +60,12 @@ export interface LiveQueryLimits {
    * their user alone, as many people can share one address: a campus network, a carrier's gateway.
    */
   readonly socketsPerAddress: number;
-  /** Subscriptions a fan-out serves in one go before other work, such as acknowledging a write, may run. */
+  /**
+   * The most subscriptions, and the most milliseconds, a fan-out serves in one go before other work, such as
+   * acknowledging a write, may run: a send costs more on a busy machine, so the time bounds a slice there.
+   */
   readonly fanOutSlice: number;
+  readonly fanOutSliceMs: number;
 }
 
 export const defaultLiveQueryLimits: LiveQueryLimits = {
@@ -71,8 +75,12 @@ export const defaultLiveQueryLimits: LiveQueryLimits = {
   socketsPerUser: 10,
   subscriptionsPerUser: 200,
   socketsPerAddress: 50,
-  fanOutSlice: 200,
+  fanOutSlice: 1000,
+  fanOutSliceMs: 2,
 };
+
+/** Subscriptions served between two looks at the clock, and two sendings of the frames held back for them. */
+const SERVED_PER_CLOCK_READ = 16;
 
 /**
  * What live queries hold now, for operators and tests: all of it goes once the sockets have, but for the few idle
@@ -139,6 +147,8 @@ export interface LiveQuerySources {
   log(line: string): void;
   /** Who may ask which queries of requests and answers. */
   readonly requestRules?: RequestRules;
+  /** A monotonic clock in milliseconds, that times the slices of a fan-out; `performance.now` by default. */
+  readonly now?: () => number;
 }
 
 /**
@@ -165,11 +175,13 @@ export class LiveQueries {
   /** Sockets corked in the slice running now, if one is. */
   private corked: Set<Client> | undefined;
   private compressing = 0;
+  private readonly now: () => number;
 
   constructor(
     private readonly sources: LiveQuerySources,
     private readonly limits: LiveQueryLimits = defaultLiveQueryLimits,
   ) {
+    this.now = sources.now ?? (() => performance.now());
     this.sorted = new SortedResults(
       (collection) => sources.documents(collection),
       (line) => sources.log(line),
@@ -263,18 +275,25 @@ export class LiveQueries {
   private runSlice(): void {
     this.nextSlice = undefined;
     this.corked = new Set();
-    let room = this.limits.fanOutSlice;
+    const ends = this.now() + this.limits.fanOutSliceMs;
+    let served = 0;
+    let over = false;
     for (const [group, fanOut] of this.fanOuts) {
-      if (room === 0) break;
+      if (over) break;
       this.fanOuts.delete(group);
-      let step = fanOut.members.next();
-      for (; !step.done && room > 0; room--) {
+      let finished = false;
+      while (!over) {
+        const step = fanOut.members.next();
+        if (step.done) {
+          finished = true;
+          break;
+        }
         const subscription = step.value;
         this.serve(subscription);
         if (subscription.version !== undefined) fanOut.oldest = Math.min(fanOut.oldest, subscription.version);
-        if (room > 1) step = fanOut.members.next();
+        over = this.sliceOver(++served, ends);
       }
-      if (!step.done && room === 0) {
+      if (!finished) {
         this.fanOuts.set(group, fanOut);
         continue;
       }
@@ -283,9 +302,25 @@ export class LiveQueries {
       if (fanOut.again) this.fanOut(group);
       else group.result.trim(fanOut.oldest);
     }
-    for (const client of this.corked) client.socket.uncork();
+    this.uncorkAll();
     this.corked = undefined;
     if (this.fanOuts.size > 0) this.nextSlice ??= setImmediate(() => this.runSlice());
+  }
+
+  /**
+   * Whether a slice that has served `served` subscriptions is over. The frames it held back leave before the
+   * clock is read, as sending them is most of what a slice costs.
+   */
+  private sliceOver(served: number, ends: number): boolean {
+    if (served >= this.limits.fanOutSlice) return true;
+    if (served % SERVED_PER_CLOCK_READ !== 0) return false;
+    this.uncorkAll();
+    return this.now() >= ends;
+  }
+
+  private uncorkAll(): void {
+    for (const client of this.corked ?? []) client.socket.uncork();
+    this.corked?.clear();
   }
 
   /** Sends `subscription` what it lacks of its result, if its socket has room. */

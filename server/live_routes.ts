@@ -1,12 +1,38 @@
 import type { FastifyInstance } from 'fastify';
-import type { WebSocket } from 'ws';
+import * as ws from 'ws';
 import { apiPaths, compressedResults } from '../src/platform/local/wire';
 import type { LiveQueries } from './live_queries';
 import { isLocalRequest } from './loopback';
 
 const HEARTBEAT_MS = 30_000;
-const TEXT = { binary: false };
-const BINARY = { binary: true };
+
+/** ws frames a message without sending it; its types leave this out. */
+const { Sender } = ws as unknown as {
+  readonly Sender: {
+    frame(
+      data: Buffer,
+      options: { fin: boolean; opcode: number; mask: boolean; readOnly: boolean; rsv1: boolean },
+    ): Buffer[];
+  };
+};
+const TEXT_OPCODE = 1;
+const BINARY_OPCODE = 2;
+
+/**
+ * Each message as it goes on the wire, framed once for every socket it is sent to: a fan-out sends the same
+ * message to thousands of sockets, and framing it for each would cost more than the write.
+ */
+const wireFrames = new WeakMap<Buffer, Buffer>();
+
+function wireFrame(data: Buffer, binary: boolean): Buffer {
+  let wire = wireFrames.get(data);
+  if (!wire) {
+    const opcode = binary ? BINARY_OPCODE : TEXT_OPCODE;
+    wire = Buffer.concat(Sender.frame(data, { fin: true, opcode, mask: false, readOnly: false, rsv1: false }));
+    wireFrames.set(data, wire);
+  }
+  return wire;
+}
 
 /**
  * The live-query socket; a peer that stops answering pings is dropped, so dead sockets do not pile up. There is
@@ -14,7 +40,7 @@ const BINARY = { binary: true };
  * results go compressed once for all their subscribers, to the clients that ask for it.
  */
 export function registerLiveRoutes(app: FastifyInstance, live: LiveQueries): void {
-  const answered = new WeakMap<WebSocket, boolean>();
+  const answered = new WeakMap<ws.WebSocket, boolean>();
 
   app.get<{ Querystring: Record<string, string | undefined> }>(
     apiPaths.live,
@@ -27,7 +53,11 @@ export function registerLiveRoutes(app: FastifyInstance, live: LiveQueries): voi
           get bufferedAmount() {
             return socket.bufferedAmount;
           },
-          send: (frame, binary) => socket.send(frame, binary ? BINARY : TEXT),
+          // Straight to the connection, as ws would after framing: with no compression between them, ws writes its
+          // own frames (pings, the close) at once as well, so the order holds.
+          send: (frame, binary) => {
+            if (socket.readyState === ws.WebSocket.OPEN) tcp.write(wireFrame(frame, binary));
+          },
           cork: () => tcp.cork(),
           uncork: () => tcp.uncork(),
           close: (why) =>
