@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { donorProfile, LiveClient, mayDay, request, signIn, writeDocument } from '../server/testing';
 import { donorQueryKeys } from '../src/constants/document_keys';
 import { apiPaths, encodeQuery } from '../src/platform/local/wire';
+import { freePort } from '../tests/free_port';
 import { seedDonors } from './donors';
 import type { ListenerCommand, ListenerReport } from './live_listeners';
 import {
@@ -24,7 +25,7 @@ import {
   type ServerProcess,
   startServerProcess,
 } from './live_server';
-import { freePort, heapFigures, heapLine, inspectorOn } from './server_heap';
+import { heapFigures, heapLine, inspectorOn } from './server_heap';
 
 const WRITES = 30;
 const IDLE_WRITES = 200;

@@ -1,19 +1,6 @@
 // The server's heap seen from outside, through the inspector on loopback: its parts, and what stays once V8 has
 // collected all it can, so that memory the server still holds is told apart from garbage not yet collected.
-import { createServer } from 'node:net';
 import { WebSocket } from 'ws';
-
-/** A free port on loopback for the inspector of a process started later. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 /** The setting that opens the inspector of a Node.js process on `port` of loopback. */
 export const inspectorOn = (port: number) => ({ NODE_OPTIONS: `--inspect=127.0.0.1:${port}` });

@@ -1,6 +1,5 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
@@ -16,6 +15,7 @@ import {
   setLogLevel,
   where,
 } from 'firebase/firestore';
+import { freePort } from '../tests/free_port';
 import { findFirestoreJar, findJava, findJdkTools, functionsDir, packageDir } from './requirements.mjs';
 
 const execFileAsync = promisify(execFile);
@@ -33,20 +33,6 @@ export interface EmulatorAddress {
 
 export interface RunningEmulator extends EmulatorAddress {
   stop(): Promise<void>;
-}
-
-/** A port nobody listens on now; the emulators take a port number, not a listening socket. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, HOST, () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('No port')),
-      );
-    });
-  });
 }
 
 const running = new Set<ChildProcess>();
