@@ -4,7 +4,8 @@
 // how long an unrelated writer waits for its acknowledgement while that fan-out runs, and the memory left 10 s
 // after every search closed, and what the server still holds once V8 has collected all it can (read through its
 // inspector on loopback).
-// Run: node --import tsx bench/live_scale.ts [--donors=100000] [--listeners=10000] [--processes=8]
+// The server's CPU and memory include the processes it holds live sockets in (LIVE_PROCESSES, --live-processes).
+// Run: node --import tsx bench/live_scale.ts [--donors=100000] [--listeners=10000] [--processes=8] [--live-processes=4]
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,7 +26,7 @@ import {
   type ServerProcess,
   startServerProcess,
 } from './live_server';
-import { heapFigures, heapLine, inspectorOn } from './server_heap';
+import { type HeapFigures, heapFigures, heapLine, inspectorOn } from './server_heap';
 
 const WRITES = 30;
 const IDLE_WRITES = 200;
@@ -37,6 +38,7 @@ const READERS = 100;
 const [donors = 100_000] = option('donors', [100_000]);
 const [listenerCount = 10_000] = option('listeners', [10_000]);
 const [processCount = 8] = option('processes', [8]);
+const [liveProcesses = 4] = option('live-processes', [4]);
 
 const { flag, orderBy } = donorQueryKeys.blood;
 const allDonors = encodeQuery({ filters: [{ field: flag, value: true }], orderBy });
@@ -164,7 +166,12 @@ async function main(): Promise<void> {
   // The writer's own donor document makes up the count.
   seedDonors(dataDir, donors - 1);
   const inspector = await freePort();
-  const server = await startServerProcess(dataDir, { ...CLIENT_LIMITS_RAISED, ...inspectorOn(inspector) });
+  const server = await startServerProcess(
+    dataDir,
+    { ...CLIENT_LIMITS_RAISED, LIVE_PROCESSES: String(liveProcesses) },
+    () => {},
+    [inspectorOn(inspector)],
+  );
   serverUrl = server.url;
   let listeners: Listeners | undefined;
   try {
@@ -232,7 +239,7 @@ async function main(): Promise<void> {
 
     console.log(`Live queries at scale: ${donors} donors, ${listenerCount} open searches of the donors of ${STATE}`);
     console.log(
-      `(${processCount} listener processes on loopback; the server in its own process; ${WRITES} writes per figure)`,
+      `(${processCount} listener processes on loopback; the server in its own process, its sockets in ${liveProcesses} more; ${WRITES} writes per figure)`,
     );
     console.log(
       `  first result: ${ms(cpuPerFirstResult)} ms server CPU each; p50 / p99 ${p(firstResults, 50, 99)} ms while ${listenerCount} opened in ${openSeconds.toFixed(1)} s; ${compressed} came compressed by the app`,
@@ -240,11 +247,18 @@ async function main(): Promise<void> {
     console.log(
       `  the first search of all ${allDonorsCount} donors: ${ms(allDonorsCpu)} ms server CPU, its result in ${ms(allDonorsMs)} ms`,
     );
+    // The socket processes' part: what the tree holds beyond the server's own process.
+    const socketProcesses = (tree: number, own: HeapFigures) => tree - own.rss;
+    const heldBefore = heldStart.rss + socketProcesses(rssStart, heapStart);
+    const perSearch = (mb: number) => kb(((mb - heldBefore) * 1024 * 1024) / listenerCount);
     console.log(
-      `  server RSS: ${rssStart.toFixed(0)} MB before, ${rssOpen.toFixed(0)} MB with every search open (${kb(((rssOpen - heldStart.rss) * 1024 * 1024) / listenerCount)} KB per open search over the ${heldStart.rss.toFixed(0)} MB held before them; ${kb(((heldOpen.rss - heldStart.rss) * 1024 * 1024) / listenerCount)} KB once collected), ${rssEnd.toFixed(0)} MB ${SETTLE_MS / 1000} s after all closed (${percentFrom(rssStart, rssEnd)} from the start)`,
+      `  RSS of the server and its socket processes: ${rssStart.toFixed(0)} MB before, ${rssOpen.toFixed(0)} MB with every search open (${perSearch(rssOpen)} KB per open search over the ${heldBefore.toFixed(0)} MB held before them; ${perSearch(heldOpen.rss + socketProcesses(rssOpen, heapOpen))} KB with the server's own garbage collected), ${rssEnd.toFixed(0)} MB ${SETTLE_MS / 1000} s after all closed (${percentFrom(rssStart, rssEnd)} from the start)`,
     );
     console.log(
-      `    before: ${heapLine(heapStart)}; open: ${heapLine(heapOpen)}; ${SETTLE_MS / 1000} s after all closed: ${heapLine(heapEnd)}`,
+      `    the socket processes: ${socketProcesses(rssStart, heapStart).toFixed(0)} MB before, ${socketProcesses(rssOpen, heapOpen).toFixed(0)} MB open, ${socketProcesses(rssEnd, heapEnd).toFixed(0)} MB ${SETTLE_MS / 1000} s after all closed`,
+    );
+    console.log(
+      `    the server's own process: before ${heapLine(heapStart)}; open: ${heapLine(heapOpen)}; ${SETTLE_MS / 1000} s after all closed: ${heapLine(heapEnd)}`,
     );
     console.log(
       `    held once V8 has collected all it can: before ${heapLine(heldStart)}; open ${heapLine(heldOpen)}; after all closed ${heapLine(heldEnd)} (RSS ${percentFrom(heldStart.rss, heldEnd.rss)}, heap ${percentFrom(heldStart.heapUsed, heldEnd.heapUsed)} from the start)`,

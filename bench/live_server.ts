@@ -24,25 +24,26 @@ export const CLIENT_LIMITS_RAISED: Readonly<Record<string, string>> = {
 export interface ServerProcess {
   readonly child: ChildProcess;
   readonly url: string;
-  /** CPU time of every thread of the server so far. */
+  /** CPU time of every thread of the server and of the processes it started, so far. */
   cpuMs(): number;
   /** The same in user and in system time, to the kernel's clock tick (10 ms). */
   cpuSplitMs(): { user: number; system: number };
-  /** The server's resident memory now. */
+  /** The resident memory of the server and of the processes it started, now. */
   rssMb(): number;
   stop(): Promise<void>;
 }
 
 /**
- * The server as `npm run serve` starts it on loopback, with `settings` over the environment, and `onLine` called
- * with each line it logs.
+ * The server as `npm run serve` starts it on loopback, with `settings` over the environment, `onLine` called
+ * with each line it logs, and `nodeOptions` for its own Node.js process alone.
  */
 export async function startServerProcess(
   dataDir: string,
   settings: Readonly<Record<string, string>> = CLIENT_LIMITS_RAISED,
   onLine: (line: string) => void = () => {},
+  nodeOptions: readonly string[] = [],
 ): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, [...nodeOptions, '--import', 'tsx', 'server/main.ts'], {
     cwd: repoRoot,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...settings },
     detached: true,
@@ -63,29 +64,29 @@ export async function startServerProcess(
     child.once('exit', (code) => reject(new Error(`The server exited with ${code}`)));
   });
   const pid = child.pid ?? 0;
+  const sum = (figure: (pid: number) => number) => processTree(pid).reduce((total, id) => total + figure(id), 0);
   return {
     child,
     url,
     cpuMs() {
-      let nanos = 0;
-      for (const task of readdirSync(`/proc/${pid}/task`)) {
-        try {
-          nanos += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
-        } catch {
-          // A thread that ended meanwhile.
+      return sum((id) => {
+        let nanos = 0;
+        for (const task of tasks(id)) {
+          nanos += Number(readProc(`/proc/${id}/task/${task}/schedstat`).split(' ')[0] ?? 0);
         }
-      }
-      return nanos / 1e6;
+        return nanos / 1e6;
+      });
     },
     cpuSplitMs() {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      // The fields after the command name, which is in parentheses and may hold spaces.
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      return { user: Number(fields[11]) * TICK_MS, system: Number(fields[12]) * TICK_MS };
+      const split = (id: number, field: number) => {
+        const stat = readProc(`/proc/${id}/stat`);
+        // The fields after the command name, which is in parentheses and may hold spaces.
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[field] ?? 0) * TICK_MS;
+      };
+      return { user: sum((id) => split(id, 11)), system: sum((id) => split(id, 12)) };
     },
     rssMb() {
-      const kilobytes = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-      return Number(kilobytes) / 1024;
+      return sum((id) => Number(/VmRSS:\s+(\d+)/.exec(readProc(`/proc/${id}/status`))?.[1] ?? 0) / 1024);
     },
     async stop() {
       const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -93,6 +94,32 @@ export async function startServerProcess(
       await exited;
     },
   };
+}
+
+/** A file of /proc, empty once its thread or process has ended. */
+function readProc(path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** The threads of a process; none once it has ended. */
+function tasks(pid: number): string[] {
+  try {
+    return readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return [];
+  }
+}
+
+/** A process and every process it started that still runs. */
+function processTree(pid: number): number[] {
+  const children = tasks(pid).flatMap((task) =>
+    readProc(`/proc/${pid}/task/${task}/children`).split(' ').filter(Boolean).map(Number),
+  );
+  return [pid, ...children.flatMap(processTree)];
 }
 
 /** A socket of the live queries as the app opens it, asking for long results compressed, signed in as `token`. */

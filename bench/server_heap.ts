@@ -2,8 +2,8 @@
 // collected all it can, so that memory the server still holds is told apart from garbage not yet collected.
 import { WebSocket } from 'ws';
 
-/** The setting that opens the inspector of a Node.js process on `port` of loopback. */
-export const inspectorOn = (port: number) => ({ NODE_OPTIONS: `--inspect=127.0.0.1:${port}` });
+/** The option that opens the inspector of a Node.js process on `port` of loopback. */
+export const inspectorOn = (port: number) => `--inspect=127.0.0.1:${port}`;
 
 export interface HeapFigures {
   readonly rss: number;

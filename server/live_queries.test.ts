@@ -1,4 +1,5 @@
 // @vitest-environment node
+import type { Socket } from 'node:net';
 import { inflateRawSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { donorQueryKeys } from '../src/constants/document_keys';
@@ -22,7 +23,11 @@ import {
 
 const { blood, plasma } = donorQueryKeys;
 
-describe('live queries over the socket', () => {
+// Sockets held by the server's own process, and by processes of their own that it hands them to.
+describe.each([
+  ['held by the server', 0],
+  ['held by socket processes', 2],
+])('live queries over the socket, %s', (_where, liveProcesses) => {
   let server: TestServer;
   let users: Record<string, SignInAnswer>;
   const sockets: LiveClient[] = [];
@@ -48,7 +53,7 @@ describe('live queries over the socket', () => {
   const biharDonors = { [blood.flag]: true, state: 'Bihar' };
 
   async function setUp(options: Parameters<typeof startTestServer>[0] = {}) {
-    server = await startTestServer(options);
+    server = await startTestServer({ liveProcesses, ...options });
     users = {};
     for (const [name, data] of Object.entries(donors)) {
       users[name] = await signIn(server.url);
@@ -398,6 +403,50 @@ describe('live queries over the socket', () => {
       });
       expect(forwarded.status).toBe(404);
     });
+  });
+
+  describe('with many queries on one socket', () => {
+    const QUERIES = 500;
+    beforeEach(() => setUp({ liveLimits: { subscriptionsPerSocket: QUERIES, subscriptionsPerUser: QUERIES } }));
+
+    it('sends a socket that stops reading nothing while it is behind, then every query whole and current', async () => {
+      const socket = await open();
+      const results = new Map<number, readonly StoredDocument[]>();
+      for (let i = 0; i < QUERIES; i++) socket.subscribe(biharDonors, blood.orderBy);
+      let wholeResults = 0;
+      const follow = async () => {
+        const message = await socket.next();
+        if (message.type === 'result') {
+          wholeResults++;
+          results.set(message.id, message.documents);
+        } else if (message.type === 'changes') {
+          results.set(message.id, applyChanges(results.get(message.id) ?? [], message.changes));
+        } else throw new Error(`Unexpected ${JSON.stringify(message)}`);
+      };
+      while (wholeResults < QUERIES) await follow();
+
+      // Long names make every change large: enough writes fill the connection and then the server's queue.
+      const tcp = (socket.socket as unknown as { _socket: Socket })._socket;
+      tcp.pause();
+      const last = 'x'.repeat(150);
+      for (let n = 0; n < 60; n++) await write('patna', 'PATCH', { name: `${last} ${n}` });
+      tcp.resume();
+      const current = (documents: readonly StoredDocument[] | undefined) =>
+        documents?.find((document) => document.id === uid('patna'))?.data.name === `${last} 59`;
+      while ([...results.values()].some((documents) => !current(documents))) await follow();
+
+      expect(wholeResults).toBeGreaterThan(QUERIES);
+      expect(results.size).toBe(QUERIES);
+      expect(await socket.staysQuiet()).toBe(true);
+    });
+  });
+
+  it('tells its sockets it is stopping as it stops', async () => {
+    await setUp();
+    const socket = await open();
+    const closed = new Promise<number>((resolve) => socket.socket.once('close', resolve));
+    await server.stop();
+    expect(await closed).toBe(1001);
   });
 
   describe('with a fan-out of one subscriber a turn', () => {

@@ -25,6 +25,7 @@ import { loadOrCreateSecretKey } from './secret_key';
 import { registerSecurityHeaders } from './security_headers';
 import { Sessions } from './sessions';
 import { codeSender, type SmsGatewaySettings, smsGateway } from './sms_gateway';
+import { SocketHosts } from './socket_hosts';
 
 /** Bound on request bodies and socket messages; a profile is well under 4 KB. */
 export const MAX_MESSAGE_BYTES = 64 * 1024;
@@ -70,6 +71,11 @@ export interface ServerOptions {
   readonly alertLimits?: AlertLimits;
   /** Bounds on live queries per socket, user and client address; `defaultLiveQueryLimits` for the rest. */
   readonly liveLimits?: Partial<LiveQueryLimits>;
+  /**
+   * Processes that hold the live-query sockets and write to them, for a server with cores to spare and many
+   * listeners; with none, this process holds them.
+   */
+  readonly liveProcesses?: number;
   /** Backups the server takes on a schedule; none without. */
   readonly backups?: BackupSettings;
   /** Where the "SMS" lines and server faults go; standard output by default. */
@@ -121,6 +127,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
     { ...defaultLiveQueryLimits, ...options.liveLimits },
   );
+  const hosts = options.liveProcesses
+    ? new SocketHosts(options.liveProcesses, live, MAX_MESSAGE_BYTES, log)
+    : undefined;
   let servedUrl = '';
   const alerts = new RequestAlerts(documents, sendSms, {
     limits: options.alertLimits ?? defaultAlertLimits,
@@ -163,12 +172,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   registerAuthRoutes(app, { db, codes, accounts, sessions, documents, outbox, live });
   registerDocumentRoutes(app, documents, sessions, requestRules);
-  registerLiveRoutes(app, live);
+  registerLiveRoutes(app, live, hosts);
   await registerAppShell(app, appDir);
 
   try {
+    await hosts?.started();
     await app.listen({ port: options.port, host: options.host });
   } catch (error) {
+    await hosts?.stop();
     db.close();
     unlock();
     throw error;
@@ -191,6 +202,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ? `the SMS gateway at ${new URL(gateway.url).origin} (SMS_GATEWAY_URL)${outbox ? ' and to the log and GET /dev/sms (SMS_OUTBOX)' : ''}`
       : 'the log and GET /dev/sms, not to phones (SMS_OUTBOX)',
     async stop() {
+      // Closing the live sockets first: the HTTP server waits for those its socket processes hold.
+      await hosts?.stop();
       await app.close();
       await alerts.settled();
       live.close();

@@ -42,6 +42,7 @@ describe('readSettings', () => {
       SMS_GATEWAY_SECRET: 'k3y with spaces',
       TRUST_PROXY: '10.0.0.2, 192.168.0.0/16,loopback',
       SESSION_IDLE_DAYS: '30',
+      LIVE_PROCESSES: '4',
     });
     expect(settings).toMatchObject({
       port: 0,
@@ -54,6 +55,7 @@ describe('readSettings', () => {
       smsGateway: { url: gatewayUrl, secretHeader: { name: 'X-Api-Key', value: 'k3y with spaces' } },
       trustedProxies: ['10.0.0.2', '192.168.0.0/16', 'loopback'],
       sessionIdleDays: 30,
+      liveProcesses: 4,
     });
   });
 
@@ -102,6 +104,7 @@ describe('readSettings', () => {
     ['TRUST_PROXY', '10.0.0.0/33'],
     ['TRUST_PROXY', '10.0.0.1,'],
     ['SESSION_IDLE_DAYS', '0'],
+    ['LIVE_PROCESSES', '-1'],
     ['SMS_DAILY_BUDGET', '0'],
     ['REQUEST_TIMEOUT_SECONDS', '0'],
     ['REQUEST_TIMEOUT_SECONDS', 'half a minute'],

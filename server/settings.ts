@@ -26,7 +26,7 @@ const HOST_NAME = /^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z
  * The server's settings from the environment: PORT, HOST, DATA_DIR, PUBLIC_ORIGIN (the app's address, in the security
  * policy and in alerts), REQUEST_TIMEOUT_SECONDS and the code-request limits CODE_REQUESTS_PER_NUMBER,
  * CODE_REQUESTS_PER_ADDRESS (each within CODE_REQUEST_WINDOW_MINUTES), SMS_DAILY_BUDGET, and the live-query limits
- * LIVE_SOCKETS_PER_USER, LIVE_SUBSCRIPTIONS_PER_USER, LIVE_SOCKETS_PER_ADDRESS; where messages go, SMS_GATEWAY_URL
+ * LIVE_SOCKETS_PER_USER, LIVE_SUBSCRIPTIONS_PER_USER, LIVE_SOCKETS_PER_ADDRESS, and LIVE_PROCESSES; where messages go, SMS_GATEWAY_URL
  * (with SMS_GATEWAY_SECRET_HEADER, SMS_GATEWAY_SECRET) and SMS_OUTBOX; TRUST_PROXY; SESSION_IDLE_DAYS; the request
  * alerts' ALERT_INTERVAL_HOURS and ALERT_DONORS_PER_REQUEST.
  */
@@ -64,6 +64,7 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
       intervalHours: integer(env, 'ALERT_INTERVAL_HOURS', defaultAlertLimits.intervalHours, 1, 24 * 365),
       donorsPerRequest: integer(env, 'ALERT_DONORS_PER_REQUEST', defaultAlertLimits.donorsPerRequest, 0, 10_000),
     },
+    liveProcesses: integer(env, 'LIVE_PROCESSES', 0, 0, 64),
     liveLimits: {
       socketsPerUser: integer(env, 'LIVE_SOCKETS_PER_USER', defaultLiveQueryLimits.socketsPerUser, 1, 1_000_000),
       subscriptionsPerUser: integer(

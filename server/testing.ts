@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -120,6 +120,25 @@ function spawnTsx(args: readonly string[], env: Record<string, string>): ChildPr
   spawned.add(child);
   child.once('exit', () => spawned.delete(child));
   return child;
+}
+
+/** The processes this one started that run `script` (the end of its path), by id: a server's socket processes. */
+export function childProcesses(script: string): number[] {
+  const read = (path: string) => {
+    try {
+      return readFileSync(path, 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  const children = readdirSync(`/proc/${process.pid}/task`).flatMap((task) =>
+    read(`/proc/${process.pid}/task/${task}/children`).split(' ').filter(Boolean).map(Number),
+  );
+  return children.filter((pid) =>
+    read(`/proc/${pid}/cmdline`)
+      .split('\0')
+      .some((arg) => arg.endsWith(script)),
+  );
 }
 
 /** Kills what `spawnServer` and `runCommand` started and is still running, process groups and all. */

@@ -1,0 +1,80 @@
+import type { Socket } from 'node:net';
+import * as ws from 'ws';
+import type { LiveSocket } from './live_queries';
+
+const HEARTBEAT_MS = 30_000;
+
+/** ws frames a message without sending it; its types leave this out. */
+const { Sender } = ws as unknown as {
+  readonly Sender: {
+    frame(
+      data: Buffer,
+      options: { fin: boolean; opcode: number; mask: boolean; readOnly: boolean; rsv1: boolean },
+    ): Buffer[];
+  };
+};
+const TEXT_OPCODE = 1;
+const BINARY_OPCODE = 2;
+
+/**
+ * Each message as it goes on the wire, framed once for every socket it is sent to: a fan-out sends the same
+ * message to thousands of sockets, and framing it for each would cost more than the write.
+ */
+const wireFrames = new WeakMap<Buffer, Buffer>();
+
+function wireFrame(data: Buffer, binary: boolean): Buffer {
+  let wire = wireFrames.get(data);
+  if (!wire) {
+    const opcode = binary ? BINARY_OPCODE : TEXT_OPCODE;
+    wire = Buffer.concat(Sender.frame(data, { fin: true, opcode, mask: false, readOnly: false, rsv1: false }));
+    wireFrames.set(data, wire);
+  }
+  return wire;
+}
+
+/**
+ * The live-query socket `socket` over the connection `tcp`, as live queries use it. There is no per-socket
+ * compression (a compressor per socket would cost more memory than the socket itself): whole results go
+ * compressed once for all their subscribers, to the clients that ask for it.
+ */
+export function liveSocket(socket: ws.WebSocket, tcp: Socket, readsCompressed: boolean): LiveSocket {
+  return {
+    readsCompressed,
+    get bufferedAmount() {
+      return socket.bufferedAmount;
+    },
+    // Straight to the connection, as ws would after framing: with no compression between them, ws writes its own
+    // frames (pings, the close) at once as well, so the order holds.
+    send: (frame, binary) => {
+      if (socket.readyState === ws.WebSocket.OPEN) tcp.write(wireFrame(frame, binary));
+    },
+    cork: () => tcp.cork(),
+    uncork: () => tcp.uncork(),
+    close: (why) =>
+      why === 'busy' ? socket.close(1013, 'Too many connections.') : socket.close(1000, 'The account was deleted.'),
+    terminate: () => socket.terminate(),
+  };
+}
+
+/** Pings every socket now and then and drops one that did not answer the last ping, so dead ones do not pile up. */
+export function keepAlive(sockets: () => Iterable<ws.WebSocket>): { track(socket: ws.WebSocket): void; stop(): void } {
+  const answered = new WeakMap<ws.WebSocket, boolean>();
+  const heartbeat = setInterval(() => {
+    for (const socket of sockets()) {
+      if (!answered.get(socket)) {
+        socket.terminate();
+        continue;
+      }
+      answered.set(socket, false);
+      socket.ping();
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+  return {
+    track(socket) {
+      answered.set(socket, true);
+      socket.on('pong', () => answered.set(socket, true));
+    },
+    stop: () => clearInterval(heartbeat),
+  };
+}
