@@ -52,7 +52,10 @@ describe('live sockets held by processes of their own', () => {
   });
 
   it('serves every socket of many opened at once, from the first message each sends', async () => {
-    server = await startTestServer({ liveProcesses: 2, liveLimits: { socketsPerUser: SOCKETS, subscriptionsPerUser: SOCKETS } });
+    server = await startTestServer({
+      liveProcesses: 2,
+      liveLimits: { socketsPerUser: SOCKETS, subscriptionsPerUser: SOCKETS },
+    });
     const reader = await signIn(server.url);
     await writeDocument(server.url, 'PUT', reader.user.uid, donorProfile(), reader.token);
     const sockets = await Promise.all(Array.from({ length: SOCKETS }, () => LiveClient.open(server.url, reader.token)));
