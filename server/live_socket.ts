@@ -22,7 +22,7 @@ const BINARY_OPCODE = 2;
  */
 const wireFrames = new WeakMap<Buffer, Buffer>();
 
-function wireFrame(data: Buffer, binary: boolean): Buffer {
+export function wireFrame(data: Buffer, binary: boolean): Buffer {
   let wire = wireFrames.get(data);
   if (!wire) {
     const opcode = binary ? BINARY_OPCODE : TEXT_OPCODE;
@@ -43,17 +43,21 @@ export function liveSocket(socket: ws.WebSocket, tcp: Socket, readsCompressed: b
     get bufferedAmount() {
       return socket.bufferedAmount;
     },
-    // Straight to the connection, as ws would after framing: with no compression between them, ws writes its own
-    // frames (pings, the close) at once as well, so the order holds.
-    send: (frame, binary) => {
-      if (socket.readyState === ws.WebSocket.OPEN) tcp.write(wireFrame(frame, binary));
-    },
+    send: (frame, binary) => writeFramed(socket, tcp, wireFrame(frame, binary)),
     cork: () => tcp.cork(),
     uncork: () => tcp.uncork(),
     close: (why) =>
       why === 'busy' ? socket.close(1013, 'Too many connections.') : socket.close(1000, 'The account was deleted.'),
     terminate: () => socket.terminate(),
   };
+}
+
+/**
+ * Writes a message framed for the wire straight to the connection, as ws would after framing it: with no
+ * compression between them, ws writes its own frames (pings, the close) at once as well, so the order holds.
+ */
+export function writeFramed(socket: ws.WebSocket, tcp: Socket, wire: Uint8Array): void {
+  if (socket.readyState === ws.WebSocket.OPEN) tcp.write(wire);
 }
 
 /** Pings every socket now and then and drops one that did not answer the last ping, so dead ones do not pile up. */

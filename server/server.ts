@@ -128,7 +128,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     { ...defaultLiveQueryLimits, ...options.liveLimits },
   );
   const hosts = options.liveProcesses
-    ? new SocketHosts(options.liveProcesses, live, MAX_MESSAGE_BYTES, log)
+    ? new SocketHosts(options.liveProcesses, live, MAX_MESSAGE_BYTES, log, options.deadline)
     : undefined;
   let servedUrl = '';
   const alerts = new RequestAlerts(documents, sendSms, {

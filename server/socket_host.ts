@@ -5,7 +5,7 @@
 import type { Socket } from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { LiveSocket } from './live_queries';
-import { keepAlive, liveSocket } from './live_socket';
+import { keepAlive, liveSocket, writeFramed } from './live_socket';
 import type { HostCommand, HostReport } from './socket_hosts';
 
 const CLOSE_GRACE_MS = 1000;
@@ -55,33 +55,29 @@ function adopt(command: Extract<HostCommand, { type: 'adopt' }>, tcp: Socket | u
 }
 
 /**
- * Writes each delivery's frame to its socket, the frames of one socket together, then tells the server what is
- * still queued, for the sockets that have anything.
+ * Writes each delivery's message to its socket, the messages of one socket together, then tells the server what
+ * is still queued, for the sockets that have anything.
  */
 function deliver({ frames, deliveries }: Extract<HostCommand, { type: 'send' }>): void {
-  const messages = frames.map(({ data, binary }) => ({
-    data: Buffer.from(data.buffer, data.byteOffset, data.length),
-    binary,
-  }));
   const backlog: number[] = [];
   let corked: Held | undefined;
   for (let index = 0; index < deliveries.length; index += 2) {
     const id = deliveries[index] as number;
     const target = held.get(id);
-    const message = messages[deliveries[index + 1] as number];
-    if (!target || !message) continue;
+    const wire = frames[deliveries[index + 1] as number];
+    if (!target || !wire) continue;
     const more = deliveries[index + 2] === id;
     if (more && corked !== target) {
-      target.ops.cork();
+      target.tcp.cork();
       corked = target;
     }
-    target.ops.send(message.data, message.binary);
+    writeFramed(target.socket, target.tcp, wire);
     if (more) continue;
     if (corked === target) {
-      target.ops.uncork();
+      target.tcp.uncork();
       corked = undefined;
     }
-    const queued = target.ops.bufferedAmount;
+    const queued = target.socket.bufferedAmount;
     if (queued > 0) backlog.push(id, queued);
   }
   report({ type: 'sent', backlog });

@@ -64,6 +64,36 @@ describe('live sockets held by processes of their own', () => {
     await Promise.all(sockets.map((socket) => socket.close()));
   });
 
+  it('puts a fresh process in the place of one left without sockets for a while', async () => {
+    server = await startTestServer({ liveProcesses: 1 });
+    const reader = await signIn(server.url);
+    await writeDocument(server.url, 'PUT', reader.user.uid, donorProfile(), reader.token);
+    const [first] = childProcesses(HOST_SCRIPT);
+    const socket = await LiveClient.open(server.url, reader.token);
+    socket.subscribe({ is_blood_donor: true });
+    await socket.nextIds();
+    await socket.close();
+    const stats = async () => (await request(server.url, 'GET', apiPaths.liveStats)).body;
+    await vi.waitFor(async () => expect(await stats()).toMatchObject({ webSockets: 0 }), { timeout: WAIT_MS });
+
+    server.clockOffsetMs += 4_000;
+    expect(childProcesses(HOST_SCRIPT)).toEqual([first]);
+    server.clockOffsetMs += 1_000;
+    await vi.waitFor(
+      () => {
+        const running = childProcesses(HOST_SCRIPT);
+        expect(running).toHaveLength(1);
+        expect(running).not.toContain(first);
+      },
+      { timeout: WAIT_MS },
+    );
+    const again = await LiveClient.open(server.url, reader.token);
+    again.subscribe({ is_blood_donor: true });
+    expect(await again.nextIds()).toEqual([reader.user.uid]);
+    await again.close();
+    expect(server.logLines.filter((line) => line.includes('live sockets'))).toEqual([]);
+  });
+
   it('ends its processes as it stops', async () => {
     server = await startTestServer({ liveProcesses: 2 });
     expect(childProcesses(HOST_SCRIPT)).toHaveLength(2);

@@ -3,6 +3,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { LiveConnection, LiveQueries, LiveSocket } from './live_queries';
+import { wireFrame } from './live_socket';
 
 /** What the server tells a socket process. */
 export type HostCommand =
@@ -17,8 +18,9 @@ export type HostCommand =
     }
   | {
       readonly type: 'send';
-      readonly frames: readonly { readonly data: Uint8Array; readonly binary: boolean }[];
-      /** Pairs of a socket's id and the index of the frame it gets, in the order they are sent. */
+      /** Messages framed for the wire. */
+      readonly frames: readonly Uint8Array[];
+      /** Pairs of a socket's id and the index of the message it gets, in the order they are sent. */
       readonly deliveries: Int32Array;
     }
   | { readonly type: 'close'; readonly id: number; readonly why: 'busy' | 'ended' }
@@ -50,6 +52,9 @@ export interface Upgrade {
 const hostScript = fileURLToPath(new URL('socket_host.ts', import.meta.url));
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
+/** How long a socket process holds no sockets before a fresh one takes its place. */
+const IDLE_RENEWAL_MS = 5000;
+
 /** A socket's queue past which a write would have to wait: it is told once all of it has left. */
 const DRAIN_MARK = 16 * 1024;
 
@@ -73,7 +78,7 @@ class HostedSocket implements LiveSocket {
   }
 
   send(frame: Buffer, binary: boolean): void {
-    this.host.deliver(this, frame, binary);
+    this.host.deliver(this, wireFrame(frame, binary));
     if (this.bufferedAmount >= DRAIN_MARK) this.waitsForDrain = true;
   }
 
@@ -98,7 +103,7 @@ class HostedSocket implements LiveSocket {
 }
 
 interface Batch {
-  readonly frames: { data: Uint8Array; binary: boolean }[];
+  readonly frames: Buffer[];
   readonly frameIndex: Map<Buffer, number>;
   readonly deliveries: number[];
   readonly bytes: Map<HostedSocket, number>;
@@ -113,6 +118,8 @@ class SocketHost {
   readonly ready: Promise<void>;
   /** Whether it listens yet: a connection sent before that would be lost. */
   isReady = false;
+  /** A fresh process is starting to take its place. */
+  renewing = false;
   private batch: Batch | undefined;
   /** Batches sent that the process has not yet said it wrote, oldest first. */
   private readonly unwritten: Map<HostedSocket, number>[] = [];
@@ -120,7 +127,11 @@ class SocketHost {
   constructor(
     private readonly live: LiveQueries,
     maxPayload: number,
-    onExit: (host: SocketHost, how: number | string | null) => void,
+    private readonly events: {
+      exited(host: SocketHost, how: number | string | null): void;
+      /** Its last socket has closed. */
+      emptied(host: SocketHost): void;
+    },
   ) {
     this.child = fork(hostScript, [String(maxPayload)], {
       cwd: repoRoot,
@@ -142,7 +153,7 @@ class SocketHost {
       },
       () => {},
     );
-    this.child.once('exit', (code, signal) => onExit(this, code ?? signal));
+    this.child.once('exit', (code, signal) => events.exited(this, code ?? signal));
   }
 
   adopt(id: number, upgrade: Upgrade): void {
@@ -158,21 +169,24 @@ class SocketHost {
     this.command({ type: 'adopt', id, method, url, headers, head }, tcp);
   }
 
-  /** Adds a frame for `socket` to this turn's batch, which goes to the process once the turn's work is done. */
-  deliver(socket: HostedSocket, frame: Buffer, binary: boolean): void {
+  /**
+   * Adds a message framed for the wire for `socket` to this turn's batch, which goes to the process once the
+   * turn's work is done: framed here, once for every socket and process it goes to.
+   */
+  deliver(socket: HostedSocket, wire: Buffer): void {
     if (!this.batch) {
       this.batch = { frames: [], frameIndex: new Map(), deliveries: [], bytes: new Map() };
       queueMicrotask(() => this.flush());
     }
     const { batch } = this;
-    let index = batch.frameIndex.get(frame);
+    let index = batch.frameIndex.get(wire);
     if (index === undefined) {
-      index = batch.frames.push({ data: frame, binary }) - 1;
-      batch.frameIndex.set(frame, index);
+      index = batch.frames.push(wire) - 1;
+      batch.frameIndex.set(wire, index);
     }
     batch.deliveries.push(socket.id, index);
-    batch.bytes.set(socket, (batch.bytes.get(socket) ?? 0) + frame.length);
-    socket.unwritten += frame.length;
+    batch.bytes.set(socket, (batch.bytes.get(socket) ?? 0) + wire.length);
+    socket.unwritten += wire.length;
   }
 
   /** Sends a command after the frames before it. */
@@ -220,6 +234,7 @@ class SocketHost {
       this.pending.delete(report.id);
       this.sockets.get(report.id)?.connection?.closed();
       this.sockets.delete(report.id);
+      if (held(this) === 0) this.events.emptied(this);
     }
   }
 
@@ -246,7 +261,10 @@ class SocketHost {
  * them, and what they send goes to the socket's process once per turn, in one batch.
  */
 export class SocketHosts {
+  /** The processes that take sockets. */
   private readonly hosts: SocketHost[] = [];
+  /** Every process not yet ended, those leaving included. */
+  private readonly running = new Set<SocketHost>();
   private nextId = 1;
   private stopping = false;
 
@@ -255,6 +273,8 @@ export class SocketHosts {
     private readonly live: LiveQueries,
     private readonly maxPayload: number,
     private readonly log: (line: string) => void,
+    /** A signal that aborts once `ms` have passed; real timers by default. */
+    private readonly deadline: (ms: number) => AbortSignal = (ms) => AbortSignal.timeout(ms),
   ) {
     for (let index = 0; index < count; index++) this.add();
   }
@@ -283,21 +303,46 @@ export class SocketHosts {
   async stop(): Promise<void> {
     this.stopping = true;
     await Promise.all(
-      this.hosts.map(
+      [...this.running].map(
         (host) =>
           new Promise<void>((resolve) => {
-            if (host.child.exitCode !== null || host.child.signalCode !== null) resolve();
-            else {
-              host.child.once('exit', () => resolve());
-              host.command({ type: 'stop' });
-            }
+            host.child.once('exit', () => resolve());
+            host.command({ type: 'stop' });
           }),
       ),
     );
   }
 
-  private add(): void {
-    this.hosts.push(new SocketHost(this.live, this.maxPayload, (host, how) => this.exited(host, how)));
+  private add(): SocketHost {
+    const host = new SocketHost(this.live, this.maxPayload, {
+      exited: (ended, how) => this.exited(ended, how),
+      emptied: (emptied) => this.deadline(IDLE_RENEWAL_MS).addEventListener('abort', () => this.renew(emptied)),
+    });
+    this.hosts.push(host);
+    this.running.add(host);
+    return host;
+  }
+
+  /**
+   * Puts a fresh process in the place of one that has held no sockets for a while: the memory a process took at
+   * its busiest stays with it however few sockets it holds later, and an empty one can go at no cost to anyone.
+   */
+  private renew(host: SocketHost): void {
+    if (this.stopping || held(host) > 0 || host.renewing || !this.hosts.includes(host)) return;
+    host.renewing = true;
+    const fresh = this.add();
+    fresh.ready.then(
+      () => {
+        host.renewing = false;
+        // It may have taken a socket meanwhile, or the process ended; then the fresh one goes instead.
+        const leaving = this.stopping || held(host) > 0 || !this.hosts.includes(host) ? fresh : host;
+        this.hosts.splice(this.hosts.indexOf(leaving), 1);
+        leaving.command({ type: 'stop' });
+      },
+      () => {
+        host.renewing = false;
+      },
+    );
   }
 
   /**
@@ -305,8 +350,9 @@ export class SocketHosts {
    * its place, unless it never started.
    */
   private exited(host: SocketHost, how: number | string | null): void {
+    this.running.delete(host);
     host.ended();
-    if (this.stopping || !host.isReady) return;
+    if (this.stopping || !host.isReady || !this.hosts.includes(host)) return;
     this.hosts.splice(this.hosts.indexOf(host), 1);
     this.log(`A process of live sockets ended (${how}); another takes its place.`);
     this.add();
