@@ -1,5 +1,5 @@
 // Live-query fan-out of the local server: what one write costs as donors held and listeners reached grow.
-// Run: node --import tsx bench/live_fanout.ts [--donors=100,1000,10000] [--listeners=1,100,1000]
+// Run: node --import tsx bench/live_fanout.ts [--donors=100,1000,10000] [--listeners=1,100,1000] [--live-processes=0]
 // The server runs as `npm run serve` does, in a child process (its CPU time is read from /proc); every client is
 // in this process. Donors are seeded straight into the store before the server starts.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,6 +14,7 @@ import { encodeQuery } from '../src/platform/local/wire';
 import type { QuerySpec } from '../src/platform/query';
 import { seedDonors } from './donors';
 import {
+  CLIENT_LIMITS_RAISED,
   kb,
   ms,
   openLiveSocket,
@@ -238,7 +239,10 @@ async function benchDonors(donors: number, listenerCounts: number[]): Promise<st
   const notes: string[] = [];
   // The writer's own donor document makes up the count.
   seedDonors(dataDir, donors - 1);
-  const server = await startServerProcess(dataDir);
+  const server = await startServerProcess(dataDir, {
+    ...CLIENT_LIMITS_RAISED,
+    LIVE_PROCESSES: String(option('live-processes', [0])[0]),
+  });
   try {
     const reader = await signIn(server.url);
     const [writer, bystander] = [await signIn(server.url), await signIn(server.url)];
