@@ -131,14 +131,17 @@ export function childProcesses(script: string): number[] {
       return '';
     }
   };
-  const children = readdirSync(`/proc/${process.pid}/task`).flatMap((task) =>
-    read(`/proc/${process.pid}/task/${task}/children`).split(' ').filter(Boolean).map(Number),
-  );
-  return children.filter((pid) =>
-    read(`/proc/${pid}/cmdline`)
-      .split('\0')
-      .some((arg) => arg.endsWith(script)),
-  );
+  // A process's parent is the second field after its name, which is in parentheses and may hold spaces.
+  const parentOf = (stat: string) => Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .map(Number)
+    .filter((pid) => parentOf(read(`/proc/${pid}/stat`)) === process.pid)
+    .filter((pid) =>
+      read(`/proc/${pid}/cmdline`)
+        .split('\0')
+        .some((arg) => arg.endsWith(script)),
+    );
 }
 
 /** Kills what `spawnServer` and `runCommand` started and is still running, process groups and all. */
