@@ -3,6 +3,8 @@ import * as ws from 'ws';
 import type { LiveSocket } from './live_queries';
 
 const HEARTBEAT_MS = 30_000;
+/** How long a peer has to answer the close as the server stops, before it is cut off. */
+const CLOSE_GRACE_MS = 1000;
 
 /** ws frames a message without sending it; its types leave this out. */
 const { Sender } = ws as unknown as {
@@ -46,10 +48,32 @@ export function liveSocket(socket: ws.WebSocket, tcp: Socket, readsCompressed: b
     send: (frame, binary) => writeFramed(socket, tcp, wireFrame(frame, binary)),
     cork: () => tcp.cork(),
     uncork: () => tcp.uncork(),
-    close: (why) =>
-      why === 'busy' ? socket.close(1013, 'Too many connections.') : socket.close(1000, 'The account was deleted.'),
+    close: (why) => closeSocket(socket, why),
     terminate: () => socket.terminate(),
   };
+}
+
+/** Closes a live socket after what was sent, saying why to the peer. */
+export function closeSocket(socket: ws.WebSocket, why: 'busy' | 'ended'): void {
+  if (why === 'busy') socket.close(1013, 'Too many connections.');
+  else socket.close(1000, 'The account was deleted.');
+}
+
+/**
+ * Tells every socket the server is stopping, and cuts off those whose peer has not answered in a moment, so that
+ * none holds the stop up; `closed` is called once all of them have closed.
+ */
+export function closeAll(sockets: Iterable<ws.WebSocket>, closed: () => void = () => {}): void {
+  const closing = [...sockets];
+  let open = closing.length;
+  if (open === 0) closed();
+  for (const socket of closing) {
+    socket.once('close', () => --open === 0 && closed());
+    socket.close(1001, 'The server is stopping.');
+  }
+  setTimeout(() => {
+    for (const socket of closing) socket.terminate();
+  }, CLOSE_GRACE_MS).unref();
 }
 
 /**

@@ -16,6 +16,7 @@ import { registerDocumentRoutes } from './document_routes';
 import { DocumentTable } from './document_table';
 import { defaultLiveQueryLimits, LiveQueries, type LiveQueryLimits } from './live_queries';
 import { registerLiveRoutes } from './live_routes';
+import { closeAll } from './live_socket';
 import { exposedOutboxWarning, Outbox, outboxByDefault } from './outbox';
 import { type CodeRequestLimits, PhoneCodes } from './phone_codes';
 import { RequestAlerts } from './request_alerts';
@@ -29,8 +30,6 @@ import { SocketHosts } from './socket_hosts';
 
 /** Bound on request bodies and socket messages; a profile is well under 4 KB. */
 export const MAX_MESSAGE_BYTES = 64 * 1024;
-
-const CLOSE_GRACE_MS = 1000;
 
 export const defaultCodeLimits: CodeRequestLimits = {
   perNumber: 5,
@@ -161,12 +160,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await app.register(fastifyWebsocket, {
     options: { maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false },
     preClose(done) {
-      const clients = this.websocketServer.clients;
-      for (const client of clients) client.close(1001, 'The server is stopping.');
-      // A peer that does not answer the close would hold the stop up; it gets a moment, then is cut off.
-      setTimeout(() => {
-        for (const client of clients) client.terminate();
-      }, CLOSE_GRACE_MS).unref();
+      closeAll(this.websocketServer.clients);
       done();
     },
   });
@@ -202,7 +196,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ? `the SMS gateway at ${new URL(gateway.url).origin} (SMS_GATEWAY_URL)${outbox ? ' and to the log and GET /dev/sms (SMS_OUTBOX)' : ''}`
       : 'the log and GET /dev/sms, not to phones (SMS_OUTBOX)',
     async stop() {
-      // Closing the live sockets first: the HTTP server waits for those its socket processes hold.
+      // The socket processes first, so that none is handed a socket as they close theirs.
       await hosts?.stop();
       await app.close();
       await alerts.settled();

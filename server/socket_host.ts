@@ -4,16 +4,12 @@
 // Started by the server with the largest message a client may send as its argument.
 import type { Socket } from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
-import type { LiveSocket } from './live_queries';
-import { keepAlive, liveSocket, writeFramed } from './live_socket';
+import { closeAll, closeSocket, keepAlive, writeFramed } from './live_socket';
 import type { HostCommand, HostReport } from './socket_hosts';
-
-const CLOSE_GRACE_MS = 1000;
 
 interface Held {
   readonly socket: WebSocket;
   readonly tcp: Socket;
-  readonly ops: LiveSocket;
 }
 
 // Once the server has gone there is no one to tell, and this process ends as its channel closes.
@@ -38,7 +34,7 @@ function adopt(command: Extract<HostCommand, { type: 'adopt' }>, tcp: Socket | u
   wss.handleUpgrade(request as never, tcp, Buffer.from(command.head), (socket) => {
     opened = true;
     const { id } = command;
-    held.set(id, { socket, tcp, ops: liveSocket(socket, tcp, false) });
+    held.set(id, { socket, tcp });
     heartbeat.track(socket);
     socket.on('message', (data: Buffer, isBinary: boolean) =>
       report({ type: 'message', id, text: isBinary ? undefined : data.toString() }),
@@ -83,27 +79,19 @@ function deliver({ frames, deliveries }: Extract<HostCommand, { type: 'send' }>)
   report({ type: 'sent', backlog });
 }
 
-/** Closes every socket as the server stops, gives the peers a moment to answer, and ends. */
+/** Closes every socket as the server stops, and ends once they have closed. */
 function stop(): void {
   heartbeat.stop();
-  const closing = [...wss.clients];
-  let open = closing.length;
-  if (open === 0) process.exit(0);
-  for (const socket of closing) {
-    socket.once('close', () => --open === 0 && process.exit(0));
-    socket.close(1001, 'The server is stopping.');
-  }
-  // A peer that does not answer the close would hold the stop up.
-  setTimeout(() => {
-    for (const socket of closing) socket.terminate();
-  }, CLOSE_GRACE_MS).unref();
+  closeAll(wss.clients, () => process.exit(0));
 }
 
 process.on('message', (command: HostCommand, tcp?: Socket) => {
   if (command.type === 'adopt') adopt(command, tcp);
   else if (command.type === 'send') deliver(command);
-  else if (command.type === 'close') held.get(command.id)?.ops.close(command.why);
-  else if (command.type === 'terminate') held.get(command.id)?.ops.terminate();
+  else if (command.type === 'close') {
+    const target = held.get(command.id);
+    if (target) closeSocket(target.socket, command.why);
+  } else if (command.type === 'terminate') held.get(command.id)?.socket.terminate();
   else stop();
 });
 // The server is gone: so are its sockets.
