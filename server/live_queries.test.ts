@@ -225,6 +225,9 @@ describe.each([
       const id = socket.subscribe({ [blood.flag]: true }, blood.orderBy);
       await socket.nextIds();
       socket.send({ type: 'unsubscribe', id });
+      // The server answers a socket in order: once the probe is answered, it has read the unsubscribe. A write it
+      // took before that, through another connection, may still reach the client, which drops it.
+      expect(await socket.staysQuiet()).toBe(true);
       await write('patna', 'PATCH', { last_blood_donation_date: mayDay(9) });
       expect(await socket.staysQuiet()).toBe(true);
     });
