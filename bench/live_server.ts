@@ -1,8 +1,9 @@
 // What the live-query benchmarks share: the server in a process of its own, sockets of its live queries, and figures.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
+import { childrenOf, readProc, statFields } from '../server/testing';
 import { stateCities } from '../src/constants/tables';
 import type { DocumentStore } from '../src/platform/firestore';
 import { createLocalBackend } from '../src/platform/local';
@@ -78,11 +79,7 @@ export async function startServerProcess(
       });
     },
     cpuSplitMs() {
-      const split = (id: number, field: number) => {
-        const stat = readProc(`/proc/${id}/stat`);
-        // The fields after the command name, which is in parentheses and may hold spaces.
-        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[field] ?? 0) * TICK_MS;
-      };
+      const split = (id: number, field: number) => Number(statFields(id)[field] ?? 0) * TICK_MS;
       return { user: sum((id) => split(id, 11)), system: sum((id) => split(id, 12)) };
     },
     rssMb() {
@@ -96,15 +93,6 @@ export async function startServerProcess(
   };
 }
 
-/** A file of /proc, empty once its thread or process has ended. */
-function readProc(path: string): string {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return '';
-  }
-}
-
 /** The threads of a process; none once it has ended. */
 function tasks(pid: number): string[] {
   try {
@@ -116,10 +104,7 @@ function tasks(pid: number): string[] {
 
 /** A process and every process it started that still runs. */
 function processTree(pid: number): number[] {
-  const children = tasks(pid).flatMap((task) =>
-    readProc(`/proc/${pid}/task/${task}/children`).split(' ').filter(Boolean).map(Number),
-  );
-  return [pid, ...children.flatMap(processTree)];
+  return [pid, ...childrenOf(pid).flatMap(processTree)];
 }
 
 /** A socket of the live queries as the app opens it, asking for long results compressed, signed in as `token`. */
