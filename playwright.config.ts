@@ -1,6 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath } from './scripts/chromium.mjs';
-import { BROWSER_TEST_MS, WAIT_MS } from './tests/wait_limits';
+import { BROWSER_TEST_MS, WAIT_MS } from './testing/wait_limits';
 
 export default defineConfig({
   testDir: 'tests/e2e',

@@ -6,11 +6,11 @@ import type { HtmlTagDescriptor, Plugin, ResolvedConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { BUILD_RECORD, type BuildRecord, buildSettingsDigest } from './scripts/build_settings.mjs';
-import { FIREBASE_REWRITES, PAGE_ADDRESS } from './server/page_paths';
-import { firebaseHostingHeaders, inlineStyleHashes } from './server/security_headers';
+import { FIREBASE_REWRITES, PAGE_ADDRESS } from './server/http/page_paths';
+import { firebaseHostingHeaders, inlineStyleHashes } from './server/http/security_headers';
 import { linksFrom, placeholderLinkSettings } from './src/constants/link_settings';
-import { readFirebaseSettings } from './src/platform/firebase/settings';
-import { TEST_MS } from './tests/wait_limits';
+import { readFirebaseSettings } from './src/platform/backend/firebase/settings';
+import { TEST_MS } from './testing/wait_limits';
 
 const COMPRESSIBLE = /\.(html|js|css|svg|json|webmanifest|txt)$/;
 
@@ -205,7 +205,13 @@ export default defineConfig({
   },
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'functions/src/**/*.test.ts'],
+    include: [
+      'core/**/*.test.ts',
+      'src/**/*.test.{ts,tsx}',
+      'server/**/*.test.ts',
+      'scripts/**/*.test.ts',
+      'functions/src/**/*.test.ts',
+    ],
     setupFiles: ['./vitest.setup.ts'],
     restoreMocks: true,
     testTimeout: TEST_MS,

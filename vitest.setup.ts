@@ -1,7 +1,7 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
-import { WAIT_MS } from './tests/wait_limits';
+import { WAIT_MS } from './testing/wait_limits';
 
 // The screens draw in steps and load their parts lazily; a busy machine may take seconds for one of them.
 configure({ asyncUtilTimeout: WAIT_MS });

@@ -7,8 +7,8 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { storeFile } from '../server/database';
-import { donorProfile, freshPhoneNumber, signIn, writeDocument } from '../server/testing';
+import { storeFile } from '../server/documents/database';
+import { donorProfile, freshPhoneNumber, signIn, writeDocument } from '../testing/server';
 import { seedDonors } from './donors';
 
 const WRITERS = 8;
@@ -88,7 +88,7 @@ function longestWithin(acks: readonly Acknowledgement[], from: number, to: numbe
 /** `npm run backup`, to its end: the seconds it says the copy and its check took. */
 function runBackup(dataDir: string, backupDir: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/backup_cli.ts', 'backup'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/backup/backup_cli.ts', 'backup'], {
       cwd: repoRoot,
       env: { ...process.env, DATA_DIR: dataDir, BACKUP_DIR: backupDir },
       stdio: ['ignore', 'pipe', 'inherit'],

@@ -1,6 +1,6 @@
 // The server of the backup bench: as `npm run serve` starts it, on a clock that the bench moves forward an hour when it
 // sends "next hour", so that the server takes its scheduled backup then. It tells the bench its address and its log.
-import { readBackupSettings } from '../server/backup_settings';
+import { readBackupSettings } from '../server/backup/backup_settings';
 import { startServer } from '../server/server';
 import { readSettings } from '../server/settings';
 

@@ -9,11 +9,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
 import type { WebSocket } from 'ws';
-import { donorProfile, mayDay } from '../server/testing';
-import { donorQueryKeys } from '../src/constants/document_keys';
-import { affiliations, bloodGroups, stateCities } from '../src/constants/tables';
-import { apiPaths, encodeData, encodeQuery, type SignInAnswer } from '../src/platform/local/wire';
-import type { QuerySpec } from '../src/platform/query';
+import { donorQueryKeys } from '../core/document_keys';
+import type { QuerySpec } from '../core/query';
+import { affiliations, bloodGroups, stateCities } from '../core/tables';
+import { apiPaths, encodeData, encodeQuery, type SignInAnswer } from '../core/wire';
+import { donorProfile, mayDay } from '../testing/server';
 import { openLiveSocket, option, type ServerProcess, sendMessage, startServerProcess } from './live_server';
 
 const CONCURRENT_SIGN_INS = 20;

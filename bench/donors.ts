@@ -1,10 +1,11 @@
 // Registered blood donors for the benchmarks, seeded straight into a store before its server starts.
-import { openDatabase } from '../server/database';
-import { DocumentTable } from '../server/document_table';
-import { mayDay, prng } from '../server/testing';
-import { affiliations, bloodGroups, stateCities } from '../src/constants/tables';
-import type { DocumentData } from '../src/platform/query';
-import { Timestamp } from '../src/platform/timestamp';
+
+import type { DocumentData } from '../core/query';
+import { affiliations, bloodGroups, stateCities } from '../core/tables';
+import { Timestamp } from '../core/timestamp';
+import { openDatabase } from '../server/documents/database';
+import { DocumentTable } from '../server/documents/document_table';
+import { mayDay, prng } from '../testing/server';
 
 const states = [...stateCities.keys()];
 

@@ -7,11 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
 import type { WebSocket } from 'ws';
-import { donorProfile, freshPhoneNumber, mayDay, signIn, writeDocument } from '../server/testing';
-import { donorQueryKeys } from '../src/constants/document_keys';
-import type { QuerySnapshot } from '../src/platform/firestore';
-import { encodeQuery } from '../src/platform/local/wire';
-import type { QuerySpec } from '../src/platform/query';
+import { donorQueryKeys } from '../core/document_keys';
+import type { QuerySpec } from '../core/query';
+import { encodeQuery } from '../core/wire';
+import type { QuerySnapshot } from '../src/platform/backend/store';
+import { donorProfile, freshPhoneNumber, mayDay, signIn, writeDocument } from '../testing/server';
 import { seedDonors } from './donors';
 import {
   CLIENT_LIMITS_RAISED,

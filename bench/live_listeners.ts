@@ -2,7 +2,7 @@
 // process so that its CPU and memory are its own. The parent drives it over IPC.
 import { inflateRawSync } from 'node:zlib';
 import type { WebSocket } from 'ws';
-import type { ClientMessage, WireQuery } from '../src/platform/local/wire';
+import type { ClientMessage, WireQuery } from '../core/wire';
 import { openLiveSocket, sendMessage } from './live_server';
 
 export type ListenerCommand =

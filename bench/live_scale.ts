@@ -11,10 +11,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { donorProfile, LiveClient, mayDay, request, signIn, writeDocument } from '../server/testing';
-import { donorQueryKeys } from '../src/constants/document_keys';
-import { apiPaths, encodeQuery } from '../src/platform/local/wire';
-import { freePort } from '../tests/free_port';
+import { donorQueryKeys } from '../core/document_keys';
+import { apiPaths, encodeQuery } from '../core/wire';
+import { freePort } from '../testing/free_port';
+import { donorProfile, LiveClient, mayDay, request, signIn, writeDocument } from '../testing/server';
 import { seedDonors } from './donors';
 import type { ListenerCommand, ListenerReport } from './live_listeners';
 import {

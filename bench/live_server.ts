@@ -3,11 +3,11 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import { childrenOf, readProc, statFields } from '../server/testing';
-import { stateCities } from '../src/constants/tables';
-import type { DocumentStore } from '../src/platform/firestore';
-import { createLocalBackend } from '../src/platform/local';
-import { apiPaths, type ClientMessage, compressedResults } from '../src/platform/local/wire';
+import { stateCities } from '../core/tables';
+import { apiPaths, type ClientMessage, compressedResults } from '../core/wire';
+import { createLocalBackend } from '../src/platform/backend/local';
+import type { DocumentStore } from '../src/platform/backend/store';
+import { childrenOf, readProc, statFields } from '../testing/server';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 /** The kernel's clock tick, in which /proc counts CPU time. */

@@ -3,13 +3,13 @@
 // you" lists (p50/p99). Run: node --import tsx bench/request_alerts.ts
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { openDatabase } from '../server/database';
-import { DocumentTable } from '../server/document_table';
-import { donorProfile, LiveClient, mayDay, request, startTestServer } from '../server/testing';
-import { REQUEST_SLOTS_COLLECTION, REQUESTS_COLLECTION, requestSlotId } from '../src/constants/document_keys';
-import { bloodGroups } from '../src/constants/tables';
-import { apiPaths, documentPath, encodeData, type SignInAnswer } from '../src/platform/local/wire';
-import { Timestamp } from '../src/platform/timestamp';
+import { REQUEST_SLOTS_COLLECTION, REQUESTS_COLLECTION, requestSlotId } from '../core/document_keys';
+import { bloodGroups } from '../core/tables';
+import { Timestamp } from '../core/timestamp';
+import { apiPaths, documentPath, encodeData, type SignInAnswer } from '../core/wire';
+import { openDatabase } from '../server/documents/database';
+import { DocumentTable } from '../server/documents/document_table';
+import { donorProfile, LiveClient, mayDay, request, startTestServer } from '../testing/server';
 import { requestData } from '../tests/access_rules';
 
 const DONORS = 10_000;

@@ -8,13 +8,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { WebSocket } from 'ws';
-import { signIn } from '../server/testing';
-import { donorGroupsInTurn } from '../src/constants/blood_compatibility';
-import { DONORS_PER_PAGE, donorQueryKeys } from '../src/constants/document_keys';
-import { type BloodGroup, bloodGroups, stateCities } from '../src/constants/tables';
-import type { DocumentStore, Query } from '../src/platform/firestore';
-import { encodeQuery, type WireQuery } from '../src/platform/local/wire';
-import type { QuerySpec } from '../src/platform/query';
+import { donorGroupsInTurn } from '../core/blood_compatibility';
+import { DONORS_PER_PAGE, donorQueryKeys } from '../core/document_keys';
+import type { QuerySpec } from '../core/query';
+import { type BloodGroup, bloodGroups, stateCities } from '../core/tables';
+import { encodeQuery, type WireQuery } from '../core/wire';
+import type { DocumentStore, Query } from '../src/platform/backend/store';
+import { signIn } from '../testing/server';
 import { seedDonors } from './donors';
 import {
   kb,

@@ -15,11 +15,11 @@ import {
   REQUESTS_COLLECTION,
   requestSlotId,
   USERS_COLLECTION,
-} from '../src/constants/document_keys';
-import { createFirebaseStoreBackend } from '../src/platform/firebase/firebase_store';
-import { createDocumentStore, type DocumentStore } from '../src/platform/firestore';
-import type { DocumentData } from '../src/platform/query';
-import { Timestamp } from '../src/platform/timestamp';
+} from '../core/document_keys';
+import type { DocumentData } from '../core/query';
+import { Timestamp } from '../core/timestamp';
+import { createFirebaseStoreBackend } from '../src/platform/backend/firebase/firebase_store';
+import { createDocumentStore, type DocumentStore } from '../src/platform/backend/store';
 import { type Person, requestData } from '../tests/access_rules';
 import { type FunctionsEmulators, startFunctionsEmulators } from './emulators';
 

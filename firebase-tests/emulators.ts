@@ -15,7 +15,7 @@ import {
   setLogLevel,
   where,
 } from 'firebase/firestore';
-import { freePort } from '../tests/free_port';
+import { freePort } from '../testing/free_port';
 import { findFirestoreJar, findJava, findJdkTools, functionsDir, packageDir } from './requirements.mjs';
 
 const execFileAsync = promisify(execFile);

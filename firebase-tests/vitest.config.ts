@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
-import { TEST_MS } from '../tests/wait_limits';
+import { TEST_MS } from '../testing/wait_limits';
 import appConfig from '../vite.config';
 
 // The Firebase suites: the store contract and the security rules against one Cloud Firestore emulator, and the

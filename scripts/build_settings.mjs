@@ -58,12 +58,13 @@ export function readBuildRecord(buildDir) {
 // What the build is made from: vite.config.ts and the modules it reads, besides the app's own files.
 const BUILD_SOURCES = [
   'src',
+  'core',
   'public',
   'index.html',
   'vite.config.ts',
   'scripts/build_settings.mjs',
-  'server/page_paths.ts',
-  'server/security_headers.ts',
+  'server/http/page_paths.ts',
+  'server/http/security_headers.ts',
   'firebase.json',
   'package-lock.json',
 ];

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, expect, it } from 'vitest';
-import { donorQueryKeys } from '../src/constants/document_keys';
-import { donorProfile, LiveClient, signIn, startTestServer, type TestServer, writeDocument } from './testing';
+import { donorQueryKeys } from '../core/document_keys';
+import { donorProfile, LiveClient, signIn, startTestServer, type TestServer, writeDocument } from '../testing/server';
 
 const { flag, orderBy } = donorQueryKeys.blood;
 const STUDENTS = 2000;

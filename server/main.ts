@@ -1,4 +1,4 @@
-import { readBackupSettings } from './backup_settings';
+import { readBackupSettings } from './backup/backup_settings';
 import { type ServerOptions, startServer } from './server';
 import { readSettings, SettingsError } from './settings';
 

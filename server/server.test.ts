@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { connect } from 'node:net';
 import { afterEach, expect, it } from 'vitest';
-import { apiPaths } from '../src/platform/local/wire';
-import { LiveClient, signIn, startTestServer, storedDocuments, type TestServer } from './testing';
+import { apiPaths } from '../core/wire';
+import { LiveClient, signIn, startTestServer, storedDocuments, type TestServer } from '../testing/server';
 
 let server: TestServer;
 

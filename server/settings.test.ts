@@ -2,9 +2,9 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { exposedOutboxWarning } from './outbox';
 import { defaultCodeLimits } from './server';
 import { readSettings } from './settings';
+import { exposedOutboxWarning } from './sms/outbox';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const gatewayUrl = 'https://sms.example.org/send';

@@ -1,16 +1,16 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultAlertLimits } from '../src/utils/alert_recipients';
-import { defaultLiveQueryLimits } from './live_queries';
-import { outboxByDefault } from './outbox';
+import { defaultAlertLimits } from '../core/alert_recipients';
+import { defaultLiveQueryLimits } from './live/live_queries';
 import {
   DEFAULT_REQUEST_TIMEOUT_SECONDS,
   DEFAULT_SESSION_IDLE_DAYS,
   defaultCodeLimits,
   type ServerOptions,
 } from './server';
-import type { SmsGatewaySettings } from './sms_gateway';
+import { outboxByDefault } from './sms/outbox';
+import type { SmsGatewaySettings } from './sms/sms_gateway';
 
 /** A setting that is malformed; the message names it. */
 export class SettingsError extends Error {

@@ -7,17 +7,18 @@ import {
   searchChoicesOf,
   searchPaths,
   updatePaths,
-} from './constants/addresses';
-import { DONOR_MODE, RECEIVER_MODE } from './constants/dashboard_modes';
+} from '../core/addresses';
+import { DONOR_MODE, RECEIVER_MODE } from '../core/dashboard_modes';
+import { SplashScreen } from './features/home/splash_screen';
 import { logger } from './global';
 import { UserModel } from './models/user_model';
-import { initializeApp } from './platform/app';
-import { AppUpdatePrompt } from './platform/app_update';
-import { MessengerProvider } from './platform/messenger';
-import { type AddressRoute, type AddressTable, Navigator, type RouteTable } from './platform/navigator';
-import { Provide } from './platform/provide';
-import { sessionText } from './platform/session_storage';
-import { StreamValue } from './platform/stream';
+import { initializeApp } from './platform/backend/app';
+import { StreamValue } from './platform/backend/stream';
+import { sessionText } from './platform/browser/session_storage';
+import { AppUpdatePrompt } from './platform/ui/app_update';
+import { MessengerProvider } from './platform/ui/messenger';
+import { type AddressRoute, type AddressTable, Navigator, type RouteTable } from './platform/ui/navigator';
+import { Provide } from './platform/ui/provide';
 import { Identity, SharedUserProfileProvider } from './providers/shared';
 import { UserProfileProvider } from './providers/user_profile_provider';
 import {
@@ -27,8 +28,7 @@ import {
   PlasmaDonationFormScreen,
   SearchBloodDonorScreen,
   SearchPlasmaDonorScreen,
-} from './screens/lazy_screens';
-import { SplashScreen } from './screens/splash_screen';
+} from './routes';
 import { AuthService } from './services/auth_service';
 import { AppTheme } from './theme/app_theme';
 import { preloadWrapper, Wrapper } from './wrapper';

@@ -1,16 +1,16 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { type ReactNode, Suspense, useEffect, useLayoutEffect } from 'react';
-import { HOME_PATH } from './constants/addresses';
-import { lazyScreen } from './platform/lazy_screen';
-import { useMessenger } from './platform/messenger';
-import { useNavigator, usePageAddress } from './platform/navigator';
-import { useWatch } from './platform/provide';
+import { HOME_PATH } from '../core/addresses';
+import { lazyScreen } from './platform/ui/lazy_screen';
+import { useMessenger } from './platform/ui/messenger';
+import { useNavigator, usePageAddress } from './platform/ui/navigator';
+import { useWatch } from './platform/ui/provide';
 import { Identity } from './providers/shared';
 
-const LoginScreen = lazyScreen(() => import('./screens/login_screen').then((module) => module.LoginScreen));
+const LoginScreen = lazyScreen(() => import('./features/sign_in/login_screen').then((module) => module.LoginScreen));
 const DonorReceiverScreen = lazyScreen(() =>
-  import('./screens/donor_receiver_screen').then((module) => module.DonorReceiverScreen),
+  import('./features/home/donor_receiver_screen').then((module) => module.DonorReceiverScreen),
 );
 
 /** Fetches the gate's screens ahead of time, so they are there when the splash ends. */

@@ -12,11 +12,11 @@ import {
   REQUESTS_COLLECTION,
   requestSlotId,
   USERS_COLLECTION,
-} from '../src/constants/document_keys';
-import type { DocumentStore, Query, QuerySnapshot } from '../src/platform/firestore';
-import type { DocumentData, DocumentValue } from '../src/platform/query';
-import type { Stream } from '../src/platform/stream';
-import { Timestamp } from '../src/platform/timestamp';
+} from '../core/document_keys';
+import type { DocumentData, DocumentValue } from '../core/query';
+import { Timestamp } from '../core/timestamp';
+import type { DocumentStore, Query, QuerySnapshot } from '../src/platform/backend/store';
+import type { Stream } from '../src/platform/backend/stream';
 
 /**
  * Who may read and write what, as one table that both the Firestore rules and the local server's rules are

@@ -1,7 +1,7 @@
 import { WebSocket } from 'ws';
-import { outbox } from '../server/testing';
-import type { Backend } from '../src/platform/app';
-import { createLocalBackend } from '../src/platform/local';
+import type { Backend } from '../src/platform/backend/app';
+import { createLocalBackend } from '../src/platform/backend/local';
+import { outbox } from '../testing/server';
 
 /** A browser's backend against the local server at `serverUrl`, signed out, its session kept in memory. */
 export function localBrowser(serverUrl: string): Promise<Backend> {

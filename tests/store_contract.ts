@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { donorQueryKeys, USERS_COLLECTION } from '../src/constants/document_keys';
+import { donorQueryKeys, USERS_COLLECTION } from '../core/document_keys';
 import {
   type DocumentData,
   type DocumentReference,
@@ -8,9 +8,9 @@ import {
   type QuerySnapshot,
   StoreError,
   Timestamp,
-} from '../src/platform/firestore';
-import type { Unsubscribe } from '../src/platform/stream';
-import { WAIT_MS } from './wait_limits';
+} from '../src/platform/backend/store';
+import type { Unsubscribe } from '../src/platform/backend/stream';
+import { WAIT_MS } from '../testing/wait_limits';
 
 /**
  * One backend of the document store as the contract drives it: a signed-in reader, documents that may be

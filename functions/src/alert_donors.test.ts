@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { DocumentData, QuerySpec, StoredDocument } from '../../src/platform/query';
-import { runQuery } from '../../src/platform/query';
-import { Timestamp } from '../../src/platform/timestamp';
+import type { DocumentData, QuerySpec, StoredDocument } from '../../core/query';
+import { runQuery } from '../../core/query';
+import { Timestamp } from '../../core/timestamp';
 import { requestData } from '../../tests/access_rules';
 import { type AlertTransaction, chooseAndRecord } from './alert_donors';
 

@@ -1,14 +1,14 @@
-import { REQUESTS_COLLECTION } from '../../src/constants/document_keys';
-import { BloodRequest } from '../../src/models/blood_request';
-import type { DocumentData, QuerySpec, StoredDocument } from '../../src/platform/query';
-import { Timestamp } from '../../src/platform/timestamp';
 import {
   type AlertLimits,
   alertCandidates,
   alertText,
   candidateQuery,
   chooseRecipients,
-} from '../../src/utils/alert_recipients';
+} from '../../core/alert_recipients';
+import { BloodRequest } from '../../core/blood_request';
+import { REQUESTS_COLLECTION } from '../../core/document_keys';
+import type { DocumentData, QuerySpec, StoredDocument } from '../../core/query';
+import { Timestamp } from '../../core/timestamp';
 
 /** What the alerts read and write in one transaction of the store. */
 export interface AlertTransaction {

@@ -12,11 +12,11 @@ import { logger } from 'firebase-functions';
 import { defineInt, defineSecret, defineString } from 'firebase-functions/params';
 import { auth } from 'firebase-functions/v1';
 import { onDocumentCreated } from 'firebase-functions/v2/firestore';
-import { smsGateway } from '../../server/sms_gateway';
-import { ALERTS_COLLECTION, REQUESTS_COLLECTION } from '../../src/constants/document_keys';
-import type { DocumentData, QuerySpec } from '../../src/platform/query';
-import { Timestamp } from '../../src/platform/timestamp';
-import { accountDocuments } from '../../src/utils/account_documents';
+import { accountDocuments } from '../../core/account_documents';
+import { ALERTS_COLLECTION, REQUESTS_COLLECTION } from '../../core/document_keys';
+import type { DocumentData, QuerySpec } from '../../core/query';
+import { Timestamp } from '../../core/timestamp';
+import { smsGateway } from '../../server/sms/sms_gateway';
 import { type AlertTransaction, chooseAndRecord } from './alert_donors';
 
 // The same gateway as the local server's codes: its address (which may hold a key) and header are secrets.

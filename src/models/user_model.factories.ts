@@ -1,7 +1,7 @@
-import type { ProfileKey } from '../constants/document_keys';
-import type { Affiliation, BloodGroup } from '../constants/tables';
-import type { AuthUser } from '../platform/auth';
-import { Timestamp } from '../platform/timestamp';
+import type { ProfileKey } from '../../core/document_keys';
+import type { Affiliation, BloodGroup } from '../../core/tables';
+import { Timestamp } from '../../core/timestamp';
+import type { AuthUser } from '../platform/backend/auth';
 import { UserProfile } from './user_model';
 
 export type ProfileFields = Partial<Pick<UserProfile, ProfileKey>>;

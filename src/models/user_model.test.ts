@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { identityKeys, profileKeys } from '../constants/document_keys';
-import type { DocumentData } from '../platform/firestore';
-import { Timestamp } from '../platform/timestamp';
+import { identityKeys, profileKeys } from '../../core/document_keys';
+import { Timestamp } from '../../core/timestamp';
+import type { DocumentData } from '../platform/backend/store';
 import { UserModel, UserProfile } from './user_model';
 import { authUser, dayTimestamp, donorProfile } from './user_model.factories';
 

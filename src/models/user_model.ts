@@ -1,8 +1,8 @@
-import { identityKeys, profileKeyTypes } from '../constants/document_keys';
-import type { AuthUser } from '../platform/auth';
-import type { DocumentData } from '../platform/firestore';
-import { Timestamp } from '../platform/timestamp';
-import { readFields, writeFields } from './document_fields';
+import { readFields, writeFields } from '../../core/document_fields';
+import { identityKeys, profileKeyTypes } from '../../core/document_keys';
+import { Timestamp } from '../../core/timestamp';
+import type { AuthUser } from '../platform/backend/auth';
+import type { DocumentData } from '../platform/backend/store';
 
 /** Who is signed in; the empty record (no `uid`) means nobody. */
 export class UserModel {

@@ -1,6 +1,6 @@
 import type { UserModel } from '../models/user_model';
-import { createShared } from '../platform/provide';
-import type { StreamValue } from '../platform/stream';
+import type { StreamValue } from '../platform/backend/stream';
+import { createShared } from '../platform/ui/provide';
 import type { UserProfileProvider } from './user_profile_provider';
 
 /**

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { stateCities } from '../constants/tables';
+import { stateCities } from '../../core/tables';
 import { logger } from '../global';
 import { UserProfile } from '../models/user_model';
 import { dayTimestamp, donorProfile, type ProfileFields } from '../models/user_model.factories';
-import type { KeptText } from '../platform/session_storage';
+import type { KeptText } from '../platform/browser/session_storage';
 import { UserProfileProvider } from './user_profile_provider';
 
 const citiesOf = (state: string) => stateCities.get(state) ?? [];

@@ -1,9 +1,9 @@
-import type { DonorKind, ProfileKey } from '../constants/document_keys';
+import type { DonorKind, ProfileKey } from '../../core/document_keys';
+import { Timestamp } from '../../core/timestamp';
 import { logger } from '../global';
 import { UserProfile } from '../models/user_model';
-import { ChangeNotifier } from '../platform/change_notifier';
-import type { KeptText } from '../platform/session_storage';
-import { Timestamp } from '../platform/timestamp';
+import type { KeptText } from '../platform/browser/session_storage';
+import { ChangeNotifier } from '../platform/ui/change_notifier';
 import { NATIONAL_NUMBER_LENGTH, PHONE_PREFIX } from '../utils/phone_number';
 
 const PHONE_NUMBER_LENGTH = PHONE_PREFIX.length + NATIONAL_NUMBER_LENGTH;

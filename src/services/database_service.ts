@@ -1,10 +1,10 @@
-import type { ProfileKey } from '../constants/document_keys';
-import { type donorQueryKeys, USERS_COLLECTION } from '../constants/document_keys';
-import type { BloodGroup } from '../constants/tables';
+import type { ProfileKey } from '../../core/document_keys';
+import { type donorQueryKeys, USERS_COLLECTION } from '../../core/document_keys';
+import type { BloodGroup } from '../../core/tables';
 import { type UserModel, UserProfile } from '../models/user_model';
-import { getFirestore } from '../platform/app';
-import type { CollectionReference, Query, QuerySnapshot } from '../platform/firestore';
-import type { Stream } from '../platform/stream';
+import { getFirestore } from '../platform/backend/app';
+import type { CollectionReference, Query, QuerySnapshot } from '../platform/backend/store';
+import type { Stream } from '../platform/backend/stream';
 
 function users(): CollectionReference {
   return getFirestore().collection(USERS_COLLECTION);

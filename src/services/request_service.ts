@@ -1,3 +1,4 @@
+import { BloodRequest, RequestAnswer, type RequestFields, requestFieldsProblem } from '../../core/blood_request';
 import {
   ANSWERS_COLLECTION,
   answerId,
@@ -8,13 +9,12 @@ import {
   requestSlotId,
   requestSlots,
   USERS_COLLECTION,
-} from '../constants/document_keys';
-import { BloodRequest, RequestAnswer, type RequestFields, requestFieldsProblem } from '../models/blood_request';
+} from '../../core/document_keys';
+import { Timestamp } from '../../core/timestamp';
 import type { UserProfile } from '../models/user_model';
-import { getFirestore } from '../platform/app';
-import { type QueryDocumentSnapshot, StoreError } from '../platform/firestore';
-import { mapStream, type Stream } from '../platform/stream';
-import { Timestamp } from '../platform/timestamp';
+import { getFirestore } from '../platform/backend/app';
+import { type QueryDocumentSnapshot, StoreError } from '../platform/backend/store';
+import { mapStream, type Stream } from '../platform/backend/stream';
 
 export const TOO_MANY_OPEN = `You already have ${MAX_OPEN_REQUESTS} open requests. Mark one fulfilled or cancel it to post another.`;
 export const NOT_POSTED = 'Your request could not be posted. Please try again later.';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Timestamp } from '../platform/timestamp';
+import { Timestamp } from '../../core/timestamp';
 import { DateFormatter } from './date_formatter';
 
 const originalZone = process.env.TZ;

@@ -1,5 +1,5 @@
 import { devices, type Locator, type Page } from '@playwright/test';
-import { apiPaths } from '../../src/platform/local/wire';
+import { apiPaths } from '../../core/wire';
 import { donorCard, openSearch } from './donors';
 import {
   donorDetails,

@@ -1,7 +1,7 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { apiPaths, documentPath, encodeData } from '../../src/platform/local/wire';
-import type { DocumentData } from '../../src/platform/query';
-import { Timestamp } from '../../src/platform/timestamp';
+import type { DocumentData } from '../../core/query';
+import { Timestamp } from '../../core/timestamp';
+import { apiPaths, documentPath, encodeData } from '../../core/wire';
 import { expect, latestCode, signIn, type TestServer } from './fixtures';
 
 export type SearchKind = 'Blood' | 'Plasma';

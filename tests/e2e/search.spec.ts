@@ -1,5 +1,5 @@
 import { devices } from '@playwright/test';
-import { Timestamp } from '../../src/platform/timestamp';
+import { Timestamp } from '../../core/timestamp';
 import { chooseInSearch, donorCard, mayDay, openSearch, seedDonor } from './donors';
 import { codesSent, donorDetails, expect, registerDonor, signIn, test } from './fixtures';
 

@@ -1,0 +1,92 @@
+import type { FastifyInstance } from 'fastify';
+import { accountDocuments } from '../../core/account_documents';
+import { runQuery } from '../../core/query';
+import { apiPaths, type SignInAnswer } from '../../core/wire';
+import type { Db } from '../documents/database';
+import type { DocumentTable } from '../documents/document_table';
+import { ApiError } from '../http/api_error';
+import { isLocalRequest } from '../http/loopback';
+import { rateLimitKeyOf } from '../http/rate_limiter';
+import { bearerToken, bodyObject, callerOf, textField } from '../http/request_parts';
+import type { LiveQueries } from '../live/live_queries';
+import type { Outbox } from '../sms/outbox';
+import type { Accounts } from './accounts';
+import type { PhoneCodes } from './phone_codes';
+import type { Sessions } from './sessions';
+
+export interface AuthParts {
+  readonly db: Db;
+  readonly codes: PhoneCodes;
+  readonly accounts: Accounts;
+  readonly sessions: Sessions;
+  readonly documents: DocumentTable;
+  /** Present only while the development outbox is on. */
+  readonly outbox: Outbox | undefined;
+  readonly live: LiveQueries;
+}
+
+/** Code requests, sign-in with a code, the caller's session and account, and the development outbox. */
+export function registerAuthRoutes(
+  app: FastifyInstance,
+  { db, codes, accounts, sessions, documents, outbox, live }: AuthParts,
+): void {
+  const signIn = db.transaction((phoneNumber: string) => {
+    const account = accounts.signIn(phoneNumber);
+    return { account, token: sessions.create(account.uid) };
+  });
+  const removeAccount = db.transaction((uid: string) => {
+    sessions.revokeAll(uid);
+    accounts.delete(uid);
+  });
+
+  // request.ip is the forwarded client address when a trusted proxy is set, else the socket's.
+  app.post(apiPaths.verifications, async (request) => {
+    const verificationId = await codes.request(bodyObject(request).phoneNumber, rateLimitKeyOf(request.ip));
+    return { verificationId };
+  });
+
+  app.post(apiPaths.sessions, async (request): Promise<SignInAnswer> => {
+    const body = bodyObject(request);
+    const verificationId = textField(body, 'verificationId', 100);
+    const code = textField(body, 'code', 20);
+    const phoneNumber = codes.confirm(verificationId, code);
+    const { account, token } = signIn(phoneNumber);
+    return { token, user: { uid: account.uid, phoneNumber }, isNewUser: account.isNewUser };
+  });
+
+  app.get(apiPaths.session, async (request) => {
+    const user = callerOf(request, sessions);
+    if (!user) throw new ApiError('unauthenticated', 'The session is not valid. Please sign in again.');
+    return { user };
+  });
+
+  app.delete(apiPaths.session, async (request, reply) => {
+    const token = bearerToken(request);
+    if (token === undefined || !sessions.revoke(token)) {
+      throw new ApiError('unauthenticated', 'The session is not valid.');
+    }
+    live.sessionRevoked(token);
+    return reply.code(204).send();
+  });
+
+  // The documents go first, all in one transaction: should the rest fail, nothing of the caller's (their number
+  // least of all) is left for others meanwhile and they can try again. No other request runs between the steps, as
+  // each of them is synchronous.
+  app.delete(apiPaths.account, async (request, reply) => {
+    const user = callerOf(request, sessions);
+    if (!user) throw new ApiError('unauthenticated', 'The session is not valid. Please sign in again.');
+    const { ids, queries } = accountDocuments(user.uid);
+    const found = queries.flatMap(({ collection, spec }) =>
+      runQuery(documents.documents(collection), spec).map(({ id }) => [collection, id] as const),
+    );
+    documents.deleteAll([...ids, ...found]);
+    removeAccount(user.uid);
+    live.accountDeleted(user.uid);
+    return reply.code(204).send();
+  });
+
+  app.get(apiPaths.outbox, async (request, reply) => {
+    if (!outbox || !isLocalRequest(request)) return reply.callNotFound();
+    return outbox.list();
+  });
+}

@@ -1,0 +1,92 @@
+import {
+  type DocumentValueType,
+  donorQueryKeys,
+  MAX_TEXT_LENGTH,
+  profileKeyTypes,
+  USERS_COLLECTION,
+} from '../../core/document_keys';
+import type { DocumentData, DocumentValue, QuerySpec } from '../../core/query';
+import { Timestamp } from '../../core/timestamp';
+import type { SignedInUser } from '../../core/wire';
+import { ApiError } from '../http/api_error';
+
+export { MAX_TEXT_LENGTH };
+
+// A document is listed, and so readable by every signed-in user, while one of these is true.
+const listingFlags: readonly string[] = Object.values(donorQueryKeys).map(({ flag }) => flag);
+
+/** Reading needs a signed-in caller, and there is only the one collection; answers the caller. */
+function checkCollection(caller: SignedInUser | undefined, collection: string): SignedInUser {
+  if (!caller) throw new ApiError('unauthenticated', 'Sign in to read documents.');
+  if (collection !== USERS_COLLECTION)
+    throw new ApiError('permission-denied', `There is no collection "${clip(collection)}".`);
+  return caller;
+}
+
+/**
+ * A caller may read their own document, and another's only while it lists them as a donor: the identity
+ * document every sign-in leaves, and a paused registration, keep their numbers to themselves.
+ */
+export function checkDocumentReadable(
+  caller: SignedInUser | undefined,
+  collection: string,
+  id: string,
+  data: DocumentData | undefined,
+): void {
+  if (checkCollection(caller, collection).uid === id) return;
+  if (!data || !listingFlags.some((flag) => data[flag] === true)) {
+    throw new ApiError('permission-denied', 'Only your own document and those of listed donors can be read.');
+  }
+}
+
+/** A query may only be one that returns listed documents alone: it asks for a donor flag to be true. */
+export function checkQueryable(caller: SignedInUser | undefined, collection: string, spec: QuerySpec): void {
+  checkCollection(caller, collection);
+  if (!spec.filters.some(({ field, value }) => listingFlags.includes(field) && value === true)) {
+    throw new ApiError(
+      'permission-denied',
+      `A query must ask for ${listingFlags.map((flag) => `"${flag}"`).join(' or ')} to be true: only listed donors can be read.`,
+    );
+  }
+}
+
+/** A caller may write only its own document; answers the caller. */
+export function checkWritable(caller: SignedInUser | undefined, collection: string, id: string): SignedInUser {
+  if (!caller) throw new ApiError('unauthenticated', 'Sign in to write documents.');
+  checkCollection(caller, collection);
+  if (id !== caller.uid) throw new ApiError('permission-denied', 'You may write only your own document.');
+  return caller;
+}
+
+/**
+ * Only the profile keys, each with its own type or null; texts are bounded. The number and the user id
+ * may only be the caller's own, so no one can list a stranger's number among the donors.
+ */
+export function checkProfileData(data: DocumentData, caller: SignedInUser): void {
+  for (const [key, value] of Object.entries(data)) {
+    if (!Object.hasOwn(profileKeyTypes, key)) throw new ApiError('invalid-argument', `Unknown key "${clip(key)}".`);
+    const expected: DocumentValueType = profileKeyTypes[key as keyof typeof profileKeyTypes];
+    if (value !== null && typeOf(value) !== expected) {
+      throw new ApiError('invalid-argument', `"${key}" must be a ${expected} or null.`);
+    }
+    if (typeof value === 'string' && value.length > MAX_TEXT_LENGTH) {
+      throw new ApiError('invalid-argument', `"${key}" may be at most ${MAX_TEXT_LENGTH} characters long.`);
+    }
+    if (key === 'phone_number' && value !== null && value !== caller.phoneNumber) {
+      throw new ApiError('permission-denied', '"phone_number" may only be the number you signed in with, or null.');
+    }
+    if (key === 'uid' && value !== null && value !== caller.uid) {
+      throw new ApiError('permission-denied', '"uid" may only be your own user id, or null.');
+    }
+  }
+}
+
+function typeOf(value: Exclude<DocumentValue, null>): DocumentValueType {
+  if (value instanceof Timestamp) return 'timestamp';
+  return typeof value === 'boolean' ? 'boolean' : 'text';
+}
+
+// Names from outside are shortened in messages, so a huge one is not echoed back.
+function clip(name: string): string {
+  return name.length > 40 ? `${name.slice(0, 40)}…` : name;
+}

@@ -1,0 +1,120 @@
+import type { DocumentData, StoredDocument } from '../../core/query';
+import type { DocumentWrite } from '../../core/result_changes';
+import { decodeData, encodeData } from '../../core/wire';
+import { ApiError } from '../http/api_error';
+import type { Db, Statement } from './database';
+
+/** A committed write, as live queries need it. */
+export interface CommittedWrite extends DocumentWrite {
+  readonly collection: string;
+}
+
+/**
+ * Documents, one row per collection and id, each holding its typed data as JSON. A collection that has
+ * been read whole stays decoded in memory and follows every committed write, so neither reading it again
+ * nor telling a write's data before needs the database.
+ */
+export class DocumentTable {
+  private readonly listeners = new Set<(write: CommittedWrite) => void>();
+  private readonly decoded = new Map<string, Map<string, DocumentData>>();
+  private readonly findOne: Statement<[string, string], { data: string }>;
+  private readonly findAll: Statement<[string], { id: string; data: string }>;
+  private readonly upsert: Statement<[string, string, string]>;
+  private readonly remove: Statement<[string, string]>;
+  private readonly write: (collection: string, id: string, data: DocumentData, merge: boolean) => CommittedWrite;
+  private readonly writeAll: (
+    collection: string,
+    entries: readonly (readonly [string, DocumentData])[],
+  ) => CommittedWrite[];
+  private readonly removeAll: (documents: readonly (readonly [string, string])[]) => CommittedWrite[];
+
+  constructor(db: Db) {
+    this.findOne = db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?');
+    this.findAll = db.prepare('SELECT id, data FROM documents WHERE collection = ?');
+    this.upsert = db.prepare(
+      'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
+    );
+    this.remove = db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
+    this.write = db.transaction((collection: string, id: string, data: DocumentData, merge: boolean) => {
+      const before = this.get(collection, id);
+      if (merge && !before) throw new ApiError('not-found', `There is no document ${collection}/${id} to update.`);
+      const after = merge ? { ...before, ...data } : data;
+      this.upsert.run(collection, id, JSON.stringify(encodeData(after)));
+      return { collection, id, before, after };
+    });
+    this.writeAll = db.transaction((collection: string, entries: readonly (readonly [string, DocumentData])[]) =>
+      entries.map(([id, data]) => this.write(collection, id, data, false)),
+    );
+    this.removeAll = db.transaction((documents: readonly (readonly [string, string])[]) =>
+      documents.flatMap(([collection, id]): CommittedWrite[] => {
+        const before = this.get(collection, id);
+        if (!before) return [];
+        this.remove.run(collection, id);
+        return [{ collection, id, before, after: undefined }];
+      }),
+    );
+  }
+
+  /** Replaces the whole document. */
+  set(collection: string, id: string, data: DocumentData): void {
+    this.committed(this.write(collection, id, data, false));
+  }
+
+  /** Replaces several whole documents of one collection, all or none. */
+  setAll(collection: string, entries: readonly (readonly [string, DocumentData])[]): void {
+    for (const write of this.writeAll(collection, entries)) this.committed(write);
+  }
+
+  /** Merges `data` into an existing document; refuses with not-found, writing nothing, when there is none. */
+  update(collection: string, id: string, data: DocumentData): void {
+    this.committed(this.write(collection, id, data, true));
+  }
+
+  /** Removes the document, if there is one. */
+  delete(collection: string, id: string): void {
+    this.deleteAll([[collection, id]]);
+  }
+
+  /** Removes those of several documents, by collection and id, that there are: all or none. */
+  deleteAll(documents: readonly (readonly [string, string])[]): void {
+    for (const write of this.removeAll(documents)) this.committed(write);
+  }
+
+  /** The document's data, or undefined when there is none. */
+  get(collection: string, id: string): DocumentData | undefined {
+    const decoded = this.decoded.get(collection);
+    if (decoded) return decoded.get(id);
+    const row = this.findOne.get(collection, id);
+    return row && decodeData(JSON.parse(row.data));
+  }
+
+  /** The documents of `collection`, in no particular order. */
+  *documents(collection: string): Iterable<StoredDocument> {
+    for (const [id, data] of this.collection(collection)) yield { id, data };
+  }
+
+  /** Tells `listener` every committed write, with the document's data before and after it. */
+  onChange(listener: (write: CommittedWrite) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private collection(collection: string): Map<string, DocumentData> {
+    let documents = this.decoded.get(collection);
+    if (!documents) {
+      const rows = this.findAll.all(collection);
+      documents = new Map(rows.map(({ id, data }) => [id, decodeData(JSON.parse(data))]));
+      this.decoded.set(collection, documents);
+    }
+    return documents;
+  }
+
+  private committed(write: CommittedWrite): void {
+    const decoded = this.decoded.get(write.collection);
+    if (write.after) decoded?.set(write.id, write.after);
+    else decoded?.delete(write.id);
+    for (const listener of [...this.listeners]) listener(write);
+  }
+}

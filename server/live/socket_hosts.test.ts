@@ -1,0 +1,103 @@
+// @vitest-environment node
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { apiPaths } from '../../core/wire';
+import {
+  childProcesses,
+  donorProfile,
+  LiveClient,
+  request,
+  signIn,
+  startTestServer,
+  type TestServer,
+  writeDocument,
+} from '../../testing/server';
+import { WAIT_MS } from '../../testing/wait_limits';
+
+const HOST_SCRIPT = 'socket_host.ts';
+const SOCKETS = 300;
+
+describe('live sockets held by processes of their own', () => {
+  let server: TestServer;
+
+  afterEach(() => server.stop());
+
+  it('closes the sockets of a process that ends, forgets them, and serves new ones from the one in its place', async () => {
+    server = await startTestServer({ liveProcesses: 1 });
+    const reader = await signIn(server.url);
+    await writeDocument(server.url, 'PUT', reader.user.uid, donorProfile(), reader.token);
+    const socket = await LiveClient.open(server.url, reader.token);
+    socket.subscribe({ is_blood_donor: true });
+    expect(await socket.nextIds()).toEqual([reader.user.uid]);
+    const [first] = childProcesses(HOST_SCRIPT);
+    if (!first) throw new Error('No socket process runs.');
+
+    const closed = new Promise((resolve) => socket.socket.once('close', resolve));
+    process.kill(first, 'SIGKILL');
+    await closed;
+    const stats = async () => (await request(server.url, 'GET', apiPaths.liveStats)).body;
+    await vi.waitFor(
+      async () => expect(await stats()).toMatchObject({ sockets: 0, subscriptions: 0, queries: 0, webSockets: 0 }),
+      { timeout: WAIT_MS },
+    );
+    expect(server.logLines).toContain('A process of live sockets ended (SIGKILL); another takes its place.');
+
+    // A client reconnects as the app does, until the new process takes it.
+    const again = await vi.waitFor(() => LiveClient.open(server.url, reader.token), { timeout: WAIT_MS });
+    again.subscribe({ is_blood_donor: true });
+    expect(await again.nextIds()).toEqual([reader.user.uid]);
+    const running = childProcesses(HOST_SCRIPT);
+    expect(running).toHaveLength(1);
+    expect(running).not.toContain(first);
+    await again.close();
+  });
+
+  it('serves every socket of many opened at once, from the first message each sends', async () => {
+    server = await startTestServer({
+      liveProcesses: 2,
+      liveLimits: { socketsPerUser: SOCKETS, subscriptionsPerUser: SOCKETS },
+    });
+    const reader = await signIn(server.url);
+    await writeDocument(server.url, 'PUT', reader.user.uid, donorProfile(), reader.token);
+    const sockets = await Promise.all(Array.from({ length: SOCKETS }, () => LiveClient.open(server.url, reader.token)));
+    for (const socket of sockets) socket.subscribe({ is_blood_donor: true });
+    for (const socket of sockets) expect(await socket.nextIds()).toEqual([reader.user.uid]);
+    await Promise.all(sockets.map((socket) => socket.close()));
+  });
+
+  it('puts a fresh process in the place of one left without sockets for a while', async () => {
+    server = await startTestServer({ liveProcesses: 1 });
+    const reader = await signIn(server.url);
+    await writeDocument(server.url, 'PUT', reader.user.uid, donorProfile(), reader.token);
+    const [first] = childProcesses(HOST_SCRIPT);
+    const socket = await LiveClient.open(server.url, reader.token);
+    socket.subscribe({ is_blood_donor: true });
+    await socket.nextIds();
+    await socket.close();
+    const stats = async () => (await request(server.url, 'GET', apiPaths.liveStats)).body;
+    await vi.waitFor(async () => expect(await stats()).toMatchObject({ webSockets: 0 }), { timeout: WAIT_MS });
+
+    server.clockOffsetMs += 4_000;
+    expect(childProcesses(HOST_SCRIPT)).toEqual([first]);
+    server.clockOffsetMs += 1_000;
+    await vi.waitFor(
+      () => {
+        const running = childProcesses(HOST_SCRIPT);
+        expect(running).toHaveLength(1);
+        expect(running).not.toContain(first);
+      },
+      { timeout: WAIT_MS },
+    );
+    const again = await LiveClient.open(server.url, reader.token);
+    again.subscribe({ is_blood_donor: true });
+    expect(await again.nextIds()).toEqual([reader.user.uid]);
+    await again.close();
+    expect(server.logLines.filter((line) => line.includes('live sockets'))).toEqual([]);
+  });
+
+  it('ends its processes as it stops', async () => {
+    server = await startTestServer({ liveProcesses: 2 });
+    expect(childProcesses(HOST_SCRIPT)).toHaveLength(2);
+    await server.stop();
+    expect(childProcesses(HOST_SCRIPT)).toEqual([]);
+  });
+});

@@ -1,0 +1,92 @@
+// @vitest-environment node
+import { afterEach, describe, expect, it } from 'vitest';
+import { REQUEST_SLOTS_COLLECTION, REQUESTS_COLLECTION, requestSlotId } from '../../core/document_keys';
+import type { DocumentData } from '../../core/query';
+import { Timestamp } from '../../core/timestamp';
+import { documentPath, encodeData } from '../../core/wire';
+import {
+  donorProfile,
+  freshPhoneNumber,
+  mayDay,
+  outbox,
+  request,
+  signIn,
+  startTestServer,
+  type TestServer,
+  writeDocument,
+} from '../../testing/server';
+import { WAIT_MS } from '../../testing/wait_limits';
+import { requestData } from '../../tests/access_rules';
+
+let server: TestServer;
+
+afterEach(() => server?.stop());
+
+const DAY_MS = 24 * 3_600_000;
+
+async function donor(fields: DocumentData): Promise<string> {
+  const { token, user } = await signIn(server.url);
+  const data = { ...donorProfile({ city: 'Pune', state: 'Maharashtra', request_alerts: true }), ...fields };
+  const answer = await writeDocument(server.url, 'PUT', user.uid, { ...data, phone_number: user.phoneNumber }, token);
+  expect(answer.status).toBe(204);
+  return user.phoneNumber;
+}
+
+/** Posts a B+ blood request in Pune from a new receiver, as the app does: its place first, then the request. */
+async function post(overrides: DocumentData = {}): Promise<void> {
+  const { token, user } = await signIn(server.url);
+  const id = `request-${freshPhoneNumber().slice(-6)}`;
+  const put = (collection: string, docId: string, data: DocumentData) =>
+    request(server.url, 'PUT', documentPath(collection, docId), { body: { data: encodeData(data) }, token });
+  expect(
+    (await put(REQUEST_SLOTS_COLLECTION, requestSlotId(user.uid, '1'), { owner: user.uid, request: id })).status,
+  ).toBe(204);
+  const now = server.now();
+  const data = requestData({ uid: user.uid, phoneNumber: user.phoneNumber }, '1', {
+    state: 'Maharashtra',
+    city: 'Pune',
+    needed_by: Timestamp.fromMillis(now + DAY_MS),
+    created_at: Timestamp.fromMillis(now),
+    ...overrides,
+  });
+  expect((await put(REQUESTS_COLLECTION, id, data)).status).toBe(204);
+  // The alerts of one request are written before its log line.
+  await expect.poll(() => server.logLines.some((line) => line.includes(id)), { timeout: WAIT_MS }).toBe(true);
+}
+
+const alerted = async () =>
+  (await outbox(server.url)).filter((sms) => sms.code === undefined).map((sms) => sms.phoneNumber);
+
+describe('alerts of new requests', () => {
+  it('texts the opted-in, listed donors in the city who can give, own group first, at most the limit', async () => {
+    server = await startTestServer({ alertLimits: { intervalHours: 24, donorsPerRequest: 3 } });
+    const first = await donor({ blood_group: 'O-', last_blood_donation_date: mayDay(1) });
+    const own = await donor({ blood_group: 'B+', last_blood_donation_date: mayDay(5) });
+    const second = await donor({ blood_group: 'B-', last_blood_donation_date: mayDay(2) });
+    // Compatible too, but past the limit.
+    await donor({ blood_group: 'O+', last_blood_donation_date: mayDay(9) });
+    await donor({ blood_group: 'A+' });
+    await donor({ blood_group: 'O-', request_alerts: false });
+    await donor({ blood_group: 'O-', is_blood_donor: false });
+    await donor({ blood_group: 'O-', city: 'Nagpur' });
+    await donor({
+      blood_group: 'O-',
+      is_blood_donor: null,
+      is_plasma_donor: true,
+      last_covid_positive_date: mayDay(1),
+    });
+    await post();
+    expect(await alerted()).toEqual([own, first, second]);
+  });
+
+  it('texts a donor at most once within the interval, and again after it', async () => {
+    server = await startTestServer({ alertLimits: { intervalHours: 24, donorsPerRequest: 50 } });
+    const giver = await donor({ blood_group: 'O-' });
+    await post();
+    await post();
+    expect(await alerted()).toEqual([giver]);
+    server.clockOffsetMs = DAY_MS + 60_000;
+    await post();
+    expect(await alerted()).toEqual([giver, giver]);
+  });
+});

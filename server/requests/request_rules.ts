@@ -1,0 +1,168 @@
+import { BloodRequest, newRequestProblem, RequestAnswer, shapeProblem } from '../../core/blood_request';
+import {
+  ALERTS_COLLECTION,
+  ANSWERS_COLLECTION,
+  answerId,
+  answerKeyTypes,
+  CLOCK_SKEW_MINUTES,
+  donorQueryKeys,
+  MAX_OPEN_REQUESTS,
+  REQUEST_SLOTS_COLLECTION,
+  REQUESTS_COLLECTION,
+  requestSlotId,
+  requestSlotKeyTypes,
+  requestSlots,
+  USERS_COLLECTION,
+} from '../../core/document_keys';
+import { type DocumentData, documentsEqual, type QuerySpec, valuesEqual } from '../../core/query';
+import type { SignedInUser } from '../../core/wire';
+import type { DocumentTable } from '../documents/document_table';
+import { ApiError } from '../http/api_error';
+
+/** The collections of requests and their answers, which these rules govern. */
+export const requestCollections: ReadonlySet<string> = new Set([
+  REQUESTS_COLLECTION,
+  ANSWERS_COLLECTION,
+  REQUEST_SLOTS_COLLECTION,
+  ALERTS_COLLECTION,
+]);
+
+const SERVERS_ONLY = 'Only the server reads and writes these documents.';
+
+/**
+ * Who may read and write requests and answers. Open requests are for every signed-in user, a request is written
+ * only by its owner, who may only close it; an answer is written once by its donor and read by the donor and the
+ * request's owner. The places of open requests are written by their owner and read by nobody, alerts by nobody.
+ */
+export class RequestRules {
+  constructor(
+    private readonly documents: DocumentTable,
+    private readonly now: () => number,
+  ) {}
+
+  /** A document read; `data` is what is stored, if anything. */
+  checkRead(caller: SignedInUser | undefined, collection: string, data: DocumentData | undefined): void {
+    const user = signedIn(caller, 'read');
+    this.checkCollectionReadable(collection);
+    if (!data) return;
+    const readable =
+      collection === REQUESTS_COLLECTION
+        ? data.status === 'open' || data.owner === user.uid
+        : collection === ANSWERS_COLLECTION && (data.donor === user.uid || data.request_owner === user.uid);
+    if (!readable) throw new ApiError('permission-denied', 'You may not read this document.');
+  }
+
+  /** A query may ask only for what the caller may read: open requests or their own, answers of their own. */
+  checkQuery(caller: SignedInUser | undefined, collection: string, spec: QuerySpec): void {
+    const user = signedIn(caller, 'read');
+    this.checkCollectionReadable(collection);
+    const asks = (field: string, value: string) =>
+      spec.filters.some((filter) => filter.field === field && valuesEqual(filter.value, value));
+    const readable =
+      collection === REQUESTS_COLLECTION
+        ? asks('status', 'open') || asks('owner', user.uid)
+        : asks('donor', user.uid) || asks('request_owner', user.uid);
+    if (!readable) {
+      const needed =
+        collection === REQUESTS_COLLECTION
+          ? 'open requests (status "open") or your own (owner)'
+          : 'your own answers (donor) or the answers to your requests (request_owner)';
+      throw new ApiError('permission-denied', `A query of "${collection}" may ask only for ${needed}.`);
+    }
+  }
+
+  /** A set (whole) or an update (merged into what is stored); answers the document as it is to be stored. */
+  checkWrite(caller: SignedInUser | undefined, collection: string, id: string, data: DocumentData, merge: boolean) {
+    const user = signedIn(caller, 'write');
+    if (collection === ALERTS_COLLECTION) throw new ApiError('permission-denied', SERVERS_ONLY);
+    const before = this.documents.get(collection, id);
+    if (merge && !before) throw new ApiError('not-found', `There is no document ${collection}/${id} to update.`);
+    const after = merge ? { ...before, ...data } : data;
+    if (collection === REQUESTS_COLLECTION) this.checkRequest(user, id, before, after);
+    else if (collection === ANSWERS_COLLECTION) this.checkAnswer(user, id, before, after);
+    else this.checkSlot(user, id, after);
+    return after;
+  }
+
+  checkDelete(caller: SignedInUser | undefined): never {
+    signedIn(caller, 'write');
+    throw new ApiError('permission-denied', 'Requests, answers and their places are not deleted: close a request.');
+  }
+
+  private checkCollectionReadable(collection: string): void {
+    if (collection === ALERTS_COLLECTION || collection === REQUEST_SLOTS_COLLECTION) {
+      throw new ApiError('permission-denied', SERVERS_ONLY);
+    }
+  }
+
+  private checkRequest(user: SignedInUser, id: string, before: DocumentData | undefined, after: DocumentData): void {
+    if (before) {
+      if (before.owner !== user.uid) throw new ApiError('permission-denied', 'Only its owner may change a request.');
+      const { status: _, ...kept } = after;
+      const { status: __, ...was } = before;
+      if (
+        !documentsEqual(kept, was) ||
+        before.status !== 'open' ||
+        !['fulfilled', 'cancelled'].includes(String(after.status))
+      ) {
+        throw new ApiError('permission-denied', 'An open request may only be marked fulfilled or cancelled.');
+      }
+      return;
+    }
+    const problem = newRequestProblem(after, this.now());
+    if (problem) throw new ApiError('invalid-argument', problem);
+    if (after.owner !== user.uid || after.contact !== user.phoneNumber) {
+      throw new ApiError('permission-denied', 'A request may only be your own, with the number you signed in with.');
+    }
+    const slot = this.documents.get(REQUEST_SLOTS_COLLECTION, requestSlotId(user.uid, String(after.slot)));
+    if (slot?.request !== id) {
+      throw new ApiError('permission-denied', `At most ${MAX_OPEN_REQUESTS} of your requests may be open at a time.`);
+    }
+  }
+
+  private checkAnswer(user: SignedInUser, id: string, before: DocumentData | undefined, after: DocumentData): void {
+    if (before) throw new ApiError('permission-denied', 'You have already offered to help with this request.');
+    const shape = shapeProblem(after, answerKeyTypes);
+    if (shape) throw new ApiError('invalid-argument', shape);
+    const answer = RequestAnswer.fromJson(after);
+    if (id !== answerId(answer.request ?? '', user.uid) || answer.donor !== user.uid) {
+      throw new ApiError('permission-denied', 'An answer may only be your own.');
+    }
+    const requestData = this.documents.get(REQUESTS_COLLECTION, answer.request ?? '');
+    const request = requestData && BloodRequest.fromJson(requestData);
+    if (!request?.isOpenAt(this.now()) || answer.request_owner !== request.owner) {
+      throw new ApiError('permission-denied', 'This request is no longer open.');
+    }
+    const donor = this.documents.get(USERS_COLLECTION, user.uid);
+    const flag = donorQueryKeys[request.kind as keyof typeof donorQueryKeys]?.flag;
+    if (flag === undefined || donor?.[flag] !== true) {
+      throw new ApiError('permission-denied', 'Only a listed donor may offer to help; resume your registration first.');
+    }
+    if (
+      answer.name !== donor.name ||
+      answer.blood_group !== donor.blood_group ||
+      answer.phone_number !== user.phoneNumber ||
+      Math.abs((answer.answered_at?.toMillis() ?? 0) - this.now()) > CLOCK_SKEW_MINUTES * 60_000
+    ) {
+      throw new ApiError('permission-denied', 'An answer carries your registered name, group and number, and now.');
+    }
+  }
+
+  private checkSlot(user: SignedInUser, id: string, after: DocumentData): void {
+    const shape = shapeProblem(after, requestSlotKeyTypes);
+    if (shape) throw new ApiError('invalid-argument', shape);
+    if (after.owner !== user.uid || !requestSlots.some((slot) => requestSlotId(user.uid, slot) === id)) {
+      throw new ApiError('permission-denied', 'You may hold only your own places.');
+    }
+    const held = this.documents.get(REQUEST_SLOTS_COLLECTION, id)?.request;
+    const holder = typeof held === 'string' ? this.documents.get(REQUESTS_COLLECTION, held) : undefined;
+    if (holder && BloodRequest.fromJson(holder).isOpenAt(this.now())) {
+      throw new ApiError('permission-denied', `At most ${MAX_OPEN_REQUESTS} of your requests may be open at a time.`);
+    }
+  }
+}
+
+function signedIn(caller: SignedInUser | undefined, action: 'read' | 'write'): SignedInUser {
+  if (!caller) throw new ApiError('unauthenticated', `Sign in to ${action} documents.`);
+  return caller;
+}

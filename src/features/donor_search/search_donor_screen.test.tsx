@@ -1,0 +1,597 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { ReactElement } from 'react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { DONORS_PER_PAGE, USERS_COLLECTION } from '../../../core/document_keys';
+import { logger } from '../../global';
+import { UserProfile } from '../../models/user_model';
+import { dayTimestamp, donorProfile, type ProfileFields } from '../../models/user_model.factories';
+import { initializeApp } from '../../platform/backend/app';
+import { MemoryStore } from '../../platform/backend/memory/memory_store';
+import { ScriptedPhoneAuth } from '../../platform/backend/memory/scripted_phone_auth';
+import {
+  type DocumentData,
+  type QueryDocumentSnapshot,
+  type QuerySpec,
+  StoreError,
+} from '../../platform/backend/store';
+import type { Stream } from '../../platform/backend/stream';
+import { MessengerProvider } from '../../platform/ui/messenger';
+import { Navigator } from '../../platform/ui/navigator';
+import { FirestoreDatabaseService } from '../../services/database_service';
+import { ThemeUtils } from '../../theme/style';
+import { SearchBloodDonorScreen } from './search_blood_donor_screen';
+import { describeSearch, LINK_COPIED, LINK_NOT_COPIED, NO_DONORS_TEXT } from './search_donor_screen';
+import { SearchPlasmaDonorScreen } from './search_plasma_donor_screen';
+
+let store: MemoryStore;
+
+beforeEach(async () => {
+  store = new MemoryStore();
+  await initializeApp(async () => ({ auth: new ScriptedPhoneAuth(), firestore: store.firestore }));
+});
+
+const blood = (fields: ProfileFields, month: number) =>
+  donorProfile({ is_blood_donor: true, last_blood_donation_date: dayTimestamp(2021, month, 1), ...fields });
+const plasma = (fields: ProfileFields, day: number) =>
+  donorProfile({ is_plasma_donor: true, last_covid_positive_date: dayTimestamp(2021, 4, day), ...fields });
+
+// Stored out of date order, so the lists below show the query's order.
+const donors = {
+  patna: blood({ name: 'Patna Blood', state: 'Bihar', city: 'Patna' }, 3).toJson(),
+  aurangabadMh: blood({ name: 'Aurangabad Maharashtra', state: 'Maharashtra', city: 'Aurangabad' }, 2).toJson(),
+  aurangabadBihar: blood({ name: 'Aurangabad Bihar', state: 'Bihar', city: 'Aurangabad' }, 1).toJson(),
+  both: {
+    ...blood({ name: 'Both Kinds', state: 'Bihar', city: 'Patna' }, 12).toJson(),
+    ...plasma({ name: 'Both Kinds', state: 'Bihar', city: 'Patna' }, 9).toJson(),
+  },
+  plasmaOnly: plasma({ name: 'Plasma Only', state: 'Kerala', city: 'Kochi' }, 2).toJson(),
+  // Registered without a date: stored as null, which sorts first.
+  dateless: { ...donorProfile({ name: 'No Date', is_blood_donor: true }).toJson(), last_blood_donation_date: null },
+  noDateKey: donorProfile({ name: 'No Date Key', is_blood_donor: true }).toJson(),
+} satisfies Record<string, DocumentData>;
+
+/** `count` blood donors, "Donor 1000" first (or named by their blood group), of one date, so their ids order them. */
+function manyDonors(count: number, fields: ProfileFields = {}, prefix = 'd'): Record<string, DocumentData> {
+  return Object.fromEntries(
+    Array.from({ length: count }, (_, i) => [
+      `${prefix}${String(i).padStart(3, '0')}`,
+      blood({ name: `${fields.blood_group ?? 'Donor'} ${1000 + i}`, ...fields }, 2).toJson(),
+    ]),
+  );
+}
+
+const namesOf = (documents: Record<string, DocumentData>) => Object.values(documents).map((data) => data.name);
+
+async function seed(documents: Record<string, DocumentData>) {
+  for (const [id, data] of Object.entries(documents)) await store.set(USERS_COLLECTION, id, data);
+}
+
+/** The live queries the store sees: how many were opened, how many are open, and what each asked for. */
+function watchSubscriptions() {
+  const seen = { opened: 0, open: 0, specs: [] as QuerySpec[] };
+  const watch = store.watch.bind(store);
+  vi.spyOn(store, 'watch').mockImplementation((collection, spec) => {
+    const stream = watch(collection, spec);
+    return {
+      listen: (onData, onError) => {
+        seen.opened++;
+        seen.open++;
+        seen.specs.push(spec);
+        const stop = stream.listen(onData, onError);
+        return () => {
+          seen.open--;
+          stop();
+        };
+      },
+    };
+  });
+  return seen;
+}
+
+function open(page: ReactElement) {
+  return render(
+    <ThemeProvider theme={ThemeUtils.defaultAppThemeData}>
+      <MessengerProvider>
+        <Navigator routes={{}} home={page} />
+      </MessengerProvider>
+    </ThemeProvider>,
+  );
+}
+
+/** The donors listed, by name, in the order shown. */
+async function listedNames(): Promise<string[]> {
+  const cards = await screen.findAllByRole('listitem');
+  return cards.map((card) => card.textContent?.split('Blood Group :')[0] ?? '');
+}
+
+async function choose(field: 'State' | 'City' | 'Blood Group', name: string) {
+  await userEvent.click(screen.getByRole('textbox', { name: field }));
+  const dialog = await screen.findByRole('dialog');
+  await userEvent.click(within(dialog).getAllByRole('button', { name })[0] as HTMLElement);
+  await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+}
+
+describe('opening a search', () => {
+  it.each([
+    {
+      page: <SearchBloodDonorScreen />,
+      title: 'Blood Donors',
+      names: ['No Date', 'Aurangabad Bihar', 'Aurangabad Maharashtra', 'Patna Blood', 'Both Kinds'],
+      dateLabel: 'Date of last donation :',
+      otherLabel: 'Date of covid positive report :',
+    },
+    {
+      page: <SearchPlasmaDonorScreen />,
+      title: 'Plasma Donors',
+      names: ['Plasma Only', 'Both Kinds'],
+      dateLabel: 'Date of covid positive report :',
+      otherLabel: 'Date of last donation :',
+    },
+  ])('$title: waits, then lists every donor of its kind, earliest first, with its date', async (search) => {
+    await seed(donors);
+    open(search.page);
+    expect(screen.getByRole('heading', { name: search.title })).toBeInTheDocument();
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+
+    expect(await listedNames()).toEqual(search.names);
+    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+    expect(within(screen.getAllByRole('listitem')[1] as HTMLElement).getByText(search.dateLabel)).toBeInTheDocument();
+    expect(screen.queryByText(search.otherLabel)).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ['no donors', () => Promise.resolve()],
+    [
+      'a failed query',
+      () => {
+        vi.spyOn(FirestoreDatabaseService, 'streamDonors').mockReturnValue({
+          listen: (_onData, onError) => {
+            queueMicrotask(() => onError?.(new StoreError('permission-denied', 'refused')));
+            return () => {};
+          },
+        });
+        return Promise.resolve();
+      },
+    ],
+    ['only unreadable documents', () => seed({ bad: { ...donors.patna, pin_code: true } })],
+  ])('shows the no-result text for %s', async (_case, prepare) => {
+    vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    await prepare();
+    open(<SearchBloodDonorScreen />);
+    expect(await screen.findByText(NO_DONORS_TEXT)).toBeInTheDocument();
+    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+  });
+
+  it('without a connection shows the no-result text, and fills in by itself once the result comes', async () => {
+    await seed({ patna: donors.patna });
+    const liveResults = FirestoreDatabaseService.streamDonors.bind(FirestoreDatabaseService);
+    let connect: () => void = () => {};
+    vi.spyOn(FirestoreDatabaseService, 'streamDonors').mockImplementation((...query) => ({
+      listen: (onData, onError) => {
+        let stop = () => {};
+        queueMicrotask(() => onError?.(new StoreError('unavailable', 'offline')));
+        connect = () => {
+          stop = liveResults(...query).listen(onData, onError);
+        };
+        return () => stop();
+      },
+    }));
+    open(<SearchBloodDonorScreen />);
+    expect(await screen.findByText(NO_DONORS_TEXT)).toBeInTheDocument();
+    act(() => connect());
+    expect(await listedNames()).toEqual(['Patna Blood']);
+    expect(screen.queryByText(NO_DONORS_TEXT)).not.toBeInTheDocument();
+  });
+
+  it('leaves out a document that is not a readable profile, with a warning, and shows the others', async () => {
+    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    await seed({ patna: donors.patna, bad: { ...donors.aurangabadBihar, pin_code: true } });
+    open(<SearchBloodDonorScreen />);
+    expect(await listedNames()).toEqual(['Patna Blood']);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('bad'));
+  });
+
+  it('shows the first cards of a long result at once and the first page of donors in order soon after', async () => {
+    const many = manyDonors(120);
+    await seed(many);
+    open(<SearchBloodDonorScreen />);
+    const first = await listedNames();
+    expect(first.length).toBeLessThan(DONORS_PER_PAGE);
+    await waitFor(() => expect(screen.getAllByRole('listitem')).toHaveLength(DONORS_PER_PAGE));
+    expect(await listedNames()).toEqual(namesOf(many).slice(0, DONORS_PER_PAGE));
+  });
+});
+
+describe('narrowing by place', () => {
+  it('lists the donors of a state, then of a city in it; the city field waits for a state', async () => {
+    await seed(donors);
+    open(<SearchBloodDonorScreen />);
+    await listedNames();
+
+    await userEvent.click(screen.getByRole('textbox', { name: 'City' }));
+    await choose('State', 'Bihar');
+    expect(await listedNames()).toEqual(['Aurangabad Bihar', 'Patna Blood', 'Both Kinds']);
+
+    await choose('City', 'Aurangabad');
+    expect(screen.getByRole('textbox', { name: 'City' })).toHaveValue('Aurangabad');
+    expect(await listedNames()).toEqual(['Aurangabad Bihar']);
+
+    await choose('State', 'Kerala');
+    expect(await screen.findByText(NO_DONORS_TEXT)).toBeInTheDocument();
+  });
+
+  it.each([
+    ['Aurangabad', 'Maharashtra', 'Aurangabad'],
+    ['Patna', 'Kerala', undefined],
+    ['Patna', 'Bihar', 'Patna'],
+  ])('Bihar, %s, then %s: the city kept in the field and the query is %j', async (city, newState, keptCity) => {
+    const seen = watchSubscriptions();
+    open(<SearchBloodDonorScreen />);
+    await choose('State', 'Bihar');
+    await choose('City', city);
+    await choose('State', newState);
+
+    expect(screen.getByRole('textbox', { name: 'State' })).toHaveValue(newState);
+    expect(screen.getByRole('textbox', { name: 'City' })).toHaveValue(keptCity ?? '');
+    expect(seen.specs.at(-1)?.filters).toEqual([
+      { field: 'is_blood_donor', value: true },
+      ...(keptCity ? [{ field: 'city', value: keptCity }] : []),
+      { field: 'state', value: newState },
+    ]);
+  });
+});
+
+describe('the live query', () => {
+  it('takes every delivery on the one query; a new choice ends it and leaving ends the next', async () => {
+    const seen = watchSubscriptions();
+    await seed({ patna: donors.patna });
+    const { unmount } = open(<SearchBloodDonorScreen />);
+    expect(await listedNames()).toEqual(['Patna Blood']);
+
+    await seed({ aurangabadBihar: donors.aurangabadBihar });
+    await waitFor(async () => expect(await listedNames()).toEqual(['Aurangabad Bihar', 'Patna Blood']));
+    await seed({ patna: { ...donors.patna, name: 'Patna Renamed' } });
+    await waitFor(async () => expect(await listedNames()).toEqual(['Aurangabad Bihar', 'Patna Renamed']));
+    expect(seen).toMatchObject({ opened: 1, open: 1 });
+
+    await choose('State', 'Bihar');
+    await listedNames();
+    expect(seen).toMatchObject({ opened: 2, open: 1 });
+
+    unmount();
+    expect(seen.open).toBe(0);
+  });
+
+  it('reads a snapshot that a later delivery hands over again only once', async () => {
+    let deliver: (docs: QueryDocumentSnapshot[]) => void = () => {};
+    const stream: Stream<{ docs: QueryDocumentSnapshot[]; size: number }> = {
+      listen: (onData) => {
+        deliver = (docs) => onData({ docs, size: docs.length });
+        return () => {};
+      },
+    };
+    vi.spyOn(FirestoreDatabaseService, 'streamDonors').mockReturnValue(stream);
+    const read = vi.spyOn(UserProfile, 'fromJson');
+    const snapshot = (id: string, data: DocumentData): QueryDocumentSnapshot => ({ id, data: () => data });
+    const patna = snapshot('patna', donors.patna);
+    open(<SearchBloodDonorScreen />);
+
+    act(() => deliver([patna]));
+    expect(await listedNames()).toEqual(['Patna Blood']);
+    act(() => deliver([snapshot('aurangabadBihar', donors.aurangabadBihar), patna]));
+    await waitFor(async () => expect(await listedNames()).toEqual(['Aurangabad Bihar', 'Patna Blood']));
+    expect(read).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("the patient's blood group", () => {
+  // In the query's order, earliest donation first.
+  const groups = ['A+', 'O-', 'B+', 'A-', 'A+', 'O+', 'AB+', 'Bombay'];
+  const byGroup = Object.fromEntries(
+    groups.map((group, i) => [`g${i}`, blood({ name: `${group} ${i}`, blood_group: group }, i + 1).toJson()]),
+  );
+  const allNames = groups.map((group, i) => `${group} ${i}`);
+
+  it('lists the own group first, then the others that can give, each in query order, on a query for each', async () => {
+    const seen = watchSubscriptions();
+    await seed(byGroup);
+    open(<SearchBloodDonorScreen />);
+    expect(await listedNames()).toEqual(allNames);
+
+    await choose('Blood Group', 'A+');
+    expect(screen.getByRole('textbox', { name: 'Blood Group' })).toHaveValue('A+');
+    expect(screen.getByText('Showing O-, O+, A-, A+ donors who can give to A+')).toBeInTheDocument();
+    await waitFor(async () => expect(await listedNames()).toEqual(['A+ 0', 'A+ 4', 'O- 1', 'A- 3', 'O+ 5']));
+
+    // A donor who registers meanwhile takes the place of their group and date.
+    await seed({ late: blood({ name: 'A+ late', blood_group: 'A+' }, 12).toJson() });
+    await waitFor(async () => expect(await listedNames()).toEqual(['A+ 0', 'A+ 4', 'A+ late', 'O- 1', 'A- 3', 'O+ 5']));
+    expect(seen).toMatchObject({ opened: 3, open: 2 });
+    expect(seen.specs.slice(1).map((spec) => spec.inFilter)).toEqual([
+      { field: 'blood_group', values: ['A+'] },
+      { field: 'blood_group', values: ['O-', 'O+', 'A-'] },
+    ]);
+
+    await choose('Blood Group', 'Any');
+    expect(screen.getByRole('textbox', { name: 'Blood Group' })).toHaveValue('');
+    expect(screen.queryByText(/^Showing/)).not.toBeInTheDocument();
+    await waitFor(async () => expect(await listedNames()).toEqual([...allNames, 'A+ late']));
+  });
+
+  it('offers "Any" and then the eight groups', async () => {
+    open(<SearchBloodDonorScreen />);
+    await userEvent.click(screen.getByRole('textbox', { name: 'Blood Group' }));
+    const dialog = await screen.findByRole('dialog', { name: "Select the patient's blood group" });
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((item) => item.textContent),
+    ).toEqual(['Any', 'A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-']);
+  });
+
+  it('in the plasma search, puts the donors of the same group, either Rh, first; then every other that can', async () => {
+    const plasmaGroups = ['AB-', 'O+', 'A+', 'O-', 'B-'];
+    await seed(
+      Object.fromEntries(
+        plasmaGroups.map((group, i) => [
+          `p${i}`,
+          plasma({ name: `${group} ${i}`, blood_group: group }, i + 1).toJson(),
+        ]),
+      ),
+    );
+    open(<SearchPlasmaDonorScreen />);
+    await listedNames();
+    await choose('Blood Group', 'O+');
+    expect(screen.getByText('Showing O-, O+, A-, A+, B-, B+, AB-, AB+ donors who can give to O+')).toBeInTheDocument();
+    await waitFor(async () => expect(await listedNames()).toEqual(['O+ 1', 'O- 3', 'AB- 0', 'A+ 2', 'B- 4']));
+
+    await choose('Blood Group', 'AB+');
+    await waitFor(async () => expect(await listedNames()).toEqual(['AB- 0']));
+  });
+
+  it('keeps the group for a new place, and shows the no-result text where nobody can give', async () => {
+    await seed({ ...byGroup, bihar: blood({ name: 'AB+ Bihar', state: 'Bihar', blood_group: 'AB+' }, 1).toJson() });
+    open(<SearchBloodDonorScreen />);
+    await listedNames();
+    await choose('Blood Group', 'O-');
+    await waitFor(async () => expect(await listedNames()).toEqual(['O- 1']));
+
+    await choose('State', 'Bihar');
+    expect(await screen.findByText(NO_DONORS_TEXT)).toBeInTheDocument();
+    await choose('State', 'Maharashtra');
+    expect(screen.getByRole('textbox', { name: 'Blood Group' })).toHaveValue('O-');
+    expect(await listedNames()).toEqual(['O- 1']);
+  });
+});
+
+describe('pages', () => {
+  /** Scrolling brings the end of the list near: what each observer of the scrolling area then reports. */
+  const observers = new Set<{ callback: IntersectionObserverCallback; targets: Element[] }>();
+
+  beforeEach(() => {
+    observers.clear();
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        private readonly observed: { callback: IntersectionObserverCallback; targets: Element[] };
+        constructor(callback: IntersectionObserverCallback) {
+          this.observed = { callback, targets: [] };
+        }
+        observe(target: Element) {
+          this.observed.targets.push(target);
+          observers.add(this.observed);
+        }
+        disconnect() {
+          observers.delete(this.observed);
+        }
+      },
+    );
+    return () => vi.unstubAllGlobals();
+  });
+
+  function scrollToTheEnd() {
+    act(() => {
+      for (const { callback, targets } of [...observers]) {
+        const entries = targets.map((target) => ({ target, isIntersecting: true }) as IntersectionObserverEntry);
+        callback(entries, {} as IntersectionObserver);
+      }
+    });
+  }
+
+  /** Holds back the results of queries for more than a page until `release` is called. */
+  function holdLaterPages() {
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const watch = store.watch.bind(store);
+    vi.spyOn(store, 'watch').mockImplementation((collection, spec) => ({
+      listen: (onData, onError) =>
+        watch(collection, spec).listen((result) => {
+          if ((spec.limit ?? 0) <= DONORS_PER_PAGE) onData(result);
+          else void released.then(() => onData(result));
+        }, onError),
+    }));
+    return () => release();
+  }
+
+  const shownCount = async (count: number) =>
+    waitFor(() => expect(screen.getAllByRole('listitem')).toHaveLength(count));
+
+  it('the 51st donor comes on scrolling near the end, with a ring at the end while the next page loads', async () => {
+    const many = manyDonors(DONORS_PER_PAGE + 10);
+    await seed(many);
+    const release = holdLaterPages();
+    open(<SearchBloodDonorScreen />);
+    await shownCount(DONORS_PER_PAGE);
+    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+
+    scrollToTheEnd();
+    expect(await screen.findByRole('progressbar', { name: 'Looking for more donors' })).toBeInTheDocument();
+    expect(screen.getAllByRole('listitem')).toHaveLength(DONORS_PER_PAGE);
+    release();
+    await shownCount(DONORS_PER_PAGE + 10);
+    expect(await listedNames()).toEqual(namesOf(many));
+    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+    // All there is has come: the end asks for nothing more.
+    expect(observers.size).toBe(0);
+  });
+
+  it('keeps the donors shown when the next page cannot come for want of a connection, and adds it once it can', async () => {
+    await seed(manyDonors(DONORS_PER_PAGE + 10));
+    let connect = () => {};
+    const watch = store.watch.bind(store);
+    vi.spyOn(store, 'watch').mockImplementation((collection, spec) => ({
+      listen: (onData, onError) => {
+        if ((spec.limit ?? 0) <= DONORS_PER_PAGE) return watch(collection, spec).listen(onData, onError);
+        let stop = () => {};
+        queueMicrotask(() => onError?.(new StoreError('unavailable', 'offline')));
+        connect = () => {
+          stop = watch(collection, spec).listen(onData, onError);
+        };
+        return () => stop();
+      },
+    }));
+    open(<SearchBloodDonorScreen />);
+    await shownCount(DONORS_PER_PAGE);
+    scrollToTheEnd();
+    await act(async () => {});
+    expect(screen.getByRole('progressbar', { name: 'Looking for more donors' })).toBeInTheDocument();
+    expect(screen.getAllByRole('listitem')).toHaveLength(DONORS_PER_PAGE);
+    expect(screen.queryByText(NO_DONORS_TEXT)).not.toBeInTheDocument();
+
+    act(() => connect());
+    await shownCount(DONORS_PER_PAGE + 10);
+  });
+
+  it('a donor who leaves the first page brings the next in, and a new donor who sorts first comes at once', async () => {
+    const many = manyDonors(DONORS_PER_PAGE + 10);
+    await seed(many);
+    open(<SearchBloodDonorScreen />);
+    await shownCount(DONORS_PER_PAGE);
+
+    await FirestoreDatabaseService.setDonorFlag('d010', 'is_blood_donor', false);
+    await waitFor(async () => expect(await listedNames()).toContain('Donor 1050'));
+    expect(await listedNames()).not.toContain('Donor 1010');
+    expect(screen.getAllByRole('listitem')).toHaveLength(DONORS_PER_PAGE);
+
+    await seed({ newcomer: blood({ name: 'Newcomer' }, 1).toJson() });
+    await waitFor(async () => expect((await listedNames())[0]).toBe('Newcomer'));
+    expect(await listedNames()).not.toContain('Donor 1050');
+    expect(screen.getAllByRole('listitem')).toHaveLength(DONORS_PER_PAGE);
+  });
+
+  it("with a patient's group, fills the first page with donors who can give, the own group first", async () => {
+    // The earliest donors cannot give to A-, so a page that filtered them away would be nearly empty.
+    await seed({
+      ...manyDonors(DONORS_PER_PAGE, { blood_group: 'B+' }, 'b'),
+      ...manyDonors(30, { blood_group: 'O-' }, 'o'),
+      ...manyDonors(30, { blood_group: 'A-' }, 'p'),
+    });
+    open(<SearchBloodDonorScreen choices={{ group: 'A-' }} />);
+    await shownCount(DONORS_PER_PAGE);
+    const groupsShown = async () => (await listedNames()).map((name) => name.split(' ')[0]);
+    expect(await groupsShown()).toEqual([...Array(30).fill('A-'), ...Array(20).fill('O-')]);
+
+    scrollToTheEnd();
+    await shownCount(60);
+    expect(await groupsShown()).toEqual([...Array(30).fill('A-'), ...Array(30).fill('O-')]);
+  });
+});
+
+describe('its address', () => {
+  const shownAddress = () => window.location.pathname + window.location.search;
+
+  it.each([
+    {
+      choices: { state: 'Bihar', city: 'Patna', group: 'B+' },
+      fields: ['Bihar', 'Patna', 'B+'],
+      names: ['Patna Blood', 'Both Kinds'],
+      address: '/search/blood?state=Bihar&city=Patna&group=B%2B',
+    },
+    {
+      choices: { state: 'Bihar', city: 'Atlantis', group: 'B ' },
+      fields: ['Bihar', '', 'B+'],
+      names: ['Aurangabad Bihar', 'Patna Blood', 'Both Kinds'],
+      address: '/search/blood?state=Bihar&group=B%2B',
+    },
+    {
+      choices: { state: 'Narnia', city: 'Patna', group: 'Z+' },
+      fields: ['', '', ''],
+      names: ['No Date', 'Aurangabad Bihar', 'Aurangabad Maharashtra', 'Patna Blood', 'Both Kinds'],
+      address: '/search/blood',
+    },
+  ])(
+    'opens with the known choices of $choices, leaves the others empty',
+    async ({ choices, fields, names, address }) => {
+      await seed(donors);
+      open(<SearchBloodDonorScreen choices={choices} />);
+      expect(await listedNames()).toEqual(names);
+      const values = ['State', 'City', 'Blood Group'].map(
+        (name) => (screen.getByRole('textbox', { name }) as HTMLInputElement).value,
+      );
+      expect(values).toEqual(fields);
+      expect(shownAddress()).toBe(address);
+    },
+  );
+
+  it('follows every choice', async () => {
+    open(<SearchPlasmaDonorScreen />);
+    expect(shownAddress()).toBe('/search/plasma');
+    await choose('State', 'Uttar Pradesh');
+    expect(shownAddress()).toBe('/search/plasma?state=Uttar+Pradesh');
+    await choose('City', 'Agra');
+    await choose('Blood Group', 'AB-');
+    expect(shownAddress()).toBe('/search/plasma?state=Uttar+Pradesh&city=Agra&group=AB-');
+    await choose('Blood Group', 'Any');
+    expect(shownAddress()).toBe('/search/plasma?state=Uttar+Pradesh&city=Agra');
+  });
+
+  it.each([
+    [
+      'blood',
+      { state: 'Maharashtra', city: 'Pune', group: 'O+' },
+      'Blood donors who can give to O+ in Pune, Maharashtra',
+    ],
+    ['plasma', { state: 'Kerala' }, 'Plasma donors in Kerala'],
+    ['blood', { group: 'AB-' }, 'Blood donors who can give to AB-'],
+    ['plasma', {}, 'Plasma donors'],
+  ] as const)('a shared %s search with %j reads "%s"', (kind, choices, text) => {
+    expect(describeSearch(kind, choices)).toBe(text);
+  });
+
+  const SHARED = {
+    text: 'Blood donors who can give to A- in Patna, Bihar',
+    url: 'http://localhost:3000/search/blood?state=Bihar&city=Patna&group=A-',
+  };
+
+  async function share() {
+    open(<SearchBloodDonorScreen choices={{ state: 'Bihar', city: 'Patna', group: 'A-' }} />);
+    await userEvent.click(screen.getByRole('button', { name: 'Share' }));
+  }
+
+  it("hands what is searched and its link to the system's share sheet, where there is one", async () => {
+    const shareSheet = vi.fn(async (_data: ShareData) => {});
+    vi.stubGlobal('navigator', Object.assign(Object.create(navigator), { share: shareSheet }));
+    try {
+      await share();
+      expect(shareSheet).toHaveBeenCalledWith(SHARED);
+      expect(screen.queryByText(LINK_COPIED)).not.toBeInTheDocument();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('elsewhere copies them and says so, or says that it could not', async () => {
+    const copy = vi.spyOn(navigator.clipboard, 'writeText');
+    await share();
+    expect(copy).toHaveBeenCalledWith(`${SHARED.text}\n${SHARED.url}`);
+    expect(await screen.findByText(LINK_COPIED)).toBeInTheDocument();
+
+    copy.mockRejectedValue(new DOMException('No clipboard here', 'NotAllowedError'));
+    await userEvent.click(screen.getByRole('button', { name: 'Share' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(LINK_NOT_COPIED);
+  });
+});

@@ -1,0 +1,233 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { DONOR_MODE, RECEIVER_MODE } from '../../../core/dashboard_modes';
+import { USERS_COLLECTION } from '../../../core/document_keys';
+import { logger } from '../../global';
+import { UserModel } from '../../models/user_model';
+import { authUser, dayTimestamp, donorProfile, type ProfileFields } from '../../models/user_model.factories';
+import { initializeApp } from '../../platform/backend/app';
+import { MemoryStore } from '../../platform/backend/memory/memory_store';
+import { ScriptedPhoneAuth } from '../../platform/backend/memory/scripted_phone_auth';
+import { StoreError } from '../../platform/backend/store';
+import { StreamValue } from '../../platform/backend/stream';
+import { MessengerProvider } from '../../platform/ui/messenger';
+import { Navigator } from '../../platform/ui/navigator';
+import { Provide } from '../../platform/ui/provide';
+import { Identity, SharedUserProfileProvider } from '../../providers/shared';
+import { UserProfileProvider } from '../../providers/user_profile_provider';
+import { AuthService } from '../../services/auth_service';
+import { ThemeUtils } from '../../theme/style';
+import { DashboardScreen } from './dashboard_screen';
+
+// The searches are another screen's business: here they only need to be told apart.
+vi.mock('../donor_search/search_blood_donor_screen', () => ({
+  SearchBloodDonorScreen: () => <h1>blood donor search</h1>,
+}));
+vi.mock('../donor_search/search_plasma_donor_screen', () => ({
+  SearchPlasmaDonorScreen: () => <h1>plasma donor search</h1>,
+}));
+
+const UID = 'uid-1';
+const NO_CONNECTION = 'No internet connection. Check your connection and try again.';
+
+let store: MemoryStore;
+let provider: UserProfileProvider;
+
+beforeEach(async () => {
+  store = new MemoryStore();
+  provider = new UserProfileProvider();
+  const auth = new ScriptedPhoneAuth({ signedIn: authUser({ uid: UID }) });
+  await initializeApp(async () => ({ auth, firestore: store.firestore }));
+});
+
+function renderDashboard(mode: string) {
+  const identity = () => new StreamValue(UserModel.fromFirebase(null), () => AuthService.authStream, vi.fn());
+  render(
+    <ThemeProvider theme={ThemeUtils.defaultAppThemeData}>
+      <MessengerProvider>
+        <Provide shared={Identity} create={identity}>
+          <Provide shared={SharedUserProfileProvider} create={() => provider}>
+            <Navigator routes={{ '/wrapper': () => <h1>home</h1> }} home={<DashboardScreen mode={mode} />} />
+          </Provide>
+        </Provide>
+      </MessengerProvider>
+    </ThemeProvider>,
+  );
+}
+
+const tile = (label: string) => screen.getByRole('button', { name: label });
+const topHeading = () => screen.getByRole('heading', { level: 1 }).textContent;
+
+describe('DashboardScreen', () => {
+  it.each([
+    [DONOR_MODE, 'I want to donate', 'Blood Donor', 'Plasma Donor'],
+    [RECEIVER_MODE, 'I am looking for', 'blood donor search', 'plasma donor search'],
+  ])(
+    'in mode %s reads "%s"; Blood opens "%s" and Plasma "%s", each with a way back',
+    async (mode, heading, blood, plasma) => {
+      renderDashboard(mode);
+      expect(topHeading()).toBe(heading);
+
+      await userEvent.click(tile('Blood'));
+      expect(await screen.findByRole('heading', { name: blood })).toBeVisible();
+      act(() => window.history.back());
+      await waitFor(() => expect(topHeading()).toBe(heading));
+
+      await userEvent.click(tile('Plasma'));
+      expect(await screen.findByRole('heading', { name: plasma })).toBeVisible();
+    },
+  );
+
+  it.each(['donor', 'Receiver', ''])(
+    'in mode %j reads "I want to donate" and Blood and Plasma open nothing',
+    async (mode) => {
+      renderDashboard(mode);
+      expect(topHeading()).toBe('I want to donate');
+      await userEvent.click(tile('Blood'));
+      await userEvent.click(tile('Plasma'));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(screen.getAllByRole('heading', { level: 1, hidden: true })).toHaveLength(1);
+    },
+  );
+
+  it.each([DONOR_MODE, RECEIVER_MODE])(
+    'in mode %s Oxygen and Consulting show the green notice each time',
+    async (mode) => {
+      renderDashboard(mode);
+      for (const label of ['Oxygen', 'Consulting', 'Oxygen']) {
+        await userEvent.click(tile(label));
+        const notice = await screen.findByRole('alert');
+        expect(notice).toHaveTextContent('This feature is coming soon!.');
+        expect(notice).toHaveStyle({ backgroundColor: '#4CAF50' });
+      }
+      expect(screen.getAllByRole('heading', { level: 1, hidden: true })).toHaveLength(1);
+    },
+  );
+});
+
+describe('your registration', () => {
+  const blood = { is_blood_donor: true, last_blood_donation_date: dayTimestamp(2021, 3, 1) };
+  const plasma = { is_plasma_donor: true, last_covid_positive_date: dayTimestamp(2021, 4, 2) };
+
+  async function registered(fields: ProfileFields, mode = DONOR_MODE) {
+    await store.set(USERS_COLLECTION, UID, donorProfile({ uid: UID, ...fields }).toJson());
+    renderDashboard(mode);
+  }
+
+  const section = () => screen.findByRole('region', { name: 'Your registration' });
+  const kind = async (name: string) => within(await section()).getByRole('group', { name });
+  const dialog = () => screen.findByRole('dialog');
+
+  it('shows each kind registered as the card shows it, with the state, after the tiles', async () => {
+    await registered({ ...blood, ...plasma });
+    const bloodGroup = await kind('Blood');
+    expect(tile('Plasma').compareDocumentPosition(await section())).toBe(Node.DOCUMENT_POSITION_FOLLOWING);
+    expect(bloodGroup).toHaveTextContent('Asha Patil');
+    expect(bloodGroup).toHaveTextContent('Blood Group : B+');
+    expect(bloodGroup).toHaveTextContent('Date of last donation :1 March 2021');
+    expect(await kind('Plasma')).toHaveTextContent('Date of covid positive report :2 April 2021');
+    expect(await section()).toHaveTextContent('State : Maharashtra');
+    expect(within(bloodGroup).getByText('Listed')).toBeVisible();
+  });
+
+  it.each<[string, ProfileFields, string]>([
+    ['a receiver', blood, RECEIVER_MODE],
+    ['a user who never registered', {}, DONOR_MODE],
+  ])('shows nothing to %s', async (_, fields, mode) => {
+    await registered(fields, mode);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(screen.queryByRole('region', { name: 'Your registration' })).not.toBeInTheDocument();
+    expect(tile('Blood')).toBeVisible();
+  });
+
+  it('pauses one kind, keeping the rest stored, and resumes it', async () => {
+    await registered({ ...blood, ...plasma });
+    await userEvent.click(within(await kind('Blood')).getByRole('button', { name: 'Pause' }));
+    await waitFor(() => expect(within(screen.getByRole('group', { name: 'Blood' })).getByText('Paused')).toBeVisible());
+    expect(store.get(USERS_COLLECTION, UID)).toEqual(
+      donorProfile({ uid: UID, ...blood, ...plasma, is_blood_donor: false }).toJson(),
+    );
+    expect(within(await kind('Plasma')).getByText('Listed')).toBeVisible();
+
+    await userEvent.click(within(await kind('Blood')).getByRole('button', { name: 'Resume' }));
+    await waitFor(() => expect(store.get(USERS_COLLECTION, UID)?.is_blood_donor).toBe(true));
+    expect(within(await kind('Blood')).getByText('Listed')).toBeVisible();
+  });
+
+  it("opens that kind's form filled with the stored values and a fixed number; back leaves an empty holder", async () => {
+    await registered({ ...blood, ...plasma });
+    await userEvent.click(within(await kind('Plasma')).getByRole('button', { name: 'Update' }));
+    expect(await screen.findByRole('heading', { name: 'Plasma Donor' })).toBeVisible();
+    const field = (name: string) => screen.getByRole('textbox', { name });
+    expect(await screen.findByRole('textbox', { name: 'Name' })).toHaveValue('Asha Patil');
+    expect(field('Phone Number')).toHaveValue('9876543210');
+    expect(field('Phone Number')).toHaveAttribute('readonly');
+    expect(field('City')).toHaveValue('Aurangabad');
+    expect(field('Date of COVID positive report')).toHaveValue('2 April 2021');
+
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Plasma Donor' })).not.toBeInTheDocument());
+    expect(provider.userProfile.toJson()).toEqual({});
+  });
+
+  it('withdraws after asking what goes: Cancel keeps it; Withdraw deletes the document, says so and goes home', async () => {
+    await registered(blood);
+    const withdraw = async () => userEvent.click(within(await section()).getByRole('button', { name: 'Withdraw' }));
+    await withdraw();
+    expect(await dialog()).toHaveTextContent('your name, phone number, place, blood group and dates');
+    await userEvent.click(within(await dialog()).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(store.get(USERS_COLLECTION, UID)).toBeDefined();
+
+    await withdraw();
+    await userEvent.click(within(await dialog()).getByRole('button', { name: 'Withdraw' }));
+    expect(await screen.findByRole('heading', { name: 'home' })).toBeVisible();
+    expect(await screen.findByRole('alert')).toHaveTextContent('Your registration has been withdrawn.');
+    expect(store.get(USERS_COLLECTION, UID)).toBeUndefined();
+  });
+
+  it('gives its actions one size, and leaves deleting the account to the choice screen', async () => {
+    await registered({ ...blood, ...plasma });
+    const actions = within(await section()).getAllByRole('button');
+    expect(actions.map((button) => button.textContent)).toEqual(['Pause', 'Update', 'Pause', 'Update', 'Withdraw']);
+    expect(new Set(actions.map((button) => button.className)).size).toBe(1);
+    expect(screen.queryByRole('button', { name: 'Delete my account' })).not.toBeInTheDocument();
+  });
+
+  it.each<[string, StoreError, string]>([
+    [
+      'a refused pause',
+      new StoreError('permission-denied', 'refused'),
+      'Something went wrong. Please try again later.',
+    ],
+    ['a pause without a connection', new StoreError('unavailable', 'offline'), NO_CONNECTION],
+  ])('shows %s as its message, changing nothing', async (_, failure, message) => {
+    vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    await registered(blood);
+    store.failWrites = failure;
+    await userEvent.click(within(await kind('Blood')).getByRole('button', { name: 'Pause' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(message);
+    expect(within(await kind('Blood')).getByText('Listed')).toBeVisible();
+  });
+
+  it('says plainly that a withdraw failed for want of a connection, keeping the registration', async () => {
+    vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    await registered(blood);
+    store.failWrites = new StoreError('unavailable', 'offline');
+    await userEvent.click(within(await section()).getByRole('button', { name: 'Withdraw' }));
+    await userEvent.click(within(await dialog()).getByRole('button', { name: 'Withdraw' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(NO_CONNECTION);
+    expect(store.get(USERS_COLLECTION, UID)).toBeDefined();
+    expect(await section()).toBeVisible();
+  });
+
+  it('says so when the stored document cannot be read, instead of failing the screen', async () => {
+    vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    await store.set(USERS_COLLECTION, UID, { is_blood_donor: 'yes' });
+    renderDashboard(DONOR_MODE);
+    expect(await screen.findByRole('status')).toHaveTextContent('Your registration cannot be shown just now.');
+    expect(tile('Blood')).toBeVisible();
+  });
+});

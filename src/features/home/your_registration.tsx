@@ -1,0 +1,194 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { useTheme } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useEffect, useId, useState } from 'react';
+import { type DonorKind, donorQueryKeys } from '../../../core/document_keys';
+import { CustomListCard } from '../../components/custom_list_tile';
+import { logger } from '../../global';
+import { UserProfile } from '../../models/user_model';
+import { useMessenger } from '../../platform/ui/messenger';
+import { useNavigator } from '../../platform/ui/navigator';
+import { useWatch } from '../../platform/ui/provide';
+import { Identity } from '../../providers/shared';
+import { messageForFailure } from '../../services/auth_service';
+import { FirestoreDatabaseService } from '../../services/database_service';
+import { RequestService } from '../../services/request_service';
+import { RequestAlertsSwitch } from '../requests/request_alerts_switch';
+import { RequestsNearYou } from '../requests/requests_near_you';
+import { askToConfirm } from './account_actions';
+
+const kindLabels: Record<DonorKind, string> = { blood: 'Blood', plasma: 'Plasma' };
+
+// One size for every action here, so that none looks more important than the others.
+const ACTION_SIZE = 'medium';
+
+const WITHDRAW_QUESTION = {
+  title: 'Withdraw your registration?',
+  text:
+    'Everything you registered will be removed: your name, phone number, place, blood group and dates. ' +
+    'Searches will no longer list you.',
+  confirmText: 'Withdraw',
+};
+const WITHDRAWN = 'Your registration has been withdrawn.';
+const NOT_SHOWN = 'Your registration cannot be shown just now. Please try again later.';
+
+type Stored =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'failed' }
+  | { readonly kind: 'read'; readonly profile: UserProfile | undefined };
+
+/**
+ * The signed-in donor's own registration, as the searches show it: per kind, pause or resume the listing and
+ * update the details (`openUpdate`); texts about requests on or off; withdraw it all. Below it, the requests near
+ * the donor. Shows nothing for a user who never registered.
+ */
+export function YourRegistration({ openUpdate }: { openUpdate: (kind: DonorKind) => void }): ReactNode {
+  const theme = useTheme();
+  const navigator = useNavigator();
+  const messenger = useMessenger();
+  const { uid } = useWatch(Identity).value;
+  const headingId = useId();
+  const [stored, setStored] = useState<Stored>({ kind: 'loading' });
+  const [isSaving, setIsSaving] = useState(false);
+
+  useEffect(() => {
+    if (uid === undefined) return;
+    let current = true;
+    FirestoreDatabaseService.getUserProfile(uid).then(
+      (profile) => current && setStored({ kind: 'read', profile }),
+      (error: unknown) => {
+        logger.warn(`The registration of ${uid} could not be read: ${String(error)}`);
+        if (current) setStored({ kind: 'failed' });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [uid]);
+
+  const showFailure = (error: unknown) =>
+    messenger.showSnackBar(messageForFailure(error), { backgroundColor: theme.palette.error.main });
+
+  if (uid === undefined || stored.kind === 'loading') return null;
+  if (stored.kind === 'failed') {
+    return (
+      <Typography variant="body2" role="status">
+        {NOT_SHOWN}
+      </Typography>
+    );
+  }
+  const { profile } = stored;
+  const kinds = (Object.keys(donorQueryKeys) as DonorKind[]).filter(
+    (kind) => profile?.[donorQueryKeys[kind].flag] !== undefined,
+  );
+  if (!profile || kinds.length === 0) return null;
+
+  const _setListed = async (kind: DonorKind, listed: boolean) => {
+    setIsSaving(true);
+    try {
+      const { flag } = donorQueryKeys[kind];
+      await FirestoreDatabaseService.setDonorFlag(uid, flag, listed);
+      setStored({ kind: 'read', profile: Object.assign(new UserProfile(), profile, { [flag]: listed }) });
+    } catch (error) {
+      logger.warn(`The ${kind} listing of ${uid} was not changed: ${String(error)}`);
+      showFailure(error);
+    } finally {
+      setIsSaving(false);
+    }
+  };
+
+  const _setAlerts = async (on: boolean) => {
+    setIsSaving(true);
+    try {
+      await RequestService.setRequestAlerts(uid, on);
+      setStored({ kind: 'read', profile: Object.assign(new UserProfile(), profile, { request_alerts: on }) });
+    } catch (error) {
+      logger.warn(`The request alerts of ${uid} were not changed: ${String(error)}`);
+      showFailure(error);
+    } finally {
+      setIsSaving(false);
+    }
+  };
+
+  const _withdraw = async () => {
+    if (!(await askToConfirm(navigator, WITHDRAW_QUESTION))) return;
+    try {
+      await FirestoreDatabaseService.deleteUser(uid);
+    } catch (error) {
+      logger.warn(`The registration of ${uid} was not withdrawn: ${String(error)}`);
+      return showFailure(error);
+    }
+    messenger.showSnackBar(WITHDRAWN);
+    navigator.pushNamedAndRemoveAll('/wrapper');
+  };
+
+  return (
+    <>
+      <Box component="section" aria-labelledby={headingId} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Typography variant="subtitle1" component="h2" id={headingId}>
+          Your registration
+        </Typography>
+        {profile.state !== undefined && <Typography variant="body2">State : {profile.state}</Typography>}
+        {kinds.map((kind) => (
+          <KindRegistration
+            key={kind}
+            kind={kind}
+            profile={profile}
+            isSaving={isSaving}
+            onListed={(listed) => void _setListed(kind, listed)}
+            onUpdate={() => openUpdate(kind)}
+          />
+        ))}
+        <RequestAlertsSwitch
+          on={profile.request_alerts === true}
+          disabled={isSaving}
+          onChange={(on) => void _setAlerts(on)}
+        />
+        <Box>
+          <Button variant="outlined" size={ACTION_SIZE} onClick={() => void _withdraw()}>
+            Withdraw
+          </Button>
+        </Box>
+      </Box>
+      {/* Drawn from the registration shown above, so a pause or a resume there tells at once who may answer. */}
+      <RequestsNearYou uid={uid} profile={profile} />
+    </>
+  );
+}
+
+function KindRegistration({
+  kind,
+  profile,
+  isSaving,
+  onListed,
+  onUpdate,
+}: {
+  kind: DonorKind;
+  profile: UserProfile;
+  isSaving: boolean;
+  onListed: (listed: boolean) => void;
+  onUpdate: () => void;
+}): ReactNode {
+  const labelId = useId();
+  const listed = profile[donorQueryKeys[kind].flag] === true;
+  return (
+    <Box role="group" aria-labelledby={labelId} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline' }}>
+        <Typography variant="body1" component="h3" id={labelId}>
+          {kindLabels[kind]}
+        </Typography>
+        <Typography variant="caption">{listed ? 'Listed' : 'Paused'}</Typography>
+      </Box>
+      <CustomListCard profile={profile} isPlasma={kind === 'plasma'} />
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <Button variant="outlined" size={ACTION_SIZE} disabled={isSaving} onClick={() => onListed(!listed)}>
+          {listed ? 'Pause' : 'Resume'}
+        </Button>
+        <Button variant="outlined" size={ACTION_SIZE} onClick={onUpdate}>
+          Update
+        </Button>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,151 @@
+import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import { addDays, addHours, startOfHour } from 'date-fns';
+import { lazy, type ReactNode, useEffect, useState } from 'react';
+import type { Donation } from '../../../core/blood_compatibility';
+import type { BloodRequest } from '../../../core/blood_request';
+import { NEEDED_BY_MAX_DAYS, unitChoices } from '../../../core/document_keys';
+import { type BloodGroup, bloodGroups } from '../../../core/tables';
+import { Timestamp } from '../../../core/timestamp';
+import { BackTitleBar } from '../../components/back_title_bar';
+import { BottomButton } from '../../components/bottom_button';
+import { showSelectionDialog } from '../../components/multi_select_dialog';
+import { usePlaceChoice } from '../../components/place_choice';
+import { TextBox } from '../../components/text_box';
+import { logger } from '../../global';
+import { useMessenger } from '../../platform/ui/messenger';
+import { useNavigator, usePage } from '../../platform/ui/navigator';
+import { useWatch } from '../../platform/ui/provide';
+import { Identity } from '../../providers/shared';
+import { NOT_POSTED, RequestService, type Stored } from '../../services/request_service';
+import { DateFormatter } from '../../utils/date_formatter';
+
+const DatePickerDialog = lazy(() => import('../../components/date_picker_dialog'));
+
+const kindLabels: Record<Donation, string> = { blood: 'Blood', plasma: 'Plasma' };
+export const POSTED = 'Your request has been posted. Donors nearby who can help will see it.';
+
+export interface PostRequestScreenProps {
+  readonly kind: Donation;
+  /** The search's choices, which the form starts from. */
+  readonly state?: string;
+  readonly city?: string;
+  readonly patientGroup?: BloodGroup;
+}
+
+/**
+ * "Post a request": the patient's group, the kind from the search, where and by when, with the requester's own
+ * verified number as the contact. "Post request" stores it for the donors nearby and closes the form.
+ */
+export function PostRequestScreen({
+  kind,
+  state: firstState,
+  city: firstCity,
+  patientGroup,
+}: PostRequestScreenProps): ReactNode {
+  const theme = useTheme();
+  const navigator = useNavigator();
+  const page = usePage();
+  const messenger = useMessenger();
+  const { uid, phone_number } = useWatch(Identity).value;
+  const [bloodGroup, setBloodGroup] = useState<string | undefined>(patientGroup);
+  const [hospital, setHospital] = useState('');
+  const { state, city, pickState, pickCity } = usePlaceChoice({ state: firstState, city: firstCity });
+  const [units, setUnits] = useState<string | undefined>();
+  const [neededBy, setNeededBy] = useState<Timestamp | undefined>();
+  const [isPosting, setIsPosting] = useState(false);
+  const [ownRequests, setOwnRequests] = useState<readonly Stored<BloodRequest>[] | undefined>();
+
+  // The places the user's open requests hold, to post in a free one.
+  useEffect(() => {
+    if (uid === undefined) return;
+    return RequestService.streamOwnRequests(uid).listen(setOwnRequests, (error) =>
+      logger.warn(`The requests of ${uid} could not be read: ${String(error)}`),
+    );
+  }, [uid]);
+
+  const showFailure = (message: string) =>
+    messenger.showSnackBar(message, { backgroundColor: theme.palette.error.main });
+
+  const showChoices = (title: string, values: readonly string[], choose: (value: string) => void) =>
+    showSelectionDialog(navigator, title, values, choose);
+
+  const _selectNeededBy = () => {
+    const now = new Date();
+    navigator.showDialog(
+      <DatePickerDialog
+        withTime
+        first={now}
+        last={addDays(now, NEEDED_BY_MAX_DAYS)}
+        initial={neededBy?.toDate() ?? startOfHour(addHours(now, 25))}
+        onPicked={(moment) => setNeededBy(Timestamp.fromDate(moment))}
+        onClosed={() => navigator.pop()}
+      />,
+    );
+  };
+
+  const _onPost = async () => {
+    if (uid === undefined || phone_number === undefined || ownRequests === undefined) return showFailure(NOT_POSTED);
+    setIsPosting(true);
+    try {
+      const message = await RequestService.postRequest(
+        { kind, blood_group: bloodGroup, hospital: hospital.trim(), state, city, units, needed_by: neededBy },
+        { uid, phoneNumber: phone_number },
+        ownRequests,
+      );
+      if (message !== undefined) return showFailure(message);
+      messenger.showSnackBar(POSTED);
+      page.close();
+    } catch (error) {
+      logger.warn(`A request of ${uid} was not posted: ${String(error)}`);
+      showFailure(NOT_POSTED);
+    } finally {
+      setIsPosting(false);
+    }
+  };
+
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <BackTitleBar title="Post a request" />
+      <Box component="main" sx={{ maxWidth: 480, width: '100%', mx: 'auto', px: 3, py: 3 }}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <Typography variant="body2">Needed : {kindLabels[kind]}</Typography>
+          <TextBox
+            hintText="Patient's blood group"
+            readOnly
+            value={bloodGroup ?? ''}
+            trailingIcon="dropDown"
+            onTap={() => showChoices("Select the patient's blood group", bloodGroups, setBloodGroup)}
+          />
+          <TextBox hintText="Hospital" capitalization="words" value={hospital} onChanged={setHospital} />
+          <TextBox hintText="State" readOnly value={state ?? ''} trailingIcon="dropDown" onTap={pickState} />
+          <TextBox hintText="City" readOnly value={city ?? ''} trailingIcon="dropDown" onTap={pickCity} />
+          <TextBox
+            hintText="Units needed"
+            readOnly
+            value={units ?? ''}
+            trailingIcon="dropDown"
+            onTap={() => showChoices('Select the units needed', unitChoices, setUnits)}
+          />
+          <TextBox
+            hintText="Needed by"
+            readOnly
+            value={DateFormatter.formatDateTime(neededBy) ?? ''}
+            trailingIcon="calendar"
+            onTap={_selectNeededBy}
+          />
+          <Box>
+            <Typography variant="caption" component="p">
+              Donors will call you on
+            </Typography>
+            <Typography variant="body1" aria-label="Contact number">
+              {phone_number}
+            </Typography>
+          </Box>
+          <BottomButton child="Post request" loading={isPosting} onPressed={() => void _onPost()} />
+        </Box>
+      </Box>
+    </Box>
+  );
+}

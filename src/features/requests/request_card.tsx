@@ -1,0 +1,43 @@
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useEffect, useState } from 'react';
+import type { BloodRequest } from '../../../core/blood_request';
+import { DateFormatter } from '../../utils/date_formatter';
+
+const kindLabels: Readonly<Record<string, string>> = { blood: 'Blood', plasma: 'Plasma' };
+
+// A timer may wait at most this long; a later end is waited for in steps.
+const MAX_TIMER_MS = 2_147_483_647;
+
+/** The time now; the caller is drawn again when the soonest of `requests` still to end passes its "Needed by". */
+export function useSoonestEnd(requests: readonly BloodRequest[]): number {
+  const [, setPassed] = useState(0);
+  const now = Date.now();
+  const soonest = Math.min(
+    ...requests.map((request) => request.needed_by?.toMillis() ?? Number.POSITIVE_INFINITY).filter((end) => end > now),
+  );
+  useEffect(() => {
+    if (!Number.isFinite(soonest)) return;
+    const wait = Math.min(Math.max(soonest - Date.now(), 0) + 1, MAX_TIMER_MS);
+    const timer = setTimeout(() => setPassed((count) => count + 1), wait);
+    return () => clearTimeout(timer);
+  }, [soonest]);
+  return now;
+}
+
+/** What a request asks for: the hospital, the patient's group and kind, how many units and by when. */
+export function RequestDetails({ request }: { request: BloodRequest }): ReactNode {
+  return (
+    <>
+      <Typography variant="body1" component="h3">
+        {request.hospital}
+      </Typography>
+      <Typography variant="body2">
+        {kindLabels[request.kind ?? ''] ?? request.kind} · Blood Group : {request.blood_group} · Units : {request.units}
+      </Typography>
+      <Typography variant="body2">Needed by : {DateFormatter.formatDateTime(request.needed_by)}</Typography>
+      <Typography variant="caption" component="p">
+        {request.city}, {request.state}
+      </Typography>
+    </>
+  );
+}
