@@ -12,7 +12,8 @@ import type { WebSocket } from 'ws';
 import { donorQueryKeys } from '../core/document_keys';
 import type { QuerySpec } from '../core/query';
 import { affiliations, bloodGroups, stateCities } from '../core/tables';
-import { apiPaths, encodeData, encodeQuery, type SignInAnswer } from '../core/wire';
+import { apiPaths, type SignInAnswer } from '../core/wire/api';
+import { encodeData, encodeQuery } from '../core/wire/codec';
 import { donorProfile, mayDay } from '../testing/server';
 import { openLiveSocket, option, type ServerProcess, sendMessage, startServerProcess } from './live_server';
 

@@ -9,7 +9,7 @@ import { inflateRawSync } from 'node:zlib';
 import type { WebSocket } from 'ws';
 import { donorQueryKeys } from '../core/document_keys';
 import type { QuerySpec } from '../core/query';
-import { encodeQuery } from '../core/wire';
+import { encodeQuery } from '../core/wire/codec';
 import type { QuerySnapshot } from '../src/platform/backend/store';
 import { donorProfile, freshPhoneNumber, mayDay, signIn, writeDocument } from '../testing/server';
 import { seedDonors } from './donors';

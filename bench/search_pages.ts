@@ -12,7 +12,7 @@ import { donorGroupsInTurn } from '../core/blood_compatibility';
 import { DONORS_PER_PAGE, donorQueryKeys } from '../core/document_keys';
 import type { QuerySpec } from '../core/query';
 import { type BloodGroup, bloodGroups, stateCities } from '../core/tables';
-import { encodeQuery, type WireQuery } from '../core/wire';
+import { encodeQuery, type WireQuery } from '../core/wire/codec';
 import type { DocumentStore, Query } from '../src/platform/backend/store';
 import { signIn } from '../testing/server';
 import { seedDonors } from './donors';

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { connect } from 'node:net';
 import { afterEach, expect, it } from 'vitest';
-import { apiPaths } from '../core/wire';
+import { apiPaths } from '../core/wire/api';
 import { LiveClient, signIn, startTestServer, storedDocuments, type TestServer } from '../testing/server';
 
 let server: TestServer;

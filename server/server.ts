@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError } from 'fastify';
 import { type AlertLimits, defaultAlertLimits } from '../core/alert_recipients';
-import type { ErrorBody } from '../core/wire';
+import type { ErrorBody } from '../core/wire/api';
 import { Accounts } from './auth/accounts';
 import { registerAuthRoutes } from './auth/auth_routes';
 import { type CodeRequestLimits, PhoneCodes } from './auth/phone_codes';

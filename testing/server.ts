@@ -11,16 +11,9 @@ import { USERS_COLLECTION } from '../core/document_keys';
 import type { DocumentData, StoredDocument } from '../core/query';
 import type { ResultChange } from '../core/result_changes';
 import { Timestamp } from '../core/timestamp';
-import {
-  apiPaths,
-  type ClientMessage,
-  compressedResults,
-  decodeData,
-  encodeData,
-  parseServerMessage,
-  type ServerEvent,
-  type SignInAnswer,
-} from '../core/wire';
+import { apiPaths, type SignInAnswer } from '../core/wire/api';
+import { decodeData, encodeData } from '../core/wire/codec';
+import { type ClientMessage, compressedResults, parseServerMessage, type ServerEvent } from '../core/wire/live_frames';
 import { storeFile } from '../server/documents/database';
 import { type RunningServer, type ServerOptions, startServer } from '../server/server';
 import type { SentSms } from '../server/sms/outbox';

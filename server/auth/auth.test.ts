@@ -15,7 +15,8 @@ import {
 } from '../../core/document_keys';
 import type { DocumentData } from '../../core/query';
 import { Timestamp } from '../../core/timestamp';
-import { apiPaths, documentPath, encodeData, type SignInAnswer } from '../../core/wire';
+import { apiPaths, documentPath, type SignInAnswer } from '../../core/wire/api';
+import { encodeData } from '../../core/wire/codec';
 import {
   type ApiAnswer,
   donorProfile,

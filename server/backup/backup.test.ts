@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { apiPaths } from '../../core/wire';
+import { apiPaths } from '../../core/wire/api';
 import {
   donorProfile,
   exited,

@@ -7,7 +7,7 @@ import {
 } from '../../core/document_keys';
 import type { DocumentData, DocumentValue, QuerySpec } from '../../core/query';
 import { Timestamp } from '../../core/timestamp';
-import type { SignedInUser } from '../../core/wire';
+import type { SignedInUser } from '../../core/wire/api';
 import { ApiError } from '../http/api_error';
 
 export { MAX_TEXT_LENGTH };

@@ -1,6 +1,6 @@
 import type { DocumentData, StoredDocument } from '../../core/query';
 import type { DocumentWrite } from '../../core/result_changes';
-import { decodeData, encodeData } from '../../core/wire';
+import { decodeData, encodeData } from '../../core/wire/codec';
 import { ApiError } from '../http/api_error';
 import type { Db, Statement } from './database';
 

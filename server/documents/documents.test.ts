@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { identityKeys } from '../../core/document_keys';
 import type { DocumentData } from '../../core/query';
 import { Timestamp } from '../../core/timestamp';
-import { apiPaths, encodeData } from '../../core/wire';
+import { apiPaths } from '../../core/wire/api';
+import { encodeData } from '../../core/wire/codec';
 import {
   donorProfile,
   errorCode,

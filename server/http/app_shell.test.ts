@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { apiPaths } from '../../core/wire';
+import { apiPaths } from '../../core/wire/api';
 import { BUILD_RECORD } from '../../scripts/build_settings.mjs';
 import { request, signIn, startTestServer, type TestServer } from '../../testing/server';
 import { HASHED_FILE_CACHING, NOT_BUILT_TEXT, UNHASHED_FILE_CACHING } from './app_shell';

@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { donorQueryKeys } from '../../core/document_keys';
 import { type DocumentData, type QuerySpec, runQuery, type StoredDocument } from '../../core/query';
 import { applyChanges } from '../../core/result_changes';
-import { apiPaths, encodeQuery, parseServerMessage, type SignInAnswer } from '../../core/wire';
+import { apiPaths, type SignInAnswer } from '../../core/wire/api';
+import { encodeQuery } from '../../core/wire/codec';
+import { parseServerMessage } from '../../core/wire/live_frames';
 import {
   donorProfile,
   LiveClient,

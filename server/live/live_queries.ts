@@ -1,15 +1,14 @@
 import { promisify } from 'node:util';
 import { deflateRaw } from 'node:zlib';
 import type { QuerySpec, StoredDocument } from '../../core/query';
+import type { SignedInUser } from '../../core/wire/api';
+import { encodeQuery, WireFormatError } from '../../core/wire/codec';
 import {
   type ClientRequest,
-  encodeQuery,
   parseClientMessage,
   type ServerMessage,
-  type SignedInUser,
   subscriptionIdOf,
-  WireFormatError,
-} from '../../core/wire';
+} from '../../core/wire/live_frames';
 import { checkQueryable } from '../documents/document_rules';
 import type { CommittedWrite } from '../documents/document_table';
 import { ApiError } from '../http/api_error';

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { apiPaths, compressedResults } from '../../core/wire';
+import { apiPaths } from '../../core/wire/api';
+import { compressedResults } from '../../core/wire/live_frames';
 import { isLocalRequest } from '../http/loopback';
 import type { LiveQueries } from './live_queries';
 import { keepAlive, liveSocket } from './live_socket';

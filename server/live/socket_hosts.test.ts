@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { apiPaths } from '../../core/wire';
+import { apiPaths } from '../../core/wire/api';
 import {
   childProcesses,
   donorProfile,

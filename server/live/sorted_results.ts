@@ -10,7 +10,7 @@ import {
   valuesEqual,
 } from '../../core/query';
 import { applyWrite, type ResultChange, ResultOutOfStep } from '../../core/result_changes';
-import { encodeValue } from '../../core/wire';
+import { encodeValue } from '../../core/wire/codec';
 import type { CommittedWrite } from '../documents/document_table';
 
 /**

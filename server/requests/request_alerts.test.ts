@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { REQUEST_SLOTS_COLLECTION, REQUESTS_COLLECTION, requestSlotId } from '../../core/document_keys';
 import type { DocumentData } from '../../core/query';
 import { Timestamp } from '../../core/timestamp';
-import { documentPath, encodeData } from '../../core/wire';
+import { documentPath } from '../../core/wire/api';
+import { encodeData } from '../../core/wire/codec';
 import {
   donorProfile,
   freshPhoneNumber,

@@ -15,7 +15,7 @@ import {
   USERS_COLLECTION,
 } from '../../core/document_keys';
 import { type DocumentData, documentsEqual, type QuerySpec, valuesEqual } from '../../core/query';
-import type { SignedInUser } from '../../core/wire';
+import type { SignedInUser } from '../../core/wire/api';
 import type { DocumentTable } from '../documents/document_table';
 import { ApiError } from '../http/api_error';
 

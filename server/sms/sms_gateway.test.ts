@@ -2,7 +2,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { apiPaths } from '../../core/wire';
+import { apiPaths } from '../../core/wire/api';
 import {
   type ApiAnswer,
   errorCode,

@@ -1,7 +1,8 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import type { DocumentData } from '../../core/query';
 import { Timestamp } from '../../core/timestamp';
-import { apiPaths, documentPath, encodeData } from '../../core/wire';
+import { apiPaths, documentPath } from '../../core/wire/api';
+import { encodeData } from '../../core/wire/codec';
 import { expect, latestCode, signIn, type TestServer } from './fixtures';
 
 export type SearchKind = 'Blood' | 'Plasma';

@@ -2,7 +2,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { apiPaths } from '../../../../core/wire';
+import { apiPaths } from '../../../../core/wire/api';
 import { AuthError } from '../auth';
 import { ApiClient, ApiFailure } from './http';
 import { LocalPhoneAuth } from './local_phone_auth';

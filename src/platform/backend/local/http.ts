@@ -1,4 +1,4 @@
-import type { WireError } from '../../../../core/wire';
+import type { WireError } from '../../../../core/wire/api';
 
 /** A request the server refused (with its code), or one that never reached it (code "unavailable"). */
 export class ApiFailure extends Error implements WireError {

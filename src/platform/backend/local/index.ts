@@ -1,4 +1,4 @@
-import { apiPaths } from '../../../../core/wire';
+import { apiPaths } from '../../../../core/wire/api';
 import type { Backend } from '../app';
 import { createDocumentStore } from '../store';
 import { ApiClient } from './http';

@@ -2,7 +2,7 @@ import { deflateRawSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoredDocument } from '../../../../core/query';
 import type { ResultChange } from '../../../../core/result_changes';
-import { type ClientMessage, changesBody, liveFrame, resultBody } from '../../../../core/wire';
+import { type ClientMessage, changesBody, liveFrame, resultBody } from '../../../../core/wire/live_frames';
 import { WAIT_MS } from '../../../../testing/wait_limits';
 import { createDocumentStore, type QuerySnapshot } from '../store';
 import { LiveConnection } from './live_connection';

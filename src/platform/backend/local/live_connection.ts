@@ -1,13 +1,12 @@
 import { type QuerySpec, resultsEqual, type StoredDocument } from '../../../../core/query';
 import { applyChanges } from '../../../../core/result_changes';
+import { encodeQuery, type WireQuery } from '../../../../core/wire/codec';
 import {
   type ClientMessage,
   compressedResults,
-  encodeQuery,
   parseServerMessage,
   type ServerEvent,
-  type WireQuery,
-} from '../../../../core/wire';
+} from '../../../../core/wire/live_frames';
 import { browserNetwork, type NetworkStatus } from '../../browser/network';
 import type { Stream } from '../stream';
 import { storeErrorOf } from './errors';

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { apiPaths } from '../../../../core/wire';
+import { apiPaths } from '../../../../core/wire/api';
 import {
   donorProfile,
   freshPhoneNumber,

@@ -1,4 +1,4 @@
-import { apiPaths, parseSignedInUser, parseSignInAnswer, type SignedInUser, textOf } from '../../../../core/wire';
+import { apiPaths, parseSignedInUser, parseSignInAnswer, type SignedInUser, textOf } from '../../../../core/wire/api';
 import {
   AuthError,
   type AuthUser,

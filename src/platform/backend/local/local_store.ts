@@ -1,4 +1,5 @@
-import { documentPath, encodeData, parseDocumentAnswer, type WireData } from '../../../../core/wire';
+import { documentPath, parseDocumentAnswer } from '../../../../core/wire/api';
+import { encodeData, type WireData } from '../../../../core/wire/codec';
 import type { DocumentData, StoreBackend } from '../store';
 import { toStoreError } from './errors';
 import type { ApiClient, HttpMethod } from './http';

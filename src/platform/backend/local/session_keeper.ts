@@ -1,4 +1,4 @@
-import { parseSignedInUser, type SignedInUser } from '../../../../core/wire';
+import { parseSignedInUser, type SignedInUser } from '../../../../core/wire/api';
 import type { Unsubscribe } from '../stream';
 
 export interface StoredSession {

@@ -1,50 +1,17 @@
-import {
-  type DocumentData,
-  type DocumentValue,
-  type EqualityFilter,
-  type InFilter,
-  isInFilterSize,
-  isQueryLimit,
-  MAX_IN_VALUES,
-  QUERY_LIMIT_REFUSED,
-  type QuerySpec,
-  type StoredDocument,
-} from './query';
-import type { ResultChange } from './result_changes';
-import { Timestamp } from './timestamp';
+import type { DocumentValue, QuerySpec, StoredDocument } from '../query';
+import type { ResultChange } from '../result_changes';
+import { Timestamp } from '../timestamp';
+import type { WireError } from './api';
+import { decodeQuery, encodeValue, isPlainObject, kindOf, WireFormatError, type WireQuery } from './codec';
 
-/**
- * What the local server and its client exchange: JSON forms of document values, queries and results,
- * the live-query messages and the API paths. Pure, so the browser and the server share one codec.
- */
-
-export const apiPaths = {
-  verifications: '/api/verifications',
-  sessions: '/api/sessions',
-  session: '/api/session',
-  account: '/api/account',
-  documents: '/api/documents',
-  live: '/api/live',
-  liveStats: '/api/live/stats',
-  outbox: '/dev/sms',
-} as const;
+// The live socket's messages: subscriptions from the client, then whole results and changes from the server, whose
+// documents share the key lists of their frame.
 
 /**
  * Named in the live socket's address by a client that reads whole results compressed: a long one then comes as a
  * binary frame holding its text frame as raw deflate.
  */
 export const compressedResults = { name: 'compress', value: 'deflate-raw' } as const;
-
-export function documentPath(collection: string, id: string): string {
-  return `${apiPaths.documents}/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`;
-}
-
-export interface WireTimestamp {
-  readonly $timestamp: { readonly seconds: number; readonly nanoseconds: number };
-}
-
-export type WireValue = string | boolean | null | WireTimestamp;
-export type WireData = Readonly<Record<string, WireValue>>;
 
 /**
  * A value in the live frames, where results can be large: a timestamp is a number of seconds, or
@@ -59,40 +26,6 @@ export type WireChange =
   | { readonly type: 'added'; readonly newIndex: number; readonly document: WireRow }
   | { readonly type: 'modified'; readonly oldIndex: number; readonly newIndex: number; readonly document: WireRow }
   | { readonly type: 'removed'; readonly oldIndex: number; readonly id: string };
-
-export interface WireQuery {
-  readonly filters: readonly { readonly field: string; readonly value: WireValue }[];
-  readonly in?: { readonly field: string; readonly values: readonly WireValue[] };
-  readonly orderBy?: string;
-  readonly limit?: number;
-}
-
-/** Why a request or a subscription was refused. */
-export interface WireError {
-  readonly code: string;
-  readonly message: string;
-}
-
-/** The body of every refused HTTP request. */
-export interface ErrorBody {
-  readonly error: WireError;
-}
-
-/** The answer to a document read: its data, or null when there is no such document. */
-export interface DocumentAnswer {
-  readonly data: WireData | null;
-}
-
-export interface SignedInUser {
-  readonly uid: string;
-  readonly phoneNumber: string;
-}
-
-export interface SignInAnswer {
-  readonly token: string;
-  readonly user: SignedInUser;
-  readonly isNewUser: boolean;
-}
 
 export type ClientMessage =
   | { readonly type: 'auth'; readonly token: string | null }
@@ -121,103 +54,6 @@ export type ServerEvent =
   | { readonly type: 'result'; readonly id: number; readonly documents: readonly StoredDocument[] }
   | { readonly type: 'changes'; readonly id: number; readonly changes: readonly ResultChange[] }
   | ({ readonly type: 'error'; readonly id?: number } & WireError);
-
-/** Input that does not have the agreed shape. */
-export class WireFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'WireFormatError';
-  }
-}
-
-/** Bounds on what a query may name, so one message cannot ask for unbounded work. */
-export const MAX_FIELD_NAME_LENGTH = 200;
-export const MAX_FILTERS = 16;
-
-export function encodeValue(value: DocumentValue): WireValue {
-  if (value instanceof Timestamp) {
-    return { $timestamp: { seconds: value.seconds, nanoseconds: value.nanoseconds } };
-  }
-  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
-  throw new WireFormatError(`Not a document value: ${describe(value)}`);
-}
-
-export function decodeValue(value: unknown): DocumentValue {
-  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
-  if (isPlainObject(value) && hasExactKeys(value, ['$timestamp'])) {
-    const inner = value.$timestamp;
-    if (isPlainObject(inner) && hasExactKeys(inner, ['seconds', 'nanoseconds'])) {
-      try {
-        return new Timestamp(inner.seconds as number, inner.nanoseconds as number);
-      } catch (error) {
-        throw new WireFormatError(`Not a valid timestamp: ${(error as Error).message}`);
-      }
-    }
-  }
-  throw new WireFormatError(`Not a document value: ${describe(value)}`);
-}
-
-export function encodeData(data: DocumentData): WireData {
-  return Object.fromEntries(Object.entries(data).map(([key, value]) => [key, encodeValue(value)]));
-}
-
-export function decodeData(data: unknown): DocumentData {
-  if (!isPlainObject(data)) throw new WireFormatError('Document data must be an object.');
-  // fromEntries defines own properties, so a key such as "__proto__" stays a plain key.
-  return Object.fromEntries(Object.entries(data).map(([key, value]) => [key, decodeField(key, value)]));
-}
-
-function decodeField(key: string, value: unknown): DocumentValue {
-  try {
-    return decodeValue(value);
-  } catch (error) {
-    throw new WireFormatError(`Field "${key}": ${(error as Error).message}`);
-  }
-}
-
-/** The wire form of a query; parts it does not have are left out, so equal queries encode alike. */
-export function encodeQuery({ filters, inFilter, orderBy, limit }: QuerySpec): WireQuery {
-  return {
-    filters: filters.map(({ field, value }) => ({ field, value: encodeValue(value) })),
-    ...(inFilter && { in: { field: inFilter.field, values: inFilter.values.map(encodeValue) } }),
-    ...(orderBy !== undefined && { orderBy }),
-    ...(limit !== undefined && { limit }),
-  };
-}
-
-export function decodeQuery(query: unknown): QuerySpec {
-  if (!isPlainObject(query)) throw new WireFormatError('A query must be an object.');
-  const { filters, in: inFilter, orderBy, limit } = query;
-  if (!Array.isArray(filters)) throw new WireFormatError('A query needs a list of filters.');
-  if (filters.length > MAX_FILTERS) throw new WireFormatError(`A query may have at most ${MAX_FILTERS} filters.`);
-  const decoded = filters.map((filter): EqualityFilter => {
-    if (!isPlainObject(filter)) throw new WireFormatError('A filter must be an object.');
-    return { field: fieldName(filter.field), value: decodeValue(filter.value) };
-  });
-  if (limit !== undefined && !isQueryLimit(limit)) {
-    throw new WireFormatError(QUERY_LIMIT_REFUSED);
-  }
-  return {
-    filters: decoded,
-    ...(inFilter !== undefined && { inFilter: decodeInFilter(inFilter) }),
-    ...(orderBy !== undefined && { orderBy: fieldName(orderBy) }),
-    ...(limit !== undefined && { limit }),
-  };
-}
-
-function decodeInFilter(filter: unknown): InFilter {
-  if (!isPlainObject(filter) || !Array.isArray(filter.values) || !isInFilterSize(filter.values.length)) {
-    throw new WireFormatError(`A list filter needs a field and 1 to ${MAX_IN_VALUES} values.`);
-  }
-  return { field: fieldName(filter.field), values: filter.values.map(decodeValue) };
-}
-
-function fieldName(value: unknown): string {
-  if (typeof value !== 'string' || value.length === 0 || value.length > MAX_FIELD_NAME_LENGTH) {
-    throw new WireFormatError(`A field name must be a text of 1 to ${MAX_FIELD_NAME_LENGTH} characters.`);
-  }
-  return value;
-}
 
 /**
  * The body of a result frame, the same for every subscriber: the frame without its type and id, as JSON.
@@ -288,7 +124,7 @@ function decodeCompactValue(value: unknown): DocumentValue {
       throw new WireFormatError(`Not a valid timestamp: ${(error as Error).message}`);
     }
   }
-  throw new WireFormatError(`Not a document value: ${describe(value)}`);
+  throw new WireFormatError(`Not a document value: ${kindOf(value)}`);
 }
 
 function rowDecoder(keys: unknown): (row: unknown) => StoredDocument {
@@ -387,34 +223,6 @@ export function subscriptionIdOf(text: string): number | undefined {
   }
 }
 
-export function parseDocumentAnswer(value: unknown): DocumentData | undefined {
-  if (!isPlainObject(value) || !Object.hasOwn(value, 'data')) {
-    throw new WireFormatError('A document read must answer its data, or null.');
-  }
-  return value.data === null ? undefined : decodeData(value.data);
-}
-
-export function parseSignedInUser(value: unknown): SignedInUser {
-  if (!isPlainObject(value) || typeof value.uid !== 'string' || typeof value.phoneNumber !== 'string') {
-    throw new WireFormatError('A user needs a uid and a phone number.');
-  }
-  return { uid: value.uid, phoneNumber: value.phoneNumber };
-}
-
-export function parseSignInAnswer(value: unknown): SignInAnswer {
-  if (!isPlainObject(value) || typeof value.token !== 'string' || typeof value.isNewUser !== 'boolean') {
-    throw new WireFormatError('A sign-in answer needs a token, a user and the new-user flag.');
-  }
-  return { token: value.token, user: parseSignedInUser(value.user), isNewUser: value.isNewUser };
-}
-
-/** The text field `name` of an answer object. */
-export function textOf(value: unknown, name: string): string {
-  const field = isPlainObject(value) ? value[name] : undefined;
-  if (typeof field !== 'string') throw new WireFormatError(`The answer lacks "${name}".`);
-  return field;
-}
-
 function subscriptionId(value: unknown): number {
   if (!Number.isSafeInteger(value) || (value as number) < 0) {
     throw new WireFormatError('A subscription id must be a whole number.');
@@ -431,18 +239,4 @@ function parseObject(text: string): Record<string, unknown> {
   }
   if (!isPlainObject(value)) throw new WireFormatError('A message must be a JSON object.');
   return value;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function hasExactKeys(value: Record<string, unknown>, keys: readonly string[]): boolean {
-  const own = Object.keys(value);
-  return own.length === keys.length && keys.every((key) => Object.hasOwn(value, key));
-}
-
-function describe(value: unknown): string {
-  if (Array.isArray(value)) return 'a list';
-  return value === undefined ? 'undefined' : typeof value;
 }

@@ -1,21 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_QUERY_LIMIT, type StoredDocument } from './query';
-import type { ResultChange } from './result_changes';
-import { Timestamp } from './timestamp';
-import {
-  changesBody,
-  decodeData,
-  decodeQuery,
-  decodeValue,
-  encodeData,
-  encodeQuery,
-  liveFrame,
-  MAX_FILTERS,
-  parseClientMessage,
-  parseServerMessage,
-  resultBody,
-  WireFormatError,
-} from './wire';
+import { MAX_QUERY_LIMIT, type StoredDocument } from '../query';
+import type { ResultChange } from '../result_changes';
+import { Timestamp } from '../timestamp';
+import { decodeData, decodeQuery, decodeValue, encodeData, encodeQuery, MAX_FILTERS, WireFormatError } from './codec';
+import { changesBody, liveFrame, parseClientMessage, parseServerMessage, resultBody } from './live_frames';
 
 const date = new Timestamp(1_619_827_200, 500);
 
