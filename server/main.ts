@@ -1,5 +1,6 @@
 import { readBackupSettings } from './backup/backup_settings';
-import { type ServerOptions, startServer } from './server';
+import type { ServerOptions } from './options';
+import { startServer } from './server';
 import { readSettings, SettingsError } from './settings';
 
 async function main(): Promise<void> {

@@ -2,15 +2,15 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError } from 'fastify';
-import { type AlertLimits, defaultAlertLimits } from '../core/alert_recipients';
+import { defaultAlertLimits } from '../core/alert_recipients';
+import { smsGateway } from '../core/sms_gateway';
 import type { ErrorBody } from '../core/wire/api';
 import { Accounts } from './auth/accounts';
 import { registerAuthRoutes } from './auth/auth_routes';
-import { type CodeRequestLimits, PhoneCodes } from './auth/phone_codes';
+import { PhoneCodes } from './auth/phone_codes';
 import { loadOrCreateSecretKey } from './auth/secret_key';
 import { Sessions } from './auth/sessions';
 import { BackupSchedule } from './backup/backup_schedule';
-import type { BackupSettings } from './backup/backup_settings';
 import { lockDataDir } from './documents/data_lock';
 import { openDatabase, storeFile } from './documents/database';
 import { registerDocumentRoutes } from './documents/document_routes';
@@ -19,70 +19,27 @@ import { refusalOf } from './http/api_error';
 import { registerAppShell } from './http/app_shell';
 import { registerJsonBodies } from './http/request_parts';
 import { registerSecurityHeaders } from './http/security_headers';
-import { defaultLiveQueryLimits, LiveQueries, type LiveQueryLimits } from './live/live_queries';
+import { LiveQueries } from './live/live_queries';
 import { registerLiveRoutes } from './live/live_routes';
 import { closeAll } from './live/live_socket';
+import { defaultLiveQueryLimits } from './live/quotas';
 import { SocketHosts } from './live/socket_hosts';
+import {
+  DEFAULT_REQUEST_TIMEOUT_SECONDS,
+  DEFAULT_SESSION_IDLE_DAYS,
+  defaultCodeLimits,
+  type ServerOptions,
+} from './options';
 import { RequestAlerts } from './requests/request_alerts';
 import { RequestRules } from './requests/request_rules';
+import { codeSender } from './sms/code_sender';
 import { exposedOutboxWarning, Outbox, outboxByDefault } from './sms/outbox';
-import { codeSender, type SmsGatewaySettings, smsGateway } from './sms/sms_gateway';
 
 /** Bound on request bodies and socket messages; a profile is well under 4 KB. */
 export const MAX_MESSAGE_BYTES = 64 * 1024;
 
-export const defaultCodeLimits: CodeRequestLimits = {
-  perNumber: 5,
-  perAddress: 3000,
-  windowMinutes: 60,
-  perDay: 10_000,
-};
-export const DEFAULT_SESSION_IDLE_DAYS = 60;
-/** Long enough for a profile to arrive over a poor mobile link, short enough that stalled requests do not pile up. */
-export const DEFAULT_REQUEST_TIMEOUT_SECONDS = 30;
 // How often the HTTP server looks for requests past their time; Node's own default lets one run 30 s over.
 const TIMEOUT_CHECK_MS = 1000;
-
-export interface ServerOptions {
-  readonly port: number;
-  readonly host: string;
-  readonly dataDir: string;
-  /** The production build of the app; defaults to dist/ of this checkout. */
-  readonly appDir?: string;
-  /** Bounds on code requests; `defaultCodeLimits` for the rest. */
-  readonly codeLimits?: Partial<CodeRequestLimits>;
-  /** Codes go to the log and GET /dev/sms too, or alone without a gateway; see `outboxByDefault` for the default. */
-  readonly smsOutbox?: boolean;
-  /** Where codes and alerts go whenever it is named. */
-  readonly smsGateway?: SmsGatewaySettings;
-  /**
-   * The origin the app is opened at behind a proxy: the address alerts link to (the served one without it), and
-   * the socket the security policy names for browsers that do not count it as the page's own.
-   */
-  readonly publicOrigin?: string;
-  /** A request, its body included, must have arrived within this time. */
-  readonly requestTimeoutSeconds?: number;
-  /** Addresses (or subnets) of reverse proxies whose forwarded client address is believed; none by default. */
-  readonly trustedProxies?: readonly string[];
-  /** Days a session may go unused before it ends. */
-  readonly sessionIdleDays?: number;
-  /** How often a donor is texted about requests, and how many donors a request texts. */
-  readonly alertLimits?: AlertLimits;
-  /** Bounds on live queries per socket, user and client address; `defaultLiveQueryLimits` for the rest. */
-  readonly liveLimits?: Partial<LiveQueryLimits>;
-  /**
-   * Processes that hold the live-query sockets and write to them, for a server with cores to spare and many
-   * listeners; with none, this process holds them.
-   */
-  readonly liveProcesses?: number;
-  /** Backups the server takes on a schedule; none without. */
-  readonly backups?: BackupSettings;
-  /** Where the "SMS" lines and server faults go; standard output by default. */
-  readonly log?: (line: string) => void;
-  readonly now?: () => number;
-  /** A signal that aborts once `ms` have passed on the same clock as `now`; real timers by default. */
-  readonly deadline?: (ms: number) => AbortSignal;
-}
 
 export interface RunningServer {
   readonly url: string;

@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { defaultCodeLimits } from './server';
+import { defaultCodeLimits } from './options';
 import { readSettings } from './settings';
 import { exposedOutboxWarning } from './sms/outbox';
 

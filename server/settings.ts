@@ -2,15 +2,15 @@ import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultAlertLimits } from '../core/alert_recipients';
-import { defaultLiveQueryLimits } from './live/live_queries';
+import type { SmsGatewaySettings } from '../core/sms_gateway';
+import { defaultLiveQueryLimits } from './live/quotas';
 import {
   DEFAULT_REQUEST_TIMEOUT_SECONDS,
   DEFAULT_SESSION_IDLE_DAYS,
   defaultCodeLimits,
   type ServerOptions,
-} from './server';
+} from './options';
 import { outboxByDefault } from './sms/outbox';
-import type { SmsGatewaySettings } from './sms/sms_gateway';
 
 /** A setting that is malformed; the message names it. */
 export class SettingsError extends Error {

@@ -15,7 +15,8 @@ import { apiPaths, type SignInAnswer } from '../core/wire/api';
 import { decodeData, encodeData } from '../core/wire/codec';
 import { type ClientMessage, compressedResults, parseServerMessage, type ServerEvent } from '../core/wire/live_frames';
 import { storeFile } from '../server/documents/database';
-import { type RunningServer, type ServerOptions, startServer } from '../server/server';
+import type { ServerOptions } from '../server/options';
+import { type RunningServer, startServer } from '../server/server';
 import type { SentSms } from '../server/sms/outbox';
 import { WAIT_MS } from './wait_limits';
 

@@ -15,8 +15,8 @@ import { onDocumentCreated } from 'firebase-functions/v2/firestore';
 import { accountDocuments } from '../../core/account_documents';
 import { ALERTS_COLLECTION, REQUESTS_COLLECTION } from '../../core/document_keys';
 import type { DocumentData, QuerySpec } from '../../core/query';
+import { smsGateway } from '../../core/sms_gateway';
 import { Timestamp } from '../../core/timestamp';
-import { smsGateway } from '../../server/sms/sms_gateway';
 import { type AlertTransaction, chooseAndRecord } from './alert_donors';
 
 // The same gateway as the local server's codes: its address (which may hold a key) and header are secrets.

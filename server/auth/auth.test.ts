@@ -36,7 +36,7 @@ import {
 import { WAIT_MS } from '../../testing/wait_limits';
 import { requestData } from '../../tests/access_rules';
 import { isLoopbackAddress } from '../http/loopback';
-import type { ServerOptions } from '../server';
+import type { ServerOptions } from '../options';
 
 let server: TestServer;
 

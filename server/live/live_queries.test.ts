@@ -21,7 +21,8 @@ import {
   writeDocument,
 } from '../../testing/server';
 import { WAIT_MS } from '../../testing/wait_limits';
-import { type LiveConnection, LiveQueries, type LiveQueryLimits, type LiveSocket } from './live_queries';
+import { type LiveConnection, LiveQueries, type LiveSocket } from './live_queries';
+import type { LiveQueryLimits } from './quotas';
 
 const { blood, plasma } = donorQueryKeys;
 

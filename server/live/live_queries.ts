@@ -14,7 +14,9 @@ import type { CommittedWrite } from '../documents/document_table';
 import { ApiError } from '../http/api_error';
 import { rateLimitKeyOf } from '../http/rate_limiter';
 import { type RequestRules, requestCollections } from '../requests/request_rules';
+import { FanOutScheduler } from './fan_out';
 import { type Frame, LiveResult } from './live_result';
+import { defaultLiveQueryLimits, type LiveQueryLimits, LiveQuotas } from './quotas';
 import { type SortedResult, SortedResults } from './sorted_results';
 
 const deflateRawAsync = promisify(deflateRaw);
@@ -43,43 +45,6 @@ export interface LiveConnection {
   drained(): void;
   closed(): void;
 }
-
-export interface LiveQueryLimits {
-  /** A subscription whose socket has more than this queued gets no changes, but its whole result once it drains. */
-  readonly highWaterBytes: number;
-  /** A socket with more than this queued is not reading at all and is dropped. */
-  readonly dropBytes: number;
-  readonly subscriptionsPerSocket: number;
-  /** Signed-in sockets of one user. */
-  readonly socketsPerUser: number;
-  /** Subscriptions of one user, over all of its sockets. */
-  readonly subscriptionsPerUser: number;
-  /**
-   * Sockets from one client address (an IPv6 /64) that have not signed in. Signed-in sockets count against
-   * their user alone, as many people can share one address: a campus network, a carrier's gateway.
-   */
-  readonly socketsPerAddress: number;
-  /**
-   * The most subscriptions, and the most milliseconds, a fan-out serves in one go before other work, such as
-   * acknowledging a write, may run: a send costs more on a busy machine, so the time bounds a slice there.
-   */
-  readonly fanOutSlice: number;
-  readonly fanOutSliceMs: number;
-}
-
-export const defaultLiveQueryLimits: LiveQueryLimits = {
-  highWaterBytes: 256 * 1024,
-  dropBytes: 4 * 1024 * 1024,
-  subscriptionsPerSocket: 100,
-  socketsPerUser: 10,
-  subscriptionsPerUser: 200,
-  socketsPerAddress: 50,
-  fanOutSlice: 1000,
-  fanOutSliceMs: 2,
-};
-
-/** Subscriptions served between two looks at the clock, and two sendings of the frames held back for them. */
-const SERVED_PER_CLOCK_READ = 16;
 
 /**
  * What live queries hold now, for operators and tests: all of it goes once the sockets have, but for the few idle
@@ -121,15 +86,6 @@ interface Subscription {
   version: number | undefined;
 }
 
-/** Serving every member of a group in turn, a slice at a time. */
-interface FanOut {
-  readonly members: Iterator<Subscription>;
-  /** The oldest version a member served so far holds. */
-  oldest: number;
-  /** The result changed after this fan-out began, so members served before that need another. */
-  again: boolean;
-}
-
 interface Client {
   readonly socket: LiveSocket;
   /** The client address as `socketsPerAddress` counts it. */
@@ -165,22 +121,18 @@ export class LiveQueries {
   private readonly sorted: SortedResults;
   /** The groups of each sorted whole result, which each write's changes to it go to. */
   private readonly groupsBySource = new Map<SortedResult, Set<Group>>();
-  private readonly socketsByUser = new Map<string, Set<Client>>();
-  /** Sockets that have not signed in, by address key. */
-  private readonly unsignedByAddress = new Map<string, Set<Client>>();
-  /** Fan-outs under way, taking turns a slice each. */
-  private readonly fanOuts = new Map<Group, FanOut>();
-  private nextSlice: NodeJS.Immediate | undefined;
-  /** Sockets corked in the slice running now, if one is. */
-  private corked: Set<Client> | undefined;
+  private readonly quotas: LiveQuotas<Client>;
+  private readonly fanOuts: FanOutScheduler<Subscription, Group>;
   private compressing = 0;
-  private readonly now: () => number;
 
   constructor(
     private readonly sources: LiveQuerySources,
     private readonly limits: LiveQueryLimits = defaultLiveQueryLimits,
   ) {
-    this.now = sources.now ?? (() => performance.now());
+    this.quotas = new LiveQuotas(limits);
+    this.fanOuts = new FanOutScheduler(limits, sources.now ?? (() => performance.now()), (subscription) =>
+      this.serve(subscription),
+    );
     this.sorted = new SortedResults(
       (collection) => sources.documents(collection),
       (line) => sources.log(line),
@@ -189,8 +141,8 @@ export class LiveQueries {
 
   attach(socket: LiveSocket, address: string): LiveConnection {
     const addressKey = rateLimitKeyOf(address);
-    if (!this.hasRoomAt(addressKey)) {
-      socket.send(errorFrame(undefined, 'resource-exhausted', this.addressLimitMessage()).data, false);
+    if (!this.quotas.hasRoomAt(addressKey)) {
+      socket.send(errorFrame(undefined, 'resource-exhausted', this.quotas.addressLimitMessage()).data, false);
       socket.close('busy');
       return { receive: () => {}, drained: () => {}, closed: () => {} };
     }
@@ -216,14 +168,13 @@ export class LiveQueries {
    */
   documentWritten(write: CommittedWrite): void {
     for (const { result, change } of this.sorted.apply(write)) {
-      for (const group of this.groupsBySource.get(result) ?? []) if (group.result.record(change)) this.fanOut(group);
+      for (const group of this.groupsBySource.get(result) ?? [])
+        if (group.result.record(change)) this.fanOuts.start(group);
     }
   }
 
   /** Drops deliveries not yet made, before the store closes. */
   close(): void {
-    clearImmediate(this.nextSlice);
-    this.nextSlice = undefined;
     this.fanOuts.clear();
   }
 
@@ -236,8 +187,7 @@ export class LiveQueries {
       queries: this.groups.size,
       fanOuts: this.fanOuts.size,
       compressing: this.compressing,
-      users: this.socketsByUser.size,
-      addresses: this.unsignedByAddress.size,
+      ...this.quotas.held(),
       ...this.sorted.held(),
     };
   }
@@ -250,76 +200,10 @@ export class LiveQueries {
 
   /** Ends the queries of every socket signed in as `uid`, and closes those sockets: the account is gone. */
   accountDeleted(uid: string): void {
-    for (const client of [...(this.socketsByUser.get(uid) ?? [])]) {
+    for (const client of this.quotas.socketsOf(uid)) {
       this.endReading(client);
       client.socket.close('ended');
     }
-  }
-
-  /** Serves every member of `group` what it lacks, starting on the next turn, or again once the one under way ends. */
-  private fanOut(group: Group): void {
-    const running = this.fanOuts.get(group);
-    if (running) {
-      running.again = true;
-      return;
-    }
-    this.fanOuts.set(group, { members: group.members.values(), oldest: group.result.version, again: false });
-    this.nextSlice ??= setImmediate(() => this.runSlice());
-  }
-
-  /**
-   * Serves up to a slice of members, from the fan-outs in turn, the frames of each socket sent together. A
-   * fan-out left unfinished goes to the back of the line, so a small one never waits for a large one to end.
-   */
-  private runSlice(): void {
-    this.nextSlice = undefined;
-    this.corked = new Set();
-    const ends = this.now() + this.limits.fanOutSliceMs;
-    let served = 0;
-    let over = false;
-    for (const [group, fanOut] of this.fanOuts) {
-      if (over) break;
-      this.fanOuts.delete(group);
-      let finished = false;
-      while (!over) {
-        const step = fanOut.members.next();
-        if (step.done) {
-          finished = true;
-          break;
-        }
-        const subscription = step.value;
-        this.serve(subscription);
-        if (subscription.version !== undefined) fanOut.oldest = Math.min(fanOut.oldest, subscription.version);
-        over = this.sliceOver(++served, ends);
-      }
-      if (!finished) {
-        this.fanOuts.set(group, fanOut);
-        continue;
-      }
-      // Only a fan-out with nothing after it knows what every member holds; until then the log stays, as members
-      // waiting for a whole result may get one older than the rest have.
-      if (fanOut.again) this.fanOut(group);
-      else group.result.trim(fanOut.oldest);
-    }
-    this.uncorkAll();
-    this.corked = undefined;
-    if (this.fanOuts.size > 0) this.nextSlice ??= setImmediate(() => this.runSlice());
-  }
-
-  /**
-   * Whether a slice that has served `served` subscriptions is over. The frames it held back leave before the
-   * clock is read, as sending them is most of what a slice costs.
-   */
-  private sliceOver(served: number, ends: number): boolean {
-    if (served >= this.limits.fanOutSlice) return true;
-    if (served % SERVED_PER_CLOCK_READ !== 0) return false;
-    this.uncorkAll();
-    return this.now() >= ends;
-  }
-
-  private uncorkAll(): void {
-    for (const client of this.corked ?? []) client.socket.uncork();
-    this.corked?.clear();
   }
 
   /** Sends `subscription` what it lacks of its result, if its socket has room. */
@@ -403,68 +287,9 @@ export class LiveQueries {
       if (client.user) this.signOut(client);
       throw new ApiError('unauthenticated', 'The session is not valid. Please sign in again.');
     }
-    if (user.uid !== client.user?.uid) this.checkRoomFor(user, client);
-    this.setUser(client, user);
+    if (user.uid !== client.user?.uid) this.quotas.checkRoomFor(user, client);
+    this.quotas.setUser(client, user);
     client.sessionHash = this.sources.hashOf(token);
-  }
-
-  /** Refuses, changing nothing, when `client` signed in as `user` would take the user past a limit. */
-  private checkRoomFor(user: SignedInUser, client: Client): void {
-    const sockets = this.socketsByUser.get(user.uid) ?? new Set();
-    if (sockets.size >= this.limits.socketsPerUser) {
-      throw new ApiError('resource-exhausted', `At most ${this.limits.socketsPerUser} live connections per user.`);
-    }
-    if (this.subscriptionsOf(user) + client.subscriptions.size > this.limits.subscriptionsPerUser) {
-      throw new ApiError('resource-exhausted', `At most ${this.limits.subscriptionsPerUser} live queries per user.`);
-    }
-  }
-
-  /** Counts `client` against its user once signed in, and no longer against its address. */
-  private setUser(client: Client, user: SignedInUser | undefined): void {
-    if (client.user) {
-      const sockets = this.socketsByUser.get(client.user.uid);
-      sockets?.delete(client);
-      if (sockets?.size === 0) this.socketsByUser.delete(client.user.uid);
-    }
-    client.user = user;
-    if (!user) return;
-    const sockets = this.socketsByUser.get(user.uid) ?? new Set();
-    sockets.add(client);
-    this.socketsByUser.set(user.uid, sockets);
-    this.uncountUnsigned(client);
-  }
-
-  private hasRoomAt(addressKey: string): boolean {
-    return (this.unsignedByAddress.get(addressKey)?.size ?? 0) < this.limits.socketsPerAddress;
-  }
-
-  private addressLimitMessage(): string {
-    return `At most ${this.limits.socketsPerAddress} live connections per address before signing in.`;
-  }
-
-  /** Counts a socket that is not signed in against its address; one that finds no room there is closed. */
-  private countUnsigned(client: Client): void {
-    const sockets = this.unsignedByAddress.get(client.addressKey) ?? new Set();
-    if (sockets.has(client)) return;
-    if (sockets.size >= this.limits.socketsPerAddress) {
-      this.sendError(client, undefined, 'resource-exhausted', this.addressLimitMessage());
-      client.socket.close('busy');
-      return;
-    }
-    sockets.add(client);
-    this.unsignedByAddress.set(client.addressKey, sockets);
-  }
-
-  private uncountUnsigned(client: Client): void {
-    const sockets = this.unsignedByAddress.get(client.addressKey);
-    sockets?.delete(client);
-    if (sockets?.size === 0) this.unsignedByAddress.delete(client.addressKey);
-  }
-
-  private subscriptionsOf(user: SignedInUser): number {
-    let count = 0;
-    for (const client of this.socketsByUser.get(user.uid) ?? []) count += client.subscriptions.size;
-    return count;
   }
 
   /**
@@ -476,8 +301,15 @@ export class LiveQueries {
     this.countUnsigned(client);
   }
 
+  /** Counts a socket that is not signed in against its address; one that finds no room there is closed. */
+  private countUnsigned(client: Client): void {
+    if (this.quotas.countUnsigned(client)) return;
+    this.sendError(client, undefined, 'resource-exhausted', this.quotas.addressLimitMessage());
+    client.socket.close('busy');
+  }
+
   private endReading(client: Client): void {
-    this.setUser(client, undefined);
+    this.quotas.setUser(client, undefined);
     client.sessionHash = undefined;
     for (const subscription of [...client.subscriptions.values()]) {
       this.leave(subscription);
@@ -488,8 +320,8 @@ export class LiveQueries {
   private detach(client: Client): void {
     if (!this.clients.delete(client)) return;
     for (const subscription of [...client.subscriptions.values()]) this.leave(subscription);
-    this.setUser(client, undefined);
-    this.uncountUnsigned(client);
+    this.quotas.setUser(client, undefined);
+    this.quotas.uncountUnsigned(client);
   }
 
   private subscribe(client: Client, id: number, collection: string, spec: QuerySpec): void {
@@ -503,9 +335,7 @@ export class LiveQueries {
         `At most ${this.limits.subscriptionsPerSocket} live queries per connection.`,
       );
     }
-    if (this.subscriptionsOf(client.user as SignedInUser) >= this.limits.subscriptionsPerUser) {
-      throw new ApiError('resource-exhausted', `At most ${this.limits.subscriptionsPerUser} live queries per user.`);
-    }
+    this.quotas.checkSubscriptionRoom(client.user as SignedInUser);
     const group = this.groupFor(collection, spec);
     const subscription: Subscription = { client, id, group, version: undefined };
     group.members.add(subscription);
@@ -520,7 +350,7 @@ export class LiveQueries {
     const source = this.sorted.acquire(collection, spec);
     const result = new LiveResult(spec, source, this.compress, () => {
       // Its compressed whole result is ready for the members waiting for it.
-      if (this.groups.get(key) === group) this.fanOut(group);
+      if (this.groups.get(key) === group) this.fanOuts.start(group);
     });
     const group: Group = { key, result, members: new Set() };
     this.groups.set(key, group);
@@ -536,7 +366,7 @@ export class LiveQueries {
     group.members.delete(subscription);
     if (group.members.size > 0) return;
     this.groups.delete(group.key);
-    this.fanOuts.delete(group);
+    this.fanOuts.cancel(group);
     const { source } = group.result;
     const drawing = this.groupsBySource.get(source);
     drawing?.delete(group);
@@ -554,10 +384,7 @@ export class LiveQueries {
       client.socket.terminate();
       return;
     }
-    if (this.corked && !this.corked.has(client)) {
-      client.socket.cork();
-      this.corked.add(client);
-    }
+    this.fanOuts.holdBack(client.socket);
     client.socket.send(frame.data, frame.binary);
   }
 

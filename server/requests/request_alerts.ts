@@ -8,9 +8,9 @@ import {
 import { BloodRequest } from '../../core/blood_request';
 import { ALERTS_COLLECTION, REQUESTS_COLLECTION, USERS_COLLECTION } from '../../core/document_keys';
 import { runQuery } from '../../core/query';
+import type { SendSms } from '../../core/sms_gateway';
 import { Timestamp } from '../../core/timestamp';
 import type { CommittedWrite, DocumentTable } from '../documents/document_table';
-import type { SendSms } from '../sms/sms_gateway';
 
 export interface RequestAlertOptions {
   readonly limits: AlertLimits;

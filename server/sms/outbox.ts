@@ -1,6 +1,7 @@
+import type { SendSms } from '../../core/sms_gateway';
 import type { SendCode } from '../auth/phone_codes';
 import { isLoopbackAddress } from '../http/loopback';
-import type { SendSms } from './sms_gateway';
+import { codeText } from './messages';
 
 /** A message "sent": a code message names its code. */
 export interface SentSms {
@@ -11,11 +12,6 @@ export interface SentSms {
 }
 
 const KEPT_MESSAGES = 1000;
-
-/** The text of the SMS that carries a code. */
-export function codeText(code: string): string {
-  return `${code} is your verification code.`;
-}
 
 /** The development stand-in for an SMS gateway: the latest messages sent, oldest first, also written to the log. */
 export class Outbox {

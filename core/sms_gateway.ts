@@ -1,7 +1,3 @@
-import type { SendCode } from '../auth/phone_codes';
-import { ApiError } from '../http/api_error';
-import { codeText } from './outbox';
-
 /** Hands one text message to a phone; fails with `SmsNotSent` when it could not. */
 export type SendSms = (phoneNumber: string, text: string) => Promise<void>;
 
@@ -57,18 +53,6 @@ export function smsGateway(
     }
     log(`The SMS gateway did not take a message: ${failure}.`);
     throw new SmsNotSent();
-  };
-}
-
-/** Codes as text messages; a message not sent fails the code request as "unavailable". */
-export function codeSender(send: SendSms): SendCode {
-  return async (phoneNumber, code) => {
-    try {
-      await send(phoneNumber, codeText(code));
-    } catch (error) {
-      if (!(error instanceof SmsNotSent)) throw error;
-      throw new ApiError('unavailable', 'The code could not be sent. Please try again later.');
-    }
   };
 }
 

@@ -1,0 +1,58 @@
+import type { AlertLimits } from '../core/alert_recipients';
+import type { SmsGatewaySettings } from '../core/sms_gateway';
+import type { CodeRequestLimits } from './auth/phone_codes';
+import type { BackupSettings } from './backup/backup_settings';
+import type { LiveQueryLimits } from './live/quotas';
+
+// What a server is started with, apart from the server itself, so that reading settings loads no HTTP server.
+
+export const defaultCodeLimits: CodeRequestLimits = {
+  perNumber: 5,
+  perAddress: 3000,
+  windowMinutes: 60,
+  perDay: 10_000,
+};
+export const DEFAULT_SESSION_IDLE_DAYS = 60;
+/** Long enough for a profile to arrive over a poor mobile link, short enough that stalled requests do not pile up. */
+export const DEFAULT_REQUEST_TIMEOUT_SECONDS = 30;
+
+export interface ServerOptions {
+  readonly port: number;
+  readonly host: string;
+  readonly dataDir: string;
+  /** The production build of the app; defaults to dist/ of this checkout. */
+  readonly appDir?: string;
+  /** Bounds on code requests; `defaultCodeLimits` for the rest. */
+  readonly codeLimits?: Partial<CodeRequestLimits>;
+  /** Codes go to the log and GET /dev/sms too, or alone without a gateway; see `outboxByDefault` for the default. */
+  readonly smsOutbox?: boolean;
+  /** Where codes and alerts go whenever it is named. */
+  readonly smsGateway?: SmsGatewaySettings;
+  /**
+   * The origin the app is opened at behind a proxy: the address alerts link to (the served one without it), and
+   * the socket the security policy names for browsers that do not count it as the page's own.
+   */
+  readonly publicOrigin?: string;
+  /** A request, its body included, must have arrived within this time. */
+  readonly requestTimeoutSeconds?: number;
+  /** Addresses (or subnets) of reverse proxies whose forwarded client address is believed; none by default. */
+  readonly trustedProxies?: readonly string[];
+  /** Days a session may go unused before it ends. */
+  readonly sessionIdleDays?: number;
+  /** How often a donor is texted about requests, and how many donors a request texts. */
+  readonly alertLimits?: AlertLimits;
+  /** Bounds on live queries per socket, user and client address; `defaultLiveQueryLimits` for the rest. */
+  readonly liveLimits?: Partial<LiveQueryLimits>;
+  /**
+   * Processes that hold the live-query sockets and write to them, for a server with cores to spare and many
+   * listeners; with none, this process holds them.
+   */
+  readonly liveProcesses?: number;
+  /** Backups the server takes on a schedule; none without. */
+  readonly backups?: BackupSettings;
+  /** Where the "SMS" lines and server faults go; standard output by default. */
+  readonly log?: (line: string) => void;
+  readonly now?: () => number;
+  /** A signal that aborts once `ms` have passed on the same clock as `now`; real timers by default. */
+  readonly deadline?: (ms: number) => AbortSignal;
+}
