@@ -28,7 +28,7 @@ import {
   PlasmaDonationFormScreen,
   SearchBloodDonorScreen,
   SearchPlasmaDonorScreen,
-} from './routes';
+} from './routes/screens';
 import { AuthService } from './services/auth_service';
 import { AppTheme } from './theme/app_theme';
 import { preloadWrapper, Wrapper } from './wrapper';

@@ -30,7 +30,8 @@ import { MAX_QUERY_LIMIT, type QueryDocumentSnapshot } from '../../platform/back
 import { shareLink } from '../../platform/browser/share';
 import { useMessenger } from '../../platform/ui/messenger';
 import { useNavigator, usePageAddress } from '../../platform/ui/navigator';
-import { PostRequestScreen } from '../../routes';
+// biome-ignore lint/suspicious/noImportCycles: the route table loads this screen when first needed, and the screen opens others through it.
+import { PostRequestScreen } from '../../routes/screens';
 import { FirestoreDatabaseService } from '../../services/database_service';
 
 const titles: Record<DonorKind, string> = { blood: 'Blood Donors', plasma: 'Plasma Donors' };

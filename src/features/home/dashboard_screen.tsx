@@ -10,13 +10,9 @@ import type { DonorKind } from '../../../core/document_keys';
 import { BackTitleBar } from '../../components/back_title_bar';
 import { useMessenger } from '../../platform/ui/messenger';
 import { useNavigator, usePageAddress } from '../../platform/ui/navigator';
-import {
-  BloodDonationFormScreen,
-  PlasmaDonationFormScreen,
-  SearchBloodDonorScreen,
-  SearchPlasmaDonorScreen,
-} from '../../routes';
-import { YourRequests } from '../requests/your_requests';
+import { YourRequests } from '../../routes/dashboard_panels';
+// biome-ignore lint/suspicious/noImportCycles: the route table loads this screen when first needed, and the screen opens others through it.
+import * as screens from '../../routes/screens';
 import { YourRegistration } from './your_registration';
 
 const COMING_SOON = 'This feature is coming soon!.';
@@ -26,13 +22,19 @@ type Destinations = Readonly<Record<DonorKind, () => ReactElement>>;
 
 // Any mode but these two leads nowhere.
 const destinationsByMode: Readonly<Record<string, Destinations>> = {
-  [DONOR_MODE]: { blood: () => <BloodDonationFormScreen />, plasma: () => <PlasmaDonationFormScreen /> },
-  [RECEIVER_MODE]: { blood: () => <SearchBloodDonorScreen />, plasma: () => <SearchPlasmaDonorScreen /> },
+  [DONOR_MODE]: {
+    blood: () => <screens.BloodDonationFormScreen />,
+    plasma: () => <screens.PlasmaDonationFormScreen />,
+  },
+  [RECEIVER_MODE]: {
+    blood: () => <screens.SearchBloodDonorScreen />,
+    plasma: () => <screens.SearchPlasmaDonorScreen />,
+  },
 };
 
 const updates: Destinations = {
-  blood: () => <BloodDonationFormScreen isUpdate />,
-  plasma: () => <PlasmaDonationFormScreen isUpdate />,
+  blood: () => <screens.BloodDonationFormScreen isUpdate />,
+  plasma: () => <screens.PlasmaDonationFormScreen isUpdate />,
 };
 
 function Tile({ picture, label, onTap }: { picture: string; label: string; onTap: () => void }): ReactNode {

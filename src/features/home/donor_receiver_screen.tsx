@@ -5,7 +5,7 @@ import { DONOR_MODE, RECEIVER_MODE } from '../../../core/dashboard_modes';
 import { BottomButton } from '../../components/bottom_button';
 import { FIRST_SPEECH_LINK, SECOND_SPEECH_LINK } from '../../constants/links';
 import { useNavigator } from '../../platform/ui/navigator';
-import { DashboardScreen } from '../../routes';
+import { DashboardScreen } from '../../routes/screens';
 import { AuthService } from '../../services/auth_service';
 import { openLink } from '../../utils/url_launcher';
 import { useDeleteAccount } from './account_actions';

@@ -11,11 +11,10 @@ import { useMessenger } from '../../platform/ui/messenger';
 import { useNavigator } from '../../platform/ui/navigator';
 import { useWatch } from '../../platform/ui/provide';
 import { Identity } from '../../providers/shared';
+import { RequestAlertsSwitch, RequestsNearYou } from '../../routes/dashboard_panels';
 import { messageForFailure } from '../../services/auth_service';
 import { FirestoreDatabaseService } from '../../services/database_service';
 import { RequestService } from '../../services/request_service';
-import { RequestAlertsSwitch } from '../requests/request_alerts_switch';
-import { RequestsNearYou } from '../requests/requests_near_you';
 import { askToConfirm } from './account_actions';
 
 const kindLabels: Record<DonorKind, string> = { blood: 'Blood', plasma: 'Plasma' };

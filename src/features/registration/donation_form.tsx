@@ -18,12 +18,12 @@ import { PAGE_DROPPED, useBackInterceptor, useNavigator, usePage } from '../../p
 import { useWatch } from '../../platform/ui/provide';
 import { Identity, SharedUserProfileProvider } from '../../providers/shared';
 import type { UserProfileProvider } from '../../providers/user_profile_provider';
+import { NOT_ENTERED, OtpScreen } from '../../routes/phone_check';
 import { AuthService } from '../../services/auth_service';
 import { FirestoreDatabaseService } from '../../services/database_service';
 import { DateFormatter } from '../../utils/date_formatter';
 import { PHONE_PREFIX } from '../../utils/phone_number';
 import { openLink } from '../../utils/url_launcher';
-import { NOT_ENTERED, OtpScreen } from '../sign_in/otp_screen';
 import { BloodDropLogo } from './blood_drop_logo';
 import { MyInkWell } from './my_ink_well';
 
