@@ -28,6 +28,21 @@ export function donorProfile(overrides: DocumentData = {}): DocumentData {
   };
 }
 
+/** A listed O- blood donor in Pune who takes texts about requests near them: one a B+ request there reaches. */
+export function puneDonor(overrides: DocumentData = {}): DocumentData {
+  return {
+    state: 'Maharashtra',
+    city: 'Pune',
+    pin_code: '411001',
+    blood_group: 'O-',
+    tresk_affiliation: 'Student',
+    is_blood_donor: true,
+    last_blood_donation_date: mayDay(3),
+    request_alerts: true,
+    ...overrides,
+  };
+}
+
 /** A small seeded generator, so a failing sequence can be run again. */
 export function prng(seed: number): () => number {
   let state = seed;
