@@ -2,15 +2,13 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import type { HtmlTagDescriptor, Plugin, ResolvedConfig } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin, type ResolvedConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { defineConfig } from 'vitest/config';
 import { BUILD_RECORD, type BuildRecord, buildSettingsDigest } from './scripts/build_settings.mjs';
 import { FIREBASE_REWRITES, PAGE_ADDRESS } from './server/http/page_paths';
 import { firebaseHostingHeaders, inlineStyleHashes } from './server/http/security_headers';
 import { linksFrom, placeholderLinkSettings } from './src/constants/link_settings';
 import { readFirebaseSettings } from './src/platform/backend/firebase/settings';
-import { TEST_MS } from './testing/wait_limits';
 
 const COMPRESSIBLE = /\.(html|js|css|svg|json|webmanifest|txt)$/;
 
@@ -202,19 +200,5 @@ export default defineConfig({
       '/api': { target: 'http://127.0.0.1:8080', ws: true },
       '/dev': 'http://127.0.0.1:8080',
     },
-  },
-  test: {
-    environment: 'happy-dom',
-    include: [
-      'core/**/*.test.ts',
-      'src/**/*.test.{ts,tsx}',
-      'server/**/*.test.ts',
-      'scripts/**/*.test.ts',
-      'functions/src/**/*.test.ts',
-    ],
-    setupFiles: ['./vitest.setup.ts'],
-    restoreMocks: true,
-    testTimeout: TEST_MS,
-    hookTimeout: TEST_MS,
   },
 });

@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { storeFile } from '../server/documents/database';
-import { donorProfile, freshPhoneNumber, signIn, writeDocument } from '../testing/server';
+import { signIn, writeDocument } from '../testing/api_client';
+import { donorProfile, freshPhoneNumber } from '../testing/fixtures';
 import { seedDonors } from './donors';
 
 const WRITERS = 8;

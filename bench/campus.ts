@@ -14,7 +14,7 @@ import type { QuerySpec } from '../core/query';
 import { affiliations, bloodGroups, stateCities } from '../core/tables';
 import { apiPaths, type SignInAnswer } from '../core/wire/api';
 import { encodeData, encodeQuery } from '../core/wire/codec';
-import { donorProfile, mayDay } from '../testing/server';
+import { donorProfile, mayDay } from '../testing/fixtures';
 import { openLiveSocket, option, type ServerProcess, sendMessage, startServerProcess } from './live_server';
 
 const CONCURRENT_SIGN_INS = 20;

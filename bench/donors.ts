@@ -5,7 +5,7 @@ import { affiliations, bloodGroups, stateCities } from '../core/tables';
 import { Timestamp } from '../core/timestamp';
 import { openDatabase } from '../server/documents/database';
 import { DocumentTable } from '../server/documents/document_table';
-import { mayDay, prng } from '../testing/server';
+import { mayDay, prng } from '../testing/fixtures';
 
 const states = [...stateCities.keys()];
 

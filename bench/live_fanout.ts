@@ -11,7 +11,8 @@ import { donorQueryKeys } from '../core/document_keys';
 import type { QuerySpec } from '../core/query';
 import { encodeQuery } from '../core/wire/codec';
 import type { QuerySnapshot } from '../src/platform/backend/store';
-import { donorProfile, freshPhoneNumber, mayDay, signIn, writeDocument } from '../testing/server';
+import { signIn, writeDocument } from '../testing/api_client';
+import { donorProfile, freshPhoneNumber, mayDay } from '../testing/fixtures';
 import { seedDonors } from './donors';
 import {
   CLIENT_LIMITS_RAISED,

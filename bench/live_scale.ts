@@ -14,8 +14,10 @@ import { fileURLToPath } from 'node:url';
 import { donorQueryKeys } from '../core/document_keys';
 import { apiPaths } from '../core/wire/api';
 import { encodeQuery } from '../core/wire/codec';
+import { request, signIn, writeDocument } from '../testing/api_client';
+import { donorProfile, mayDay } from '../testing/fixtures';
 import { freePort } from '../testing/free_port';
-import { donorProfile, LiveClient, mayDay, request, signIn, writeDocument } from '../testing/server';
+import { LiveClient } from '../testing/live_client';
 import { seedDonors } from './donors';
 import type { ListenerCommand, ListenerReport } from './live_listeners';
 import {

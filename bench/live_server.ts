@@ -8,7 +8,7 @@ import { apiPaths } from '../core/wire/api';
 import { type ClientMessage, compressedResults } from '../core/wire/live_frames';
 import { createLocalBackend } from '../src/platform/backend/local';
 import type { DocumentStore } from '../src/platform/backend/store';
-import { childrenOf, readProc, statFields } from '../testing/server';
+import { childrenOf, readProc, statFields } from '../testing/proc';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 /** The kernel's clock tick, in which /proc counts CPU time. */

@@ -10,7 +10,10 @@ import { apiPaths, documentPath, type SignInAnswer } from '../core/wire/api';
 import { encodeData } from '../core/wire/codec';
 import { openDatabase } from '../server/documents/database';
 import { DocumentTable } from '../server/documents/document_table';
-import { donorProfile, LiveClient, mayDay, request, startTestServer } from '../testing/server';
+import { request } from '../testing/api_client';
+import { donorProfile, mayDay } from '../testing/fixtures';
+import { LiveClient } from '../testing/live_client';
+import { startTestServer } from '../testing/test_server';
 import { requestData } from '../tests/access_rules';
 
 const DONORS = 10_000;

@@ -14,7 +14,7 @@ import type { QuerySpec } from '../core/query';
 import { type BloodGroup, bloodGroups, stateCities } from '../core/tables';
 import { encodeQuery, type WireQuery } from '../core/wire/codec';
 import type { DocumentStore, Query } from '../src/platform/backend/store';
-import { signIn } from '../testing/server';
+import { signIn } from '../testing/api_client';
 import { seedDonors } from './donors';
 import {
   kb,

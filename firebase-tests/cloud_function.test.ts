@@ -20,6 +20,7 @@ import type { DocumentData } from '../core/query';
 import { Timestamp } from '../core/timestamp';
 import { createFirebaseStoreBackend } from '../src/platform/backend/firebase/firebase_store';
 import { createDocumentStore, type DocumentStore } from '../src/platform/backend/store';
+import { puneDonor } from '../testing/fixtures';
 import { type Person, requestData } from '../tests/access_rules';
 import { type FunctionsEmulators, startFunctionsEmulators } from './emulators';
 
@@ -62,19 +63,8 @@ async function standInGateway() {
 const storeOf = (context: RulesTestContext): DocumentStore =>
   createDocumentStore(createFirebaseStoreBackend(context.firestore() as unknown as Firestore));
 
-const donor = (phoneNumber: string, fields: DocumentData): DocumentData => ({
-  name: `Donor ${phoneNumber.slice(-4)}`,
-  phone_number: phoneNumber,
-  state: 'Maharashtra',
-  city: 'Pune',
-  pin_code: '411001',
-  blood_group: 'O-',
-  tresk_affiliation: 'Student',
-  is_blood_donor: true,
-  last_blood_donation_date: Timestamp.fromMillis(Date.UTC(2021, 4, 3)),
-  request_alerts: true,
-  ...fields,
-});
+const donor = (phoneNumber: string, fields: DocumentData): DocumentData =>
+  puneDonor({ name: `Donor ${phoneNumber.slice(-4)}`, phone_number: phoneNumber, ...fields });
 
 // Who may be texted about a B+ blood request in Pune: only the first.
 const donors: Record<string, DocumentData> = {

@@ -1,7 +1,10 @@
 // @vitest-environment node
 import { afterAll, expect, it } from 'vitest';
 import { donorQueryKeys } from '../core/document_keys';
-import { donorProfile, LiveClient, signIn, startTestServer, type TestServer, writeDocument } from '../testing/server';
+import { signIn, writeDocument } from '../testing/api_client';
+import { donorProfile } from '../testing/fixtures';
+import { LiveClient } from '../testing/live_client';
+import { startTestServer, type TestServer } from '../testing/test_server';
 
 const { flag, orderBy } = donorQueryKeys.blood;
 const STUDENTS = 2000;

@@ -2,7 +2,10 @@
 import { connect } from 'node:net';
 import { afterEach, expect, it } from 'vitest';
 import { apiPaths } from '../core/wire/api';
-import { LiveClient, signIn, startTestServer, storedDocuments, type TestServer } from '../testing/server';
+import { signIn } from '../testing/api_client';
+import { LiveClient } from '../testing/live_client';
+import { storedDocuments } from '../testing/stored_documents';
+import { startTestServer, type TestServer } from '../testing/test_server';
 
 let server: TestServer;
 

@@ -17,6 +17,7 @@ import type { DocumentData, DocumentValue } from '../core/query';
 import { Timestamp } from '../core/timestamp';
 import type { DocumentStore, Query, QuerySnapshot } from '../src/platform/backend/store';
 import type { Stream } from '../src/platform/backend/stream';
+import { mayDay } from '../testing/fixtures';
 
 /**
  * Who may read and write what, as one table that both the Firestore rules and the local server's rules are
@@ -57,7 +58,6 @@ export interface AccessCase {
 /** One character outside the Basic Multilingual Plane: two UTF-16 code units. */
 const EMOJI = '\u{1F600}';
 
-const mayDay = (day: number) => Timestamp.fromMillis(Date.UTC(2021, 4, day));
 const { blood, plasma } = donorQueryKeys;
 
 /** A donor profile with every key, as the owner's own: a listed blood donor. */

@@ -1,7 +1,7 @@
 import { WebSocket } from 'ws';
 import type { Backend } from '../src/platform/backend/app';
 import { createLocalBackend } from '../src/platform/backend/local';
-import { outbox } from '../testing/server';
+import { outbox } from '../testing/api_client';
 
 /** A browser's backend against the local server at `serverUrl`, signed out, its session kept in memory. */
 export function localBrowser(serverUrl: string): Promise<Backend> {

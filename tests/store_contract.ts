@@ -10,6 +10,7 @@ import {
   Timestamp,
 } from '../src/platform/backend/store';
 import type { Unsubscribe } from '../src/platform/backend/stream';
+import { mayDay } from '../testing/fixtures';
 import { WAIT_MS } from '../testing/wait_limits';
 
 /**
@@ -26,8 +27,6 @@ export interface StoreUnderTest {
 }
 
 const { blood, plasma } = donorQueryKeys;
-
-const mayDay = (day: number) => Timestamp.fromMillis(Date.UTC(2021, 4, day));
 
 interface Watched {
   readonly results: QuerySnapshot[];

@@ -1,6 +1,9 @@
 import { expect, type Page, test } from '@playwright/test';
+import type { DocumentData } from '../../core/query';
+import { Timestamp } from '../../core/timestamp';
+import { puneDonor } from '../../testing/fixtures';
 import { scriptsWithFirebaseCode } from '../../tests/build_contents';
-import { chooseInSearch, postRequest } from '../../tests/e2e/donors';
+import { chooseInSearch, mayDay, postRequest } from '../../tests/e2e/donors';
 import {
   donorDetails,
   fillDonationForm,
@@ -201,15 +204,17 @@ test('signing out shows the login screen, also after a reload; a deleted account
 });
 
 /** Writes `fields` into a user's document past the rules, as an administrator would. */
-async function adminWrite(uid: string, fields: Record<string, string | boolean | Date>): Promise<void> {
+async function adminWrite(uid: string, fields: DocumentData): Promise<void> {
   const typed = Object.fromEntries(
     Object.entries(fields).map(([key, value]) => [
       key,
-      value instanceof Date
-        ? { timestampValue: value.toISOString() }
-        : typeof value === 'boolean'
-          ? { booleanValue: value }
-          : { stringValue: value },
+      value === null
+        ? { nullValue: null }
+        : value instanceof Timestamp
+          ? { timestampValue: value.toDate().toISOString() }
+          : typeof value === 'boolean'
+            ? { booleanValue: value }
+            : { stringValue: value },
     ]),
   );
   const mask = Object.keys(fields)
@@ -231,17 +236,7 @@ test('a posted request reaches a compatible donor nearby live, whose answer reac
   await signIn(donor, donorDigits);
   await expect.poll(storedUsers).toContainEqual(expect.objectContaining({ phone_number: `+91${donorDigits}` }));
   const { uid } = (await storedUsers()).find((data) => data.phone_number === `+91${donorDigits}`) as { uid: string };
-  await adminWrite(uid, {
-    name: 'Meera Joshi',
-    state: 'Maharashtra',
-    city: 'Pune',
-    pin_code: '411001',
-    blood_group: 'O-',
-    tresk_affiliation: 'Student',
-    is_blood_donor: true,
-    last_blood_donation_date: new Date(Date.UTC(2021, 4, 3, 12)),
-    request_alerts: true,
-  });
+  await adminWrite(uid, puneDonor({ name: 'Meera Joshi', last_blood_donation_date: mayDay(3) }));
   await donor.getByRole('button', { name: 'Become a donor' }).click();
   await expect(donor.getByRole('heading', { name: 'Requests near you' })).toBeVisible();
 

@@ -19,20 +19,18 @@ import { apiPaths, documentPath, type SignInAnswer } from '../../core/wire/api';
 import { encodeData } from '../../core/wire/codec';
 import {
   type ApiAnswer,
-  donorProfile,
   errorCode,
   errorMessage,
-  freshPhoneNumber,
-  LiveClient,
   outbox,
   request,
   requestCode,
   signIn,
-  startTestServer,
-  storedDocuments,
-  type TestServer,
   writeDocument,
-} from '../../testing/server';
+} from '../../testing/api_client';
+import { donorProfile, freshPhoneNumber } from '../../testing/fixtures';
+import { LiveClient } from '../../testing/live_client';
+import { storedDocuments } from '../../testing/stored_documents';
+import { startTestServer, type TestServer } from '../../testing/test_server';
 import { WAIT_MS } from '../../testing/wait_limits';
 import { requestData } from '../../tests/access_rules';
 import { isLoopbackAddress } from '../http/loopback';

@@ -17,19 +17,11 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { apiPaths } from '../../core/wire/api';
-import {
-  donorProfile,
-  exited,
-  killSpawned,
-  request,
-  runBackupCommand,
-  signIn,
-  spawnServer,
-  startTestServer,
-  storedDocuments,
-  type TestServer,
-  writeDocument,
-} from '../../testing/server';
+import { request, signIn, writeDocument } from '../../testing/api_client';
+import { exited, killSpawned, runBackupCommand, spawnServer } from '../../testing/commands';
+import { donorProfile } from '../../testing/fixtures';
+import { storedDocuments } from '../../testing/stored_documents';
+import { startTestServer, type TestServer } from '../../testing/test_server';
 import { WAIT_MS } from '../../testing/wait_limits';
 import { DataDirInUse } from '../documents/data_lock';
 import { openDatabase, storeFile } from '../documents/database';

@@ -5,19 +5,11 @@ import type { DocumentData } from '../../core/query';
 import { Timestamp } from '../../core/timestamp';
 import { apiPaths } from '../../core/wire/api';
 import { encodeData } from '../../core/wire/codec';
-import {
-  donorProfile,
-  errorCode,
-  errorMessage,
-  LiveClient,
-  mayDay,
-  request,
-  signIn,
-  startTestServer,
-  storedDocuments,
-  type TestServer,
-  writeDocument,
-} from '../../testing/server';
+import { errorCode, errorMessage, request, signIn, writeDocument } from '../../testing/api_client';
+import { donorProfile, mayDay } from '../../testing/fixtures';
+import { LiveClient } from '../../testing/live_client';
+import { storedDocuments } from '../../testing/stored_documents';
+import { startTestServer, type TestServer } from '../../testing/test_server';
 import { MAX_TEXT_LENGTH } from './document_rules';
 
 let server: TestServer;

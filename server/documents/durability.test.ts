@@ -3,15 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  donorProfile,
-  exited,
-  killSpawned,
-  signIn,
-  spawnServer as spawnServerIn,
-  storedDocuments,
-  writeDocument,
-} from '../../testing/server';
+import { signIn, writeDocument } from '../../testing/api_client';
+import { exited, killSpawned, spawnServer as spawnServerIn } from '../../testing/commands';
+import { donorProfile } from '../../testing/fixtures';
+import { storedDocuments } from '../../testing/stored_documents';
 
 let dataDir: string;
 const spawnServer = (env: Record<string, string> = {}) => spawnServerIn(dataDir, env);

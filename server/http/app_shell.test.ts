@@ -7,7 +7,8 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { apiPaths } from '../../core/wire/api';
 import { BUILD_RECORD } from '../../scripts/build_settings.mjs';
-import { request, signIn, startTestServer, type TestServer } from '../../testing/server';
+import { request, signIn } from '../../testing/api_client';
+import { startTestServer, type TestServer } from '../../testing/test_server';
 import { HASHED_FILE_CACHING, NOT_BUILT_TEXT, UNHASHED_FILE_CACHING } from './app_shell';
 import { PERMISSIONS_POLICY } from './security_headers';
 

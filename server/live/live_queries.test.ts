@@ -8,18 +8,11 @@ import { applyChanges } from '../../core/result_changes';
 import { apiPaths, type SignInAnswer } from '../../core/wire/api';
 import { encodeQuery } from '../../core/wire/codec';
 import { parseServerMessage } from '../../core/wire/live_frames';
-import {
-  donorProfile,
-  LiveClient,
-  mayDay,
-  prng,
-  request,
-  signIn,
-  startTestServer,
-  storedDocuments,
-  type TestServer,
-  writeDocument,
-} from '../../testing/server';
+import { request, signIn, writeDocument } from '../../testing/api_client';
+import { donorProfile, mayDay, prng } from '../../testing/fixtures';
+import { LiveClient } from '../../testing/live_client';
+import { storedDocuments } from '../../testing/stored_documents';
+import { startTestServer, type TestServer } from '../../testing/test_server';
 import { WAIT_MS } from '../../testing/wait_limits';
 import { type LiveConnection, LiveQueries, type LiveSocket } from './live_queries';
 import type { LiveQueryLimits } from './quotas';

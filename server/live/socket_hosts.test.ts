@@ -1,16 +1,11 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { apiPaths } from '../../core/wire/api';
-import {
-  childProcesses,
-  donorProfile,
-  LiveClient,
-  request,
-  signIn,
-  startTestServer,
-  type TestServer,
-  writeDocument,
-} from '../../testing/server';
+import { request, signIn, writeDocument } from '../../testing/api_client';
+import { donorProfile } from '../../testing/fixtures';
+import { LiveClient } from '../../testing/live_client';
+import { childProcesses } from '../../testing/proc';
+import { startTestServer, type TestServer } from '../../testing/test_server';
 import { WAIT_MS } from '../../testing/wait_limits';
 
 const HOST_SCRIPT = 'socket_host.ts';

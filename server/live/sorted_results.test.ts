@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { donorQueryKeys } from '../../core/document_keys';
 import { type DocumentData, type QuerySpec, runQuery } from '../../core/query';
-import { mayDay } from '../../testing/server';
+import { mayDay } from '../../testing/fixtures';
 import { IDLE_PARTITIONINGS, SortedResults } from './sorted_results';
 
 const { flag, orderBy } = donorQueryKeys.blood;

@@ -5,17 +5,9 @@ import type { DocumentData } from '../../core/query';
 import { Timestamp } from '../../core/timestamp';
 import { documentPath } from '../../core/wire/api';
 import { encodeData } from '../../core/wire/codec';
-import {
-  donorProfile,
-  freshPhoneNumber,
-  mayDay,
-  outbox,
-  request,
-  signIn,
-  startTestServer,
-  type TestServer,
-  writeDocument,
-} from '../../testing/server';
+import { outbox, request, signIn, writeDocument } from '../../testing/api_client';
+import { donorProfile, freshPhoneNumber, mayDay } from '../../testing/fixtures';
+import { startTestServer, type TestServer } from '../../testing/test_server';
 import { WAIT_MS } from '../../testing/wait_limits';
 import { requestData } from '../../tests/access_rules';
 

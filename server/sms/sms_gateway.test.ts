@@ -3,15 +3,9 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { apiPaths } from '../../core/wire/api';
-import {
-  type ApiAnswer,
-  errorCode,
-  errorMessage,
-  freshPhoneNumber,
-  request,
-  startTestServer,
-  type TestServer,
-} from '../../testing/server';
+import { type ApiAnswer, errorCode, errorMessage, request } from '../../testing/api_client';
+import { freshPhoneNumber } from '../../testing/fixtures';
+import { startTestServer, type TestServer } from '../../testing/test_server';
 
 const SECRET = 'gateway-secret-7f3a';
 const TIMEOUT_MS = 300;

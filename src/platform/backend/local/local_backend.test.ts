@@ -2,17 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { apiPaths } from '../../../../core/wire/api';
-import {
-  donorProfile,
-  freshPhoneNumber,
-  mayDay,
-  outbox,
-  request,
-  signIn,
-  startTestServer,
-  type TestServer,
-  writeDocument,
-} from '../../../../testing/server';
+import { outbox, request, signIn, writeDocument } from '../../../../testing/api_client';
+import { donorProfile, freshPhoneNumber, mayDay } from '../../../../testing/fixtures';
+import { startTestServer, type TestServer } from '../../../../testing/test_server';
 import { WAIT_MS } from '../../../../testing/wait_limits';
 import type { Backend } from '../app';
 import { AuthError, type PhoneAuth, type PhoneVerificationRequest } from '../auth';

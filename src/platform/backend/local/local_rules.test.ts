@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { freshPhoneNumber, startTestServer } from '../../../../testing/server';
+import { freshPhoneNumber } from '../../../../testing/fixtures';
+import { startTestServer } from '../../../../testing/test_server';
 import { type Actor, describeAccessRules } from '../../../../tests/access_rules';
 import { localBrowser, signInThrough } from '../../../../tests/local_browser';
 import type { Backend } from '../app';

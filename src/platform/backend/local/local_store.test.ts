@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { freshPhoneNumber, startTestServer } from '../../../../testing/server';
+import { freshPhoneNumber } from '../../../../testing/fixtures';
+import { startTestServer } from '../../../../testing/test_server';
 import { localBrowser, signInThrough } from '../../../../tests/local_browser';
 import { describeStoreContract } from '../../../../tests/store_contract';
 

@@ -1,0 +1,89 @@
+import { request as httpRequest } from 'node:http';
+import type { DocumentData } from '../core/query';
+import { apiPaths, type SignInAnswer } from '../core/wire/api';
+import { encodeData } from '../core/wire/codec';
+import type { SentSms } from '../server/sms/outbox';
+import { freshPhoneNumber } from './fixtures';
+
+export interface ApiAnswer {
+  readonly status: number;
+  readonly body: unknown;
+}
+
+/**
+ * One HTTP request on a connection of its own (a pooled one may be stale after a restart);
+ * `body` is sent as JSON unless it is already a string.
+ */
+export function request(
+  baseUrl: string,
+  method: string,
+  path: string,
+  options: { body?: unknown; token?: string; contentType?: string; headers?: Record<string, string> } = {},
+): Promise<ApiAnswer> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.body !== undefined) headers['content-type'] = options.contentType ?? 'application/json';
+  if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+  const body = typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
+  return new Promise((resolve, reject) => {
+    const outgoing = httpRequest(new URL(path, baseUrl), { method, headers, agent: false }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        const text = Buffer.concat(chunks).toString();
+        let parsed: unknown = text;
+        try {
+          parsed = JSON.parse(text);
+        } catch {}
+        resolve({ status: response.statusCode ?? 0, body: parsed });
+      });
+    });
+    outgoing.on('error', reject);
+    outgoing.end(options.body === undefined ? undefined : body);
+  });
+}
+
+/** The error code of a refused request. */
+export function errorCode(answer: ApiAnswer): string | undefined {
+  return (answer.body as { error?: { code?: string } }).error?.code;
+}
+
+/** The error message of a refused request. */
+export function errorMessage(answer: ApiAnswer): string | undefined {
+  return (answer.body as { error?: { message?: string } }).error?.message;
+}
+
+export async function outbox(baseUrl: string): Promise<SentSms[]> {
+  return (await request(baseUrl, 'GET', apiPaths.outbox)).body as SentSms[];
+}
+
+/** Asks for a code and answers the verification id with the code the outbox got. */
+export async function requestCode(
+  baseUrl: string,
+  phoneNumber: string,
+): Promise<{ verificationId: string; code: string }> {
+  const answer = await request(baseUrl, 'POST', apiPaths.verifications, { body: { phoneNumber } });
+  if (answer.status !== 200) throw new Error(`Code request refused: ${JSON.stringify(answer.body)}`);
+  const sent = (await outbox(baseUrl)).filter((message) => message.phoneNumber === phoneNumber && message.code).at(-1);
+  if (!sent?.code) throw new Error(`No code in the outbox for ${phoneNumber}`);
+  return { verificationId: (answer.body as { verificationId: string }).verificationId, code: sent.code };
+}
+
+export async function signIn(baseUrl: string, phoneNumber = freshPhoneNumber()): Promise<SignInAnswer> {
+  const { verificationId, code } = await requestCode(baseUrl, phoneNumber);
+  const answer = await request(baseUrl, 'POST', apiPaths.sessions, { body: { verificationId, code } });
+  if (answer.status !== 200) throw new Error(`Sign-in refused: ${JSON.stringify(answer.body)}`);
+  return answer.body as SignInAnswer;
+}
+
+export function writeDocument(
+  baseUrl: string,
+  method: 'PUT' | 'PATCH',
+  id: string,
+  data: DocumentData,
+  token?: string,
+): Promise<ApiAnswer> {
+  return request(baseUrl, method, `${apiPaths.documents}/users/${encodeURIComponent(id)}`, {
+    body: { data: encodeData(data) },
+    token,
+  });
+}

@@ -1,0 +1,23 @@
+import Database from 'better-sqlite3';
+import { USERS_COLLECTION } from '../core/document_keys';
+import type { StoredDocument } from '../core/query';
+import { decodeData } from '../core/wire/codec';
+import { storeFile } from '../server/documents/database';
+
+/**
+ * Every stored document of a collection (`users` unless named) in id order, read from the store under `dataDir`:
+ * no caller may read them all.
+ */
+export function storedDocuments(dataDir: string, collection = USERS_COLLECTION): readonly StoredDocument[] {
+  const db = new Database(storeFile(dataDir), { readonly: true });
+  try {
+    return db
+      .prepare<[string], { id: string; data: string }>(
+        'SELECT id, data FROM documents WHERE collection = ? ORDER BY id',
+      )
+      .all(collection)
+      .map(({ id, data }) => ({ id, data: decodeData(JSON.parse(data)) }));
+  } finally {
+    db.close();
+  }
+}
