@@ -10,9 +10,8 @@ import { donorGroupsFor } from '../../../core/blood_compatibility';
 import type { DonorKind } from '../../../core/document_keys';
 import { type BloodGroup, bloodGroups, stateCities } from '../../../core/tables';
 import { BackTitleBar } from '../../components/back_title_bar';
-import { showSelectionDialog } from '../../components/multi_select_dialog';
+import { ChoiceField, type ChoiceFieldProps } from '../../components/choice_field';
 import { usePlaceChoice } from '../../components/place_choice';
-import { TextBox } from '../../components/text_box';
 import { shareLink } from '../../platform/browser/share';
 import { useMessenger } from '../../platform/ui/messenger';
 import { useNavigator, usePageAddress } from '../../platform/ui/navigator';
@@ -26,6 +25,7 @@ export const LINK_COPIED = 'Link copied';
 export const LINK_NOT_COPIED = 'The link could not be copied.';
 
 const ANY_GROUP = 'Any';
+const GROUP_CHOICES = [ANY_GROUP, ...bloodGroups];
 
 interface Choices {
   readonly state?: string;
@@ -62,21 +62,13 @@ export function SearchDonorScreen({ kind, choices = {} }: { kind: DonorKind; cho
   const navigator = useNavigator();
   const messenger = useMessenger();
   const [initial] = useState(() => knownChoices(choices));
-  const { state: selectedState, city: selectedCity, pickState, pickCity } = usePlaceChoice(initial);
+  const { state: selectedState, city: selectedCity, stateChoice, cityChoice } = usePlaceChoice(initial);
   // Absent for "Any": every donor, as the query delivers them.
   const [patientGroup, setPatientGroup] = useState(initial.group);
   const chosen: Choices = { state: selectedState, city: selectedCity, group: patientGroup };
   const address = searchAddress(kind, chosen);
   usePageAddress(address);
   const scrollArea = useRef<HTMLElement>(null);
-
-  const showChoices = (title: string, values: readonly string[], choose: (value: string) => void) =>
-    showSelectionDialog(navigator, title, values, choose);
-
-  const _showSelectBloodGroupDialog = () =>
-    showChoices("Select the patient's blood group", [ANY_GROUP, ...bloodGroups], (choice) =>
-      setPatientGroup(bloodGroups.find((group) => group === choice)),
-    );
 
   const _share = async () => {
     const outcome = await shareLink(describeSearch(kind, chosen), address);
@@ -97,9 +89,15 @@ export function SearchDonorScreen({ kind, choices = {} }: { kind: DonorKind; cho
         }
       />
       <Box component="main" ref={scrollArea} sx={{ flex: 1, overflowY: 'auto' }}>
-        <PickerField hintText="State" value={selectedState} onTap={pickState} />
-        <PickerField hintText="City" value={selectedCity} onTap={pickCity} />
-        <PickerField hintText="Blood Group" value={patientGroup} onTap={_showSelectBloodGroupDialog}>
+        <PickerField hintText="State" value={selectedState} {...stateChoice} />
+        <PickerField hintText="City" value={selectedCity} {...cityChoice} />
+        <PickerField
+          hintText="Blood Group"
+          value={patientGroup}
+          title="Select the patient's blood group"
+          choices={GROUP_CHOICES}
+          onChoose={(choice) => setPatientGroup(bloodGroups.find((group) => group === choice))}
+        >
           {patientGroup && (
             <Typography variant="caption" component="p" sx={{ mt: 1 }}>
               Showing {donorGroupsFor(kind, patientGroup).join(', ')} donors who can give to {patientGroup}
@@ -133,21 +131,11 @@ export function SearchDonorScreen({ kind, choices = {} }: { kind: DonorKind; cho
   );
 }
 
-/** A choice of the search: a read-only field that opens its dialog, set off from the screen's edges. */
-function PickerField({
-  hintText,
-  value,
-  onTap,
-  children,
-}: {
-  hintText: string;
-  value: string | undefined;
-  onTap: (() => void) | undefined;
-  children?: ReactNode;
-}): ReactNode {
+/** A choice of the search, set off from the screen's edges, with what it says about the choice below it. */
+function PickerField({ children, ...field }: ChoiceFieldProps & { children?: ReactNode }): ReactNode {
   return (
     <Box sx={{ px: 4, py: 2 }}>
-      <TextBox hintText={hintText} value={value ?? ''} readOnly trailingIcon="dropDown" onTap={onTap} />
+      <ChoiceField {...field} />
       {children}
     </Box>
   );

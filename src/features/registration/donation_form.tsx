@@ -6,7 +6,8 @@ import { lazy, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { DonorKind, ProfileKey } from '../../../core/document_keys';
 import { affiliations, bloodGroups, stateCities } from '../../../core/tables';
 import { BottomButton } from '../../components/bottom_button';
-import { showSelectionDialog } from '../../components/multi_select_dialog';
+import { ChoiceField } from '../../components/choice_field';
+import { cityDialog, stateDialog } from '../../components/place_choice';
 import { digitsOnly, lengthLimit, phoneDigits, TextBox } from '../../components/text_box';
 import { PLASMA_ELIGIBILITY_LINK } from '../../constants/links';
 import { sexes } from '../../constants/sexes';
@@ -31,9 +32,6 @@ const PHONE_FILTERS = [phoneDigits];
 
 const SHARED_DETAILS = 'These details are shared by your blood and plasma listings.';
 const NUMBER_KEPT = 'To list another number, withdraw this registration and register with that number.';
-
-/** The details picked from a list rather than typed. */
-type ChoiceKey = 'state' | 'city' | 'blood_group' | 'tresk_affiliation' | 'gender';
 
 /** What sets the blood and the plasma registration apart. */
 export interface DonationKind {
@@ -90,25 +88,6 @@ export function DonationForm({ kind, isUpdate = false }: { kind: DonationKind; i
     page.close();
   });
 
-  const showChoices = (title: string, values: readonly string[], choose: (value: string) => void) =>
-    showSelectionDialog(navigator, title, values, choose);
-
-  const _showSelectStateDialog = () =>
-    showChoices('Select your state name', [...stateCities.keys()], (state) =>
-      provider.updateStateName(state, stateCities.get(state) ?? []),
-    );
-
-  const _showSelectCityDialog = (state: string) =>
-    showChoices('Select your city name', stateCities.get(state) ?? [], (city) => provider.updateCityName(city));
-
-  const _showBloodGroupDialog = () =>
-    showChoices('Select your blood group', bloodGroups, (group) => provider.updateBloodGroup(group));
-
-  const _showSelectCollegeDialog = () =>
-    showChoices('Select your college name', affiliations, (affiliation) => provider.updateCollegeName(affiliation));
-
-  const _showSexDialog = () => showChoices('Select your sex', sexes, (sex) => provider.updateGender(sex));
-
   const _selectDate = () => {
     const today = new Date();
     navigator.showDialog(
@@ -125,17 +104,6 @@ export function DonationForm({ kind, isUpdate = false }: { kind: DonationKind; i
   const { state } = profile;
   const missing = marksMissing ? provider.missingDetails(kind.kind) : [];
   const isMissing = (key: ProfileKey) => missing.includes(key);
-  /** A field whose value is picked from a list; it does nothing when tapped without `onTap`. */
-  const choiceField = (hintText: string, key: ChoiceKey, onTap: (() => void) | undefined) => (
-    <TextBox
-      hintText={hintText}
-      readOnly
-      value={profile[key] ?? ''}
-      trailingIcon="dropDown"
-      onTap={onTap}
-      error={isMissing(key)}
-    />
-  );
   return (
     <Box component="main" sx={{ maxWidth: 480, mx: 'auto', px: 3, py: 3 }}>
       <Box ref={fields} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
@@ -172,8 +140,18 @@ export function DonationForm({ kind, isUpdate = false }: { kind: DonationKind; i
               onChanged={(pinCode) => provider.updatePinCode(pinCode)}
               error={isMissing('pin_code')}
             />
-            {choiceField('State', 'state', _showSelectStateDialog)}
-            {choiceField('City', 'city', state === undefined ? undefined : () => _showSelectCityDialog(state))}
+            <ChoiceField
+              hintText="State"
+              value={state}
+              {...stateDialog((chosen) => provider.updateStateName(chosen, stateCities.get(chosen) ?? []))}
+              error={isMissing('state')}
+            />
+            <ChoiceField
+              hintText="City"
+              value={profile.city}
+              {...cityDialog(state, (city) => provider.updateCityName(city))}
+              error={isMissing('city')}
+            />
             {isUpdate ? (
               <Box>
                 <TextBox hintText="Phone Number" readOnly value={typedDigits(profile.phone_number)} />
@@ -191,9 +169,32 @@ export function DonationForm({ kind, isUpdate = false }: { kind: DonationKind; i
                 error={isMissing('phone_number')}
               />
             )}
-            {choiceField('Blood Group', 'blood_group', _showBloodGroupDialog)}
-            {choiceField('Tresk Affiliation', 'tresk_affiliation', _showSelectCollegeDialog)}
-            {kind.asksSex && choiceField('Sex', 'gender', _showSexDialog)}
+            <ChoiceField
+              hintText="Blood Group"
+              value={profile.blood_group}
+              title="Select your blood group"
+              choices={bloodGroups}
+              onChoose={(group) => provider.updateBloodGroup(group)}
+              error={isMissing('blood_group')}
+            />
+            <ChoiceField
+              hintText="Tresk Affiliation"
+              value={profile.tresk_affiliation}
+              title="Select your college name"
+              choices={affiliations}
+              onChoose={(affiliation) => provider.updateCollegeName(affiliation)}
+              error={isMissing('tresk_affiliation')}
+            />
+            {kind.asksSex && (
+              <ChoiceField
+                hintText="Sex"
+                value={profile.gender}
+                title="Select your sex"
+                choices={sexes}
+                onChoose={(sex) => provider.updateGender(sex)}
+                error={isMissing('gender')}
+              />
+            )}
             <TextBox
               hintText={kind.dateLabel}
               readOnly
