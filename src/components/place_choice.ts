@@ -1,15 +1,28 @@
 import { useState } from 'react';
 import { cityKeptForState, stateCities } from '../../core/tables';
-import { useNavigator } from '../platform/ui/navigator';
-import { showSelectionDialog } from './multi_select_dialog';
+import type { Choice } from './choice_field';
+
+const states = [...stateCities.keys()];
+
+/** The dialog of the states. */
+export const stateDialog = (onChoose: (state: string) => void): Choice => ({
+  title: 'Select your state name',
+  choices: states,
+  onChoose,
+});
+
+/** The dialog of `state`'s cities: nothing to choose from until a state is chosen. */
+export const cityDialog = (state: string | undefined, onChoose: (city: string) => void): Choice => ({
+  title: 'Select your city name',
+  choices: state === undefined ? undefined : (stateCities.get(state) ?? []),
+  onChoose,
+});
 
 export interface PlaceChoice {
   readonly state: string | undefined;
   readonly city: string | undefined;
-  /** Opens the dialog of the states. */
-  readonly pickState: () => void;
-  /** Opens the dialog of the chosen state's cities; absent until a state is chosen. */
-  readonly pickCity: (() => void) | undefined;
+  readonly stateChoice: Choice;
+  readonly cityChoice: Choice;
 }
 
 /**
@@ -17,20 +30,15 @@ export interface PlaceChoice {
  * the city only where it lists it: a city of the old state would name a place that does not exist.
  */
 export function usePlaceChoice(first: { readonly state?: string; readonly city?: string }): PlaceChoice {
-  const navigator = useNavigator();
   const [state, setState] = useState(first.state);
   const [city, setCity] = useState(first.city);
   return {
     state,
     city,
-    pickState: () =>
-      void showSelectionDialog(navigator, 'Select your state name', [...stateCities.keys()], (chosen) => {
-        setState(chosen);
-        setCity((current) => cityKeptForState(chosen, current));
-      }),
-    pickCity:
-      state === undefined
-        ? undefined
-        : () => void showSelectionDialog(navigator, 'Select your city name', stateCities.get(state) ?? [], setCity),
+    stateChoice: stateDialog((chosen) => {
+      setState(chosen);
+      setCity((current) => cityKeptForState(chosen, current));
+    }),
+    cityChoice: cityDialog(state, setCity),
   };
 }

@@ -21,8 +21,9 @@ import { MessengerProvider } from '../../platform/ui/messenger';
 import { Navigator } from '../../platform/ui/navigator';
 import { FirestoreDatabaseService } from '../../services/database_service';
 import { ThemeUtils } from '../../theme/style';
+import { NO_DONORS_TEXT } from './donor_list';
 import { SearchBloodDonorScreen } from './search_blood_donor_screen';
-import { describeSearch, LINK_COPIED, LINK_NOT_COPIED, NO_DONORS_TEXT } from './search_donor_screen';
+import { describeSearch, LINK_COPIED, LINK_NOT_COPIED } from './search_donor_screen';
 import { SearchPlasmaDonorScreen } from './search_plasma_donor_screen';
 
 let store: MemoryStore;

@@ -10,7 +10,7 @@ import { type BloodGroup, bloodGroups } from '../../../core/tables';
 import { Timestamp } from '../../../core/timestamp';
 import { BackTitleBar } from '../../components/back_title_bar';
 import { BottomButton } from '../../components/bottom_button';
-import { showSelectionDialog } from '../../components/multi_select_dialog';
+import { ChoiceField, useChoiceDialog } from '../../components/choice_field';
 import { usePlaceChoice } from '../../components/place_choice';
 import { TextBox } from '../../components/text_box';
 import { logger } from '../../global';
@@ -51,7 +51,8 @@ export function PostRequestScreen({
   const { uid, phone_number } = useWatch(Identity).value;
   const [bloodGroup, setBloodGroup] = useState<string | undefined>(patientGroup);
   const [hospital, setHospital] = useState('');
-  const { state, city, pickState, pickCity } = usePlaceChoice({ state: firstState, city: firstCity });
+  const { state, city, stateChoice, cityChoice } = usePlaceChoice({ state: firstState, city: firstCity });
+  const showChoice = useChoiceDialog();
   const [units, setUnits] = useState<string | undefined>();
   const [neededBy, setNeededBy] = useState<Timestamp | undefined>();
   const [isPosting, setIsPosting] = useState(false);
@@ -67,9 +68,6 @@ export function PostRequestScreen({
 
   const showFailure = (message: string) =>
     messenger.showSnackBar(message, { backgroundColor: theme.palette.error.main });
-
-  const showChoices = (title: string, values: readonly string[], choose: (value: string) => void) =>
-    showSelectionDialog(navigator, title, values, choose);
 
   const _selectNeededBy = () => {
     const now = new Date();
@@ -111,22 +109,22 @@ export function PostRequestScreen({
       <Box component="main" sx={{ maxWidth: 480, width: '100%', mx: 'auto', px: 3, py: 3 }}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
           <Typography variant="body2">Needed : {kindLabels[kind]}</Typography>
-          <TextBox
+          <ChoiceField
             hintText="Patient's blood group"
-            readOnly
-            value={bloodGroup ?? ''}
-            trailingIcon="dropDown"
-            onTap={() => showChoices("Select the patient's blood group", bloodGroups, setBloodGroup)}
+            value={bloodGroup}
+            onTap={showChoice({
+              title: "Select the patient's blood group",
+              choices: bloodGroups,
+              onChoose: setBloodGroup,
+            })}
           />
           <TextBox hintText="Hospital" capitalization="words" value={hospital} onChanged={setHospital} />
-          <TextBox hintText="State" readOnly value={state ?? ''} trailingIcon="dropDown" onTap={pickState} />
-          <TextBox hintText="City" readOnly value={city ?? ''} trailingIcon="dropDown" onTap={pickCity} />
-          <TextBox
+          <ChoiceField hintText="State" value={state} onTap={showChoice(stateChoice)} />
+          <ChoiceField hintText="City" value={city} onTap={showChoice(cityChoice)} />
+          <ChoiceField
             hintText="Units needed"
-            readOnly
-            value={units ?? ''}
-            trailingIcon="dropDown"
-            onTap={() => showChoices('Select the units needed', unitChoices, setUnits)}
+            value={units}
+            onTap={showChoice({ title: 'Select the units needed', choices: unitChoices, onChoose: setUnits })}
           />
           <TextBox
             hintText="Needed by"
