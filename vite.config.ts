@@ -7,8 +7,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { BUILD_RECORD, type BuildRecord, buildSettingsDigest } from './scripts/build_settings.mjs';
 import { FIREBASE_REWRITES, PAGE_ADDRESS } from './server/http/page_paths';
 import { firebaseHostingHeaders, inlineStyleHashes } from './server/http/security_headers';
+import { readFirebaseSettings } from './src/backend/firebase/settings';
 import { linksFrom, placeholderLinkSettings } from './src/constants/link_settings';
-import { readFirebaseSettings } from './src/platform/backend/firebase/settings';
 
 const COMPRESSIBLE = /\.(html|js|css|svg|json|webmanifest|txt)$/;
 

@@ -9,11 +9,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
 import type { WebSocket } from 'ws';
-import { donorQueryKeys } from '../core/document_keys';
-import type { QuerySpec } from '../core/query';
-import { affiliations, bloodGroups, stateCities } from '../core/tables';
-import { apiPaths, type SignInAnswer } from '../core/wire/api';
-import { encodeData, encodeQuery } from '../core/wire/codec';
+import { apiPaths, type SignInAnswer } from '../core/protocol/api';
+import { encodeData, encodeQuery } from '../core/protocol/codec';
+import { donorQueryKeys } from '../core/schema/document_keys';
+import { affiliations, bloodGroups, stateCities } from '../core/schema/tables';
+import type { QuerySpec } from '../core/store/query';
 import { donorProfile, mayDay } from '../testing/fixtures';
 import { openLiveSocket, option, type ServerProcess, sendMessage, startServerProcess } from './live_server';
 

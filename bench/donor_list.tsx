@@ -5,24 +5,19 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { type ReactNode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { donorQueryKeys } from '../core/document_keys';
-import { type QuerySpec, runQuery } from '../core/query';
-import { bloodGroups, stateCities } from '../core/tables';
-import { Timestamp } from '../core/timestamp';
+import { donorQueryKeys } from '../core/schema/document_keys';
+import { bloodGroups, stateCities } from '../core/schema/tables';
+import { type QuerySpec, runQuery } from '../core/store/query';
+import { Timestamp } from '../core/store/timestamp';
+import { initializeApp } from '../src/backend/app';
+import { ScriptedPhoneAuth } from '../src/backend/memory/scripted_phone_auth';
+import { createDocumentStore, type QuerySnapshot, type StoreBackend, type StoredDocument } from '../src/backend/store';
 import { CustomListCard } from '../src/components/custom_list_tile';
 import { SearchBloodDonorScreen } from '../src/features/donor_search/search_blood_donor_screen';
 import { UserProfile } from '../src/models/user_model';
-import { initializeApp } from '../src/platform/backend/app';
-import { ScriptedPhoneAuth } from '../src/platform/backend/memory/scripted_phone_auth';
-import {
-  createDocumentStore,
-  type QuerySnapshot,
-  type StoreBackend,
-  type StoredDocument,
-} from '../src/platform/backend/store';
-import { Navigator } from '../src/platform/ui/navigator';
 import { FirestoreDatabaseService } from '../src/services/database_service';
 import { ThemeUtils } from '../src/theme/style';
+import { Navigator } from '../src/ui/navigator';
 
 export interface Figures {
   /** From the result's arrival to the first of its new cards painted. */

@@ -1,8 +1,8 @@
 // Registered blood donors for the benchmarks, seeded straight into a store before its server starts.
 
-import type { DocumentData } from '../core/query';
-import { affiliations, bloodGroups, stateCities } from '../core/tables';
-import { Timestamp } from '../core/timestamp';
+import { affiliations, bloodGroups, stateCities } from '../core/schema/tables';
+import type { DocumentData } from '../core/store/query';
+import { Timestamp } from '../core/store/timestamp';
 import { openDatabase } from '../server/documents/database';
 import { DocumentTable } from '../server/documents/document_table';
 import { mayDay, prng } from '../testing/fixtures';

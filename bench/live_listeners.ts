@@ -2,8 +2,8 @@
 // process so that its CPU and memory are its own. The parent drives it over IPC.
 import { inflateRawSync } from 'node:zlib';
 import type { WebSocket } from 'ws';
-import type { WireQuery } from '../core/wire/codec';
-import type { ClientMessage } from '../core/wire/live_frames';
+import type { WireQuery } from '../core/protocol/codec';
+import type { ClientMessage } from '../core/protocol/live_frames';
 import { openLiveSocket, sendMessage } from './live_server';
 
 export type ListenerCommand =

@@ -3,11 +3,11 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import { stateCities } from '../core/tables';
-import { apiPaths } from '../core/wire/api';
-import { type ClientMessage, compressedResults } from '../core/wire/live_frames';
-import { createLocalBackend } from '../src/platform/backend/local';
-import type { DocumentStore } from '../src/platform/backend/store';
+import { apiPaths } from '../core/protocol/api';
+import { type ClientMessage, compressedResults } from '../core/protocol/live_frames';
+import { stateCities } from '../core/schema/tables';
+import { createLocalBackend } from '../src/backend/local';
+import type { DocumentStore } from '../src/backend/store';
 import { childrenOf, readProc, statFields } from '../testing/proc';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));

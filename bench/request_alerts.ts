@@ -3,11 +3,11 @@
 // you" lists (p50/p99). Run: node --import tsx bench/request_alerts.ts
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { REQUEST_SLOTS_COLLECTION, REQUESTS_COLLECTION, requestSlotId } from '../core/document_keys';
-import { bloodGroups } from '../core/tables';
-import { Timestamp } from '../core/timestamp';
-import { apiPaths, documentPath, type SignInAnswer } from '../core/wire/api';
-import { encodeData } from '../core/wire/codec';
+import { apiPaths, documentPath, type SignInAnswer } from '../core/protocol/api';
+import { encodeData } from '../core/protocol/codec';
+import { REQUEST_SLOTS_COLLECTION, REQUESTS_COLLECTION, requestSlotId } from '../core/schema/document_keys';
+import { bloodGroups } from '../core/schema/tables';
+import { Timestamp } from '../core/store/timestamp';
 import { openDatabase } from '../server/documents/database';
 import { DocumentTable } from '../server/documents/document_table';
 import { request } from '../testing/api_client';

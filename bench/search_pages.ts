@@ -8,12 +8,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { WebSocket } from 'ws';
-import { donorGroupsInTurn } from '../core/blood_compatibility';
-import { DONORS_PER_PAGE, donorQueryKeys } from '../core/document_keys';
-import type { QuerySpec } from '../core/query';
-import { type BloodGroup, bloodGroups, stateCities } from '../core/tables';
-import { encodeQuery, type WireQuery } from '../core/wire/codec';
-import type { DocumentStore, Query } from '../src/platform/backend/store';
+import { encodeQuery, type WireQuery } from '../core/protocol/codec';
+import { donorGroupsInTurn } from '../core/schema/blood_compatibility';
+import { DONORS_PER_PAGE, donorQueryKeys } from '../core/schema/document_keys';
+import { type BloodGroup, bloodGroups, stateCities } from '../core/schema/tables';
+import type { QuerySpec } from '../core/store/query';
+import type { DocumentStore, Query } from '../src/backend/store';
 import { signIn } from '../testing/api_client';
 import { seedDonors } from './donors';
 import {

@@ -15,11 +15,11 @@ import {
   REQUESTS_COLLECTION,
   requestSlotId,
   USERS_COLLECTION,
-} from '../core/document_keys';
-import type { DocumentData } from '../core/query';
-import { Timestamp } from '../core/timestamp';
-import { createFirebaseStoreBackend } from '../src/platform/backend/firebase/firebase_store';
-import { createDocumentStore, type DocumentStore } from '../src/platform/backend/store';
+} from '../core/schema/document_keys';
+import type { DocumentData } from '../core/store/query';
+import { Timestamp } from '../core/store/timestamp';
+import { createFirebaseStoreBackend } from '../src/backend/firebase/firebase_store';
+import { createDocumentStore, type DocumentStore } from '../src/backend/store';
 import { puneDonor } from '../testing/fixtures';
 import { type Person, requestData } from '../tests/access_rules';
 import { type FunctionsEmulators, startFunctionsEmulators } from './emulators';

@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { initializeTestEnvironment, type RulesTestContext } from '@firebase/rules-unit-testing';
 import { type Firestore, setLogLevel } from 'firebase/firestore';
 import { inject } from 'vitest';
-import { createFirebaseStoreBackend } from '../src/platform/backend/firebase/firebase_store';
-import { createDocumentStore } from '../src/platform/backend/store';
+import { createFirebaseStoreBackend } from '../src/backend/firebase/firebase_store';
+import { createDocumentStore } from '../src/backend/store';
 import { type Actor, describeAccessRules } from '../tests/access_rules';
 import { RULES_FILE } from './emulators';
 

@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore, setLogLevel } from 'firebase/firestore';
 import { inject } from 'vitest';
-import { createFirebaseStoreBackend } from '../src/platform/backend/firebase/firebase_store';
-import { createDocumentStore, type DocumentStore } from '../src/platform/backend/store';
+import { createFirebaseStoreBackend } from '../src/backend/firebase/firebase_store';
+import { createDocumentStore, type DocumentStore } from '../src/backend/store';
 import { describeStoreContract } from '../tests/store_contract';
 
 // The SDK logs every refused request as a warning; the tests look at the refusals themselves.

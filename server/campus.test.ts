@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, expect, it } from 'vitest';
-import { donorQueryKeys } from '../core/document_keys';
+import { donorQueryKeys } from '../core/schema/document_keys';
 import { signIn, writeDocument } from '../testing/api_client';
 import { donorProfile } from '../testing/fixtures';
 import { LiveClient } from '../testing/live_client';

@@ -1,5 +1,5 @@
-import type { AlertLimits } from '../core/alert_recipients';
-import type { SmsGatewaySettings } from '../core/sms_gateway';
+import type { AlertLimits } from '../core/domain/alert_recipients';
+import type { SmsGatewaySettings } from '../core/sms/sms_gateway';
 import type { CodeRequestLimits } from './auth/phone_codes';
 import type { BackupSettings } from './backup/backup_settings';
 import type { LiveQueryLimits } from './live/quotas';

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { connect } from 'node:net';
 import { afterEach, expect, it } from 'vitest';
-import { apiPaths } from '../core/wire/api';
+import { apiPaths } from '../core/protocol/api';
 import { signIn } from '../testing/api_client';
 import { LiveClient } from '../testing/live_client';
 import { storedDocuments } from '../testing/stored_documents';

@@ -1,8 +1,8 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultAlertLimits } from '../core/alert_recipients';
-import type { SmsGatewaySettings } from '../core/sms_gateway';
+import { defaultAlertLimits } from '../core/domain/alert_recipients';
+import type { SmsGatewaySettings } from '../core/sms/sms_gateway';
 import { defaultLiveQueryLimits } from './live/quotas';
 import {
   DEFAULT_REQUEST_TIMEOUT_SECONDS,

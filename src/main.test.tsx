@@ -1,9 +1,9 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { initializeApp } from './backend/app';
+import { MemoryStore } from './backend/memory/memory_store';
+import { ScriptedPhoneAuth } from './backend/memory/scripted_phone_auth';
 import { App } from './main';
-import { initializeApp } from './platform/backend/app';
-import { MemoryStore } from './platform/backend/memory/memory_store';
-import { ScriptedPhoneAuth } from './platform/backend/memory/scripted_phone_auth';
 
 async function startWith(auth: ScriptedPhoneAuth) {
   await initializeApp(async () => ({ auth, firestore: new MemoryStore().firestore }));

@@ -7,20 +7,8 @@ import {
   searchChoicesOf,
   searchPaths,
   updatePaths,
-} from '../core/addresses';
-import { DONOR_MODE, RECEIVER_MODE } from '../core/dashboard_modes';
-import { SplashScreen } from './features/home/splash_screen';
-import { logger } from './global';
-import { UserModel } from './models/user_model';
-import { initializeApp } from './platform/backend/app';
-import { StreamValue } from './platform/backend/stream';
-import { sessionText } from './platform/browser/session_storage';
-import { AppUpdatePrompt } from './platform/ui/app_update';
-import { MessengerProvider } from './platform/ui/messenger';
-import { type AddressRoute, type AddressTable, Navigator, type RouteTable } from './platform/ui/navigator';
-import { Provide } from './platform/ui/provide';
-import { Identity, SharedUserProfileProvider } from './providers/shared';
-import { UserProfileProvider } from './providers/user_profile_provider';
+} from '../core/domain/addresses';
+import { DONOR_MODE, RECEIVER_MODE } from '../core/domain/dashboard_modes';
 import {
   BloodDonationFormScreen,
   ConfirmationScreen,
@@ -28,9 +16,21 @@ import {
   PlasmaDonationFormScreen,
   SearchBloodDonorScreen,
   SearchPlasmaDonorScreen,
-} from './routes/screens';
+} from './app/screens';
+import { initializeApp } from './backend/app';
+import { StreamValue } from './backend/stream';
+import { sessionText } from './browser/session_storage';
+import { SplashScreen } from './features/home/splash_screen';
+import { logger } from './global';
+import { UserModel } from './models/user_model';
 import { AuthService } from './services/auth_service';
+import { Identity, SharedUserProfileProvider } from './state/shared';
+import { UserProfileProvider } from './state/user_profile_provider';
 import { AppTheme } from './theme/app_theme';
+import { AppUpdatePrompt } from './ui/app_update';
+import { MessengerProvider } from './ui/messenger';
+import { type AddressRoute, type AddressTable, Navigator, type RouteTable } from './ui/navigator';
+import { Provide } from './ui/provide';
 import { preloadWrapper, Wrapper } from './wrapper';
 
 const routes: RouteTable = {

@@ -1,12 +1,12 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { type ReactNode, Suspense, useEffect, useLayoutEffect } from 'react';
-import { HOME_PATH } from '../core/addresses';
-import { lazyScreen } from './platform/ui/lazy_screen';
-import { useMessenger } from './platform/ui/messenger';
-import { useNavigator, usePageAddress } from './platform/ui/navigator';
-import { useWatch } from './platform/ui/provide';
-import { Identity } from './providers/shared';
+import { HOME_PATH } from '../core/domain/addresses';
+import { Identity } from './state/shared';
+import { lazyScreen } from './ui/lazy_screen';
+import { useMessenger } from './ui/messenger';
+import { useNavigator, usePageAddress } from './ui/navigator';
+import { useWatch } from './ui/provide';
 
 const LoginScreen = lazyScreen(() => import('./features/sign_in/login_screen').then((module) => module.LoginScreen));
 const DonorReceiverScreen = lazyScreen(() =>

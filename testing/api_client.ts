@@ -1,7 +1,7 @@
 import { request as httpRequest } from 'node:http';
-import type { DocumentData } from '../core/query';
-import { apiPaths, type SignInAnswer } from '../core/wire/api';
-import { encodeData } from '../core/wire/codec';
+import { apiPaths, type SignInAnswer } from '../core/protocol/api';
+import { encodeData } from '../core/protocol/codec';
+import type { DocumentData } from '../core/store/query';
 import type { SentSms } from '../server/sms/outbox';
 import { freshPhoneNumber } from './fixtures';
 

@@ -1,5 +1,5 @@
-import type { DocumentData } from '../core/query';
-import { Timestamp } from '../core/timestamp';
+import type { DocumentData } from '../core/store/query';
+import { Timestamp } from '../core/store/timestamp';
 
 let numbersUsed = 0;
 

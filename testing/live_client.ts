@@ -1,10 +1,15 @@
 import { inflateRawSync } from 'node:zlib';
 import { WebSocket } from 'ws';
-import type { DocumentData } from '../core/query';
-import type { ResultChange } from '../core/result_changes';
-import { apiPaths } from '../core/wire/api';
-import { encodeData } from '../core/wire/codec';
-import { type ClientMessage, compressedResults, parseServerMessage, type ServerEvent } from '../core/wire/live_frames';
+import { apiPaths } from '../core/protocol/api';
+import { encodeData } from '../core/protocol/codec';
+import {
+  type ClientMessage,
+  compressedResults,
+  parseServerMessage,
+  type ServerEvent,
+} from '../core/protocol/live_frames';
+import type { DocumentData } from '../core/store/query';
+import type { ResultChange } from '../core/store/result_changes';
 import { WAIT_MS } from './wait_limits';
 
 /** A WebSocket client of the live-query endpoint that queues what the server sends, decoded. */

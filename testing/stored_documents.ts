@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
-import { USERS_COLLECTION } from '../core/document_keys';
-import type { StoredDocument } from '../core/query';
-import { decodeData } from '../core/wire/codec';
+import { decodeData } from '../core/protocol/codec';
+import { USERS_COLLECTION } from '../core/schema/document_keys';
+import type { StoredDocument } from '../core/store/query';
 import { storeFile } from '../server/documents/database';
 
 /**

@@ -12,11 +12,11 @@ import {
   REQUESTS_COLLECTION,
   requestSlotId,
   USERS_COLLECTION,
-} from '../core/document_keys';
-import type { DocumentData, DocumentValue } from '../core/query';
-import { Timestamp } from '../core/timestamp';
-import type { DocumentStore, Query, QuerySnapshot } from '../src/platform/backend/store';
-import type { Stream } from '../src/platform/backend/stream';
+} from '../core/schema/document_keys';
+import type { DocumentData, DocumentValue } from '../core/store/query';
+import { Timestamp } from '../core/store/timestamp';
+import type { DocumentStore, Query, QuerySnapshot } from '../src/backend/store';
+import type { Stream } from '../src/backend/stream';
 import { mayDay } from '../testing/fixtures';
 
 /**

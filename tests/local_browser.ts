@@ -1,6 +1,6 @@
 import { WebSocket } from 'ws';
-import type { Backend } from '../src/platform/backend/app';
-import { createLocalBackend } from '../src/platform/backend/local';
+import type { Backend } from '../src/backend/app';
+import { createLocalBackend } from '../src/backend/local';
 import { outbox } from '../testing/api_client';
 
 /** A browser's backend against the local server at `serverUrl`, signed out, its session kept in memory. */

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { donorQueryKeys, USERS_COLLECTION } from '../core/document_keys';
+import { donorQueryKeys, USERS_COLLECTION } from '../core/schema/document_keys';
 import {
   type DocumentData,
   type DocumentReference,
@@ -8,8 +8,8 @@ import {
   type QuerySnapshot,
   StoreError,
   Timestamp,
-} from '../src/platform/backend/store';
-import type { Unsubscribe } from '../src/platform/backend/stream';
+} from '../src/backend/store';
+import type { Unsubscribe } from '../src/backend/stream';
 import { mayDay } from '../testing/fixtures';
 import { WAIT_MS } from '../testing/wait_limits';
 

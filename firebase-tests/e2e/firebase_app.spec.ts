@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
-import type { DocumentData } from '../../core/query';
-import { Timestamp } from '../../core/timestamp';
+import type { DocumentData } from '../../core/store/query';
+import { Timestamp } from '../../core/store/timestamp';
 import { puneDonor } from '../../testing/fixtures';
 import { scriptsWithFirebaseCode } from '../../tests/build_contents';
 import { chooseInSearch, mayDay, postRequest } from '../../tests/e2e/donors';

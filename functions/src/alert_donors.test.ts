@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { DocumentData, QuerySpec, StoredDocument } from '../../core/query';
-import { runQuery } from '../../core/query';
-import { Timestamp } from '../../core/timestamp';
+import type { DocumentData, QuerySpec, StoredDocument } from '../../core/store/query';
+import { runQuery } from '../../core/store/query';
+import { Timestamp } from '../../core/store/timestamp';
 import { requestData } from '../../tests/access_rules';
 import { type AlertTransaction, chooseAndRecord } from './alert_donors';
 

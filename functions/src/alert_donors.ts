@@ -4,11 +4,11 @@ import {
   alertText,
   candidateQuery,
   chooseRecipients,
-} from '../../core/alert_recipients';
-import { BloodRequest } from '../../core/blood_request';
-import { REQUESTS_COLLECTION } from '../../core/document_keys';
-import type { DocumentData, QuerySpec, StoredDocument } from '../../core/query';
-import { Timestamp } from '../../core/timestamp';
+} from '../../core/domain/alert_recipients';
+import { BloodRequest } from '../../core/domain/blood_request';
+import { REQUESTS_COLLECTION } from '../../core/schema/document_keys';
+import type { DocumentData, QuerySpec, StoredDocument } from '../../core/store/query';
+import { Timestamp } from '../../core/store/timestamp';
 
 /** What the alerts read and write in one transaction of the store. */
 export interface AlertTransaction {

@@ -12,11 +12,11 @@ import { logger } from 'firebase-functions';
 import { defineInt, defineSecret, defineString } from 'firebase-functions/params';
 import { auth } from 'firebase-functions/v1';
 import { onDocumentCreated } from 'firebase-functions/v2/firestore';
-import { accountDocuments } from '../../core/account_documents';
-import { ALERTS_COLLECTION, REQUESTS_COLLECTION } from '../../core/document_keys';
-import type { DocumentData, QuerySpec } from '../../core/query';
-import { smsGateway } from '../../core/sms_gateway';
-import { Timestamp } from '../../core/timestamp';
+import { accountDocuments } from '../../core/domain/account_documents';
+import { ALERTS_COLLECTION, REQUESTS_COLLECTION } from '../../core/schema/document_keys';
+import { smsGateway } from '../../core/sms/sms_gateway';
+import type { DocumentData, QuerySpec } from '../../core/store/query';
+import { Timestamp } from '../../core/store/timestamp';
 import { type AlertTransaction, chooseAndRecord } from './alert_donors';
 
 // The same gateway as the local server's codes: its address (which may hold a key) and header are secrets.

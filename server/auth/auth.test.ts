@@ -4,6 +4,8 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { apiPaths, documentPath, type SignInAnswer } from '../../core/protocol/api';
+import { encodeData } from '../../core/protocol/codec';
 import {
   ALERTS_COLLECTION,
   ANSWERS_COLLECTION,
@@ -12,11 +14,9 @@ import {
   REQUESTS_COLLECTION,
   requestSlotId,
   USERS_COLLECTION,
-} from '../../core/document_keys';
-import type { DocumentData } from '../../core/query';
-import { Timestamp } from '../../core/timestamp';
-import { apiPaths, documentPath, type SignInAnswer } from '../../core/wire/api';
-import { encodeData } from '../../core/wire/codec';
+} from '../../core/schema/document_keys';
+import type { DocumentData } from '../../core/store/query';
+import { Timestamp } from '../../core/store/timestamp';
 import {
   type ApiAnswer,
   errorCode,

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { accountDocuments } from '../../core/account_documents';
-import { runQuery } from '../../core/query';
-import { apiPaths, type SignInAnswer } from '../../core/wire/api';
+import { accountDocuments } from '../../core/domain/account_documents';
+import { apiPaths, type SignInAnswer } from '../../core/protocol/api';
+import { runQuery } from '../../core/store/query';
 import type { Db } from '../documents/database';
 import type { DocumentTable } from '../documents/document_table';
 import { ApiError } from '../http/api_error';

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes } from 'node:crypto';
-import type { SignedInUser } from '../../core/wire/api';
+import type { SignedInUser } from '../../core/protocol/api';
 import type { Db, Statement } from '../documents/database';
 
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { apiPaths } from '../../core/wire/api';
+import { apiPaths } from '../../core/protocol/api';
 import { request, signIn, writeDocument } from '../../testing/api_client';
 import { exited, killSpawned, runBackupCommand, spawnServer } from '../../testing/commands';
 import { donorProfile } from '../../testing/fixtures';

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { DocumentData } from '../../core/query';
-import { apiPaths, type DocumentAnswer } from '../../core/wire/api';
-import { decodeData, encodeData, WireFormatError } from '../../core/wire/codec';
+import { apiPaths, type DocumentAnswer } from '../../core/protocol/api';
+import { decodeData, encodeData, WireFormatError } from '../../core/protocol/codec';
+import type { DocumentData } from '../../core/store/query';
 import type { Sessions } from '../auth/sessions';
 import { ApiError } from '../http/api_error';
 import { bodyObject, callerOf } from '../http/request_parts';

@@ -1,13 +1,13 @@
+import type { SignedInUser } from '../../core/protocol/api';
 import {
   type DocumentValueType,
   donorQueryKeys,
   MAX_TEXT_LENGTH,
   profileKeyTypes,
   USERS_COLLECTION,
-} from '../../core/document_keys';
-import type { DocumentData, DocumentValue, QuerySpec } from '../../core/query';
-import { Timestamp } from '../../core/timestamp';
-import type { SignedInUser } from '../../core/wire/api';
+} from '../../core/schema/document_keys';
+import type { DocumentData, DocumentValue, QuerySpec } from '../../core/store/query';
+import { Timestamp } from '../../core/store/timestamp';
 import { ApiError } from '../http/api_error';
 
 export { MAX_TEXT_LENGTH };

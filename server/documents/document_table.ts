@@ -1,6 +1,6 @@
-import type { DocumentData, StoredDocument } from '../../core/query';
-import type { DocumentWrite } from '../../core/result_changes';
-import { decodeData, encodeData } from '../../core/wire/codec';
+import { decodeData, encodeData } from '../../core/protocol/codec';
+import type { DocumentData, StoredDocument } from '../../core/store/query';
+import type { DocumentWrite } from '../../core/store/result_changes';
 import { ApiError } from '../http/api_error';
 import type { Db, Statement } from './database';
 

@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { identityKeys } from '../../core/document_keys';
-import type { DocumentData } from '../../core/query';
-import { Timestamp } from '../../core/timestamp';
-import { apiPaths } from '../../core/wire/api';
-import { encodeData } from '../../core/wire/codec';
+import { apiPaths } from '../../core/protocol/api';
+import { encodeData } from '../../core/protocol/codec';
+import { identityKeys } from '../../core/schema/document_keys';
+import type { DocumentData } from '../../core/store/query';
+import { Timestamp } from '../../core/store/timestamp';
 import { errorCode, errorMessage, request, signIn, writeDocument } from '../../testing/api_client';
 import { donorProfile, mayDay } from '../../testing/fixtures';
 import { LiveClient } from '../../testing/live_client';

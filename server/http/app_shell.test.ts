@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { apiPaths } from '../../core/wire/api';
+import { apiPaths } from '../../core/protocol/api';
 import { BUILD_RECORD } from '../../scripts/build_settings.mjs';
 import { request, signIn } from '../../testing/api_client';
 import { startTestServer, type TestServer } from '../../testing/test_server';

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ErrorBody } from '../../core/wire/api';
+import type { ErrorBody } from '../../core/protocol/api';
 import { isPagePath } from './page_paths';
 
 /** Files whose names carry a hash of their content never change under that name. */

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { SignedInUser } from '../../core/wire/api';
+import type { SignedInUser } from '../../core/protocol/api';
 import type { Sessions } from '../auth/sessions';
 import { ApiError } from './api_error';
 

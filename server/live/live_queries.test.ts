@@ -2,12 +2,12 @@
 import type { Socket } from 'node:net';
 import { inflateRawSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { donorQueryKeys } from '../../core/document_keys';
-import { type DocumentData, type QuerySpec, runQuery, type StoredDocument } from '../../core/query';
-import { applyChanges } from '../../core/result_changes';
-import { apiPaths, type SignInAnswer } from '../../core/wire/api';
-import { encodeQuery } from '../../core/wire/codec';
-import { parseServerMessage } from '../../core/wire/live_frames';
+import { apiPaths, type SignInAnswer } from '../../core/protocol/api';
+import { encodeQuery } from '../../core/protocol/codec';
+import { parseServerMessage } from '../../core/protocol/live_frames';
+import { donorQueryKeys } from '../../core/schema/document_keys';
+import { type DocumentData, type QuerySpec, runQuery, type StoredDocument } from '../../core/store/query';
+import { applyChanges } from '../../core/store/result_changes';
 import { request, signIn, writeDocument } from '../../testing/api_client';
 import { donorProfile, mayDay, prng } from '../../testing/fixtures';
 import { LiveClient } from '../../testing/live_client';

@@ -1,14 +1,14 @@
 import { promisify } from 'node:util';
 import { deflateRaw } from 'node:zlib';
-import type { QuerySpec, StoredDocument } from '../../core/query';
-import type { SignedInUser } from '../../core/wire/api';
-import { encodeQuery, WireFormatError } from '../../core/wire/codec';
+import type { SignedInUser } from '../../core/protocol/api';
+import { encodeQuery, WireFormatError } from '../../core/protocol/codec';
 import {
   type ClientRequest,
   parseClientMessage,
   type ServerMessage,
   subscriptionIdOf,
-} from '../../core/wire/live_frames';
+} from '../../core/protocol/live_frames';
+import type { QuerySpec, StoredDocument } from '../../core/store/query';
 import { checkQueryable } from '../documents/document_rules';
 import type { CommittedWrite } from '../documents/document_table';
 import { ApiError } from '../http/api_error';

@@ -1,7 +1,7 @@
 import { constants, deflateRawSync } from 'node:zlib';
-import type { QuerySpec, StoredDocument } from '../../core/query';
-import { type ResultChange, windowChanges } from '../../core/result_changes';
-import { changesBody, liveFrame, liveFrameHead, liveFrameTail, resultBody } from '../../core/wire/live_frames';
+import { changesBody, liveFrame, liveFrameHead, liveFrameTail, resultBody } from '../../core/protocol/live_frames';
+import type { QuerySpec, StoredDocument } from '../../core/store/query';
+import { type ResultChange, windowChanges } from '../../core/store/result_changes';
 import type { SortedChange, SortedResult } from './sorted_results';
 
 /** A whole result this long or longer goes compressed to a client that reads it so; a shorter one gains little. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { apiPaths } from '../../core/wire/api';
-import { compressedResults } from '../../core/wire/live_frames';
+import { apiPaths } from '../../core/protocol/api';
+import { compressedResults } from '../../core/protocol/live_frames';
 import { isLocalRequest } from '../http/loopback';
 import type { LiveQueries } from './live_queries';
 import { keepAlive, liveSocket } from './live_socket';

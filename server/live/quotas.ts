@@ -1,4 +1,4 @@
-import type { SignedInUser } from '../../core/wire/api';
+import type { SignedInUser } from '../../core/protocol/api';
 import { ApiError } from '../http/api_error';
 import type { FanOutSlices } from './fan_out';
 

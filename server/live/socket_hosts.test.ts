@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { apiPaths } from '../../core/wire/api';
+import { apiPaths } from '../../core/protocol/api';
 import { request, signIn, writeDocument } from '../../testing/api_client';
 import { donorProfile } from '../../testing/fixtures';
 import { LiveClient } from '../../testing/live_client';

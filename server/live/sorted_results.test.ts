@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
-import { donorQueryKeys } from '../../core/document_keys';
-import { type DocumentData, type QuerySpec, runQuery } from '../../core/query';
+import { donorQueryKeys } from '../../core/schema/document_keys';
+import { type DocumentData, type QuerySpec, runQuery } from '../../core/store/query';
 import { mayDay } from '../../testing/fixtures';
 import { IDLE_PARTITIONINGS, SortedResults } from './sorted_results';
 

@@ -1,3 +1,4 @@
+import { encodeValue } from '../../core/protocol/codec';
 import {
   type DocumentData,
   type DocumentValue,
@@ -8,9 +9,8 @@ import {
   runQuery,
   type StoredDocument,
   valuesEqual,
-} from '../../core/query';
-import { applyWrite, type ResultChange, ResultOutOfStep } from '../../core/result_changes';
-import { encodeValue } from '../../core/wire/codec';
+} from '../../core/store/query';
+import { applyWrite, type ResultChange, ResultOutOfStep } from '../../core/store/result_changes';
 import type { CommittedWrite } from '../documents/document_table';
 
 /**

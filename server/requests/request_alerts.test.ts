@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
-import { REQUEST_SLOTS_COLLECTION, REQUESTS_COLLECTION, requestSlotId } from '../../core/document_keys';
-import type { DocumentData } from '../../core/query';
-import { Timestamp } from '../../core/timestamp';
-import { documentPath } from '../../core/wire/api';
-import { encodeData } from '../../core/wire/codec';
+import { documentPath } from '../../core/protocol/api';
+import { encodeData } from '../../core/protocol/codec';
+import { REQUEST_SLOTS_COLLECTION, REQUESTS_COLLECTION, requestSlotId } from '../../core/schema/document_keys';
+import type { DocumentData } from '../../core/store/query';
+import { Timestamp } from '../../core/store/timestamp';
 import { outbox, request, signIn, writeDocument } from '../../testing/api_client';
 import { donorProfile, freshPhoneNumber, mayDay } from '../../testing/fixtures';
 import { startTestServer, type TestServer } from '../../testing/test_server';

@@ -4,12 +4,12 @@ import {
   alertText,
   candidateQuery,
   chooseRecipients,
-} from '../../core/alert_recipients';
-import { BloodRequest } from '../../core/blood_request';
-import { ALERTS_COLLECTION, REQUESTS_COLLECTION, USERS_COLLECTION } from '../../core/document_keys';
-import { runQuery } from '../../core/query';
-import type { SendSms } from '../../core/sms_gateway';
-import { Timestamp } from '../../core/timestamp';
+} from '../../core/domain/alert_recipients';
+import { BloodRequest } from '../../core/domain/blood_request';
+import { ALERTS_COLLECTION, REQUESTS_COLLECTION, USERS_COLLECTION } from '../../core/schema/document_keys';
+import type { SendSms } from '../../core/sms/sms_gateway';
+import { runQuery } from '../../core/store/query';
+import { Timestamp } from '../../core/store/timestamp';
 import type { CommittedWrite, DocumentTable } from '../documents/document_table';
 
 export interface RequestAlertOptions {

@@ -1,4 +1,5 @@
-import { BloodRequest, newRequestProblem, RequestAnswer, shapeProblem } from '../../core/blood_request';
+import { BloodRequest, newRequestProblem, RequestAnswer, shapeProblem } from '../../core/domain/blood_request';
+import type { SignedInUser } from '../../core/protocol/api';
 import {
   ALERTS_COLLECTION,
   ANSWERS_COLLECTION,
@@ -13,9 +14,8 @@ import {
   requestSlotKeyTypes,
   requestSlots,
   USERS_COLLECTION,
-} from '../../core/document_keys';
-import { type DocumentData, documentsEqual, type QuerySpec, valuesEqual } from '../../core/query';
-import type { SignedInUser } from '../../core/wire/api';
+} from '../../core/schema/document_keys';
+import { type DocumentData, documentsEqual, type QuerySpec, valuesEqual } from '../../core/store/query';
 import type { DocumentTable } from '../documents/document_table';
 import { ApiError } from '../http/api_error';
 

@@ -1,4 +1,4 @@
-import { type SendSms, SmsNotSent } from '../../core/sms_gateway';
+import { type SendSms, SmsNotSent } from '../../core/sms/sms_gateway';
 import type { SendCode } from '../auth/phone_codes';
 import { ApiError } from '../http/api_error';
 import { codeText } from './messages';

@@ -1,4 +1,4 @@
-import type { SendSms } from '../../core/sms_gateway';
+import type { SendSms } from '../../core/sms/sms_gateway';
 import type { SendCode } from '../auth/phone_codes';
 import { isLoopbackAddress } from '../http/loopback';
 import { codeText } from './messages';

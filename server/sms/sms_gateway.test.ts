@@ -2,7 +2,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { apiPaths } from '../../core/wire/api';
+import { apiPaths } from '../../core/protocol/api';
 import { type ApiAnswer, errorCode, errorMessage, request } from '../../testing/api_client';
 import { freshPhoneNumber } from '../../testing/fixtures';
 import { startTestServer, type TestServer } from '../../testing/test_server';

@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { useNavigator } from '../platform/ui/navigator';
+import { useNavigator } from '../ui/navigator';
 
 /**
  * The title bar of a pushed page: a back arrow that acts as the system back, a title, centred, and an action at

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useNavigator } from '../platform/ui/navigator';
+import { useNavigator } from '../ui/navigator';
 import { showSelectionDialog } from './multi_select_dialog';
 import { TextBox } from './text_box';
 

@@ -1,7 +1,7 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Timestamp } from '../../core/timestamp';
+import { Timestamp } from '../../core/store/timestamp';
 import { dayTimestamp, donorProfile, type ProfileFields } from '../models/user_model.factories';
 import { ThemeUtils } from '../theme/style';
 import { CustomListCard } from './custom_list_tile';

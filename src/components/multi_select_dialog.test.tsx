@@ -4,8 +4,8 @@ import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
-import { Navigator, useNavigator } from '../platform/ui/navigator';
 import { ThemeUtils } from '../theme/style';
+import { Navigator, useNavigator } from '../ui/navigator';
 import { MultiSelectDialog } from './multi_select_dialog';
 
 // A screen that picks one value through the dialog, as the forms do.

@@ -4,7 +4,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import type { ReactNode } from 'react';
-import type { NavigatorApi } from '../platform/ui/navigator';
+import type { NavigatorApi } from '../ui/navigator';
 
 export interface MultiSelectDialogItemProps {
   text: string;

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { cityKeptForState, stateCities } from '../../core/tables';
+import { cityKeptForState, stateCities } from '../../core/schema/tables';
 import type { Choice } from './choice_field';
 
 const states = [...stateCities.keys()];

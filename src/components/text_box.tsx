@@ -4,7 +4,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import InputBase from '@mui/material/InputBase';
 import { useTheme } from '@mui/material/styles';
 import { type InputHTMLAttributes, type ReactNode, type Ref, useState } from 'react';
-import { MAX_TEXT_LENGTH } from '../../core/document_keys';
+import { MAX_TEXT_LENGTH } from '../../core/schema/document_keys';
 import { textFieldHintStyle, textFieldInputStyle } from '../theme/style';
 import { nationalPhoneDigits } from '../utils/phone_number';
 

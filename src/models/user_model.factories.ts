@@ -1,7 +1,7 @@
-import type { ProfileKey } from '../../core/document_keys';
-import type { Affiliation, BloodGroup } from '../../core/tables';
-import { Timestamp } from '../../core/timestamp';
-import type { AuthUser } from '../platform/backend/auth';
+import type { ProfileKey } from '../../core/schema/document_keys';
+import type { Affiliation, BloodGroup } from '../../core/schema/tables';
+import { Timestamp } from '../../core/store/timestamp';
+import type { AuthUser } from '../backend/auth';
 import { UserProfile } from './user_model';
 
 export type ProfileFields = Partial<Pick<UserProfile, ProfileKey>>;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { identityKeys, profileKeys } from '../../core/document_keys';
-import { Timestamp } from '../../core/timestamp';
-import type { DocumentData } from '../platform/backend/store';
+import { identityKeys, profileKeys } from '../../core/schema/document_keys';
+import { Timestamp } from '../../core/store/timestamp';
+import type { DocumentData } from '../backend/store';
 import { UserModel, UserProfile } from './user_model';
 import { authUser, dayTimestamp, donorProfile } from './user_model.factories';
 

@@ -1,8 +1,8 @@
-import { readFields, writeFields } from '../../core/document_fields';
-import { identityKeys, profileKeyTypes } from '../../core/document_keys';
-import { Timestamp } from '../../core/timestamp';
-import type { AuthUser } from '../platform/backend/auth';
-import type { DocumentData } from '../platform/backend/store';
+import { readFields, writeFields } from '../../core/domain/document_fields';
+import { identityKeys, profileKeyTypes } from '../../core/schema/document_keys';
+import { Timestamp } from '../../core/store/timestamp';
+import type { AuthUser } from '../backend/auth';
+import type { DocumentData } from '../backend/store';
 
 /** Who is signed in; the empty record (no `uid`) means nobody. */
 export class UserModel {

@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { USERS_COLLECTION } from '../../core/document_keys';
+import { USERS_COLLECTION } from '../../core/schema/document_keys';
+import { initializeApp } from '../backend/app';
+import { AuthError, type PhoneAuthCredential } from '../backend/auth';
+import { MemoryStore } from '../backend/memory/memory_store';
+import { ScriptedPhoneAuth } from '../backend/memory/scripted_phone_auth';
+import { StoreError } from '../backend/store';
 import { logger } from '../global';
 import type { UserModel } from '../models/user_model';
 import { authUser, dayTimestamp, donorProfile } from '../models/user_model.factories';
-import { initializeApp } from '../platform/backend/app';
-import { AuthError, type PhoneAuthCredential } from '../platform/backend/auth';
-import { MemoryStore } from '../platform/backend/memory/memory_store';
-import { ScriptedPhoneAuth } from '../platform/backend/memory/scripted_phone_auth';
-import { StoreError } from '../platform/backend/store';
 import { AuthService } from './auth_service';
 
 const PHONE = '+919876543210';

@@ -1,9 +1,9 @@
+import { getAuth } from '../backend/app';
+import { AuthError, type AuthUser, type PhoneAuth, type PhoneAuthCredential } from '../backend/auth';
+import { StoreError } from '../backend/store';
+import { mapStream, type Stream } from '../backend/stream';
 import { logger } from '../global';
 import { UserModel, UserProfile } from '../models/user_model';
-import { getAuth } from '../platform/backend/app';
-import { AuthError, type AuthUser, type PhoneAuth, type PhoneAuthCredential } from '../platform/backend/auth';
-import { StoreError } from '../platform/backend/store';
-import { mapStream, type Stream } from '../platform/backend/stream';
 import { FirestoreDatabaseService } from './database_service';
 
 export const GENERAL_FAILURE = 'Something went wrong. Please try again later.';

@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { donorQueryKeys, USERS_COLLECTION } from '../../core/document_keys';
-import type { BloodGroup } from '../../core/tables';
+import { donorQueryKeys, USERS_COLLECTION } from '../../core/schema/document_keys';
+import type { BloodGroup } from '../../core/schema/tables';
+import { initializeApp } from '../backend/app';
+import { MemoryStore } from '../backend/memory/memory_store';
+import { ScriptedPhoneAuth } from '../backend/memory/scripted_phone_auth';
+import { type QuerySnapshot, StoreError } from '../backend/store';
+import type { Stream } from '../backend/stream';
 import { UserModel, UserProfile } from '../models/user_model';
 import { authUser, dayTimestamp, donorProfile, type ProfileFields } from '../models/user_model.factories';
-import { initializeApp } from '../platform/backend/app';
-import { MemoryStore } from '../platform/backend/memory/memory_store';
-import { ScriptedPhoneAuth } from '../platform/backend/memory/scripted_phone_auth';
-import { type QuerySnapshot, StoreError } from '../platform/backend/store';
-import type { Stream } from '../platform/backend/stream';
 import { FirestoreDatabaseService } from './database_service';
 
 let store: MemoryStore;

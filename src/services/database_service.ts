@@ -1,10 +1,10 @@
-import type { ProfileKey } from '../../core/document_keys';
-import { type donorQueryKeys, USERS_COLLECTION } from '../../core/document_keys';
-import type { BloodGroup } from '../../core/tables';
+import type { ProfileKey } from '../../core/schema/document_keys';
+import { type donorQueryKeys, USERS_COLLECTION } from '../../core/schema/document_keys';
+import type { BloodGroup } from '../../core/schema/tables';
+import { getFirestore } from '../backend/app';
+import type { CollectionReference, Query, QuerySnapshot } from '../backend/store';
+import type { Stream } from '../backend/stream';
 import { type UserModel, UserProfile } from '../models/user_model';
-import { getFirestore } from '../platform/backend/app';
-import type { CollectionReference, Query, QuerySnapshot } from '../platform/backend/store';
-import type { Stream } from '../platform/backend/stream';
 
 function users(): CollectionReference {
   return getFirestore().collection(USERS_COLLECTION);

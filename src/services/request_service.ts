@@ -1,4 +1,4 @@
-import { BloodRequest, RequestAnswer, type RequestFields, requestFieldsProblem } from '../../core/blood_request';
+import { BloodRequest, RequestAnswer, type RequestFields, requestFieldsProblem } from '../../core/domain/blood_request';
 import {
   ANSWERS_COLLECTION,
   answerId,
@@ -9,12 +9,12 @@ import {
   requestSlotId,
   requestSlots,
   USERS_COLLECTION,
-} from '../../core/document_keys';
-import { Timestamp } from '../../core/timestamp';
+} from '../../core/schema/document_keys';
+import { Timestamp } from '../../core/store/timestamp';
+import { getFirestore } from '../backend/app';
+import { type QueryDocumentSnapshot, StoreError } from '../backend/store';
+import { mapStream, type Stream } from '../backend/stream';
 import type { UserProfile } from '../models/user_model';
-import { getFirestore } from '../platform/backend/app';
-import { type QueryDocumentSnapshot, StoreError } from '../platform/backend/store';
-import { mapStream, type Stream } from '../platform/backend/stream';
 
 export const TOO_MANY_OPEN = `You already have ${MAX_OPEN_REQUESTS} open requests. Mark one fulfilled or cancel it to post another.`;
 export const NOT_POSTED = 'Your request could not be posted. Please try again later.';

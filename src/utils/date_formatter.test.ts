@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Timestamp } from '../../core/timestamp';
+import { Timestamp } from '../../core/store/timestamp';
 import { DateFormatter } from './date_formatter';
 
 const originalZone = process.env.TZ;

@@ -1,6 +1,6 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import { Timestamp } from '../../core/timestamp';
+import { Timestamp } from '../../core/store/timestamp';
 
 /** Dates as the forms and the donor card show them, and picked dates as the store keeps them. */
 export class DateFormatter {

@@ -1,5 +1,5 @@
+import { launcher } from '../browser/launcher';
 import { logger } from '../global';
-import { launcher } from '../platform/browser/launcher';
 
 /** Opens web addresses outside the app. */
 export class UrlLauncher {

@@ -1,5 +1,5 @@
 import { devices, type Locator, type Page } from '@playwright/test';
-import { apiPaths } from '../../core/wire/api';
+import { apiPaths } from '../../core/protocol/api';
 import { donorCard, openSearch } from './donors';
 import {
   donorDetails,

@@ -1,4 +1,4 @@
-import { Timestamp } from '../../core/timestamp';
+import { Timestamp } from '../../core/store/timestamp';
 import { chooseInSearch, donorCard, mayDay, openSearch, seedDonor } from './donors';
 import { expect, test } from './fixtures';
 

@@ -1,8 +1,8 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import type { DocumentData } from '../../core/query';
-import { Timestamp } from '../../core/timestamp';
-import { apiPaths, documentPath } from '../../core/wire/api';
-import { encodeData } from '../../core/wire/codec';
+import { apiPaths, documentPath } from '../../core/protocol/api';
+import { encodeData } from '../../core/protocol/codec';
+import type { DocumentData } from '../../core/store/query';
+import { Timestamp } from '../../core/store/timestamp';
 import { expect, latestCode, signIn, type TestServer } from './fixtures';
 
 export type SearchKind = 'Blood' | 'Plasma';

@@ -1,5 +1,5 @@
 import { devices } from '@playwright/test';
-import { Timestamp } from '../../core/timestamp';
+import { Timestamp } from '../../core/store/timestamp';
 import { chooseInSearch, donorCard, mayDay, openSearch, seedDonor } from './donors';
 import { codesSent, donorDetails, expect, registerDonor, signIn, test } from './fixtures';
 

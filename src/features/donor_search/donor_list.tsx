@@ -11,12 +11,12 @@ import {
   useRef,
   useState,
 } from 'react';
-import { DONORS_PER_PAGE, type DonorKind } from '../../../core/document_keys';
-import type { BloodGroup } from '../../../core/tables';
+import { DONORS_PER_PAGE, type DonorKind } from '../../../core/schema/document_keys';
+import type { BloodGroup } from '../../../core/schema/tables';
+import { MAX_QUERY_LIMIT, type QueryDocumentSnapshot } from '../../backend/store';
 import { CustomListCard } from '../../components/custom_list_tile';
 import { logger } from '../../global';
 import { UserProfile } from '../../models/user_model';
-import { MAX_QUERY_LIMIT, type QueryDocumentSnapshot } from '../../platform/backend/store';
 import { useLiveDonors } from './live_donors';
 
 export const NO_DONORS_TEXT =

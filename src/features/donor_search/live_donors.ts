@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
-import { donorGroupsInTurn } from '../../../core/blood_compatibility';
-import { type DonorKind, donorQueryKeys } from '../../../core/document_keys';
-import type { BloodGroup } from '../../../core/tables';
-import type { QueryDocumentSnapshot } from '../../platform/backend/store';
+import { donorGroupsInTurn } from '../../../core/schema/blood_compatibility';
+import { type DonorKind, donorQueryKeys } from '../../../core/schema/document_keys';
+import type { BloodGroup } from '../../../core/schema/tables';
+import type { QueryDocumentSnapshot } from '../../backend/store';
 import { FirestoreDatabaseService } from '../../services/database_service';
 
 export type LiveResult =

@@ -3,24 +3,19 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { DONORS_PER_PAGE, USERS_COLLECTION } from '../../../core/document_keys';
+import { DONORS_PER_PAGE, USERS_COLLECTION } from '../../../core/schema/document_keys';
+import { initializeApp } from '../../backend/app';
+import { MemoryStore } from '../../backend/memory/memory_store';
+import { ScriptedPhoneAuth } from '../../backend/memory/scripted_phone_auth';
+import { type DocumentData, type QueryDocumentSnapshot, type QuerySpec, StoreError } from '../../backend/store';
+import type { Stream } from '../../backend/stream';
 import { logger } from '../../global';
 import { UserProfile } from '../../models/user_model';
 import { dayTimestamp, donorProfile, type ProfileFields } from '../../models/user_model.factories';
-import { initializeApp } from '../../platform/backend/app';
-import { MemoryStore } from '../../platform/backend/memory/memory_store';
-import { ScriptedPhoneAuth } from '../../platform/backend/memory/scripted_phone_auth';
-import {
-  type DocumentData,
-  type QueryDocumentSnapshot,
-  type QuerySpec,
-  StoreError,
-} from '../../platform/backend/store';
-import type { Stream } from '../../platform/backend/stream';
-import { MessengerProvider } from '../../platform/ui/messenger';
-import { Navigator } from '../../platform/ui/navigator';
 import { FirestoreDatabaseService } from '../../services/database_service';
 import { ThemeUtils } from '../../theme/style';
+import { MessengerProvider } from '../../ui/messenger';
+import { Navigator } from '../../ui/navigator';
 import { NO_DONORS_TEXT } from './donor_list';
 import { SearchBloodDonorScreen } from './search_blood_donor_screen';
 import { describeSearch, LINK_COPIED, LINK_NOT_COPIED } from './search_donor_screen';

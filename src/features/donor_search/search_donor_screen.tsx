@@ -5,18 +5,18 @@ import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useRef, useState } from 'react';
-import { type SearchChoices, searchAddress } from '../../../core/addresses';
-import { donorGroupsFor } from '../../../core/blood_compatibility';
-import type { DonorKind } from '../../../core/document_keys';
-import { type BloodGroup, bloodGroups, stateCities } from '../../../core/tables';
+import { type SearchChoices, searchAddress } from '../../../core/domain/addresses';
+import { donorGroupsFor } from '../../../core/schema/blood_compatibility';
+import type { DonorKind } from '../../../core/schema/document_keys';
+import { type BloodGroup, bloodGroups, stateCities } from '../../../core/schema/tables';
+// biome-ignore lint/suspicious/noImportCycles: the route table loads this screen when first needed, and the screen opens others through it.
+import { PostRequestScreen } from '../../app/screens';
+import { shareLink } from '../../browser/share';
 import { BackTitleBar } from '../../components/back_title_bar';
 import { ChoiceField, type ChoiceFieldProps, useChoiceDialog } from '../../components/choice_field';
 import { usePlaceChoice } from '../../components/place_choice';
-import { shareLink } from '../../platform/browser/share';
-import { useMessenger } from '../../platform/ui/messenger';
-import { useNavigator, usePageAddress } from '../../platform/ui/navigator';
-// biome-ignore lint/suspicious/noImportCycles: the route table loads this screen when first needed, and the screen opens others through it.
-import { PostRequestScreen } from '../../routes/screens';
+import { useMessenger } from '../../ui/messenger';
+import { useNavigator, usePageAddress } from '../../ui/navigator';
 import { DonorResults } from './donor_list';
 
 const titles: Record<DonorKind, string> = { blood: 'Blood Donors', plasma: 'Plasma Donors' };

@@ -1,11 +1,11 @@
 import { useTheme } from '@mui/material/styles';
 import { lazy, useRef } from 'react';
 import type { ConfirmDialogProps } from '../../components/confirm_dialog';
-import { useMessenger } from '../../platform/ui/messenger';
-import { type NavigatorApi, useNavigator } from '../../platform/ui/navigator';
-import { useRead } from '../../platform/ui/provide';
-import { Identity } from '../../providers/shared';
 import { AuthService } from '../../services/auth_service';
+import { Identity } from '../../state/shared';
+import { useMessenger } from '../../ui/messenger';
+import { type NavigatorApi, useNavigator } from '../../ui/navigator';
+import { useRead } from '../../ui/provide';
 
 // Asked for only when an action that cannot be undone is chosen, so its code comes then.
 const ConfirmDialog = lazy(() => import('../../components/confirm_dialog'));

@@ -4,15 +4,15 @@ import CardActionArea from '@mui/material/CardActionArea';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactElement, ReactNode } from 'react';
-import { dashboardPath } from '../../../core/addresses';
-import { DONOR_MODE, RECEIVER_MODE } from '../../../core/dashboard_modes';
-import type { DonorKind } from '../../../core/document_keys';
-import { BackTitleBar } from '../../components/back_title_bar';
-import { useMessenger } from '../../platform/ui/messenger';
-import { useNavigator, usePageAddress } from '../../platform/ui/navigator';
-import { YourRequests } from '../../routes/dashboard_panels';
+import { dashboardPath } from '../../../core/domain/addresses';
+import { DONOR_MODE, RECEIVER_MODE } from '../../../core/domain/dashboard_modes';
+import type { DonorKind } from '../../../core/schema/document_keys';
+import { YourRequests } from '../../app/dashboard_panels';
 // biome-ignore lint/suspicious/noImportCycles: the route table loads this screen when first needed, and the screen opens others through it.
-import * as screens from '../../routes/screens';
+import * as screens from '../../app/screens';
+import { BackTitleBar } from '../../components/back_title_bar';
+import { useMessenger } from '../../ui/messenger';
+import { useNavigator, usePageAddress } from '../../ui/navigator';
 import { YourRegistration } from './your_registration';
 
 const COMING_SOON = 'This feature is coming soon!.';

@@ -1,12 +1,12 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { type ReactNode, useEffect } from 'react';
-import { DONOR_MODE, RECEIVER_MODE } from '../../../core/dashboard_modes';
+import { DONOR_MODE, RECEIVER_MODE } from '../../../core/domain/dashboard_modes';
+import { DashboardScreen } from '../../app/screens';
 import { BottomButton } from '../../components/bottom_button';
 import { FIRST_SPEECH_LINK, SECOND_SPEECH_LINK } from '../../constants/links';
-import { useNavigator } from '../../platform/ui/navigator';
-import { DashboardScreen } from '../../routes/screens';
 import { AuthService } from '../../services/auth_service';
+import { useNavigator } from '../../ui/navigator';
 import { openLink } from '../../utils/url_launcher';
 import { useDeleteAccount } from './account_actions';
 

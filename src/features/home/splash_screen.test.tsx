@@ -1,10 +1,10 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StreamValue } from '../../backend/stream';
 import { UserModel } from '../../models/user_model';
-import { StreamValue } from '../../platform/backend/stream';
-import { Navigator } from '../../platform/ui/navigator';
-import { Provide } from '../../platform/ui/provide';
-import { Identity } from '../../providers/shared';
+import { Identity } from '../../state/shared';
+import { Navigator } from '../../ui/navigator';
+import { Provide } from '../../ui/provide';
 import { SplashScreen } from './splash_screen';
 
 const nobodySignedIn = () => new StreamValue(UserModel.fromFirebase(null), () => ({ listen: () => () => {} }), vi.fn());

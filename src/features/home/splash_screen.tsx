@@ -1,11 +1,11 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, startTransition, useEffect } from 'react';
+import { millisecondsSinceFirstPaint } from '../../browser/first_paint';
 import { AppFooter, SPLASH_SCREEN_MODE } from '../../components/app_footer';
-import { millisecondsSinceFirstPaint } from '../../platform/browser/first_paint';
-import { useNavigator } from '../../platform/ui/navigator';
-import { useRead } from '../../platform/ui/provide';
-import { Identity } from '../../providers/shared';
+import { Identity } from '../../state/shared';
+import { useNavigator } from '../../ui/navigator';
+import { useRead } from '../../ui/provide';
 
 const SPLASH_MILLISECONDS = 2000;
 

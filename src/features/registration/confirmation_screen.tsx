@@ -1,9 +1,9 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { CONFIRMATION_PATH } from '../../../core/addresses';
+import { CONFIRMATION_PATH } from '../../../core/domain/addresses';
 import { BottomButton } from '../../components/bottom_button';
-import { useNavigator, usePageAddress } from '../../platform/ui/navigator';
+import { useNavigator, usePageAddress } from '../../ui/navigator';
 
 /** Thanks a donor whose registration is stored; always the only page on the stack. */
 export function ConfirmationScreen(): ReactNode {

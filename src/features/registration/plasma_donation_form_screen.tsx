@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { registrationPaths, updatePaths } from '../../../core/addresses';
-import { usePageAddress } from '../../platform/ui/navigator';
+import { registrationPaths, updatePaths } from '../../../core/domain/addresses';
+import { usePageAddress } from '../../ui/navigator';
 import { DonationForm, type DonationKind } from './donation_form';
 
 const PLASMA: DonationKind = {

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
-import { donorQueryKeys, type ProfileKey } from '../../../core/document_keys';
+import { donorQueryKeys, type ProfileKey } from '../../../core/schema/document_keys';
 import { logger } from '../../global';
 import { UserProfile } from '../../models/user_model';
-import type { UserProfileProvider } from '../../providers/user_profile_provider';
 import { FirestoreDatabaseService } from '../../services/database_service';
+import type { UserProfileProvider } from '../../state/user_profile_provider';
 import { PHONE_PREFIX } from '../../utils/phone_number';
 import type { DonationKind } from './donation_form';
 

@@ -1,12 +1,12 @@
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
+import { NOT_ENTERED, OtpScreen } from '../../app/phone_check';
 import { logger } from '../../global';
 import type { UserModel } from '../../models/user_model';
-import { useMessenger } from '../../platform/ui/messenger';
-import { PAGE_DROPPED, useNavigator } from '../../platform/ui/navigator';
-import type { UserProfileProvider } from '../../providers/user_profile_provider';
-import { NOT_ENTERED, OtpScreen } from '../../routes/phone_check';
 import { AuthService } from '../../services/auth_service';
+import type { UserProfileProvider } from '../../state/user_profile_provider';
+import { useMessenger } from '../../ui/messenger';
+import { PAGE_DROPPED, useNavigator } from '../../ui/navigator';
 import type { DonationKind } from './donation_form';
 
 const INCOMPLETE = 'Please enter all the details.';

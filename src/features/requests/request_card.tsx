@@ -1,6 +1,6 @@
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useState } from 'react';
-import type { BloodRequest } from '../../../core/blood_request';
+import type { BloodRequest } from '../../../core/domain/blood_request';
 import { DateFormatter } from '../../utils/date_formatter';
 
 const kindLabels: Readonly<Record<string, string>> = { blood: 'Blood', plasma: 'Plasma' };

@@ -4,12 +4,12 @@ import Card from '@mui/material/Card';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useId, useMemo, useState } from 'react';
-import { type BloodRequest, canServe } from '../../../core/blood_request';
-import { donorQueryKeys } from '../../../core/document_keys';
+import { type BloodRequest, canServe } from '../../../core/domain/blood_request';
+import { donorQueryKeys } from '../../../core/schema/document_keys';
 import { logger } from '../../global';
 import type { UserProfile } from '../../models/user_model';
-import { useMessenger } from '../../platform/ui/messenger';
 import { RequestService, type Stored } from '../../services/request_service';
+import { useMessenger } from '../../ui/messenger';
 import { RequestDetails, useSoonestEnd } from './request_card';
 
 export const NO_REQUESTS = 'Nobody near you needs your blood group just now.';

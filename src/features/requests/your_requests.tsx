@@ -4,14 +4,14 @@ import Card from '@mui/material/Card';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useId, useState } from 'react';
-import type { BloodRequest, RequestAnswer } from '../../../core/blood_request';
+import type { BloodRequest, RequestAnswer } from '../../../core/domain/blood_request';
 import { telHref } from '../../components/custom_list_tile';
 import { logger } from '../../global';
-import { useMessenger } from '../../platform/ui/messenger';
-import { useWatch } from '../../platform/ui/provide';
-import { Identity } from '../../providers/shared';
 import { GENERAL_FAILURE } from '../../services/auth_service';
 import { RequestService, type Stored } from '../../services/request_service';
+import { Identity } from '../../state/shared';
+import { useMessenger } from '../../ui/messenger';
+import { useWatch } from '../../ui/provide';
 import { DateFormatter } from '../../utils/date_formatter';
 import { RequestDetails, useSoonestEnd } from './request_card';
 

@@ -1,12 +1,12 @@
 import { useTheme } from '@mui/material/styles';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { sessionText } from '../../browser/session_storage';
 import { BottomButton } from '../../components/bottom_button';
 import { phoneDigits, TextBox } from '../../components/text_box';
 import { logger } from '../../global';
-import { sessionText } from '../../platform/browser/session_storage';
-import { useMessenger } from '../../platform/ui/messenger';
-import { PAGE_DROPPED, useNavigator } from '../../platform/ui/navigator';
 import { AuthService } from '../../services/auth_service';
+import { useMessenger } from '../../ui/messenger';
+import { PAGE_DROPPED, useNavigator } from '../../ui/navigator';
 import { NATIONAL_NUMBER_LENGTH, PHONE_PREFIX } from '../../utils/phone_number';
 import { NOT_ENTERED, OtpScreen } from './otp_screen';
 import { SignInLayout } from './sign_in_layout';

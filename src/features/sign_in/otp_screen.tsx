@@ -2,10 +2,10 @@ import { type ReactNode, useRef, useState } from 'react';
 import { BackTitleBar } from '../../components/back_title_bar';
 import { BottomButton } from '../../components/bottom_button';
 import { logger } from '../../global';
-import { useBackInterceptor, usePage, useReloadNotice } from '../../platform/ui/navigator';
-import { useRead } from '../../platform/ui/provide';
-import { SharedUserProfileProvider } from '../../providers/shared';
 import { AuthService } from '../../services/auth_service';
+import { SharedUserProfileProvider } from '../../state/shared';
+import { useBackInterceptor, usePage, useReloadNotice } from '../../ui/navigator';
+import { useRead } from '../../ui/provide';
 import { MyPinInputTextField, PIN_LENGTH } from './my_pin_input_text_field';
 import { SignInLayout } from './sign_in_layout';
 

@@ -1,0 +1,36 @@
+import {
+  ALERTS_COLLECTION,
+  ANSWERS_COLLECTION,
+  REQUEST_SLOTS_COLLECTION,
+  REQUESTS_COLLECTION,
+  requestSlotId,
+  requestSlots,
+  USERS_COLLECTION,
+} from '../schema/document_keys';
+import type { QuerySpec } from '../store/query';
+
+/**
+ * What deleting an account removes of the store, alike on the local server and in the Cloud Function: the user's
+ * document, alert record and places by id, and by query the user's requests and the answers they gave or got,
+ * which hold phone numbers.
+ */
+export interface AccountDocuments {
+  readonly ids: readonly (readonly [collection: string, id: string])[];
+  readonly queries: readonly { readonly collection: string; readonly spec: QuerySpec }[];
+}
+
+export function accountDocuments(uid: string): AccountDocuments {
+  const by = (collection: string, field: string) => ({ collection, spec: { filters: [{ field, value: uid }] } });
+  return {
+    ids: [
+      [USERS_COLLECTION, uid],
+      [ALERTS_COLLECTION, uid],
+      ...requestSlots.map((slot) => [REQUEST_SLOTS_COLLECTION, requestSlotId(uid, slot)] as const),
+    ],
+    queries: [
+      by(REQUESTS_COLLECTION, 'owner'),
+      by(ANSWERS_COLLECTION, 'donor'),
+      by(ANSWERS_COLLECTION, 'request_owner'),
+    ],
+  };
+}

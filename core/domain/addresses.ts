@@ -1,0 +1,59 @@
+import type { DonorKind } from '../schema/document_keys';
+import { DONOR_MODE, RECEIVER_MODE } from './dashboard_modes';
+
+/**
+ * The address of every screen, as the address bar shows it: a reload or a shared link opens the same screen.
+ * The code screen has none: a reload takes it back to the screen that asked for the code.
+ */
+export const HOME_PATH = '/';
+export const CONFIRMATION_PATH = '/confirmation_screen';
+export const registrationPaths: Readonly<Record<DonorKind, string>> = {
+  blood: '/register/blood',
+  plasma: '/register/plasma',
+};
+/** An update of the account's own registration, which keeps its number. */
+export const updatePaths: Readonly<Record<DonorKind, string>> = {
+  blood: '/register/blood/update',
+  plasma: '/register/plasma/update',
+};
+export const searchPaths: Readonly<Record<DonorKind, string>> = { blood: '/search/blood', plasma: '/search/plasma' };
+
+export const dashboardPaths = {
+  [DONOR_MODE]: '/dashboard/donor',
+  [RECEIVER_MODE]: '/dashboard/receiver',
+} as const;
+
+/** The dashboard's address in `mode`; none for a mode that is neither. */
+export function dashboardPath(mode: string): string | undefined {
+  return Object.hasOwn(dashboardPaths, mode) ? dashboardPaths[mode as keyof typeof dashboardPaths] : undefined;
+}
+
+/** A search's choices as an address carries them: any text, until the search checks them against its tables. */
+export interface SearchChoices {
+  readonly state?: string;
+  readonly city?: string;
+  readonly group?: string;
+}
+
+const CHOICE_KEYS = ['state', 'city', 'group'] as const;
+
+/** The search's path with each choice made in the query, in a fixed order. */
+export function searchAddress(kind: DonorKind, choices: SearchChoices): string {
+  const query = new URLSearchParams();
+  for (const key of CHOICE_KEYS) {
+    const value = choices[key];
+    if (value !== undefined) query.set(key, value);
+  }
+  const search = query.toString();
+  return search ? `${searchPaths[kind]}?${search}` : searchPaths[kind];
+}
+
+/** The choices a search address's query holds, unchecked. */
+export function searchChoicesOf(query: URLSearchParams): SearchChoices {
+  const choices: { -readonly [K in keyof SearchChoices]: string } = {};
+  for (const key of CHOICE_KEYS) {
+    const value = query.get(key);
+    if (value !== null) choices[key] = value;
+  }
+  return choices;
+}
