@@ -14,6 +14,7 @@ export default mergeConfig(
         'server/**/*.test.ts',
         'scripts/**/*.test.ts',
         'functions/src/**/*.test.ts',
+        'tests/*.test.ts',
       ],
       setupFiles: ['./vitest.setup.ts'],
       restoreMocks: true,
