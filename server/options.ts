@@ -48,6 +48,8 @@ export interface ServerOptions {
    * listeners; with none, this process holds them.
    */
   readonly liveProcesses?: number;
+  /** The phone numbers whose accounts coordinate the drive; none without. */
+  readonly coordinatorNumbers?: readonly string[];
   /** Backups the server takes on a schedule; none without. */
   readonly backups?: BackupSettings;
   /** Where the "SMS" lines and server faults go; standard output by default. */

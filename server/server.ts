@@ -11,6 +11,10 @@ import { PhoneCodes } from './auth/phone_codes';
 import { loadOrCreateSecretKey } from './auth/secret_key';
 import { Sessions } from './auth/sessions';
 import { BackupSchedule } from './backup/backup_schedule';
+import { registerCoordinateRoutes } from './coordinate/coordinate_routes';
+import { CoordinationRules } from './coordinate/coordination_rules';
+import { Coordinators } from './coordinate/coordinators';
+import { DriveStanding } from './coordinate/drive_standing';
 import { lockDataDir } from './documents/data_lock';
 import { openDatabase, storeFile } from './documents/database';
 import { registerDocumentRoutes } from './documents/document_routes';
@@ -72,7 +76,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const accounts = new Accounts(db);
   const documents = new DocumentTable(db);
   const codes = new PhoneCodes({ ...defaultCodeLimits, ...options.codeLimits }, sendCode, now, log);
-  const requestRules = new RequestRules(documents, now);
+  const coordinators = new Coordinators(options.coordinatorNumbers ?? []);
+  const standing = new DriveStanding(documents);
+  const requestRules = new RequestRules(documents, now, coordinators, standing);
+  const coordinationRules = new CoordinationRules(documents, coordinators, now);
   const live = new LiveQueries(
     {
       documents: (collection) => documents.documents(collection),
@@ -80,6 +87,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       hashOf: (token) => sessions.hashOf(token),
       log,
       requestRules,
+      coordinationRules,
     },
     { ...defaultLiveQueryLimits, ...options.liveLimits },
   );
@@ -92,6 +100,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     origin: () => options.publicOrigin ?? servedUrl,
     now,
     log,
+    pausedKinds: () => standing.pausedKinds(),
   });
   documents.onChange((write) => live.documentWritten(write));
   documents.onChange((write) => alerts.documentWritten(write));
@@ -122,7 +131,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   });
   registerAuthRoutes(app, { db, codes, accounts, sessions, documents, outbox, live });
-  registerDocumentRoutes(app, documents, sessions, requestRules);
+  registerDocumentRoutes(app, documents, sessions, {
+    requests: requestRules,
+    coordination: coordinationRules,
+    coordinators,
+    standing,
+  });
+  registerCoordinateRoutes(app, { documents, sessions, accounts, coordinators, codes, now });
   registerLiveRoutes(app, live, hosts);
   await registerAppShell(app, appDir);
 

@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultAlertLimits } from '../core/domain/alert_recipients';
+import { isPhoneNumber } from '../core/domain/drive_notices';
 import type { SmsGatewaySettings } from '../core/sms/sms_gateway';
 import { defaultLiveQueryLimits } from './live/quotas';
 import {
@@ -28,7 +29,7 @@ const HOST_NAME = /^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z
  * CODE_REQUESTS_PER_ADDRESS (each within CODE_REQUEST_WINDOW_MINUTES), SMS_DAILY_BUDGET, and the live-query limits
  * LIVE_SOCKETS_PER_USER, LIVE_SUBSCRIPTIONS_PER_USER, LIVE_SOCKETS_PER_ADDRESS, and LIVE_PROCESSES; where messages go, SMS_GATEWAY_URL
  * (with SMS_GATEWAY_SECRET_HEADER, SMS_GATEWAY_SECRET) and SMS_OUTBOX; TRUST_PROXY; SESSION_IDLE_DAYS; the request
- * alerts' ALERT_INTERVAL_HOURS and ALERT_DONORS_PER_REQUEST.
+ * alerts' ALERT_INTERVAL_HOURS and ALERT_DONORS_PER_REQUEST; COORDINATOR_NUMBERS.
  */
 export function readSettings(env: Readonly<Record<string, string | undefined>>): ServerOptions {
   const host = env.HOST ?? '127.0.0.1';
@@ -65,6 +66,7 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
       donorsPerRequest: integer(env, 'ALERT_DONORS_PER_REQUEST', defaultAlertLimits.donorsPerRequest, 0, 10_000),
     },
     liveProcesses: integer(env, 'LIVE_PROCESSES', 0, 0, 64),
+    coordinatorNumbers: coordinatorNumbersOf(env),
     liveLimits: {
       socketsPerUser: integer(env, 'LIVE_SOCKETS_PER_USER', defaultLiveQueryLimits.socketsPerUser, 1, 1_000_000),
       subscriptionsPerUser: integer(
@@ -175,6 +177,20 @@ function gateway(env: Readonly<Record<string, string | undefined>>): SmsGatewayS
   if (!SINGLE_LINE.test(secret))
     throw new SettingsError('SMS_GATEWAY_SECRET must be one line of printable characters.');
   return { url, secretHeader: { name: headerName ?? 'Authorization', value: secret } };
+}
+
+/** COORDINATOR_NUMBERS: the numbers of the drive's coordinators, "+91" and ten digits each, comma-separated. */
+function coordinatorNumbersOf(env: Readonly<Record<string, string | undefined>>): string[] {
+  const text = env.COORDINATOR_NUMBERS?.trim();
+  if (text === undefined || text === '') return [];
+  const numbers = text.split(',').map((entry) => entry.trim());
+  const wrong = numbers.find((entry) => !isPhoneNumber(entry));
+  if (wrong !== undefined) {
+    throw new SettingsError(
+      `COORDINATOR_NUMBERS must be phone numbers such as +919876543210, comma-separated, not "${wrong}".`,
+    );
+  }
+  return [...new Set(numbers)];
 }
 
 /** PUBLIC_ORIGIN: where the app is opened, such as https://donors.example.org; a scheme, a host and a port only. */

@@ -11,7 +11,8 @@ import { DONOR_MODE } from './dashboard_modes';
  * Who is texted about a new request, decided alike by the local server and the Cloud Function: the donors listed
  * for the request's kind in its city, who asked for alerts and whose group can serve the patient, in the searches'
  * order (own group first, then the others that can give, each by the search's date), none texted within the
- * interval, at most so many.
+ * interval, at most so many. A listing the coordinators hid (or whose account they blocked) has its flag false, so the
+ * query leaves it out; a kind they paused texts nobody.
  */
 
 export interface AlertLimits {
@@ -39,10 +40,15 @@ export function candidateQuery(request: BloodRequest): QuerySpec {
 
 /**
  * The donors of `listed` (the result of `candidateQuery`, in its order) who may be texted about `request`, in the
- * order they are chosen; the alert records are left to `chooseRecipients`.
+ * order they are chosen, none while its kind is among `pausedKinds`; the alert records are left to
+ * `chooseRecipients`.
  */
-export function alertCandidates(request: BloodRequest, listed: Iterable<StoredDocument>): StoredDocument[] {
-  if (request.status !== 'open') return [];
+export function alertCandidates(
+  request: BloodRequest,
+  listed: Iterable<StoredDocument>,
+  pausedKinds: ReadonlySet<string>,
+): StoredDocument[] {
+  if (request.status !== 'open' || pausedKinds.has(request.kind ?? '')) return [];
   const serving = [...listed].filter(
     ({ id, data }) => id !== request.owner && typeof data.phone_number === 'string' && canServe(data, request),
   );

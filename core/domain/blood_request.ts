@@ -138,7 +138,19 @@ export class BloodRequest {
 
   /** Open and not yet past its "Needed by" at `now` (milliseconds). */
   isOpenAt(now: number): boolean {
-    return this.status === 'open' && this.needed_by !== undefined && this.needed_by.toMillis() > now;
+    return this.status === 'open' && this.isAheadAt(now);
+  }
+
+  /**
+   * Whether it holds its owner's place at `now`: open, or hidden by the coordinators (which a restore opens again),
+   * and not yet past its "Needed by".
+   */
+  holdsPlaceAt(now: number): boolean {
+    return (this.status === 'open' || this.status === 'hidden') && this.isAheadAt(now);
+  }
+
+  private isAheadAt(now: number): boolean {
+    return this.needed_by !== undefined && this.needed_by.toMillis() > now;
   }
 }
 

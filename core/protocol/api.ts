@@ -11,6 +11,11 @@ export const apiPaths = {
   documents: '/api/documents',
   live: '/api/live',
   liveStats: '/api/live/stats',
+  /** Whether the caller coordinates the drive: `{ coordinator: boolean }`. */
+  coordinator: '/api/coordinator',
+  coordinateFigures: '/api/coordinate/figures',
+  coordinateAccounts: '/api/coordinate/accounts',
+  coordinateActions: '/api/coordinate/actions',
   outbox: '/dev/sms',
 } as const;
 

@@ -84,9 +84,16 @@ export const requestKeyTypes = {
   slot: 'text',
 } as const satisfies Record<string, DocumentValueType>;
 
-export const requestStatuses = ['open', 'fulfilled', 'cancelled'] as const;
+/** A hidden request is one the drive's coordinators took down; it leaves every list until they restore it. */
+export const requestStatuses = ['open', 'fulfilled', 'cancelled', 'hidden'] as const;
 
 export type RequestStatus = (typeof requestStatuses)[number];
+
+/**
+ * How soon a request's first answer came, among `answerDelays`' bounds: the Cloud Function marks each request with
+ * it, so that the coordinators' figures on Firebase can count requests by it. Not one of the keys a new request holds.
+ */
+export const ANSWERED_WITHIN_KEY = 'answered_within';
 
 /** Open requests a user may have at once; each holds one of the user's places. */
 export const MAX_OPEN_REQUESTS = 3;
@@ -136,3 +143,84 @@ export const requestSlotKeyTypes = { owner: 'text', request: 'text' } as const s
 
 /** The alert record of a donor. */
 export const alertKeyTypes = { last_alert_at: 'timestamp' } as const satisfies Record<string, DocumentValueType>;
+
+/** The reports people make of requests they see; one per reporter and subject, whose id is made of both. */
+export const REPORTS_COLLECTION = 'reports';
+
+/** What a report may be of; a report's `subject_id` is the request's id. */
+export const reportSubjects = ['request'] as const;
+
+export type ReportSubject = (typeof reportSubjects)[number];
+
+export const reportReasons = ['money', 'fake', 'abusive'] as const;
+
+export type ReportReason = (typeof reportReasons)[number];
+
+/** Every key of a report, each with its type; a report holds them all. */
+export const reportKeyTypes = {
+  subject: 'text',
+  subject_id: 'text',
+  reason: 'text',
+  reporter: 'text',
+  reported_at: 'timestamp',
+} as const satisfies Record<string, DocumentValueType>;
+
+/** The id of `reporter`'s report of `subject` `subjectId`: one per person and subject. */
+export function reportId(subject: string, subjectId: string, reporter: string): string {
+  return `${subject}_${subjectId}_${reporter}`;
+}
+
+/** What the drive's coordinators did, entry by entry; written once, never changed or removed. */
+export const AUDIT_LOG_COLLECTION = 'audit_log';
+
+export const coordinatorActions = ['hide', 'restore', 'dismiss', 'block', 'unblock', 'pause', 'resume'] as const;
+
+export type CoordinatorActionName = (typeof coordinatorActions)[number];
+
+/** What an entry of the audit log is about: a request, a listing (by user id), an account (by number), a kind. */
+export const auditSubjects = ['request', 'listing', 'account', 'kind'] as const;
+
+/** Every key of an audit entry, each with its type; an entry holds them all, `reason` empty when there is none. */
+export const auditKeyTypes = {
+  action: 'text',
+  subject: 'text',
+  subject_id: 'text',
+  summary: 'text',
+  reason: 'text',
+  by: 'text',
+  by_number: 'text',
+  at: 'timestamp',
+} as const satisfies Record<string, DocumentValueType>;
+
+/** The kinds of donation the coordinators have paused, by kind: the reason shown to everyone. */
+export const PAUSED_KINDS_COLLECTION = 'paused_kinds';
+
+export const pauseKeyTypes = { reason: 'text', paused_at: 'timestamp', by: 'text' } as const satisfies Record<
+  string,
+  DocumentValueType
+>;
+
+/** The numbers the coordinators blocked, by phone number, so a new account of the same number is blocked too. */
+export const BLOCKED_NUMBERS_COLLECTION = 'blocked_numbers';
+
+export const blockKeyTypes = { blocked_at: 'timestamp', by: 'text' } as const satisfies Record<
+  string,
+  DocumentValueType
+>;
+
+/**
+ * The listings the coordinators hid, by user id: the kinds that were listed, which a restore lists again. While
+ * one is held, its donor cannot list either kind.
+ */
+export const HIDDEN_LISTINGS_COLLECTION = 'hidden_listings';
+
+export const hiddenListingKeyTypes = { kinds: 'text', hidden_at: 'timestamp', by: 'text' } as const satisfies Record<
+  string,
+  DocumentValueType
+>;
+
+/**
+ * On Firebase, the numbers granted the coordinator claim, written beside the claim by the grant: the rules cannot
+ * read another account's claims, and a coordinator may not be blocked.
+ */
+export const COORDINATORS_COLLECTION = 'coordinators';

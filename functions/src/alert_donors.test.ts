@@ -65,8 +65,12 @@ describe('the Cloud Function choosing whom to text', () => {
     expect(store.alerts.a?.last_alert_at).toEqual(Timestamp.fromMillis(NOW));
   });
 
-  it('texts nobody about a request that is no longer open', async () => {
-    const store = fakeStore({ requests: { r1: request('cancelled') }, users: { a: donor('+911', 'O-') } });
+  it.each<[string, string, Record<string, DocumentData>]>([
+    ['no longer open', 'cancelled', {}],
+    ['hidden by the coordinators', 'hidden', {}],
+    ['of a kind the coordinators paused', 'open', { blood: { reason: 'Stocks are full.' } }],
+  ])('texts nobody about a request %s', async (_, status, paused_kinds) => {
+    const store = fakeStore({ requests: { r1: request(status) }, users: { a: donor('+911', 'O-') }, paused_kinds });
     expect((await chooseAndRecord(store.run, 'r1', settings)).phoneNumbers).toEqual([]);
     expect(store.alerts).toEqual({});
   });

@@ -6,7 +6,7 @@ import {
   chooseRecipients,
 } from '../../core/domain/alert_recipients';
 import { BloodRequest } from '../../core/domain/blood_request';
-import { REQUESTS_COLLECTION } from '../../core/schema/document_keys';
+import { PAUSED_KINDS_COLLECTION, REQUESTS_COLLECTION } from '../../core/schema/document_keys';
 import type { DocumentData, QuerySpec, StoredDocument } from '../../core/store/query';
 import { Timestamp } from '../../core/store/timestamp';
 
@@ -41,7 +41,12 @@ export async function chooseAndRecord(
     const stored = await transaction.read(REQUESTS_COLLECTION, requestId);
     if (stored?.status !== 'open') return { phoneNumbers: [], text: '' };
     const request = BloodRequest.fromJson(stored);
-    const candidates = alertCandidates(request, await transaction.query('users', candidateQuery(request)));
+    const paused = await transaction.read(PAUSED_KINDS_COLLECTION, request.kind ?? '');
+    const candidates = alertCandidates(
+      request,
+      await transaction.query('users', candidateQuery(request)),
+      new Set(paused ? [request.kind ?? ''] : []),
+    );
     const chosen: StoredDocument[] = [];
     for (let start = 0; start < candidates.length && chosen.length < limits.donorsPerRequest; start += READ_STEP) {
       const step = candidates.slice(start, start + READ_STEP);

@@ -29,6 +29,11 @@ export class Accounts {
     return { uid, isNewUser: true };
   }
 
+  /** The user id of the account of `phoneNumber`, if it has one. */
+  uidOf(phoneNumber: string): string | undefined {
+    return this.find.get(phoneNumber)?.uid;
+  }
+
   /** Removes the account of `uid`; its number then signs up afresh, with a new user id. Its sessions must be gone. */
   delete(uid: string): void {
     this.remove.run(uid);

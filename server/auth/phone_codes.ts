@@ -116,6 +116,12 @@ export class PhoneCodes {
     }
   }
 
+  /** The codes sent in the last 24 hours, as the daily budget counts them, and what is left of it. */
+  codesOfTheDay(): { readonly sent: number; readonly perDay: number; readonly left: number } {
+    const sent = this.sentToday.count(SERVER);
+    return { sent, perDay: this.limits.perDay, left: Math.max(this.limits.perDay - sent, 0) };
+  }
+
   /** Spends the verification and answers its phone number when `code` is right. */
   confirm(verificationId: string, code: string): string {
     const verification = this.verifications.get(verificationId);

@@ -3,6 +3,9 @@ import { apiPaths, type DocumentAnswer } from '../../core/protocol/api';
 import { decodeData, encodeData, WireFormatError } from '../../core/protocol/codec';
 import type { DocumentData } from '../../core/store/query';
 import type { Sessions } from '../auth/sessions';
+import { type CoordinationRules, coordinationCollections } from '../coordinate/coordination_rules';
+import type { Coordinators } from '../coordinate/coordinators';
+import type { DriveStanding } from '../coordinate/drive_standing';
 import { ApiError } from '../http/api_error';
 import { bodyObject, callerOf } from '../http/request_parts';
 import { type RequestRules, requestCollections } from '../requests/request_rules';
@@ -16,16 +19,25 @@ interface DocumentParams {
 
 type DocumentRequest = FastifyRequest<{ Params: DocumentParams }>;
 
+export interface DocumentRules {
+  readonly requests: RequestRules;
+  readonly coordination: CoordinationRules;
+  readonly coordinators: Coordinators;
+  readonly standing: DriveStanding;
+}
+
 /**
  * Read of the caller's own document or a listed donor's; set (replace whole), update (merge into an existing
- * document) and delete of the caller's own document. Requests and answers go by their own rules.
+ * document) and delete of the caller's own document. Requests and answers, and reports and the coordinators'
+ * decisions, go by their own rules.
  */
 export function registerDocumentRoutes(
   app: FastifyInstance,
   documents: DocumentTable,
   sessions: Sessions,
-  requestRules: RequestRules,
+  rules: DocumentRules,
 ): void {
+  const { requests: requestRules, coordination } = rules;
   const path = `${apiPaths.documents}/:collection/:id`;
 
   // A request or an answer is checked as the whole document it leaves behind, and stored whole.
@@ -37,9 +49,19 @@ export function registerDocumentRoutes(
       documents.set(collection, id, after);
       return;
     }
+    if (coordinationCollections.has(collection)) {
+      documents.set(
+        collection,
+        id,
+        coordination.checkWrite(caller, collection, id, dataOf(bodyObject(request)), merge),
+      );
+      return;
+    }
     const user = checkWritable(caller, collection, id);
     const data = dataOf(bodyObject(request));
     checkProfileData(data, user);
+    const before = documents.get(collection, id);
+    if (!merge || before) rules.standing.checkListing(user, before, merge ? { ...before, ...data } : data);
     if (merge) documents.update(collection, id, data);
     else documents.set(collection, id, data);
   };
@@ -52,8 +74,13 @@ export function registerDocumentRoutes(
       requestRules.checkRead(caller, collection, data);
       return { data: data ? encodeData(data) : null };
     }
+    if (coordinationCollections.has(collection)) {
+      coordination.checkRead(caller, collection, id);
+      const data = documents.get(collection, id);
+      return { data: data ? encodeData(data) : null };
+    }
     const data = caller && documents.get(collection, id);
-    checkDocumentReadable(caller, collection, id, data);
+    checkDocumentReadable(caller, collection, id, data, rules.coordinators.isCoordinator(caller));
     return { data: data ? encodeData(data) : null };
   });
 
@@ -71,6 +98,7 @@ export function registerDocumentRoutes(
     const { collection, id } = request.params;
     const caller = callerOf(request, sessions);
     if (requestCollections.has(collection)) requestRules.checkDelete(caller);
+    if (coordinationCollections.has(collection)) coordination.checkDelete(caller);
     checkWritable(caller, collection, id);
     documents.delete(collection, id);
     return reply.code(204).send();

@@ -25,15 +25,17 @@ function checkCollection(caller: SignedInUser | undefined, collection: string): 
 
 /**
  * A caller may read their own document, and another's only while it lists them as a donor: the identity
- * document every sign-in leaves, and a paused registration, keep their numbers to themselves.
+ * document every sign-in leaves, and a paused registration, keep their numbers to themselves. A coordinator
+ * (`readsAll`) reads every document, a hidden listing's included.
  */
 export function checkDocumentReadable(
   caller: SignedInUser | undefined,
   collection: string,
   id: string,
   data: DocumentData | undefined,
+  readsAll = false,
 ): void {
-  if (checkCollection(caller, collection).uid === id) return;
+  if (checkCollection(caller, collection).uid === id || readsAll) return;
   if (!data || !listingFlags.some((flag) => data[flag] === true)) {
     throw new ApiError('permission-denied', 'Only your own document and those of listed donors can be read.');
   }

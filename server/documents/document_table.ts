@@ -1,4 +1,5 @@
 import { decodeData, encodeData } from '../../core/protocol/codec';
+import type { DocumentChange } from '../../core/store/document_change';
 import type { DocumentData, StoredDocument } from '../../core/store/query';
 import type { DocumentWrite } from '../../core/store/result_changes';
 import { ApiError } from '../http/api_error';
@@ -22,11 +23,7 @@ export class DocumentTable {
   private readonly upsert: Statement<[string, string, string]>;
   private readonly remove: Statement<[string, string]>;
   private readonly write: (collection: string, id: string, data: DocumentData, merge: boolean) => CommittedWrite;
-  private readonly writeAll: (
-    collection: string,
-    entries: readonly (readonly [string, DocumentData])[],
-  ) => CommittedWrite[];
-  private readonly removeAll: (documents: readonly (readonly [string, string])[]) => CommittedWrite[];
+  private readonly commitAll: (changes: readonly DocumentChange[]) => CommittedWrite[];
 
   constructor(db: Db) {
     this.findOne = db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?');
@@ -42,17 +39,35 @@ export class DocumentTable {
       this.upsert.run(collection, id, JSON.stringify(encodeData(after)));
       return { collection, id, before, after };
     });
-    this.writeAll = db.transaction((collection: string, entries: readonly (readonly [string, DocumentData])[]) =>
-      entries.map(([id, data]) => this.write(collection, id, data, false)),
-    );
-    this.removeAll = db.transaction((documents: readonly (readonly [string, string])[]) =>
-      documents.flatMap(([collection, id]): CommittedWrite[] => {
-        const before = this.get(collection, id);
-        if (!before) return [];
-        this.remove.run(collection, id);
-        return [{ collection, id, before, after: undefined }];
-      }),
-    );
+    // Each change is read after the ones before it, as they are not committed yet: a write's "before" is then what
+    // the change before it left, which its listeners are told in turn.
+    this.commitAll = db.transaction((changes: readonly DocumentChange[]) => {
+      const written: CommittedWrite[] = [];
+      const pending = new Map<string, DocumentData | undefined>();
+      const keyOf = (collection: string, id: string) => JSON.stringify([collection, id]);
+      const current = (collection: string, id: string) => {
+        const key = keyOf(collection, id);
+        return pending.has(key) ? pending.get(key) : this.get(collection, id);
+      };
+      for (const change of changes) {
+        const { collection, id } = change;
+        const before = current(collection, id);
+        let after: DocumentData | undefined;
+        if (change.kind === 'delete') {
+          if (!before) continue;
+          this.remove.run(collection, id);
+        } else {
+          if (change.kind === 'update' && !before) {
+            throw new ApiError('not-found', `There is no document ${collection}/${id} to update.`);
+          }
+          after = change.kind === 'update' ? { ...before, ...change.data } : change.data;
+          this.upsert.run(collection, id, JSON.stringify(encodeData(after)));
+        }
+        pending.set(keyOf(collection, id), after);
+        written.push({ collection, id, before, after });
+      }
+      return written;
+    });
   }
 
   /** Replaces the whole document. */
@@ -62,7 +77,12 @@ export class DocumentTable {
 
   /** Replaces several whole documents of one collection, all or none. */
   setAll(collection: string, entries: readonly (readonly [string, DocumentData])[]): void {
-    for (const write of this.writeAll(collection, entries)) this.committed(write);
+    this.commit(entries.map(([id, data]) => ({ kind: 'set', collection, id, data })));
+  }
+
+  /** Sets, merges into or removes documents of any collections, in their order: all or none. */
+  commit(changes: readonly DocumentChange[]): void {
+    for (const write of this.commitAll(changes)) this.committed(write);
   }
 
   /** Merges `data` into an existing document; refuses with not-found, writing nothing, when there is none. */
@@ -77,7 +97,7 @@ export class DocumentTable {
 
   /** Removes those of several documents, by collection and id, that there are: all or none. */
   deleteAll(documents: readonly (readonly [string, string])[]): void {
-    for (const write of this.removeAll(documents)) this.committed(write);
+    this.commit(documents.map(([collection, id]) => ({ kind: 'delete', collection, id })));
   }
 
   /** The document's data, or undefined when there is none. */

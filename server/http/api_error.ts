@@ -4,6 +4,8 @@ const statusByCode: Readonly<Record<string, number>> = {
   unauthenticated: 401,
   'permission-denied': 403,
   'not-found': 404,
+  /** The request is sound, but what it asks cannot be done as things stand. */
+  'failed-precondition': 409,
   'resource-exhausted': 413,
   'too-many-requests': 429,
   internal: 500,

@@ -17,6 +17,11 @@ export class RateLimiter {
     return this.recent(key).length < this.limit;
   }
 
+  /** The events of `key` within the window. */
+  count(key: string): number {
+    return this.recent(key).length;
+  }
+
   record(key: string): void {
     this.events.set(key, [...this.recent(key), this.now()]);
     this.sweep();

@@ -9,6 +9,7 @@ import {
   subscriptionIdOf,
 } from '../../core/protocol/live_frames';
 import type { QuerySpec, StoredDocument } from '../../core/store/query';
+import { type CoordinationRules, coordinationCollections } from '../coordinate/coordination_rules';
 import { checkQueryable } from '../documents/document_rules';
 import type { CommittedWrite } from '../documents/document_table';
 import { ApiError } from '../http/api_error';
@@ -102,6 +103,8 @@ export interface LiveQuerySources {
   log(line: string): void;
   /** Who may ask which queries of requests and answers. */
   readonly requestRules?: RequestRules;
+  /** Who may ask for reports and the coordinators' decisions. */
+  readonly coordinationRules?: CoordinationRules;
   /** A monotonic clock in milliseconds, that times the slices of a fan-out; `performance.now` by default. */
   readonly now?: () => number;
 }
@@ -325,8 +328,10 @@ export class LiveQueries {
   }
 
   private subscribe(client: Client, id: number, collection: string, spec: QuerySpec): void {
-    if (requestCollections.has(collection) && this.sources.requestRules) {
-      this.sources.requestRules.checkQuery(client.user, collection, spec);
+    const { requestRules, coordinationRules } = this.sources;
+    if (requestCollections.has(collection) && requestRules) requestRules.checkQuery(client.user, collection, spec);
+    else if (coordinationCollections.has(collection) && coordinationRules) {
+      coordinationRules.checkQuery(client.user, collection);
     } else checkQueryable(client.user, collection, spec);
     if (client.subscriptions.has(id)) throw new ApiError('invalid-argument', `Subscription ${id} is already open.`);
     if (client.subscriptions.size >= this.limits.subscriptionsPerSocket) {

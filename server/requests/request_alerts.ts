@@ -18,6 +18,8 @@ export interface RequestAlertOptions {
   readonly origin: () => string;
   readonly now: () => number;
   readonly log: (line: string) => void;
+  /** The kinds the coordinators paused, which text nobody. */
+  readonly pausedKinds: () => ReadonlySet<string>;
 }
 
 /**
@@ -53,10 +55,10 @@ export class RequestAlerts {
     // Cancelled (or gone) before its turn came: nobody is texted.
     if (stored?.status !== 'open') return;
     const request = BloodRequest.fromJson(stored);
-    const { now, limits, origin, log } = this.options;
+    const { now, limits, origin, log, pausedKinds } = this.options;
     const listed = runQuery(this.documents.documents(USERS_COLLECTION), candidateQuery(request));
     const chosen = chooseRecipients(
-      alertCandidates(request, listed),
+      alertCandidates(request, listed, pausedKinds()),
       (uid) => this.documents.get(ALERTS_COLLECTION, uid)?.last_alert_at as Timestamp | undefined,
       now(),
       limits,

@@ -16,6 +16,8 @@ import {
   USERS_COLLECTION,
 } from '../../core/schema/document_keys';
 import { type DocumentData, documentsEqual, type QuerySpec, valuesEqual } from '../../core/store/query';
+import type { Coordinators } from '../coordinate/coordinators';
+import type { DriveStanding } from '../coordinate/drive_standing';
 import type { DocumentTable } from '../documents/document_table';
 import { ApiError } from '../http/api_error';
 
@@ -33,11 +35,14 @@ const SERVERS_ONLY = 'Only the server reads and writes these documents.';
  * Who may read and write requests and answers. Open requests are for every signed-in user, a request is written
  * only by its owner, who may only close it; an answer is written once by its donor and read by the donor and the
  * request's owner. The places of open requests are written by their owner and read by nobody, alerts by nobody.
+ * Coordinators read every request; a blocked number posts and answers nothing, and a paused kind takes no request.
  */
 export class RequestRules {
   constructor(
     private readonly documents: DocumentTable,
     private readonly now: () => number,
+    private readonly coordinators: Coordinators,
+    private readonly standing: DriveStanding,
   ) {}
 
   /** A document read; `data` is what is stored, if anything. */
@@ -47,7 +52,7 @@ export class RequestRules {
     if (!data) return;
     const readable =
       collection === REQUESTS_COLLECTION
-        ? data.status === 'open' || data.owner === user.uid
+        ? data.status === 'open' || data.owner === user.uid || this.coordinators.isCoordinator(user)
         : collection === ANSWERS_COLLECTION && (data.donor === user.uid || data.request_owner === user.uid);
     if (!readable) throw new ApiError('permission-denied', 'You may not read this document.');
   }
@@ -114,6 +119,7 @@ export class RequestRules {
     if (after.owner !== user.uid || after.contact !== user.phoneNumber) {
       throw new ApiError('permission-denied', 'A request may only be your own, with the number you signed in with.');
     }
+    this.standing.checkPosting(user, String(after.kind));
     const slot = this.documents.get(REQUEST_SLOTS_COLLECTION, requestSlotId(user.uid, String(after.slot)));
     if (slot?.request !== id) {
       throw new ApiError('permission-denied', `At most ${MAX_OPEN_REQUESTS} of your requests may be open at a time.`);
@@ -122,6 +128,7 @@ export class RequestRules {
 
   private checkAnswer(user: SignedInUser, id: string, before: DocumentData | undefined, after: DocumentData): void {
     if (before) throw new ApiError('permission-denied', 'You have already offered to help with this request.');
+    this.standing.checkAnswering(user);
     const shape = shapeProblem(after, answerKeyTypes);
     if (shape) throw new ApiError('invalid-argument', shape);
     const answer = RequestAnswer.fromJson(after);
@@ -156,7 +163,7 @@ export class RequestRules {
     }
     const held = this.documents.get(REQUEST_SLOTS_COLLECTION, id)?.request;
     const holder = typeof held === 'string' ? this.documents.get(REQUESTS_COLLECTION, held) : undefined;
-    if (holder && BloodRequest.fromJson(holder).isOpenAt(this.now())) {
+    if (holder && BloodRequest.fromJson(holder).holdsPlaceAt(this.now())) {
       throw new ApiError('permission-denied', `At most ${MAX_OPEN_REQUESTS} of your requests may be open at a time.`);
     }
   }

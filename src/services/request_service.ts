@@ -77,7 +77,7 @@ export class RequestService {
     return undefined;
   }
 
-  static async closeRequest(id: string, status: Exclude<RequestStatus, 'open'>): Promise<void> {
+  static async closeRequest(id: string, status: Extract<RequestStatus, 'fulfilled' | 'cancelled'>): Promise<void> {
     await collection(REQUESTS_COLLECTION).doc(id).update({ status });
   }
 
