@@ -43,6 +43,7 @@ describe('readSettings', () => {
       TRUST_PROXY: '10.0.0.2, 192.168.0.0/16,loopback',
       SESSION_IDLE_DAYS: '30',
       LIVE_PROCESSES: '4',
+      COORDINATOR_NUMBERS: '+919876543210, +919812345678,+919876543210',
     });
     expect(settings).toMatchObject({
       port: 0,
@@ -56,6 +57,7 @@ describe('readSettings', () => {
       trustedProxies: ['10.0.0.2', '192.168.0.0/16', 'loopback'],
       sessionIdleDays: 30,
       liveProcesses: 4,
+      coordinatorNumbers: ['+919876543210', '+919812345678'],
     });
   });
 
@@ -112,6 +114,9 @@ describe('readSettings', () => {
     ['PUBLIC_ORIGIN', 'https://donors.example.org/app'],
     ['PUBLIC_ORIGIN', 'https://donors.example.org/?x'],
     ['PUBLIC_ORIGIN', 'wss://donors.example.org'],
+    ['COORDINATOR_NUMBERS', '9876543210'],
+    ['COORDINATOR_NUMBERS', '+919876543210;+919812345678'],
+    ['COORDINATOR_NUMBERS', '+919876543210,'],
   ])('refuses %s=%j with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^${name} `));
   });
