@@ -2,6 +2,7 @@ import { type ReactElement, type ReactNode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
   CONFIRMATION_PATH,
+  COORDINATE_PATH,
   dashboardPaths,
   registrationPaths,
   searchChoicesOf,
@@ -12,6 +13,7 @@ import { DONOR_MODE, RECEIVER_MODE } from '../core/domain/dashboard_modes';
 import {
   BloodDonationFormScreen,
   ConfirmationScreen,
+  CoordinateScreen,
   DashboardScreen,
   PlasmaDonationFormScreen,
   SearchBloodDonorScreen,
@@ -84,6 +86,7 @@ const addresses: AddressTable = {
     load: ConfirmationScreen.load,
     open: (navigator) => navigator.pushNamedAndRemoveAll('/confirmation_screen'),
   },
+  [COORDINATE_PATH]: { load: CoordinateScreen.load, open: (navigator) => void navigator.push(<CoordinateScreen />) },
 };
 
 /** Where the donor profile being filled in is kept for the tab, so that a reload keeps what was typed. */

@@ -7,6 +7,8 @@ import { DONOR_MODE, RECEIVER_MODE } from './dashboard_modes';
  */
 export const HOME_PATH = '/';
 export const CONFIRMATION_PATH = '/confirmation_screen';
+/** The drive's coordinators' page; anyone else opening it is told it is not theirs. */
+export const COORDINATE_PATH = '/coordinate';
 export const registrationPaths: Readonly<Record<DonorKind, string>> = {
   blood: '/register/blood',
   plasma: '/register/plasma',

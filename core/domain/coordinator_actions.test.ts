@@ -65,7 +65,8 @@ const readsOf = (documents: Store): ReadResults => ({
 
 function apply(documents: Store, changes: readonly DocumentChange[]): Store {
   for (const change of changes) {
-    const collection = (documents[change.collection] ??= {});
+    const collection = documents[change.collection] ?? {};
+    documents[change.collection] = collection;
     if (change.kind === 'delete') delete collection[change.id];
     else collection[change.id] = change.kind === 'update' ? { ...collection[change.id], ...change.data } : change.data;
   }

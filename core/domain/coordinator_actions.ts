@@ -92,6 +92,38 @@ export interface ReadResults {
   query(collection: string, spec: QuerySpec): readonly StoredDocument[];
 }
 
+/**
+ * Answers what a backend that reads ahead (a browser on Firebase, a test's store) read for `reads`, by running
+ * `get` and `query` for each; asking for anything else is a fault of the caller's.
+ */
+export async function readAhead(
+  reads: ActionReads,
+  get: (collection: string, id: string) => Promise<DocumentData | undefined>,
+  query: (collection: string, spec: QuerySpec) => Promise<readonly StoredDocument[]>,
+): Promise<ReadResults> {
+  const key = (...parts: unknown[]) => JSON.stringify(parts);
+  const [documents, queries] = await Promise.all([
+    Promise.all(
+      reads.documents.map(async ([collection, id]) => [key(collection, id), await get(collection, id)] as const),
+    ),
+    Promise.all(
+      reads.queries.map(
+        async ({ collection, spec }) => [key(collection, spec), await query(collection, spec)] as const,
+      ),
+    ),
+  ]);
+  const byDocument = new Map(documents);
+  const byQuery = new Map(queries);
+  const read = <T>(map: ReadonlyMap<string, T>, at: string): T => {
+    if (!map.has(at)) throw new Error(`${at} was not read ahead.`);
+    return map.get(at) as T;
+  };
+  return {
+    get: (collection, id) => read(byDocument, key(collection, id)),
+    query: (collection, spec) => read(byQuery, key(collection, spec)),
+  };
+}
+
 export interface ActionContext {
   /** The coordinator who acts. */
   readonly by: { readonly uid: string; readonly phoneNumber: string };
@@ -211,9 +243,12 @@ export function actionChanges(action: CoordinatorAction, reads: ReadResults, con
       const reports = reads.query(REPORTS_COLLECTION, reportsOf(subject, id));
       const reasons = reportedReasons(reports);
       const data = reads.get(subjectCollections[subject], id);
-      if (!data)
-        throw new ActionRefused(subject === 'request' ? 'There is no such request.' : 'There is no such listing.');
-      const summary = subject === 'request' ? requestSummary(data) : listingSummary(data);
+      // The reports of a request or listing removed since may still be dismissed.
+      const summary = data
+        ? subject === 'request'
+          ? requestSummary(data)
+          : listingSummary(data)
+        : `The ${subject} ${id}, no longer stored`;
       if (action.action === 'dismiss') {
         if (reports.length === 0) throw new ActionRefused('There are no reports of it to dismiss.');
         return [
@@ -222,6 +257,9 @@ export function actionChanges(action: CoordinatorAction, reads: ReadResults, con
           ),
           entry(subject, id, summary, reasons),
         ];
+      }
+      if (!data) {
+        throw new ActionRefused(subject === 'request' ? 'There is no such request.' : 'There is no such listing.');
       }
       if (subject === 'request') {
         const hiding = action.action === 'hide';

@@ -13,7 +13,13 @@ import { defineInt, defineSecret, defineString } from 'firebase-functions/params
 import { auth } from 'firebase-functions/v1';
 import { onDocumentCreated } from 'firebase-functions/v2/firestore';
 import { accountDocuments } from '../../core/domain/account_documents';
-import { ALERTS_COLLECTION, REQUESTS_COLLECTION } from '../../core/schema/document_keys';
+import { answeredWithin } from '../../core/domain/drive_figures';
+import {
+  ALERTS_COLLECTION,
+  ANSWERED_WITHIN_KEY,
+  ANSWERS_COLLECTION,
+  REQUESTS_COLLECTION,
+} from '../../core/schema/document_keys';
 import { smsGateway } from '../../core/sms/sms_gateway';
 import type { DocumentData, QuerySpec } from '../../core/store/query';
 import { Timestamp } from '../../core/store/timestamp';
@@ -103,6 +109,32 @@ export const alertDonors = onDocumentCreated(
     logger.info(`Request ${requestId}: ${phoneNumbers.length - failed} donors alerted, ${failed} not reached.`);
   },
 );
+
+/**
+ * Marks a request with how soon its first answer came, once: the coordinators' figures count the month's requests
+ * by it, as Cloud Firestore counts but does not add up.
+ */
+export const markFirstAnswer = onDocumentCreated(`${ANSWERS_COLLECTION}/{answerId}`, async (event) => {
+  const { answerId } = event.params;
+  const answer = event.data?.data() ?? {};
+  const requestId: unknown = answer.request;
+  const answeredAt: unknown = answer.answered_at;
+  if (typeof requestId !== 'string' || !(answeredAt instanceof AdminTimestamp)) {
+    return logger.warn(`Answer ${answerId}: no request or time to mark.`);
+  }
+  const request = db.collection(REQUESTS_COLLECTION).doc(requestId);
+  const marked = await db.runTransaction(async (transaction: Transaction) => {
+    const snapshot = await transaction.get(request);
+    const createdAt: unknown = snapshot.get('created_at');
+    if (!snapshot.exists || snapshot.get(ANSWERED_WITHIN_KEY) !== undefined || !(createdAt instanceof AdminTimestamp)) {
+      return undefined;
+    }
+    const within = answeredWithin(answeredAt.toMillis() - createdAt.toMillis());
+    transaction.update(request, { [ANSWERED_WITHIN_KEY]: within });
+    return within;
+  });
+  logger.info(`Answer ${answerId}: ${marked ? `request ${requestId} answered within ${marked} minutes` : 'not the first'}.`);
+});
 
 /**
  * Removes what a deleted account leaves in the store, as the local server does: the app deletes the user's own

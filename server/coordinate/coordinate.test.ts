@@ -24,7 +24,6 @@ import { requestData } from '../../tests/access_rules';
 
 let server: TestServer;
 let coordinator: SignInAnswer;
-let fellow: SignInAnswer;
 let donor: SignInAnswer;
 
 const [coordinatorNumber, fellowNumber] = [freshPhoneNumber(), freshPhoneNumber()];
@@ -34,7 +33,6 @@ const pune = { state: 'Maharashtra', city: 'Pune' };
 beforeEach(async () => {
   server = await startTestServer({ coordinatorNumbers: [coordinatorNumber, fellowNumber], codeLimits: { perDay: 50 } });
   coordinator = await signIn(server.url, coordinatorNumber);
-  fellow = await signIn(server.url, fellowNumber);
   donor = await signIn(server.url);
   await listAs(donor, { ...pune, blood_group: 'O-' });
 });
@@ -112,8 +110,8 @@ describe("the coordinators' API", () => {
     expect(figures.topStates).toEqual([{ state: 'Maharashtra', donors: 1 }]);
     expect(figures.requests).toMatchObject({ posted: 1, answered: 1 });
     expect(figures.medianFirstAnswer).toEqual({ fromMinutes: 30, toMinutes: 30 });
-    // Four sign-ins, four codes.
-    expect(figures.sms).toEqual({ codes: 4, alerts: 0, budget: { perDay: 50, left: 46 } });
+    // Three sign-ins, three codes.
+    expect(figures.sms).toEqual({ codes: 3, alerts: 0, budget: { perDay: 50, left: 47 } });
   });
 
   it('stores an action with its audit entry, and a refused or malformed one stores neither', async () => {

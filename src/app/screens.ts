@@ -33,3 +33,7 @@ export const ConfirmationScreen = lazyScreen(() =>
 export const PostRequestScreen = lazyScreen(() =>
   import('../features/requests/post_request_screen').then((module) => module.PostRequestScreen),
 );
+
+export const CoordinateScreen = lazyScreen(() =>
+  import('../features/coordinate/coordinate_screen').then((module) => module.CoordinateScreen),
+);

@@ -1,10 +1,13 @@
 import type { PhoneAuth } from './auth';
+import { type Coordination, noCoordination } from './coordination';
 import type { DocumentStore } from './store';
 
-/** The two hosted services the app stands on. */
+/** The two hosted services the app stands on, and what the drive's coordinators do with them. */
 export interface Backend {
   readonly auth: PhoneAuth;
   readonly firestore: DocumentStore;
+  /** Absent where nobody coordinates, as in tests that need no coordinator. */
+  readonly coordination?: Coordination;
 }
 
 let current: Backend | undefined;
@@ -25,6 +28,10 @@ export function getAuth(): PhoneAuth {
 
 export function getFirestore(): DocumentStore {
   return backend().firestore;
+}
+
+export function getCoordination(): Coordination {
+  return backend().coordination ?? noCoordination;
 }
 
 // Build settings pick the backend: none given means our own local server. Each setting is named in full so

@@ -55,3 +55,36 @@ export class StreamValue<T> {
     }, this.onError);
   }
 }
+
+/**
+ * One subscription of `open`'s stream for every listener at once: opened by the first, closed after the last; a
+ * listener that comes later gets the latest value at once.
+ */
+export function shareStream<T>(open: () => Stream<T>): Stream<T> {
+  const listeners = new Set<{ onData: (value: T) => void; onError?: (error: unknown) => void }>();
+  let stop: Unsubscribe | undefined;
+  let latest: { value: T } | undefined;
+  return {
+    listen: (onData, onError) => {
+      const listener = { onData, onError };
+      listeners.add(listener);
+      if (latest) onData(latest.value);
+      stop ??= open().listen(
+        (value) => {
+          latest = { value };
+          for (const each of [...listeners]) each.onData(value);
+        },
+        (error) => {
+          for (const each of [...listeners]) each.onError?.(error);
+        },
+      );
+      return () => {
+        listeners.delete(listener);
+        if (listeners.size > 0 || !stop) return;
+        stop();
+        stop = undefined;
+        latest = undefined;
+      };
+    },
+  };
+}

@@ -1,3 +1,4 @@
+import { type DonorKind, donorQueryKeys } from '../../core/schema/document_keys';
 import { getAuth } from '../backend/app';
 import { AuthError, type AuthUser, type PhoneAuth, type PhoneAuthCredential } from '../backend/auth';
 import { StoreError } from '../backend/store';
@@ -5,6 +6,7 @@ import { mapStream, type Stream } from '../backend/stream';
 import { logger } from '../global';
 import { UserModel, UserProfile } from '../models/user_model';
 import { FirestoreDatabaseService } from './database_service';
+import { DriveService } from './drive_service';
 
 export const GENERAL_FAILURE = 'Something went wrong. Please try again later.';
 export const NO_CONNECTION = 'No internet connection. Check your connection and try again.';
@@ -164,6 +166,13 @@ export class AuthService {
       await AuthService.storeProfile(profile, uid, isNewUser);
     } catch (error) {
       logger.warn(`The donor profile of ${uid} was not written: ${String(error)}`);
+      if (error instanceof StoreError && error.code === 'permission-denied') {
+        const kinds = (Object.keys(donorQueryKeys) as DonorKind[]).filter(
+          (kind) => profile[donorQueryKeys[kind].flag] === true,
+        );
+        const refusal = await DriveService.listingRefusal(uid, profile.phone_number, kinds).catch(() => undefined);
+        if (refusal) return refusal;
+      }
       return messageForFailure(error);
     }
     return undefined;

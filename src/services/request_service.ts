@@ -1,11 +1,15 @@
 import { BloodRequest, RequestAnswer, type RequestFields, requestFieldsProblem } from '../../core/domain/blood_request';
+import { DriveReport } from '../../core/domain/drive_records';
 import {
   ANSWERS_COLLECTION,
   answerId,
   MAX_OPEN_REQUESTS,
+  REPORTS_COLLECTION,
   REQUEST_SLOTS_COLLECTION,
   REQUESTS_COLLECTION,
+  type ReportReason,
   type RequestStatus,
+  reportId,
   requestSlotId,
   requestSlots,
   USERS_COLLECTION,
@@ -15,6 +19,7 @@ import { getFirestore } from '../backend/app';
 import { type QueryDocumentSnapshot, StoreError } from '../backend/store';
 import { mapStream, type Stream } from '../backend/stream';
 import type { UserProfile } from '../models/user_model';
+import { DriveService } from './drive_service';
 
 export const TOO_MANY_OPEN = `You already have ${MAX_OPEN_REQUESTS} open requests. Mark one fulfilled or cancel it to post another.`;
 export const NOT_POSTED = 'Your request could not be posted. Please try again later.';
@@ -25,7 +30,10 @@ export interface Stored<T> {
   readonly record: T;
 }
 
-function readAll<T>(docs: readonly QueryDocumentSnapshot[], read: (data: QueryDocumentSnapshot) => T): Stored<T>[] {
+export function readAll<T>(
+  docs: readonly QueryDocumentSnapshot[],
+  read: (data: QueryDocumentSnapshot) => T,
+): Stored<T>[] {
   const records: Stored<T>[] = [];
   for (const doc of docs) {
     try {
@@ -58,7 +66,7 @@ export class RequestService {
     const problem = requestFieldsProblem(fields, Date.now());
     if (problem) return problem;
     const now = Date.now();
-    const held = new Set(ownRequests.filter(({ record }) => record.isOpenAt(now)).map(({ record }) => record.slot));
+    const held = new Set(ownRequests.filter(({ record }) => record.holdsPlaceAt(now)).map(({ record }) => record.slot));
     const slot = requestSlots.find((place) => !held.has(place));
     if (slot === undefined) return TOO_MANY_OPEN;
     const id = newRequestId();
@@ -69,8 +77,11 @@ export class RequestService {
         .set({ owner: owner.uid, request: id });
       await collection(REQUESTS_COLLECTION).doc(id).set(request.toJson());
     } catch (error) {
-      // A place still held by a request that another of the owner's phones just posted.
-      if (error instanceof StoreError && error.code === 'permission-denied') return TOO_MANY_OPEN;
+      // The number blocked or the kind paused meanwhile; else a place still held by a request that another of the
+      // owner's phones just posted.
+      if (error instanceof StoreError && error.code === 'permission-denied') {
+        return (await DriveService.postingRefusal(owner.phoneNumber, fields.kind)) ?? TOO_MANY_OPEN;
+      }
       if (error instanceof StoreError && error.code === 'invalid-argument') return error.message;
       throw error;
     }
@@ -127,6 +138,20 @@ export class RequestService {
       answered_at: Timestamp.now(),
     });
     await collection(ANSWERS_COLLECTION).doc(answerId(requestId, donor)).set(answer.toJson());
+  }
+
+  /** `reporter`'s report of a request, for `reason`; a second one of the same request replaces the first. */
+  static async report(requestId: string, reporter: string, reason: ReportReason): Promise<void> {
+    const report = Object.assign(new DriveReport(), {
+      subject: 'request',
+      subject_id: requestId,
+      reason,
+      reporter,
+      reported_at: Timestamp.now(),
+    });
+    await collection(REPORTS_COLLECTION)
+      .doc(reportId('request', requestId, reporter))
+      .set(report.toJson());
   }
 
   /** Turns the donor's texts about requests nearby on or off. */

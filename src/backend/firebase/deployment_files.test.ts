@@ -1,7 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { donorQueryKeys, profileKeys, profileKeyTypes, USERS_COLLECTION } from '../../../core/schema/document_keys';
+import {
+  ANSWERED_WITHIN_KEY,
+  donorQueryKeys,
+  profileKeys,
+  profileKeyTypes,
+  USERS_COLLECTION,
+} from '../../../core/schema/document_keys';
 
 const projectFile = (name: string) => readFileSync(resolve(import.meta.dirname, '../../..', name), 'utf8');
 
@@ -55,6 +61,10 @@ describe('firestore.indexes.json', () => {
         USERS_COLLECTION,
         [flag, 'city', 'state', 'request_alerts', orderBy],
       ]),
+      // The coordinators' counts of the month's requests, by what became of them and how soon they were answered.
+      ['requests', ['status', 'created_at']],
+      ['requests', [ANSWERED_WITHIN_KEY, 'created_at']],
+      ['requests', ['status', 'needed_by']],
     ].map(([collection, fields]) => ({
       collection: `${collection} COLLECTION`,
       fields: (fields as string[]).map((field) => `${field} ASCENDING`),

@@ -29,7 +29,7 @@ async function storeCall<T>(operation: () => Promise<T>): Promise<T> {
   }
 }
 
-function constraintsOf(spec: QuerySpec): QueryConstraint[] {
+export function constraintsOf(spec: QuerySpec): QueryConstraint[] {
   const constraints: QueryConstraint[] = spec.filters.map(({ field, value }) =>
     where(field, '==', toFirestoreValue(value)),
   );

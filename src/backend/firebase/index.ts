@@ -3,11 +3,13 @@ import {
   browserLocalPersistence,
   browserSessionPersistence,
   connectAuthEmulator,
+  getIdTokenResult,
   indexedDBLocalPersistence,
   initializeAuth,
 } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
 import type { Backend } from '../app';
+import { lazyCoordination } from '../coordination';
 import { createDocumentStore } from '../store';
 import { FirebasePhoneAuth } from './firebase_phone_auth';
 import { createFirebaseStoreBackend } from './firebase_store';
@@ -35,8 +37,17 @@ export async function createFirebaseBackend(config: FirebaseSettings): Promise<B
   const db = getFirestore(app);
   if (config.firestoreEmulator)
     connectFirestoreEmulator(db, config.firestoreEmulator.host, config.firestoreEmulator.port);
+  const signedIn = () => {
+    const user = auth.currentUser;
+    return user?.phoneNumber ? { uid: user.uid, phoneNumber: user.phoneNumber } : undefined;
+  };
   return {
     auth: new FirebasePhoneAuth(auth),
     firestore: createDocumentStore(createFirebaseStoreBackend(db)),
+    // The claim is in the sign-in's token: a grant takes effect at the next sign-in or refresh of the token.
+    coordination: lazyCoordination(
+      async () => auth.currentUser !== null && (await getIdTokenResult(auth.currentUser)).claims.coordinator === true,
+      async () => (await import('./firebase_coordination')).createFirebaseCoordination(db, signedIn),
+    ),
   };
 }

@@ -1,6 +1,8 @@
 import { apiPaths } from '../../../core/protocol/api';
 import type { Backend } from '../app';
+import { lazyCoordination } from '../coordination';
 import { createDocumentStore } from '../store';
+import { toStoreError } from './errors';
 import { ApiClient } from './http';
 import { LiveConnection } from './live_connection';
 import { LocalPhoneAuth } from './local_phone_auth';
@@ -23,6 +25,10 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
   return {
     auth: new LocalPhoneAuth(api, sessions),
     firestore: createDocumentStore(createLocalStoreBackend(api, sessions, live)),
+    coordination: lazyCoordination(
+      () => isLocalCoordinator(api, sessions),
+      async () => (await import('./local_coordination')).createLocalCoordination(api, sessions),
+    ),
   };
 }
 
@@ -38,5 +44,17 @@ function pageStorage(): Storage | undefined {
     return globalThis.localStorage;
   } catch {
     return undefined;
+  }
+}
+
+/** Whether the signed-in account coordinates; nobody does while signed out. */
+async function isLocalCoordinator(api: ApiClient, sessions: SessionKeeper): Promise<boolean> {
+  const token = sessions.session?.token;
+  if (token === undefined) return false;
+  try {
+    const answer = await api.call('GET', apiPaths.coordinator, { token });
+    return (answer as { coordinator?: unknown } | undefined)?.coordinator === true;
+  } catch (error) {
+    throw toStoreError(error);
   }
 }

@@ -64,12 +64,13 @@ async function seed(documents: Record<string, DocumentData>) {
   for (const [id, data] of Object.entries(documents)) await store.set(USERS_COLLECTION, id, data);
 }
 
-/** The live queries the store sees: how many were opened, how many are open, and what each asked for. */
+/** The donor queries the store sees: how many were opened, how many are open, and what each asked for. */
 function watchSubscriptions() {
   const seen = { opened: 0, open: 0, specs: [] as QuerySpec[] };
   const watch = store.watch.bind(store);
   vi.spyOn(store, 'watch').mockImplementation((collection, spec) => {
     const stream = watch(collection, spec);
+    if (collection !== USERS_COLLECTION) return stream;
     return {
       listen: (onData, onError) => {
         seen.opened++;

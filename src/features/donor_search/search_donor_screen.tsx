@@ -6,6 +6,7 @@ import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useRef, useState } from 'react';
 import { type SearchChoices, searchAddress } from '../../../core/domain/addresses';
+import { pauseNotice } from '../../../core/domain/drive_notices';
 import { donorGroupsFor } from '../../../core/schema/blood_compatibility';
 import type { DonorKind } from '../../../core/schema/document_keys';
 import { type BloodGroup, bloodGroups, stateCities } from '../../../core/schema/tables';
@@ -14,6 +15,7 @@ import { PostRequestScreen } from '../../app/screens';
 import { shareLink } from '../../browser/share';
 import { BackTitleBar } from '../../components/back_title_bar';
 import { ChoiceField, type ChoiceFieldProps, useChoiceDialog } from '../../components/choice_field';
+import { DriveNotice, usePausedKinds } from '../../components/drive_notice';
 import { usePlaceChoice } from '../../components/place_choice';
 import { useMessenger } from '../../ui/messenger';
 import { useNavigator, usePageAddress } from '../../ui/navigator';
@@ -56,7 +58,8 @@ export function describeSearch(kind: DonorKind, { state, city, group }: Choices)
 
 /**
  * The donors of one kind, narrowed by state and then by city, live as they register, change or leave. It opens
- * with the `choices` of its address, and its address follows every choice.
+ * with the `choices` of its address, and its address follows every choice. While the coordinators have the kind
+ * paused, it shows their notice in place of the donors and of a new request.
  */
 export function SearchDonorScreen({ kind, choices = {} }: { kind: DonorKind; choices?: SearchChoices }): ReactNode {
   const theme = useTheme();
@@ -70,6 +73,7 @@ export function SearchDonorScreen({ kind, choices = {} }: { kind: DonorKind; cho
   const address = searchAddress(kind, chosen);
   usePageAddress(address);
   const scrollArea = useRef<HTMLElement>(null);
+  const pause = usePausedKinds().get(kind);
   const showChoice = useChoiceDialog();
   const _showSelectBloodGroupDialog = showChoice({
     title: "Select the patient's blood group",
@@ -105,28 +109,41 @@ export function SearchDonorScreen({ kind, choices = {} }: { kind: DonorKind; cho
             </Typography>
           )}
         </PickerField>
-        <Box sx={{ px: 4, pb: 2 }}>
-          <Button
-            variant="outlined"
-            fullWidth
-            onClick={() =>
-              void navigator.push(
-                <PostRequestScreen kind={kind} state={selectedState} city={selectedCity} patientGroup={patientGroup} />,
-              )
-            }
-          >
-            Post a request
-          </Button>
-        </Box>
-        {/* A new choice is a new query: the old one ends and the new one starts from waiting, at the first page. */}
-        <DonorResults
-          key={JSON.stringify([selectedState, selectedCity, patientGroup])}
-          kind={kind}
-          state={selectedState}
-          city={selectedCity}
-          patientGroup={patientGroup}
-          scrollArea={scrollArea}
-        />
+        {pause !== undefined ? (
+          <Box sx={{ px: 4, pb: 2 }}>
+            <DriveNotice text={pauseNotice(kind, pause)} />
+          </Box>
+        ) : (
+          <>
+            <Box sx={{ px: 4, pb: 2 }}>
+              <Button
+                variant="outlined"
+                fullWidth
+                onClick={() =>
+                  void navigator.push(
+                    <PostRequestScreen
+                      kind={kind}
+                      state={selectedState}
+                      city={selectedCity}
+                      patientGroup={patientGroup}
+                    />,
+                  )
+                }
+              >
+                Post a request
+              </Button>
+            </Box>
+            {/* A new choice is a new query: the old one ends and the new one starts from waiting, at the first page. */}
+            <DonorResults
+              key={JSON.stringify([selectedState, selectedCity, patientGroup])}
+              kind={kind}
+              state={selectedState}
+              city={selectedCity}
+              patientGroup={patientGroup}
+              scrollArea={scrollArea}
+            />
+          </>
+        )}
       </Box>
     </Box>
   );

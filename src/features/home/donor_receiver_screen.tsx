@@ -1,21 +1,37 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { type ReactNode, useEffect } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { DONOR_MODE, RECEIVER_MODE } from '../../../core/domain/dashboard_modes';
-import { DashboardScreen } from '../../app/screens';
+import { CoordinateScreen, DashboardScreen } from '../../app/screens';
 import { BottomButton } from '../../components/bottom_button';
 import { FIRST_SPEECH_LINK, SECOND_SPEECH_LINK } from '../../constants/links';
+import { logger } from '../../global';
 import { AuthService } from '../../services/auth_service';
+import { CoordinationService } from '../../services/coordination_service';
 import { useNavigator } from '../../ui/navigator';
 import { openLink } from '../../utils/url_launcher';
 import { useDeleteAccount } from './account_actions';
 
-/** The signed-in home: look for donors or become one, and the two recorded speeches; signing out on a shared phone. */
+/**
+ * The signed-in home: look for donors or become one, and the two recorded speeches; a coordinator also opens their
+ * page; signing out on a shared phone.
+ */
 export function DonorReceiverScreen(): ReactNode {
   const navigator = useNavigator();
   const deleteAccount = useDeleteAccount();
+  const [coordinates, setCoordinates] = useState(false);
   // The dashboard is the next step either way: fetch it while the user decides.
   useEffect(() => void DashboardScreen.load(), []);
+  useEffect(() => {
+    let current = true;
+    CoordinationService.isCoordinator().then(
+      (answer) => current && setCoordinates(answer),
+      (error: unknown) => logger.warn(`Whether this account coordinates could not be read: ${String(error)}`),
+    );
+    return () => {
+      current = false;
+    };
+  }, []);
 
   const openDashboard = (mode: string) => void navigator.push(<DashboardScreen mode={mode} />);
 
@@ -52,6 +68,7 @@ export function DonorReceiverScreen(): ReactNode {
         />
         <BottomButton child="Looking for donors" onPressed={() => openDashboard(RECEIVER_MODE)} />
         <BottomButton child="Become a donor" onPressed={() => openDashboard(DONOR_MODE)} />
+        {coordinates && <BottomButton child="Coordinate" onPressed={() => void navigator.push(<CoordinateScreen />)} />}
         <BottomButton child="Dr.Tevan Quorle's speech" onPressed={() => openLink(FIRST_SPEECH_LINK)} />
         <BottomButton child="Mr.Lisem Quorle's speech" onPressed={() => openLink(SECOND_SPEECH_LINK)} />
       </Box>

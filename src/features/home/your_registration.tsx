@@ -3,13 +3,16 @@ import Button from '@mui/material/Button';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useId, useState } from 'react';
+import { HIDDEN_BY_COORDINATORS } from '../../../core/domain/drive_notices';
 import { type DonorKind, donorQueryKeys } from '../../../core/schema/document_keys';
 import { RequestAlertsSwitch, RequestsNearYou } from '../../app/dashboard_panels';
 import { CustomListCard } from '../../components/custom_list_tile';
+import { DriveNotice } from '../../components/drive_notice';
 import { logger } from '../../global';
 import { UserProfile } from '../../models/user_model';
 import { messageForFailure } from '../../services/auth_service';
 import { FirestoreDatabaseService } from '../../services/database_service';
+import { DriveService } from '../../services/drive_service';
 import { RequestService } from '../../services/request_service';
 import { Identity } from '../../state/shared';
 import { useMessenger } from '../../ui/messenger';
@@ -35,12 +38,13 @@ const NOT_SHOWN = 'Your registration cannot be shown just now. Please try again 
 type Stored =
   | { readonly kind: 'loading' }
   | { readonly kind: 'failed' }
-  | { readonly kind: 'read'; readonly profile: UserProfile | undefined };
+  | { readonly kind: 'read'; readonly profile: UserProfile | undefined; readonly hidden: boolean };
 
 /**
  * The signed-in donor's own registration, as the searches show it: per kind, pause or resume the listing and
- * update the details (`openUpdate`); texts about requests on or off; withdraw it all. Below it, the requests near
- * the donor. Shows nothing for a user who never registered.
+ * update the details (`openUpdate`); texts about requests on or off; withdraw it all. A listing the coordinators
+ * hid says so, and cannot be resumed. Below it, the requests near the donor. Shows nothing for a user who never
+ * registered.
  */
 export function YourRegistration({ openUpdate }: { openUpdate: (kind: DonorKind) => void }): ReactNode {
   const theme = useTheme();
@@ -54,8 +58,8 @@ export function YourRegistration({ openUpdate }: { openUpdate: (kind: DonorKind)
   useEffect(() => {
     if (uid === undefined) return;
     let current = true;
-    FirestoreDatabaseService.getUserProfile(uid).then(
-      (profile) => current && setStored({ kind: 'read', profile }),
+    Promise.all([FirestoreDatabaseService.getUserProfile(uid), DriveService.isListingHidden(uid)]).then(
+      ([profile, hidden]) => current && setStored({ kind: 'read', profile, hidden }),
       (error: unknown) => {
         logger.warn(`The registration of ${uid} could not be read: ${String(error)}`);
         if (current) setStored({ kind: 'failed' });
@@ -77,7 +81,7 @@ export function YourRegistration({ openUpdate }: { openUpdate: (kind: DonorKind)
       </Typography>
     );
   }
-  const { profile } = stored;
+  const { profile, hidden } = stored;
   const kinds = (Object.keys(donorQueryKeys) as DonorKind[]).filter(
     (kind) => profile?.[donorQueryKeys[kind].flag] !== undefined,
   );
@@ -88,10 +92,14 @@ export function YourRegistration({ openUpdate }: { openUpdate: (kind: DonorKind)
     try {
       const { flag } = donorQueryKeys[kind];
       await FirestoreDatabaseService.setDonorFlag(uid, flag, listed);
-      setStored({ kind: 'read', profile: Object.assign(new UserProfile(), profile, { [flag]: listed }) });
+      setStored({ kind: 'read', profile: Object.assign(new UserProfile(), profile, { [flag]: listed }), hidden });
     } catch (error) {
       logger.warn(`The ${kind} listing of ${uid} was not changed: ${String(error)}`);
-      showFailure(error);
+      const refusal = listed
+        ? await DriveService.listingRefusal(uid, profile.phone_number, [kind]).catch(() => undefined)
+        : undefined;
+      if (refusal) messenger.showSnackBar(refusal, { backgroundColor: theme.palette.error.main });
+      else showFailure(error);
     } finally {
       setIsSaving(false);
     }
@@ -101,7 +109,7 @@ export function YourRegistration({ openUpdate }: { openUpdate: (kind: DonorKind)
     setIsSaving(true);
     try {
       await RequestService.setRequestAlerts(uid, on);
-      setStored({ kind: 'read', profile: Object.assign(new UserProfile(), profile, { request_alerts: on }) });
+      setStored({ kind: 'read', profile: Object.assign(new UserProfile(), profile, { request_alerts: on }), hidden });
     } catch (error) {
       logger.warn(`The request alerts of ${uid} were not changed: ${String(error)}`);
       showFailure(error);
@@ -128,6 +136,7 @@ export function YourRegistration({ openUpdate }: { openUpdate: (kind: DonorKind)
         <Typography variant="subtitle1" component="h2" id={headingId}>
           Your registration
         </Typography>
+        <DriveNotice text={hidden ? HIDDEN_BY_COORDINATORS : undefined} />
         {profile.state !== undefined && <Typography variant="body2">State : {profile.state}</Typography>}
         {kinds.map((kind) => (
           <KindRegistration
@@ -135,6 +144,7 @@ export function YourRegistration({ openUpdate }: { openUpdate: (kind: DonorKind)
             kind={kind}
             profile={profile}
             isSaving={isSaving}
+            hidden={hidden}
             onListed={(listed) => void _setListed(kind, listed)}
             onUpdate={() => openUpdate(kind)}
           />
@@ -160,12 +170,14 @@ function KindRegistration({
   kind,
   profile,
   isSaving,
+  hidden,
   onListed,
   onUpdate,
 }: {
   kind: DonorKind;
   profile: UserProfile;
   isSaving: boolean;
+  hidden: boolean;
   onListed: (listed: boolean) => void;
   onUpdate: () => void;
 }): ReactNode {
@@ -177,11 +189,11 @@ function KindRegistration({
         <Typography variant="body1" component="h3" id={labelId}>
           {kindLabels[kind]}
         </Typography>
-        <Typography variant="caption">{listed ? 'Listed' : 'Paused'}</Typography>
+        <Typography variant="caption">{hidden ? 'Hidden' : listed ? 'Listed' : 'Paused'}</Typography>
       </Box>
       <CustomListCard profile={profile} isPlasma={kind === 'plasma'} />
       <Box sx={{ display: 'flex', gap: 1 }}>
-        <Button variant="outlined" size={ACTION_SIZE} disabled={isSaving} onClick={() => onListed(!listed)}>
+        <Button variant="outlined" size={ACTION_SIZE} disabled={isSaving || hidden} onClick={() => onListed(!listed)}>
           {listed ? 'Pause' : 'Resume'}
         </Button>
         <Button variant="outlined" size={ACTION_SIZE} onClick={onUpdate}>

@@ -3,10 +3,12 @@ import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { lazy, type ReactNode, useEffect, useRef, useState } from 'react';
+import { pauseNotice } from '../../../core/domain/drive_notices';
 import type { DonorKind, ProfileKey } from '../../../core/schema/document_keys';
 import { affiliations, bloodGroups, stateCities } from '../../../core/schema/tables';
 import { BottomButton } from '../../components/bottom_button';
 import { ChoiceField, useChoiceDialog } from '../../components/choice_field';
+import { DriveNotice, usePausedKinds } from '../../components/drive_notice';
 import { cityDialog, stateDialog } from '../../components/place_choice';
 import { digitsOnly, lengthLimit, phoneDigits, TextBox } from '../../components/text_box';
 import { PLASMA_ELIGIBILITY_LINK } from '../../constants/links';
@@ -63,12 +65,14 @@ export function DonationForm({ kind, isUpdate = false }: { kind: DonationKind; i
   const identity = useWatch(Identity).value;
   const profile = provider.userProfile;
   const ownNumber = identity.phone_number;
-  const { reading, isRegistered } = useStoredRegistration(
+  const { reading, isRegistered, isListed } = useStoredRegistration(
     provider,
     kind,
     identity.uid,
     isUpdate ? ownNumber : undefined,
   );
+  // A paused kind takes no new listing; one listed before the pause may still be updated.
+  const pause = usePausedKinds().get(kind.kind);
   const [hasCheckedEligibility, setHasCheckedEligibility] = useState(false);
   // Set by a refused "Continue": from then on every missing field is marked until it is filled.
   const [marksMissing, setMarksMissing] = useState(false);
@@ -138,6 +142,7 @@ export function DonationForm({ kind, isUpdate = false }: { kind: DonationKind; i
             </Typography>
           )}
         </Box>
+        <DriveNotice text={pause === undefined ? undefined : pauseNotice(kind.kind, pause)} />
         {reading ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
             <CircularProgress aria-label="Loading your details" />
@@ -216,7 +221,12 @@ export function DonationForm({ kind, isUpdate = false }: { kind: DonationKind; i
                 />
               </Box>
             )}
-            <BottomButton child="Continue" loading={isLoading} onPressed={() => _onSubmitDetails(provider)} />
+            <BottomButton
+              child="Continue"
+              loading={isLoading}
+              disabled={pause !== undefined && !isListed}
+              onPressed={() => _onSubmitDetails(provider)}
+            />
           </>
         )}
       </Box>

@@ -39,16 +39,17 @@ const holdsRegistration = (stored: UserProfile | undefined): stored is UserProfi
 /**
  * Reads the signed-in account's stored document once, as the form opens (or once the account is known). A form
  * with nothing entered yet starts from its registration; an update keeps the account's own number whatever was
- * stored. A sign-in as another number later on reads nothing more. Tells whether the form waits for the read and
- * whether a registration is stored.
+ * stored. A sign-in as another number later on reads nothing more. Tells whether the form waits for the read,
+ * whether a registration is stored, and whether it lists this kind.
  */
 export function useStoredRegistration(
   provider: UserProfileProvider,
   kind: DonationKind,
   uid: string | undefined,
   fixedPhoneNumber: string | undefined,
-): { reading: boolean; isRegistered: boolean } {
+): { reading: boolean; isRegistered: boolean; isListed: boolean } {
   const [isRegistered, setIsRegistered] = useState<boolean | undefined>();
+  const [isListed, setIsListed] = useState(false);
   const readFor = useRef<string | undefined>(undefined);
   const isOpen = useRef(true);
   useEffect(() => {
@@ -66,6 +67,7 @@ export function useStoredRegistration(
       const holds = holdsRegistration(stored);
       if (holds && provider.isEmpty) provider.loadProfile(registrationDetails(stored, kind));
       if (fixedPhoneNumber !== undefined) provider.updatePhoneNumber(typedDigits(fixedPhoneNumber));
+      setIsListed(stored?.[donorQueryKeys[kind.kind].flag] === true);
       setIsRegistered(holds);
     };
     FirestoreDatabaseService.getUserProfile(uid).then(startFrom, (error: unknown) => {
@@ -77,5 +79,6 @@ export function useStoredRegistration(
   return {
     reading: uid !== undefined && isRegistered === undefined && provider.isEmpty,
     isRegistered: isRegistered === true,
+    isListed,
   };
 }

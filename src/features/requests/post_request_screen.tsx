@@ -4,6 +4,7 @@ import Typography from '@mui/material/Typography';
 import { addDays, addHours, startOfHour } from 'date-fns';
 import { lazy, type ReactNode, useEffect, useState } from 'react';
 import type { BloodRequest } from '../../../core/domain/blood_request';
+import { NEVER_PAY, pauseNotice } from '../../../core/domain/drive_notices';
 import type { Donation } from '../../../core/schema/blood_compatibility';
 import { NEEDED_BY_MAX_DAYS, unitChoices } from '../../../core/schema/document_keys';
 import { type BloodGroup, bloodGroups } from '../../../core/schema/tables';
@@ -11,6 +12,7 @@ import { Timestamp } from '../../../core/store/timestamp';
 import { BackTitleBar } from '../../components/back_title_bar';
 import { BottomButton } from '../../components/bottom_button';
 import { ChoiceField, useChoiceDialog } from '../../components/choice_field';
+import { DriveNotice, usePausedKinds } from '../../components/drive_notice';
 import { usePlaceChoice } from '../../components/place_choice';
 import { TextBox } from '../../components/text_box';
 import { logger } from '../../global';
@@ -57,6 +59,7 @@ export function PostRequestScreen({
   const [neededBy, setNeededBy] = useState<Timestamp | undefined>();
   const [isPosting, setIsPosting] = useState(false);
   const [ownRequests, setOwnRequests] = useState<readonly Stored<BloodRequest>[] | undefined>();
+  const pause = usePausedKinds().get(kind);
 
   // The places the user's open requests hold, to post in a free one.
   useEffect(() => {
@@ -108,6 +111,7 @@ export function PostRequestScreen({
       <BackTitleBar title="Post a request" />
       <Box component="main" sx={{ maxWidth: 480, width: '100%', mx: 'auto', px: 3, py: 3 }}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <DriveNotice text={pause === undefined ? undefined : pauseNotice(kind, pause)} />
           <Typography variant="body2">Needed : {kindLabels[kind]}</Typography>
           <ChoiceField
             hintText="Patient's blood group"
@@ -141,7 +145,15 @@ export function PostRequestScreen({
               {phone_number}
             </Typography>
           </Box>
-          <BottomButton child="Post request" loading={isPosting} onPressed={() => void _onPost()} />
+          <Typography variant="caption" component="p" sx={{ fontWeight: 'bold' }}>
+            {NEVER_PAY}
+          </Typography>
+          <BottomButton
+            child="Post request"
+            loading={isPosting}
+            disabled={pause !== undefined}
+            onPressed={() => void _onPost()}
+          />
         </Box>
       </Box>
     </Box>

@@ -1,9 +1,11 @@
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useState } from 'react';
 import type { BloodRequest } from '../../../core/domain/blood_request';
+import { kindLabels, NEVER_PAY, pauseNotice } from '../../../core/domain/drive_notices';
+import type { DonorKind } from '../../../core/schema/document_keys';
+import { DriveNotice } from '../../components/drive_notice';
+import type { PausedKinds } from '../../services/drive_service';
 import { DateFormatter } from '../../utils/date_formatter';
-
-const kindLabels: Readonly<Record<string, string>> = { blood: 'Blood', plasma: 'Plasma' };
 
 // A timer may wait at most this long; a later end is waited for in steps.
 const MAX_TIMER_MS = 2_147_483_647;
@@ -24,20 +26,29 @@ export function useSoonestEnd(requests: readonly BloodRequest[]): number {
   return now;
 }
 
-/** What a request asks for: the hospital, the patient's group and kind, how many units and by when. */
-export function RequestDetails({ request }: { request: BloodRequest }): ReactNode {
+/**
+ * What a request asks for: the hospital, the patient's group and kind, how many units and by when; the warning
+ * against paying, and the notice of its kind while the coordinators have it paused.
+ */
+export function RequestDetails({ request, paused }: { request: BloodRequest; paused: PausedKinds }): ReactNode {
+  const kind = request.kind as DonorKind;
+  const pause = paused.get(kind);
   return (
     <>
       <Typography variant="body1" component="h3">
         {request.hospital}
       </Typography>
       <Typography variant="body2">
-        {kindLabels[request.kind ?? ''] ?? request.kind} · Blood Group : {request.blood_group} · Units : {request.units}
+        {kindLabels[kind] ?? request.kind} · Blood Group : {request.blood_group} · Units : {request.units}
       </Typography>
       <Typography variant="body2">Needed by : {DateFormatter.formatDateTime(request.needed_by)}</Typography>
       <Typography variant="caption" component="p">
         {request.city}, {request.state}
       </Typography>
+      <Typography variant="caption" component="p" sx={{ fontWeight: 'bold', mt: 0.5 }}>
+        {NEVER_PAY}
+      </Typography>
+      <DriveNotice text={pause === undefined ? undefined : pauseNotice(kind, pause)} />
     </>
   );
 }

@@ -6,10 +6,13 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useId, useMemo, useState } from 'react';
 import { type BloodRequest, canServe } from '../../../core/domain/blood_request';
 import { donorQueryKeys } from '../../../core/schema/document_keys';
+import { usePausedKinds } from '../../components/drive_notice';
 import { logger } from '../../global';
 import type { UserProfile } from '../../models/user_model';
+import { DriveService } from '../../services/drive_service';
 import { RequestService, type Stored } from '../../services/request_service';
 import { useMessenger } from '../../ui/messenger';
+import { ReportRequest } from './report_request';
 import { RequestDetails, useSoonestEnd } from './request_card';
 
 export const NO_REQUESTS = 'Nobody near you needs your blood group just now.';
@@ -29,6 +32,7 @@ export function RequestsNearYou({ uid, profile }: { uid: string; profile: UserPr
   const [requests, setRequests] = useState<readonly Stored<BloodRequest>[]>([]);
   const [answered, setAnswered] = useState<ReadonlySet<string>>(new Set());
   const [sending, setSending] = useState<string | undefined>();
+  const paused = usePausedKinds();
 
   useEffect(() => {
     if (state === undefined || city === undefined) return;
@@ -59,7 +63,8 @@ export function RequestsNearYou({ uid, profile }: { uid: string; profile: UserPr
       messenger.showSnackBar(ANSWERED);
     } catch (error) {
       logger.warn(`The answer of ${uid} to ${id} was not stored: ${String(error)}`);
-      messenger.showSnackBar(NOT_ANSWERED, { backgroundColor: theme.palette.error.main });
+      const blocked = await DriveService.blockedMessage(profile.phone_number).catch(() => undefined);
+      messenger.showSnackBar(blocked ?? NOT_ANSWERED, { backgroundColor: theme.palette.error.main });
     } finally {
       setSending(undefined);
     }
@@ -76,7 +81,7 @@ export function RequestsNearYou({ uid, profile }: { uid: string; profile: UserPr
           const listed = profile[donorQueryKeys[stored.record.kind as keyof typeof donorQueryKeys].flag] === true;
           return (
             <Card role="listitem" key={stored.id} elevation={1} sx={{ bgcolor: 'common.white', p: 2 }}>
-              <RequestDetails request={stored.record} />
+              <RequestDetails request={stored.record} paused={paused} />
               {answered.has(stored.id) ? (
                 <Typography variant="body2" sx={{ mt: 1 }}>
                   You offered to help
@@ -94,6 +99,7 @@ export function RequestsNearYou({ uid, profile }: { uid: string; profile: UserPr
                   {!listed && <Typography variant="caption">{PAUSED}</Typography>}
                 </Box>
               )}
+              <ReportRequest requestId={stored.id} reporter={uid} />
             </Card>
           );
         })}

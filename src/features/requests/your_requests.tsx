@@ -5,7 +5,9 @@ import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useId, useState } from 'react';
 import type { BloodRequest, RequestAnswer } from '../../../core/domain/blood_request';
+import { HIDDEN_BY_COORDINATORS } from '../../../core/domain/drive_notices';
 import { telHref } from '../../components/custom_list_tile';
+import { DriveNotice, usePausedKinds } from '../../components/drive_notice';
 import { logger } from '../../global';
 import { GENERAL_FAILURE } from '../../services/auth_service';
 import { RequestService, type Stored } from '../../services/request_service';
@@ -20,7 +22,7 @@ export const NO_ANSWERS = 'No donor has answered yet.';
 /**
  * "Your requests": the signed-in user's open requests, each with the donors who answered, live, and a Call link
  * for each; "Mark fulfilled" and "Cancel request" close one. A request past its "Needed by" shows as ended, with
- * its answers. Shows nothing for a user with no open request.
+ * its answers; one the coordinators hid says so. Shows nothing for a user with no open or hidden request.
  */
 export function YourRequests(): ReactNode {
   const theme = useTheme();
@@ -29,6 +31,7 @@ export function YourRequests(): ReactNode {
   const { uid } = useWatch(Identity).value;
   const [requests, setRequests] = useState<readonly Stored<BloodRequest>[]>([]);
   const [answers, setAnswers] = useState<readonly Stored<RequestAnswer>[]>([]);
+  const paused = usePausedKinds();
 
   useEffect(() => {
     if (uid === undefined) return;
@@ -43,7 +46,7 @@ export function YourRequests(): ReactNode {
   }, [uid]);
 
   const now = useSoonestEnd(requests.map(({ record }) => record));
-  const open = requests.filter(({ record }) => record.status === 'open');
+  const open = requests.filter(({ record }) => record.status === 'open' || record.status === 'hidden');
   if (uid === undefined || open.length === 0) return null;
 
   const _close = async (id: string, status: 'fulfilled' | 'cancelled') => {
@@ -62,11 +65,13 @@ export function YourRequests(): ReactNode {
       </Typography>
       <Box role="list" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
         {open.map(({ id, record }) => {
-          const ended = !record.isOpenAt(now);
+          const hidden = record.status === 'hidden';
+          const ended = !hidden && !record.isOpenAt(now);
           const answersOf = answers.filter(({ record: answer }) => answer.request === id);
           return (
             <Card role="listitem" key={id} elevation={1} sx={{ bgcolor: 'common.white', p: 2 }}>
-              <RequestDetails request={record} />
+              <RequestDetails request={record} paused={paused} />
+              <DriveNotice text={hidden ? HIDDEN_BY_COORDINATORS : undefined} />
               {ended && (
                 <Typography variant="body2" sx={{ color: 'error.main' }}>
                   Ended
@@ -80,7 +85,7 @@ export function YourRequests(): ReactNode {
                   <AnswerLine key={answerId} answer={answer} />
                 ))}
               </Box>
-              {!ended && (
+              {!ended && !hidden && (
                 <Box sx={{ mt: 1, display: 'flex', gap: 1 }}>
                   <Button variant="outlined" size="small" onClick={() => void _close(id, 'fulfilled')}>
                     Mark fulfilled
