@@ -3,7 +3,6 @@ import type { DriveFigures } from '../../core/domain/drive_figures';
 import { StoreError } from './store';
 
 export type { AccountFound, CoordinatorAction } from '../../core/domain/coordinator_actions';
-export { ActionRefused } from '../../core/domain/coordinator_actions';
 export type { DriveFigures } from '../../core/domain/drive_figures';
 
 /**

@@ -6,7 +6,6 @@ import { mapStream, type Stream } from '../backend/stream';
 import { logger } from '../global';
 import { UserModel, UserProfile } from '../models/user_model';
 import { FirestoreDatabaseService } from './database_service';
-import { DriveService } from './drive_service';
 
 export const GENERAL_FAILURE = 'Something went wrong. Please try again later.';
 export const NO_CONNECTION = 'No internet connection. Check your connection and try again.';
@@ -170,6 +169,8 @@ export class AuthService {
         const kinds = (Object.keys(donorQueryKeys) as DonorKind[]).filter(
           (kind) => profile[donorQueryKeys[kind].flag] === true,
         );
+        // Why the store refused, asked only then: sign-in is on the first screen, which carries none of this.
+        const { DriveService } = await import('./drive_service');
         const refusal = await DriveService.listingRefusal(uid, profile.phone_number, kinds).catch(() => undefined);
         if (refusal) return refusal;
       }

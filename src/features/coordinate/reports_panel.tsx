@@ -103,7 +103,23 @@ function ReportCard({ group }: { group: ReportGroup }): ReactNode {
   const data = shown?.data;
   const hidden = subject === 'request' ? data?.status === 'hidden' : shown?.listingHidden === true;
   const state =
-    data === undefined ? 'Gone' : hidden ? 'Hidden' : subject === 'request' ? String(data.status) : listingState(data);
+    shown === undefined
+      ? 'Reading…'
+      : data === undefined
+        ? 'Gone'
+        : hidden
+          ? 'Hidden'
+          : subject === 'request'
+            ? String(data.status)
+            : listingState(data);
+  const title =
+    shown === undefined
+      ? `A reported ${subject}`
+      : data === undefined
+        ? `A ${subject} no longer stored`
+        : subject === 'request'
+          ? requestSummary(data)
+          : listingSummary(data);
   const _act = async (action: 'hide' | 'restore' | 'dismiss') => {
     if (await act({ action, subject, id })) setReads((n) => n + 1);
   };
@@ -115,11 +131,7 @@ function ReportCard({ group }: { group: ReportGroup }): ReactNode {
       sx={{ bgcolor: 'common.white', p: 2, display: 'flex', flexDirection: 'column', gap: 0.5 }}
     >
       <Typography variant="body1" component="h3">
-        {data === undefined
-          ? `A ${subject} no longer stored`
-          : subject === 'request'
-            ? requestSummary(data)
-            : listingSummary(data)}
+        {title}
       </Typography>
       <Typography variant="caption">
         {subject === 'request' ? 'Request' : 'Listing'} · {state} · last reported {DateFormatter.formatDateTime(latest)}

@@ -1,6 +1,6 @@
 import { useTheme } from '@mui/material/styles';
 import { useState } from 'react';
-import { ActionRefused, type CoordinatorAction } from '../../backend/coordination';
+import { ActionRefused, type CoordinatorAction } from '../../../core/domain/coordinator_actions';
 import { logger } from '../../global';
 import { messageForFailure } from '../../services/auth_service';
 import { CoordinationService } from '../../services/coordination_service';

@@ -1,10 +1,11 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { USERS_COLLECTION } from '../../../core/schema/document_keys';
 import { initializeApp } from '../../backend/app';
 import { AuthError } from '../../backend/auth';
+import { MemoryCoordination } from '../../backend/memory/memory_coordination';
 import { MemoryStore } from '../../backend/memory/memory_store';
 import { ScriptedPhoneAuth } from '../../backend/memory/scripted_phone_auth';
 import { StreamValue } from '../../backend/stream';
@@ -61,6 +62,20 @@ describe('DonorReceiverScreen', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
     expect(screen.getByRole('button', { name: button })).toBeVisible();
     expect(screen.queryByRole('heading', { name: heading })).not.toBeInTheDocument();
+  });
+
+  it('offers "Coordinate" to a coordinator alone, which opens their page', async () => {
+    renderHome();
+    await screen.findByRole('button', { name: 'Become a donor' });
+    expect(screen.queryByRole('button', { name: 'Coordinate' })).not.toBeInTheDocument();
+    cleanup();
+
+    const coordinator = { uid: UID, phoneNumber: '+919876543210' };
+    const coordination = new MemoryCoordination(store, () => coordinator, [coordinator.phoneNumber]);
+    await initializeApp(async () => ({ auth, firestore: store.firestore, coordination }));
+    renderHome();
+    await userEvent.click(await screen.findByRole('button', { name: 'Coordinate' }));
+    expect(await screen.findByRole('heading', { name: 'How the drive is going' })).toBeVisible();
   });
 
   it.each([

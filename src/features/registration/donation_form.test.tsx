@@ -1,9 +1,15 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MAX_TEXT_LENGTH, USERS_COLLECTION } from '../../../core/schema/document_keys';
+import {
+  BLOCKED_NUMBERS_COLLECTION,
+  HIDDEN_LISTINGS_COLLECTION,
+  MAX_TEXT_LENGTH,
+  PAUSED_KINDS_COLLECTION,
+  USERS_COLLECTION,
+} from '../../../core/schema/document_keys';
 import { initializeApp } from '../../backend/app';
 import { AuthError, type AuthUser, type PhoneVerificationRequest } from '../../backend/auth';
 import { MemoryStore } from '../../backend/memory/memory_store';
@@ -584,5 +590,39 @@ describe('the plasma donation form', () => {
     await userEvent.click(continueButton());
     expect(await screen.findByRole('alert')).toHaveTextContent(ELIGIBILITY);
     expect(auth.requests).toEqual([]);
+  });
+});
+
+describe("a form under the coordinators' decisions", () => {
+  const PAUSED = "Plasma donations are paused by the drive's coordinators: No longer advised.";
+
+  it('of a paused kind shows the notice and takes no new listing, while one listed before may still be updated', async () => {
+    await store.set(PAUSED_KINDS_COLLECTION, 'plasma', { reason: 'No longer advised.' });
+    await openForm(() => <PlasmaDonationFormScreen />, OWNER);
+    expect(await screen.findByText(PAUSED)).toBeVisible();
+    expect(continueButton()).toBeDisabled();
+    cleanup();
+
+    await storedRegistration({ is_plasma_donor: true, last_covid_positive_date: dayTimestamp(2021, 4, 2) });
+    await openForm(() => <PlasmaDonationFormScreen isUpdate />, OWNER);
+    expect(await screen.findByText(PAUSED)).toBeVisible();
+    expect(continueButton()).toBeEnabled();
+  });
+
+  it('says why a listing is refused: a blocked number, a hidden listing', async () => {
+    await storedRegistration({ is_blood_donor: false });
+    await store.set(HIDDEN_LISTINGS_COLLECTION, OWNER.uid ?? '', { kinds: 'blood' });
+    await openForm(() => <BloodDonationFormScreen isUpdate />, OWNER);
+    store.failWrites = new StoreError('permission-denied', 'Missing or insufficient permissions.');
+    await userEvent.click(continueButton());
+    expect(await screen.findByRole('alert')).toHaveTextContent("Hidden by the drive's coordinators.");
+
+    store.failWrites = undefined;
+    await store.set(BLOCKED_NUMBERS_COLLECTION, PHONE, { by: 'coordinator' });
+    store.failWrites = new StoreError('permission-denied', 'Missing or insufficient permissions.');
+    await userEvent.click(continueButton());
+    await waitFor(() =>
+      expect(screen.getByRole('alert')).toHaveTextContent("Your account is blocked by the drive's coordinators."),
+    );
   });
 });
