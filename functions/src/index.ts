@@ -133,7 +133,9 @@ export const markFirstAnswer = onDocumentCreated(`${ANSWERS_COLLECTION}/{answerI
     transaction.update(request, { [ANSWERED_WITHIN_KEY]: within });
     return within;
   });
-  logger.info(`Answer ${answerId}: ${marked ? `request ${requestId} answered within ${marked} minutes` : 'not the first'}.`);
+  logger.info(
+    `Answer ${answerId}: ${marked ? `request ${requestId} answered within ${marked} minutes` : 'not the first'}.`,
+  );
 });
 
 /**
