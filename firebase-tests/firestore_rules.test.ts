@@ -2,9 +2,12 @@ import { readFileSync } from 'node:fs';
 import { initializeTestEnvironment, type RulesTestContext } from '@firebase/rules-unit-testing';
 import { type Firestore, setLogLevel } from 'firebase/firestore';
 import { inject } from 'vitest';
+import { COORDINATORS_COLLECTION } from '../core/schema/document_keys';
+import { lazyCoordination } from '../src/backend/coordination';
+import { createFirebaseCoordination } from '../src/backend/firebase/firebase_coordination';
 import { createFirebaseStoreBackend } from '../src/backend/firebase/firebase_store';
 import { createDocumentStore } from '../src/backend/store';
-import { type Actor, describeAccessRules } from '../tests/access_rules';
+import { type Actor, describeAccessRules, type Person } from '../tests/access_rules';
 import { RULES_FILE } from './emulators';
 
 // The SDK logs every refused request as a warning; the table looks at the refusals itself.
@@ -23,18 +26,37 @@ describeAccessRules('Cloud Firestore (firestore.rules)', async () => {
   const people = {
     owner: { uid: 'owner-uid', phoneNumber: '+919876543210' },
     other: { uid: 'other-uid', phoneNumber: '+919812345678' },
+    coordinator: { uid: 'coordinator-uid', phoneNumber: '+919811100001' },
+    fellow: { uid: 'fellow-uid', phoneNumber: '+919811100002' },
   };
-  const contextOf: Record<Actor, () => RulesTestContext> = {
-    owner: () => environment.authenticatedContext(people.owner.uid, { phone_number: people.owner.phoneNumber }),
-    other: () => environment.authenticatedContext(people.other.uid, { phone_number: people.other.phoneNumber }),
-    stranger: () => environment.authenticatedContext('stranger-uid', { phone_number: '+919800000000' }),
-    nobody: () => environment.unauthenticatedContext(),
+  const stranger: Person = { uid: 'stranger-uid', phoneNumber: '+919800000000' };
+  // The claim, and the record of it that the grant writes beside it.
+  const coordinators = [people.coordinator, people.fellow];
+  await environment.withSecurityRulesDisabled(async (context) => {
+    const store = createDocumentStore(createFirebaseStoreBackend(modular(context)));
+    for (const { uid, phoneNumber } of coordinators) {
+      await store.collection(COORDINATORS_COLLECTION).doc(phoneNumber).set({ uid });
+    }
+  });
+  const personOf: Record<Actor, Person | undefined> = { ...people, stranger, nobody: undefined };
+  const contextOf = (actor: Actor): RulesTestContext => {
+    const person = personOf[actor];
+    if (!person) return environment.unauthenticatedContext();
+    const claims = coordinators.includes(person) ? { coordinator: true } : {};
+    return environment.authenticatedContext(person.uid, { phone_number: person.phoneNumber, ...claims });
   };
   return {
     people,
     // A new client each time: one that has read a document shows it from its cache to a query the rules refuse,
     // before the refusal comes.
-    storeOf: (actor) => createDocumentStore(createFirebaseStoreBackend(modular(contextOf[actor]()))),
+    storeOf: (actor) => createDocumentStore(createFirebaseStoreBackend(modular(contextOf(actor)))),
+    coordinationOf: (actor) => {
+      const person = personOf[actor];
+      return lazyCoordination(
+        async () => person !== undefined && coordinators.includes(person),
+        async () => createFirebaseCoordination(modular(contextOf(actor)), () => person),
+      );
+    },
     close: () => environment.cleanup(),
   };
 });

@@ -1,20 +1,29 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { CoordinatorAction } from '../core/domain/coordinator_actions';
 import {
   ALERTS_COLLECTION,
   ANSWERS_COLLECTION,
+  AUDIT_LOG_COLLECTION,
   answerId,
+  BLOCKED_NUMBERS_COLLECTION,
+  COORDINATORS_COLLECTION,
   type DocumentValueType,
   donorQueryKeys,
+  HIDDEN_LISTINGS_COLLECTION,
   MAX_TEXT_LENGTH,
+  PAUSED_KINDS_COLLECTION,
   type ProfileKey,
   profileKeyTypes,
+  REPORTS_COLLECTION,
   REQUEST_SLOTS_COLLECTION,
   REQUESTS_COLLECTION,
+  reportId,
   requestSlotId,
   USERS_COLLECTION,
 } from '../core/schema/document_keys';
 import type { DocumentData, DocumentValue } from '../core/store/query';
 import { Timestamp } from '../core/store/timestamp';
+import type { Coordination } from '../src/backend/coordination';
 import type { DocumentStore, Query, QuerySnapshot } from '../src/backend/store';
 import type { Stream } from '../src/backend/stream';
 import { mayDay } from '../testing/fixtures';
@@ -33,10 +42,13 @@ export interface Person {
 export interface People {
   readonly owner: Person;
   readonly other: Person;
+  /** Two of the drive's coordinators. */
+  readonly coordinator: Person;
+  readonly fellow: Person;
 }
 
-/** The owner and the other person, a signed-in third party, and nobody signed in. */
-export type Actor = 'owner' | 'other' | 'stranger' | 'nobody';
+/** The owner and the other person, a signed-in third party, nobody signed in, and two coordinators. */
+export type Actor = 'owner' | 'other' | 'stranger' | 'nobody' | 'coordinator' | 'fellow';
 
 export type AccessAction =
   | { readonly kind: 'set' | 'update'; readonly data: (people: People) => DocumentData; readonly collection?: string }
@@ -358,6 +370,8 @@ export interface RequestWorld {
   post(id: string, slot: string, data?: DocumentData): Promise<boolean>;
   /** The ids of the owner's stored requests, as the owner reads them. */
   ownRequests(): Promise<string[]>;
+  /** What `actor` does as a coordinator would, one client per actor in each case. */
+  coordination(actor: Actor): Coordination;
 }
 
 export interface RequestAccessCase {
@@ -651,11 +665,347 @@ export const requestAccessCases: readonly RequestAccessCase[] = [
   },
 ];
 
+/** `reporter`'s report of request `request`: asks for money, made now. */
+function reportData(reporter: Person, request: string, overrides: DocumentData = {}): DocumentData {
+  return {
+    subject: 'request',
+    subject_id: request,
+    reason: 'money',
+    reporter: reporter.uid,
+    reported_at: Timestamp.now(),
+    ...overrides,
+  };
+}
+
+/** The other person's report of the owner's request, as `actor` sends it. */
+const report = (world: RequestWorld, overrides: DocumentData = {}, actor: Actor = 'other', request = world.request) =>
+  world
+    .store(actor)
+    .collection(REPORTS_COLLECTION)
+    .doc(reportId('request', request, world.people.other.uid))
+    .set(reportData(world.people.other, request, overrides));
+
+/** The documents the first result of a query of `collection` holds, as `actor` reads it. */
+function firstResult(world: RequestWorld, actor: Actor, collection: string): Promise<DocumentData[]> {
+  return new Promise((resolve, reject) => {
+    const stop = world
+      .store(actor)
+      .collection(collection)
+      .snapshots()
+      .listen((result) => {
+        queueMicrotask(stop);
+        resolve(result.docs.map((doc) => doc.data()));
+      }, reject);
+  });
+}
+
+const act = (world: RequestWorld, actor: Actor, action: CoordinatorAction) =>
+  outcome(world.coordination(actor).act(action));
+
+const listAgain = (world: RequestWorld) =>
+  outcome(
+    world.store('other').collection(USERS_COLLECTION).doc(world.people.other.uid).update({ is_blood_donor: true }),
+  );
+
+/** The other person's blood listing, paused by themselves, so that listing it again is a new listing. */
+const pauseOwnListing = (world: RequestWorld) =>
+  world.store('other').collection(USERS_COLLECTION).doc(world.people.other.uid).update({ is_blood_donor: false });
+
+const pausePlasma = (world: RequestWorld) =>
+  world.coordination('coordinator').act({ action: 'pause', kind: 'plasma', reason: 'No longer advised.' });
+
+/**
+ * Who may report, read the reports and the audit log, take the coordinators' actions and count the drive; and what
+ * a block, a hidden listing and a paused kind forbid. Each case starts as the request cases do, and what it decided
+ * is undone after it.
+ */
+export const coordinationAccessCases: readonly RequestAccessCase[] = [
+  { name: 'a signed-in user reports an open request', allowed: true, run: (world) => outcome(report(world)) },
+  {
+    name: 'a user reports the same request again, for another reason',
+    allowed: true,
+    run: async (world) => {
+      await report(world);
+      return outcome(report(world, { reason: 'fake' }));
+    },
+  },
+  {
+    name: "a user reports in another user's name",
+    allowed: false,
+    run: (world) => outcome(report(world, { reporter: world.people.owner.uid })),
+  },
+  {
+    name: 'a report for a reason that is none of the three',
+    allowed: false,
+    run: (world) => outcome(report(world, { reason: 'spam' })),
+  },
+  {
+    name: 'a report of a closed request',
+    allowed: false,
+    run: async (world) => {
+      await requests(world, 'owner').doc(world.request).update({ status: 'fulfilled' });
+      return outcome(report(world));
+    },
+  },
+  { name: 'nobody signed in reports', allowed: false, run: (world) => outcome(report(world, {}, 'nobody')) },
+  ...(
+    [
+      ['the reports', REPORTS_COLLECTION],
+      ['the audit log', AUDIT_LOG_COLLECTION],
+      ['the blocked numbers', BLOCKED_NUMBERS_COLLECTION],
+      ['the hidden listings', HIDDEN_LISTINGS_COLLECTION],
+      ['the coordinators', COORDINATORS_COLLECTION],
+    ] as const
+  ).map(
+    ([what, collection]): RequestAccessCase => ({
+      name: `a user who does not coordinate asks for ${what}`,
+      allowed: false,
+      run: async (world) => {
+        await report(world);
+        // Another client than the reporter's, which would show its own report from its cache before the refusal.
+        return firstOutcome(world.store('stranger').collection(collection).snapshots());
+      },
+    }),
+  ),
+  {
+    name: 'the reporter reads or removes their report',
+    allowed: false,
+    run: async (world) => {
+      await report(world);
+      const own = world
+        .store('other')
+        .collection(REPORTS_COLLECTION)
+        .doc(reportId('request', world.request, world.people.other.uid));
+      return (await succeeds(own.get())) || (await outcome(own.delete()));
+    },
+  },
+  {
+    name: 'a coordinator reads the reports',
+    allowed: true,
+    run: async (world) => {
+      await report(world);
+      return (await firstResult(world, 'coordinator', REPORTS_COLLECTION)).some(
+        (data) => data.subject_id === world.request,
+      );
+    },
+  },
+  {
+    name: 'everyone signed in reads which kinds are paused',
+    allowed: true,
+    run: async (world) => {
+      await pausePlasma(world);
+      return (await firstResult(world, 'owner', PAUSED_KINDS_COLLECTION)).some(
+        (data) => data.reason === 'No longer advised.',
+      );
+    },
+  },
+  {
+    name: "a coordinator reads a closed request and a receiver's document",
+    allowed: true,
+    run: async (world) => {
+      await requests(world, 'owner').doc(world.request).update({ status: 'fulfilled' });
+      await world
+        .store('owner')
+        .collection(USERS_COLLECTION)
+        .doc(world.people.owner.uid)
+        .set(identityRecord(world.people));
+      return (
+        (await succeeds(requests(world, 'coordinator').doc(world.request).get())) &&
+        (await succeeds(world.store('coordinator').collection(USERS_COLLECTION).doc(world.people.owner.uid).get()))
+      );
+    },
+  },
+  {
+    name: "a coordinator changes a field of another user's profile",
+    allowed: false,
+    run: (world) =>
+      outcome(
+        world.store('coordinator').collection(USERS_COLLECTION).doc(world.people.other.uid).update({ city: 'Gaya' }),
+      ),
+  },
+  {
+    name: 'a coordinator counts the drive',
+    allowed: true,
+    run: (world) => outcome(world.coordination('coordinator').figures()),
+  },
+  {
+    name: 'a user who does not coordinate counts the drive or finds an account',
+    allowed: false,
+    run: async (world) =>
+      (await outcome(world.coordination('other').figures())) ||
+      (await outcome(world.coordination('other').findAccount(world.people.owner.phoneNumber))),
+  },
+  {
+    name: 'a coordinator hides a reported request, which leaves the open requests, with its entry in the audit log',
+    allowed: true,
+    run: async (world) => {
+      await report(world);
+      const hidden = await act(world, 'coordinator', { action: 'hide', subject: 'request', id: world.request });
+      const open = await new Promise<string[]>((resolve, reject) => {
+        const stop = requests(world, 'other')
+          .where('status', 'open')
+          .snapshots()
+          .listen((result) => {
+            queueMicrotask(stop);
+            resolve(result.docs.map((doc) => doc.id));
+          }, reject);
+      });
+      const log = await firstResult(world, 'coordinator', AUDIT_LOG_COLLECTION);
+      const entry = log.find((data) => data.subject_id === world.request && data.action === 'hide');
+      expect(entry).toMatchObject({
+        by: world.people.coordinator.uid,
+        by_number: world.people.coordinator.phoneNumber,
+      });
+      expect(await succeeds(requests(world, 'other').doc(world.request).get())).toBe(false);
+      return hidden && !open.includes(world.request);
+    },
+  },
+  {
+    name: 'a user who does not coordinate hides a request',
+    allowed: false,
+    run: (world) => act(world, 'other', { action: 'hide', subject: 'request', id: world.request }),
+  },
+  {
+    name: 'a coordinator changes or removes an entry of the audit log',
+    allowed: false,
+    run: async (world) => {
+      await pausePlasma(world);
+      const log = world.store('coordinator').collection(AUDIT_LOG_COLLECTION);
+      const first = await new Promise<string>((resolve, reject) => {
+        const stop = log.snapshots().listen((result) => {
+          queueMicrotask(stop);
+          resolve(result.docs[0]?.id ?? '');
+        }, reject);
+      });
+      return (await outcome(log.doc(first).update({ reason: 'Changed.' }))) || (await outcome(log.doc(first).delete()));
+    },
+  },
+  {
+    name: 'a user who does not coordinate writes an entry of the audit log',
+    allowed: false,
+    run: (world) =>
+      outcome(
+        world.store('other').collection(AUDIT_LOG_COLLECTION).doc(newRequestId()).set({
+          action: 'pause',
+          subject: 'kind',
+          subject_id: 'plasma',
+          summary: 'Plasma',
+          reason: '',
+          by: world.people.other.uid,
+          by_number: world.people.other.phoneNumber,
+          at: Timestamp.now(),
+        }),
+      ),
+  },
+  {
+    name: "a coordinator blocks another coordinator's number, or their own",
+    allowed: false,
+    run: async (world) =>
+      (await act(world, 'coordinator', { action: 'block', phoneNumber: world.people.fellow.phoneNumber })) ||
+      (await act(world, 'coordinator', { action: 'block', phoneNumber: world.people.coordinator.phoneNumber })),
+  },
+  {
+    name: 'a blocked number posts a request, answers one or lists again',
+    allowed: false,
+    run: async (world) => {
+      expect(await act(world, 'coordinator', { action: 'block', phoneNumber: world.people.other.phoneNumber })).toBe(
+        true,
+      );
+      const { other } = world.people;
+      const id = newRequestId();
+      const held = await outcome(
+        world
+          .store('other')
+          .collection(REQUEST_SLOTS_COLLECTION)
+          .doc(requestSlotId(other.uid, '1'))
+          .set({ owner: other.uid, request: id }),
+      );
+      expect(held).toBe(true);
+      const posted = await outcome(
+        world.store('other').collection(REQUESTS_COLLECTION).doc(id).set(requestData(other, '1')),
+      );
+      return posted || (await outcome(answer(world))) || (await listAgain(world));
+    },
+  },
+  {
+    name: 'a blocked number reads that it is blocked, and withdraws its registration',
+    allowed: true,
+    run: async (world) => {
+      await act(world, 'coordinator', { action: 'block', phoneNumber: world.people.other.phoneNumber });
+      const own = world.store('other').collection(BLOCKED_NUMBERS_COLLECTION).doc(world.people.other.phoneNumber);
+      return (
+        (await own.get()) !== undefined &&
+        (await outcome(world.store('other').collection(USERS_COLLECTION).doc(world.people.other.uid).delete()))
+      );
+    },
+  },
+  {
+    name: "a user reads whether another's number is blocked",
+    allowed: false,
+    run: async (world) => {
+      await act(world, 'coordinator', { action: 'block', phoneNumber: world.people.other.phoneNumber });
+      return succeeds(
+        world.store('owner').collection(BLOCKED_NUMBERS_COLLECTION).doc(world.people.other.phoneNumber).get(),
+      );
+    },
+  },
+  {
+    name: 'the donor of a hidden listing lists it again',
+    allowed: false,
+    run: async (world) => {
+      expect(await act(world, 'coordinator', { action: 'hide', subject: 'listing', id: world.people.other.uid })).toBe(
+        true,
+      );
+      return listAgain(world);
+    },
+  },
+  {
+    name: 'the donor of a hidden listing reads that it is hidden and changes their city',
+    allowed: true,
+    run: async (world) => {
+      await act(world, 'coordinator', { action: 'hide', subject: 'listing', id: world.people.other.uid });
+      const own = world.store('other').collection(HIDDEN_LISTINGS_COLLECTION).doc(world.people.other.uid);
+      return (
+        (await own.get()) !== undefined &&
+        (await outcome(
+          world.store('other').collection(USERS_COLLECTION).doc(world.people.other.uid).update({ city: 'Gaya' }),
+        ))
+      );
+    },
+  },
+  {
+    name: 'a new listing or a request of a paused kind',
+    allowed: false,
+    run: async (world) => {
+      await pausePlasma(world);
+      const listed = await outcome(
+        world
+          .store('other')
+          .collection(USERS_COLLECTION)
+          .doc(world.people.other.uid)
+          .update({ is_plasma_donor: true, last_covid_positive_date: mayDay(2) }),
+      );
+      return listed || (await refusedPost(world, '2', requestData(world.people.owner, '2', { kind: 'plasma' })));
+    },
+  },
+  {
+    name: 'a listing and a request of the kind that goes on, while the other is paused',
+    allowed: true,
+    run: async (world) => {
+      await pausePlasma(world);
+      await pauseOwnListing(world);
+      return (await listAgain(world)) && (await world.post(newRequestId(), '2', requestData(world.people.owner, '2')));
+    },
+  },
+];
+
 /** One backend's rules as the table drives them. */
 export interface RulesUnderTest {
   readonly people: People;
   /** The store as each actor uses it, holding nothing an earlier case read; "nobody" is signed out. */
   storeOf(actor: Actor): DocumentStore;
+  /** The coordinators' calls as each actor makes them. */
+  coordinationOf(actor: Actor): Coordination;
   close(): Promise<void>;
 }
 
@@ -739,49 +1089,7 @@ export function describeAccessRules(backend: string, open: () => Promise<RulesUn
       let world: RequestWorld;
 
       beforeEach(async () => {
-        const { owner, other } = rules.people;
-        const stores = new Map<Actor, DocumentStore>();
-        const store = (actor: Actor) => {
-          const kept = stores.get(actor) ?? rules.storeOf(actor);
-          stores.set(actor, kept);
-          return kept;
-        };
-        const post = async (id: string, slot: string, data: DocumentData = requestData(owner, slot)) => {
-          const held = await succeeds(
-            store('owner')
-              .collection(REQUEST_SLOTS_COLLECTION)
-              .doc(requestSlotId(owner.uid, slot))
-              .set({ owner: owner.uid, request: id }),
-          );
-          return held && (await succeeds(store('owner').collection(REQUESTS_COLLECTION).doc(id).set(data)));
-        };
-        const ownRequests = async (): Promise<{ id: string; status: unknown }[]> => {
-          const query = store('owner').collection(REQUESTS_COLLECTION).where('owner', owner.uid);
-          const snapshot = await new Promise<QuerySnapshot>((resolve, reject) => {
-            const stop = query.snapshots().listen((result) => {
-              queueMicrotask(stop);
-              resolve(result);
-            }, reject);
-          });
-          return snapshot.docs.map((doc) => ({ id: doc.id, status: doc.data().status }));
-        };
-
-        await store('other').collection(USERS_COLLECTION).doc(other.uid).set(donorOf(rules.people));
-        // Each case starts with the owner's one open request, in place 1.
-        for (const { id, status } of await ownRequests()) {
-          if (status === 'open')
-            await store('owner').collection(REQUESTS_COLLECTION).doc(id).update({ status: 'cancelled' });
-        }
-        const request = newRequestId();
-        expect(await post(request, '1')).toBe(true);
-        world = {
-          people: rules.people,
-          request,
-          store,
-          post,
-          ownRequests: async () => (await ownRequests()).map(({ id }) => id),
-        };
-        expect(owner.uid).not.toBe(other.uid);
+        world = await requestWorld(rules);
       });
 
       it.each(
@@ -790,5 +1098,89 @@ export function describeAccessRules(backend: string, open: () => Promise<RulesUn
         expect(await run(world)).toBe(allowed);
       });
     });
+
+    describe("the coordinators' work", () => {
+      let world: RequestWorld;
+
+      beforeEach(async () => {
+        world = await requestWorld(rules);
+      });
+
+      // What a case decided is undone, so that the next starts afresh: a refusal means there was nothing to undo.
+      afterEach(async () => {
+        const { owner, other } = rules.people;
+        const undo = (action: CoordinatorAction) =>
+          world
+            .coordination('coordinator')
+            .act(action)
+            .catch(() => {});
+        for (const kind of ['blood', 'plasma'] as const) await undo({ action: 'resume', kind });
+        for (const { phoneNumber } of [owner, other]) await undo({ action: 'unblock', phoneNumber });
+        await undo({ action: 'restore', subject: 'listing', id: other.uid });
+        for (const id of await world.ownRequests()) await undo({ action: 'restore', subject: 'request', id });
+      });
+
+      it.each(
+        coordinationAccessCases.map((access) => [access.allowed ? 'allows' : 'refuses', access.name, access] as const),
+      )('%s: %s', async (_, __, { run, allowed }) => {
+        expect(await run(world)).toBe(allowed);
+      });
+    });
   });
+}
+
+/**
+ * The world of a request case: the other person a listed donor, the owner's one open request in place 1, and a
+ * client per actor.
+ */
+async function requestWorld(rules: RulesUnderTest): Promise<RequestWorld> {
+  const { owner, other } = rules.people;
+  const stores = new Map<Actor, DocumentStore>();
+  const store = (actor: Actor) => {
+    const kept = stores.get(actor) ?? rules.storeOf(actor);
+    stores.set(actor, kept);
+    return kept;
+  };
+  const coordinations = new Map<Actor, Coordination>();
+  const coordination = (actor: Actor) => {
+    const kept = coordinations.get(actor) ?? rules.coordinationOf(actor);
+    coordinations.set(actor, kept);
+    return kept;
+  };
+  const post = async (id: string, slot: string, data: DocumentData = requestData(owner, slot)) => {
+    const held = await succeeds(
+      store('owner')
+        .collection(REQUEST_SLOTS_COLLECTION)
+        .doc(requestSlotId(owner.uid, slot))
+        .set({ owner: owner.uid, request: id }),
+    );
+    return held && (await succeeds(store('owner').collection(REQUESTS_COLLECTION).doc(id).set(data)));
+  };
+  const ownRequests = async (): Promise<{ id: string; status: unknown }[]> => {
+    const query = store('owner').collection(REQUESTS_COLLECTION).where('owner', owner.uid);
+    const snapshot = await new Promise<QuerySnapshot>((resolve, reject) => {
+      const stop = query.snapshots().listen((result) => {
+        queueMicrotask(stop);
+        resolve(result);
+      }, reject);
+    });
+    return snapshot.docs.map((doc) => ({ id: doc.id, status: doc.data().status }));
+  };
+
+  await store('other').collection(USERS_COLLECTION).doc(other.uid).set(donorOf(rules.people));
+  // Each case starts with the owner's one open request, in place 1.
+  for (const { id, status } of await ownRequests()) {
+    if (status === 'open') await store('owner').collection(REQUESTS_COLLECTION).doc(id).update({ status: 'cancelled' });
+  }
+  const request = newRequestId();
+  expect(await post(request, '1')).toBe(true);
+  expect(owner.uid).not.toBe(other.uid);
+  return {
+    people: rules.people,
+    request,
+    store,
+    post,
+    ownRequests: async () => (await ownRequests()).map(({ id }) => id),
+    coordination,
+  };
 }

@@ -152,14 +152,22 @@ describe('what each coordinator action changes', () => {
       'This listing is hidden already.',
     );
 
-    const restored = act(hidden, { action: 'restore', subject: 'listing', id: 'donor' });
+    const restored = act(structuredClone(hidden), { action: 'restore', subject: 'listing', id: 'donor' });
     expect(restored.users?.donor).toMatchObject({ is_blood_donor: true, is_plasma_donor: false });
     expect(restored.hidden_listings).toEqual({});
+
+    // Withdrawn while hidden, the registration is gone but its hold is not, until a restore lifts it.
+    delete hidden.users?.donor;
+    expect(act(hidden, { action: 'restore', subject: 'listing', id: 'donor' })).toMatchObject({
+      users: {},
+      hidden_listings: {},
+    });
   });
 
   it('blocks a number: its open requests and its listing are hidden, and an unblock brings them back', () => {
     const blocked = act(store(), { action: 'block', phoneNumber: DONOR_NUMBER }, { account: 'donor' });
     expect(blocked.blocked_numbers?.[DONOR_NUMBER]).toEqual({
+      account: 'donor',
       blocked_at: Timestamp.fromMillis(NOW),
       by: 'coordinator',
     });

@@ -80,6 +80,14 @@ export function parseCoordinatorAction(value: unknown): CoordinatorAction {
   }
 }
 
+/**
+ * The account a block of a number was taken against, if it had one: where a backend finds accounts only by their
+ * documents, this finds the account of a number whose document is gone.
+ */
+export function blockedAccount(block: DocumentData | undefined): string | undefined {
+  return typeof block?.account === 'string' && block.account !== '' ? block.account : undefined;
+}
+
 /** The documents and queries an action is decided on, read before it is taken. */
 export interface ActionReads {
   readonly documents: readonly (readonly [collection: string, id: string])[];
@@ -258,20 +266,21 @@ export function actionChanges(action: CoordinatorAction, reads: ReadResults, con
           entry(subject, id, summary, reasons),
         ];
       }
-      if (!data) {
+      const hidden = subject === 'listing' ? listing(id).hidden : undefined;
+      // A listing withdrawn while hidden keeps its hold, which a restore lifts.
+      if (!data && !(subject === 'listing' && action.action === 'restore' && hidden)) {
         throw new ActionRefused(subject === 'request' ? 'There is no such request.' : 'There is no such listing.');
       }
       if (subject === 'request') {
         const hiding = action.action === 'hide';
-        if (data.status !== (hiding ? 'open' : 'hidden')) {
+        if (data?.status !== (hiding ? 'open' : 'hidden')) {
           throw new ActionRefused(hiding ? 'Only an open request can be hidden.' : 'This request is not hidden.');
         }
         return [requestStatus(id, hiding ? 'hidden' : 'open'), entry(subject, id, summary, reasons)];
       }
-      const { hidden } = listing(id);
       if (action.action === 'hide') {
         if (hidden) throw new ActionRefused('This listing is hidden already.');
-        return [...hideListing(id, data), entry(subject, id, summary, reasons)];
+        return [...hideListing(id, data ?? {}), entry(subject, id, summary, reasons)];
       }
       if (!hidden) throw new ActionRefused('This listing is not hidden.');
       return [...restoreListing(id, data, hidden), entry(subject, id, summary, reasons)];
@@ -290,7 +299,12 @@ export function actionChanges(action: CoordinatorAction, reads: ReadResults, con
         if (context.coordinates) throw new ActionRefused("A coordinator's account cannot be blocked.");
         const listed = profile !== undefined && donorKinds.some((kind) => profile[donorQueryKeys[kind].flag] === true);
         return [
-          { kind: 'set', collection: BLOCKED_NUMBERS_COLLECTION, id: phoneNumber, data: { blocked_at: at, ...stamp } },
+          {
+            kind: 'set',
+            collection: BLOCKED_NUMBERS_COLLECTION,
+            id: phoneNumber,
+            data: { account: account ?? '', blocked_at: at, ...stamp },
+          },
           ...requests.filter(({ data }) => data.status === 'open').map(({ id }) => requestStatus(id, 'hidden')),
           ...(account !== undefined && profile && listed && !hidden ? hideListing(account, profile) : []),
           entry('account', phoneNumber, summary),

@@ -200,10 +200,13 @@ export const pauseKeyTypes = { reason: 'text', paused_at: 'timestamp', by: 'text
   DocumentValueType
 >;
 
-/** The numbers the coordinators blocked, by phone number, so a new account of the same number is blocked too. */
+/**
+ * The numbers the coordinators blocked, by phone number, so a new account of the same number is blocked too; with
+ * the user id of the account it had then (empty for none), whose listing an unblock lists again.
+ */
 export const BLOCKED_NUMBERS_COLLECTION = 'blocked_numbers';
 
-export const blockKeyTypes = { blocked_at: 'timestamp', by: 'text' } as const satisfies Record<
+export const blockKeyTypes = { account: 'text', blocked_at: 'timestamp', by: 'text' } as const satisfies Record<
   string,
   DocumentValueType
 >;

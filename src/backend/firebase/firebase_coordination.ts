@@ -17,6 +17,7 @@ import {
   ActionRefused,
   actionChanges,
   actionReads,
+  blockedAccount,
   type CoordinatorAction,
   describeAccount,
   type ReadResults,
@@ -33,6 +34,7 @@ import {
 import {
   ALERTS_COLLECTION,
   ANSWERED_WITHIN_KEY,
+  BLOCKED_NUMBERS_COLLECTION,
   COORDINATORS_COLLECTION,
   type DonorKind,
   donorQueryKeys,
@@ -77,9 +79,11 @@ export function createFirebaseCoordination(
       id: found.id,
       data: fromFirestoreData(found.data()),
     }));
-  const accountOf = async (phoneNumber: string) =>
-    (await getDocs(query(collection(db, USERS_COLLECTION), where('phone_number', '==', phoneNumber), limit(1)))).docs[0]
-      ?.id;
+  // The store knows accounts only by their documents: one withdrawn since a block is found through the block.
+  const accountOf = async (phoneNumber: string) => {
+    const byNumber = query(collection(db, USERS_COLLECTION), where('phone_number', '==', phoneNumber), limit(1));
+    return (await getDocs(byNumber)).docs[0]?.id ?? blockedAccount(await read(BLOCKED_NUMBERS_COLLECTION, phoneNumber));
+  };
   const readsFor = async (action: CoordinatorAction): Promise<[ReadResults, string | undefined, boolean]> => {
     const phoneNumber = 'phoneNumber' in action ? action.phoneNumber : undefined;
     const account = phoneNumber === undefined ? undefined : await accountOf(phoneNumber);

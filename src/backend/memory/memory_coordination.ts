@@ -1,12 +1,18 @@
 import {
   actionChanges,
   actionReads,
+  blockedAccount,
   type CoordinatorAction,
   describeAccount,
   readAhead,
 } from '../../../core/domain/coordinator_actions';
 import { computeFigures } from '../../../core/domain/drive_figures';
-import { ANSWERS_COLLECTION, REQUESTS_COLLECTION, USERS_COLLECTION } from '../../../core/schema/document_keys';
+import {
+  ANSWERS_COLLECTION,
+  BLOCKED_NUMBERS_COLLECTION,
+  REQUESTS_COLLECTION,
+  USERS_COLLECTION,
+} from '../../../core/schema/document_keys';
 import { runQuery } from '../../../core/store/query';
 import type { Coordination } from '../coordination';
 import { StoreError } from '../store';
@@ -78,7 +84,10 @@ export class MemoryCoordination implements Coordination {
   }
 
   private accountOf(phoneNumber: string): string | undefined {
-    return this.store.documents(USERS_COLLECTION).find(({ data }) => data.phone_number === phoneNumber)?.id;
+    return (
+      this.store.documents(USERS_COLLECTION).find(({ data }) => data.phone_number === phoneNumber)?.id ??
+      blockedAccount(this.store.get(BLOCKED_NUMBERS_COLLECTION, phoneNumber))
+    );
   }
 
   private checkCoordinator(): { uid: string; phoneNumber: string } {
