@@ -1,4 +1,7 @@
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { COORDINATORS_ONLY } from '../../core/domain/drive_notices';
 import type { DocumentData } from '../../core/store/query';
 import { Timestamp } from '../../core/store/timestamp';
 import { puneDonor } from '../../testing/fixtures';
@@ -12,6 +15,7 @@ import {
   policyViolations,
   THANKS,
 } from '../../tests/e2e/fixtures';
+import { packageDir } from '../requirements.mjs';
 import { emulatedApp } from './emulated_app';
 
 const app = emulatedApp();
@@ -261,4 +265,59 @@ test('a posted request reaches a compatible donor nearby live, whose answer reac
   await expect(own).toHaveCount(0);
   await expect(card).toHaveCount(0);
   await donor.context().close();
+});
+
+/** `npm run firebase -- coordinator <command> <number>`, against the emulators. */
+function coordinatorClaim(command: 'grant' | 'revoke', phoneNumber: string): string {
+  const root = join(packageDir, '..');
+  return execFileSync(
+    process.execPath,
+    [join(root, 'scripts', 'firebase.mjs'), 'coordinator', command, phoneNumber, '--project', app.projectId],
+    {
+      cwd: root,
+      encoding: 'utf8',
+      env: {
+        ...process.env,
+        FIREBASE_AUTH_EMULATOR_HOST: new URL(app.authUrl).host,
+        FIRESTORE_EMULATOR_HOST: new URL(app.firestoreUrl).host,
+      },
+    },
+  );
+}
+
+test("the claim granted by the script opens the coordinators' page, whose pause of plasma every plasma search shows and the audit log records; anyone else is refused it", async ({
+  page,
+  browser,
+}) => {
+  const digits = numberFor(10);
+  expect(coordinatorClaim('grant', `+91${digits}`)).toContain('coordinates the drive');
+
+  const receiver = await (await browser.newContext()).newPage();
+  await signIn(receiver, numberFor(11));
+  await expect(receiver.getByRole('button', { name: 'Coordinate' })).toHaveCount(0);
+  await receiver.goto('/coordinate');
+  await expect(receiver.getByText(COORDINATORS_ONLY)).toBeVisible();
+  await expect(receiver.getByRole('heading', { name: 'How the drive is going' })).toHaveCount(0);
+
+  await signIn(page, digits);
+  await page.getByRole('button', { name: 'Coordinate' }).click();
+  await expect(page.getByRole('table', { name: 'Listed donors by blood group' })).toBeVisible();
+  await page.getByRole('button', { name: 'Pause plasma' }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('textbox', { name: 'Reason shown to everyone' }).fill('No longer in the guidelines.');
+  await dialog.getByRole('button', { name: 'Pause plasma' }).click();
+  await expect(page.getByText('Plasma donations are paused: No longer in the guidelines.')).toBeVisible();
+  await expect(page.getByRole('list', { name: 'Audit log' })).toContainText('Paused Plasma');
+
+  await receiver.goto('/search/plasma');
+  await expect(
+    receiver.getByText("Plasma donations are paused by the drive's coordinators: No longer in the guidelines."),
+  ).toBeVisible();
+
+  await page.getByRole('button', { name: 'Resume plasma' }).click();
+  await expect(page.getByText('Plasma donations go on.')).toBeVisible();
+  await expect(receiver.getByRole('heading', { name: 'Plasma Donors' })).toBeVisible();
+  await expect(receiver.getByText('paused by the drive', { exact: false })).toHaveCount(0);
+  expect(coordinatorClaim('revoke', `+91${digits}`)).toContain('no longer coordinates');
+  await receiver.context().close();
 });

@@ -17,10 +17,14 @@ interface RunningServer {
   readonly url: string;
 }
 
-function startServer(dataDir: string, port: number): Promise<RunningServer> {
+/** Settings a test file gives its server, such as COORDINATOR_NUMBERS, over those every server has. */
+export type ServerSettings = Readonly<Record<string, string>>;
+
+function startServer(dataDir: string, port: number, settings: ServerSettings): Promise<RunningServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {
       ...process.env,
+      ...settings,
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
@@ -59,9 +63,9 @@ function stopServer(server: RunningServer): Promise<void> {
 }
 
 /** A server on a free port with a fresh data folder; `restart` keeps both. */
-async function freshServer(): Promise<{ server: TestServer; stop(): Promise<void> }> {
+async function freshServer(settings: ServerSettings): Promise<{ server: TestServer; stop(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'halvur-e2e-'));
-  let running = await startServer(dataDir, 0);
+  let running = await startServer(dataDir, 0, settings);
   const port = Number(new URL(running.url).port);
   return {
     server: {
@@ -71,7 +75,7 @@ async function freshServer(): Promise<{ server: TestServer; stop(): Promise<void
       dataDir,
       restart: async () => {
         await stopServer(running);
-        running = await startServer(dataDir, port);
+        running = await startServer(dataDir, port, settings);
       },
     },
     stop: async () => {
@@ -85,16 +89,19 @@ async function freshServer(): Promise<{ server: TestServer; stop(): Promise<void
  * Each test file gets its own server on a free port with a fresh data folder. A worker runs file after file, and
  * which files share a worker depends on the timing, so a file must not find what another one stored.
  */
-export const test = base.extend<{ server: TestServer }, { serverForFile: (file: string) => Promise<TestServer> }>({
+export const test = base.extend<
+  { server: TestServer; serverSettings: ServerSettings },
+  { serverForFile: (file: string, settings: ServerSettings) => Promise<TestServer> }
+>({
   serverForFile: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring.
     async ({}, use) => {
       let current: { file: string; server: TestServer; stop(): Promise<void> } | undefined;
-      await use(async (file) => {
+      await use(async (file, settings) => {
         if (current?.file !== file) {
           await current?.stop();
           current = undefined;
-          current = { file, ...(await freshServer()) };
+          current = { file, ...(await freshServer(settings)) };
         }
         return current.server;
       });
@@ -102,7 +109,10 @@ export const test = base.extend<{ server: TestServer }, { serverForFile: (file: 
     },
     { scope: 'worker' },
   ],
-  server: async ({ serverForFile }, use, testInfo) => use(await serverForFile(testInfo.file)),
+  // A file's own, with `test.use`: every test of the file shares its one server.
+  serverSettings: [{}, { option: true }],
+  server: async ({ serverForFile, serverSettings }, use, testInfo) =>
+    use(await serverForFile(testInfo.file, serverSettings)),
   baseURL: async ({ server }, use) => use(server.url),
 });
 
