@@ -9,6 +9,7 @@ import { type Firestore, setLogLevel } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ALERTS_COLLECTION,
+  ANSWERED_WITHIN_KEY,
   ANSWERS_COLLECTION,
   answerId,
   REQUEST_SLOTS_COLLECTION,
@@ -151,6 +152,39 @@ describe('the Cloud Functions in the Functions emulator', () => {
     await post('second-request', '2');
     await handled('second-request');
     expect(gateway.deliveries).toHaveLength(1);
+  });
+
+  it('marks a request with how soon its first answer came, once', async () => {
+    const giver: Person = { uid: 'o-neg-pune', phoneNumber: donors['o-neg-pune']?.phone_number as string };
+    await post('answered-request', '3');
+    await handled('answered-request');
+    const answerAs = (person: Person, name: string) =>
+      storeAs(person)
+        .collection(ANSWERS_COLLECTION)
+        .doc(answerId('answered-request', person.uid))
+        .set({
+          request: 'answered-request',
+          request_owner: receiver.uid,
+          donor: person.uid,
+          name,
+          blood_group: donors[person.uid]?.blood_group ?? null,
+          phone_number: person.phoneNumber,
+          answered_at: Timestamp.now(),
+        });
+    await answerAs(giver, String(donors['o-neg-pune']?.name));
+    await emulators.waitForOutput(
+      /Answer answered-request_o-neg-pune: request answered-request answered within 15 minutes/,
+    );
+    const second: Person = { uid: 'a-pos-pune', phoneNumber: donors['a-pos-pune']?.phone_number as string };
+    await answerAs(second, String(donors['a-pos-pune']?.name));
+    await emulators.waitForOutput(/Answer answered-request_a-pos-pune: not the first/);
+    let within: unknown;
+    await environment.withSecurityRulesDisabled(async (context) => {
+      within = (await context.firestore().collection(REQUESTS_COLLECTION).doc('answered-request').get()).get(
+        ANSWERED_WITHIN_KEY,
+      );
+    });
+    expect(within).toBe('15');
   });
 
   it("removes a deleted account's document, requests, places, answers given and got and alert record, and nothing else", async () => {
