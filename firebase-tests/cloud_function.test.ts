@@ -20,7 +20,7 @@ import type { DocumentData } from '../core/store/query';
 import { Timestamp } from '../core/store/timestamp';
 import { createFirebaseStoreBackend } from '../src/backend/firebase/firebase_store';
 import { createDocumentStore, type DocumentStore } from '../src/backend/store';
-import { puneDonor } from '../testing/fixtures';
+import { mayDay, puneDonor } from '../testing/fixtures';
 import { type Person, requestData } from '../tests/access_rules';
 import { type FunctionsEmulators, startFunctionsEmulators } from './emulators';
 
@@ -106,7 +106,7 @@ describe('the Cloud Functions in the Functions emulator', () => {
   beforeAll(async () => {
     gateway = await standInGateway();
     emulators = await startFunctionsEmulators(PROJECT, {
-      params: { PUBLIC_ORIGIN: ORIGIN },
+      params: { PUBLIC_ORIGIN: ORIGIN, ALERT_DONORS_PER_REQUEST: '2' },
       secrets: { SMS_GATEWAY_URL: gateway.url, SMS_GATEWAY_SECRET: GATEWAY_KEY },
     });
     environment = await initializeTestEnvironment({ projectId: PROJECT, firestore: emulators.firestore });
@@ -151,6 +151,42 @@ describe('the Cloud Functions in the Functions emulator', () => {
     await post('second-request', '2');
     await handled('second-request');
     expect(gateway.deliveries).toHaveLength(1);
+  });
+
+  it('texts donors in the order of the search, one texted on an earlier day again, and never the one who posts', async () => {
+    const nagpur = { state: 'Maharashtra', city: 'Nagpur' };
+    const requester: Person = { uid: 'nagpur-requester', phoneNumber: '+919833333330' };
+    // Two may be texted: the two earliest after the requester, whose ids sort after the third's.
+    const nagpurDonors: Record<string, DocumentData> = {
+      [requester.uid]: donor(requester.phoneNumber, { ...nagpur, last_blood_donation_date: mayDay(1) }),
+      'nagpur-z-first': donor('+919833333331', { ...nagpur, last_blood_donation_date: mayDay(2) }),
+      'nagpur-y-second': donor('+919833333332', { ...nagpur, last_blood_donation_date: mayDay(3) }),
+      'nagpur-a-third': donor('+919833333333', { ...nagpur, last_blood_donation_date: mayDay(4) }),
+    };
+    // Past the interval of a day, so the first is texted again, and their record moves on.
+    const earlierDay = Timestamp.fromMillis(Date.now() - 25 * 3_600_000);
+    await environment.withSecurityRulesDisabled(async (context) => {
+      const store = storeOf(context);
+      for (const [uid, data] of Object.entries(nagpurDonors)) {
+        await store
+          .collection(USERS_COLLECTION)
+          .doc(uid)
+          .set({ ...data, uid });
+      }
+      await store.collection(ALERTS_COLLECTION).doc('nagpur-z-first').set({ last_alert_at: earlierDay });
+    });
+    const before = gateway.deliveries.length;
+
+    await post('nagpur-request', '1', requester, nagpur);
+    await handled('nagpur-request');
+    const texted = gateway.deliveries.slice(before).map(({ phoneNumber }) => phoneNumber);
+    expect(texted.sort()).toEqual(['+919833333331', '+919833333332']);
+    let record: DocumentData | undefined;
+    await environment.withSecurityRulesDisabled(async (context) => {
+      record = await storeOf(context).collection(ALERTS_COLLECTION).doc('nagpur-z-first').get();
+    });
+    const lastAlert = record?.last_alert_at as Timestamp | undefined;
+    expect(lastAlert?.toMillis()).toBeGreaterThan(earlierDay.toMillis());
   });
 
   it("removes a deleted account's document, requests, places, answers given and got and alert record, and nothing else", async () => {

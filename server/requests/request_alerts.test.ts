@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
-import { documentPath } from '../../core/protocol/api';
+import { documentPath, type SignInAnswer } from '../../core/protocol/api';
 import { encodeData } from '../../core/protocol/codec';
 import { REQUEST_SLOTS_COLLECTION, REQUESTS_COLLECTION, requestSlotId } from '../../core/schema/document_keys';
 import type { DocumentData } from '../../core/store/query';
@@ -17,17 +17,24 @@ afterEach(() => server?.stop());
 
 const DAY_MS = 24 * 3_600_000;
 
-async function donor(fields: DocumentData): Promise<string> {
-  const { token, user } = await signIn(server.url);
+/** A donor in Pune who asked for alerts, registered as the app does; answers their account. */
+async function donorAccount(fields: DocumentData): Promise<SignInAnswer> {
+  const account = await signIn(server.url);
+  const { token, user } = account;
   const data = { ...donorProfile({ city: 'Pune', state: 'Maharashtra', request_alerts: true }), ...fields };
   const answer = await writeDocument(server.url, 'PUT', user.uid, { ...data, phone_number: user.phoneNumber }, token);
   expect(answer.status).toBe(204);
-  return user.phoneNumber;
+  return account;
 }
 
-/** Posts a B+ blood request in Pune from a new receiver, as the app does: its place first, then the request. */
-async function post(overrides: DocumentData = {}): Promise<void> {
-  const { token, user } = await signIn(server.url);
+const donor = async (fields: DocumentData) => (await donorAccount(fields)).user.phoneNumber;
+
+/**
+ * Posts a B+ blood request in Pune from `poster` (a new receiver unless named), as the app does: its place first,
+ * then the request.
+ */
+async function post(overrides: DocumentData = {}, poster?: SignInAnswer): Promise<void> {
+  const { token, user } = poster ?? (await signIn(server.url));
   const id = `request-${freshPhoneNumber().slice(-6)}`;
   const put = (collection: string, docId: string, data: DocumentData) =>
     request(server.url, 'PUT', documentPath(collection, docId), { body: { data: encodeData(data) }, token });
@@ -70,6 +77,14 @@ describe('alerts of new requests', () => {
     });
     await post();
     expect(await alerted()).toEqual([own, first, second]);
+  });
+
+  it('never texts the one who posts, though they are a listed, opted-in donor who can give', async () => {
+    server = await startTestServer();
+    const poster = await donorAccount({ blood_group: 'O-', last_blood_donation_date: mayDay(1) });
+    const other = await donor({ blood_group: 'O-', last_blood_donation_date: mayDay(2) });
+    await post({}, poster);
+    expect(await alerted()).toEqual([other]);
   });
 
   it('texts a donor at most once within the interval, and again after it', async () => {
