@@ -15,11 +15,11 @@ interface Delivery {
   readonly body: { phoneNumber: string; text: string };
 }
 
-type Answer = number | 'hang' | Promise<number>;
+type Answer = number | 'hang' | Promise<number> | { readonly redirectTo: string };
 
 /**
- * A stand-in SMS gateway on loopback that answers each delivery as `answer` says: now, later, or not at all, holding
- * it while the server's clock passes its time limit.
+ * A stand-in SMS gateway on loopback that answers each delivery as `answer` says: now, later, with a redirect, or not
+ * at all, holding it while the server's clock passes its time limit.
  */
 async function startGateway(answer: () => Answer): Promise<{ url: string; deliveries: Delivery[]; server: Server }> {
   const deliveries: Delivery[] = [];
@@ -30,7 +30,9 @@ async function startGateway(answer: () => Answer): Promise<{ url: string; delive
       deliveries.push({ headers: incoming.headers, body: JSON.parse(Buffer.concat(chunks).toString()) });
       const status = answer();
       if (status === 'hang') app.clockOffsetMs += TIMEOUT_MS;
-      else void Promise.resolve(status).then((later) => reply.writeHead(later).end());
+      else if (typeof status === 'object' && 'redirectTo' in status) {
+        reply.writeHead(302, { location: status.redirectTo }).end();
+      } else void Promise.resolve(status).then((later) => reply.writeHead(later).end());
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -145,6 +147,26 @@ describe('codes through an SMS gateway', () => {
       expect.stringMatching(/newer code/),
     ]);
     expect((await confirm(verificationIdOf(second), secondCode)).status).toBe(200);
+  });
+
+  it('answers a redirect as unavailable, never following it nor sending the secret where it points', async () => {
+    const elsewhere: IncomingHttpHeaders[] = [];
+    const target = createServer((incoming, reply) => {
+      elsewhere.push(incoming.headers);
+      incoming.resume();
+      reply.writeHead(200).end();
+    });
+    await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
+    try {
+      await startWith(() => ({ redirectTo: `http://127.0.0.1:${(target.address() as AddressInfo).port}/send` }));
+      const answer = await askForCode(freshPhoneNumber());
+      expect(elsewhere).toEqual([]);
+      expect([answer.status, errorCode(answer)]).toEqual([503, 'unavailable']);
+      expect(app.logLines).toContainEqual(expect.stringMatching(/answered 302/));
+    } finally {
+      target.closeAllConnections();
+      await new Promise((resolve) => target.close(resolve));
+    }
   });
 
   it('answers an unreachable gateway as unavailable', async () => {
