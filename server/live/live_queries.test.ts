@@ -565,11 +565,17 @@ describe.each([
     });
 
     it('refuses a socket past the limit of its address that have not signed in, and takes one once another signs in', async () => {
-      // Signed-in sockets from the address do not count: many people share one.
+      // Signed-in sockets from the address do not count: many people share one. Each counts against the address
+      // until the server has read its sign-in, which a query it answers after it shows.
       const signedIn = [await open(), await open('plasma'), await open('undated'), await open('identityOnly')];
-      signedIn[0]?.subscribe(biharDonors, blood.orderBy);
-      await signedIn[0]?.nextIds();
+      for (const socket of signedIn) {
+        socket.subscribe(biharDonors, blood.orderBy);
+        await socket.nextIds();
+      }
       const waiting = [await open(null), await open(null), await open(null), await open(null)];
+      // Socket processes tell the server of the sockets they take each in its own time: the four come first.
+      const stats = async () => (await request(server.url, 'GET', apiPaths.liveStats)).body;
+      await vi.waitFor(async () => expect(await stats()).toMatchObject({ sockets: 8 }), { timeout: WAIT_MS });
 
       const refused = await open(null);
       const closed = new Promise<number>((resolve) => refused.socket.once('close', resolve));
