@@ -63,7 +63,8 @@ describe('live sockets held by processes of their own', () => {
   it('hands each new socket to the process holding the fewest', async () => {
     server = await startTestServer({ liveProcesses: 2 });
     const open = (count: number) => Promise.all(Array.from({ length: count }, () => LiveClient.open(server.url)));
-    const portOf = (client: LiveClient) => (client.socket as unknown as { _socket: Socket })._socket.localPort;
+    // An open connection has its port.
+    const portOf = (client: LiveClient) => (client.socket as unknown as { _socket: Socket })._socket.localPort ?? 0;
     /** The client ports each process holds. */
     const held = () => childProcesses(HOST_SCRIPT).map((pid) => peerPortsOf(pid));
     const stats = async () => (await request(server.url, 'GET', apiPaths.liveStats)).body;
