@@ -1,5 +1,6 @@
 import type { AlertLimits } from '../core/domain/alert_recipients';
-import type { SmsGatewaySettings } from '../core/sms/sms_gateway';
+import type { RegisteredTexts } from '../core/sms/sms_texts';
+import type { SmsProvider } from '../gateways/sms/sms_settings';
 import type { CodeRequestLimits } from './auth/phone_codes';
 import type { BackupSettings } from './backup/backup_settings';
 import type { LiveQueryLimits } from './live/quotas';
@@ -27,7 +28,9 @@ export interface ServerOptions {
   /** Codes go to the log and GET /dev/sms too, or alone without a gateway; see `outboxByDefault` for the default. */
   readonly smsOutbox?: boolean;
   /** Where codes and alerts go whenever it is named. */
-  readonly smsGateway?: SmsGatewaySettings;
+  readonly smsProvider?: SmsProvider;
+  /** The texts of the messages as registered, and their ids; the default texts without. */
+  readonly smsTexts?: RegisteredTexts;
   /**
    * The origin the app is opened at behind a proxy: the address alerts link to (the served one without it), and
    * the socket the security policy names for browsers that do not count it as the page's own.

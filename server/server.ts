@@ -4,7 +4,9 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError } from 'fastify';
 import { defaultAlertLimits } from '../core/domain/alert_recipients';
 import type { ErrorBody } from '../core/protocol/api';
-import { smsGateway } from '../core/sms/sms_gateway';
+import type { SendSms } from '../core/sms/sms_gateway';
+import { defaultRegisteredTexts } from '../core/sms/sms_texts';
+import { describeProvider, smsSender } from '../gateways/sms/sms_sender';
 import { Accounts } from './auth/accounts';
 import { registerAuthRoutes } from './auth/auth_routes';
 import { PhoneCodes } from './auth/phone_codes';
@@ -34,6 +36,8 @@ import { RequestAlerts } from './requests/request_alerts';
 import { RequestRules } from './requests/request_rules';
 import { codeSender } from './sms/code_sender';
 import { exposedOutboxWarning, Outbox, outboxByDefault } from './sms/outbox';
+import { SmsCounts } from './sms/sms_counts';
+import { registerSmsRoutes } from './sms/sms_routes';
 
 /** Bound on request bodies and socket messages; a profile is well under 4 KB. */
 export const MAX_MESSAGE_BYTES = 64 * 1024;
@@ -52,15 +56,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = options.log ?? ((line: string) => console.log(line));
   const now = options.now ?? Date.now;
   const trustedProxies = options.trustedProxies ?? [];
-  const gateway = options.smsGateway;
+  const provider = options.smsProvider;
+  const texts = options.smsTexts ?? defaultRegisteredTexts;
   const outbox =
-    (options.smsOutbox ?? outboxByDefault(options.host, trustedProxies, gateway !== undefined))
-      ? new Outbox(log, now)
+    (options.smsOutbox ?? outboxByDefault(options.host, trustedProxies, provider !== undefined))
+      ? new Outbox(log, now, texts)
       : undefined;
-  const gatewaySms = gateway && smsGateway(gateway, log, options.deadline);
-  const sendCode = toBoth(gatewaySms && codeSender(gatewaySms), outbox?.sendCode);
-  const sendSms = toBoth(gatewaySms, outbox?.send);
-  if (!sendCode || !sendSms) throw new Error('Codes cannot be sent: name an SMS gateway or turn the outbox on.');
+  const providerSms = provider && (await smsSender(provider, texts, { log, deadline: options.deadline }));
+  const smsCounts = new SmsCounts();
+  const sendSms = toBoth(providerSms, outbox?.send);
+  if (!sendSms) throw new Error('Codes cannot be sent: name an SMS provider or turn the outbox on.');
+  const countedSms = smsCounts.counted(sendSms);
   const unlock = lockDataDir(options.dataDir);
   const db = openDatabase(options.dataDir);
   const sessions = new Sessions(
@@ -71,7 +77,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   const accounts = new Accounts(db);
   const documents = new DocumentTable(db);
-  const codes = new PhoneCodes({ ...defaultCodeLimits, ...options.codeLimits }, sendCode, now, log);
+  const codes = new PhoneCodes({ ...defaultCodeLimits, ...options.codeLimits }, codeSender(countedSms), now, log);
   const requestRules = new RequestRules(documents, now);
   const live = new LiveQueries(
     {
@@ -87,7 +93,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     ? new SocketHosts(options.liveProcesses, live, MAX_MESSAGE_BYTES, log, options.deadline)
     : undefined;
   let servedUrl = '';
-  const alerts = new RequestAlerts(documents, sendSms, {
+  const alerts = new RequestAlerts(documents, countedSms, {
     limits: options.alertLimits ?? defaultAlertLimits,
     origin: () => options.publicOrigin ?? servedUrl,
     now,
@@ -124,6 +130,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   registerAuthRoutes(app, { db, codes, accounts, sessions, documents, outbox, live });
   registerDocumentRoutes(app, documents, sessions, requestRules);
   registerLiveRoutes(app, live, hosts);
+  registerSmsRoutes(app, smsCounts);
   await registerAppShell(app, appDir);
 
   try {
@@ -140,7 +147,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ? new BackupSchedule(storeFile(options.dataDir), options.backups, now, log)
       : undefined;
   if (outbox) {
-    const warning = exposedOutboxWarning(options.host, trustedProxies, gateway !== undefined);
+    const warning = exposedOutboxWarning(options.host, trustedProxies, provider !== undefined);
     if (warning) log(warning);
   }
   const { port } = app.server.address() as AddressInfo;
@@ -148,9 +155,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   servedUrl = `http://${host}:${port}`;
   return {
     url: servedUrl,
-    // Only the gateway's origin: its path or query may hold a key.
-    codesGoTo: gateway
-      ? `the SMS gateway at ${new URL(gateway.url).origin} (SMS_GATEWAY_URL)${outbox ? ' and to the log and GET /dev/sms (SMS_OUTBOX)' : ''}`
+    codesGoTo: provider
+      ? `${describeProvider(provider)}${outbox ? ' and to the log and GET /dev/sms (SMS_OUTBOX)' : ''}`
       : 'the log and GET /dev/sms, not to phones (SMS_OUTBOX)',
     async stop() {
       // The socket processes first, so that none is handed a socket as they close theirs.
@@ -165,15 +171,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 }
 
-/** The gateway gets every message once it is named; the outbox as well, when it is on. */
-function toBoth<Args extends unknown[]>(
-  gateway: ((...args: Args) => Promise<void>) | undefined,
-  outbox: ((...args: Args) => Promise<void>) | undefined,
-): ((...args: Args) => Promise<void>) | undefined {
-  if (!gateway || !outbox) return gateway ?? outbox;
-  return async (...args) => {
-    await gateway(...args);
-    await outbox(...args);
+/** The provider gets every message once it is named; the outbox as well, when it is on. */
+function toBoth(provider: SendSms | undefined, outbox: SendSms | undefined): SendSms | undefined {
+  if (!provider || !outbox) return provider ?? outbox;
+  return async (phoneNumber, message) => {
+    await provider(phoneNumber, message);
+    await outbox(phoneNumber, message);
   };
 }
 

@@ -503,14 +503,14 @@ describe('account deletion', () => {
 });
 
 describe('the outbox', () => {
-  const gateway = { url: 'http://127.0.0.1:1/' };
+  const gateway = { name: 'json', url: 'http://127.0.0.1:1/' } as const;
   it.each<[string, Partial<ServerOptions>, Record<string, string>, number]>([
     ['is on, to a client on this machine', {}, {}, 200],
     ['is on, to a request passed on by a proxy (X-Forwarded-For)', {}, { 'x-forwarded-for': '127.0.0.1' }, 404],
     ['is on, to a request passed on by a proxy (Forwarded)', {}, { forwarded: 'for=127.0.0.1' }, 404],
     ['is on, to a request passed on by a proxy (X-Real-IP)', {}, { 'x-real-ip': '127.0.0.1' }, 404],
-    ['is off', { smsOutbox: false, smsGateway: gateway }, {}, 404],
-    ['is left to its default behind a trusted proxy', { trustedProxies: ['loopback'], smsGateway: gateway }, {}, 404],
+    ['is off', { smsOutbox: false, smsProvider: gateway }, {}, 404],
+    ['is left to its default behind a trusted proxy', { trustedProxies: ['loopback'], smsProvider: gateway }, {}, 404],
   ])('answers when it %s: %i', async (_case, options, headers, status) => {
     server = await startTestServer(options);
     const answer = await request(server.url, 'GET', apiPaths.outbox, { headers });
