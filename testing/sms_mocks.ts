@@ -82,8 +82,10 @@ export interface ContractMock {
   readonly url: string;
   /** The stand-in behind the proxy, which gets only the requests that match the description. */
   readonly provider: StandInProvider;
-  /** What the proxy said of each request that did not match the description, in order. */
+  /** What the proxy said of each request that did not match the description since the last reset, in order. */
   violations(): string[];
+  /** Forgets the requests and violations so far, and answers as `answer` says from now on. */
+  reset(answer: Answering): void;
   stop(): Promise<void>;
 }
 
@@ -107,6 +109,7 @@ export async function startContractMock(
     { detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';
+  let seen = 0;
   const listening = new Promise<void>((resolve, reject) => {
     const timer = setTimeout(
       () => reject(new Error(`Prism did not start within ${PROCESS_START_MS} ms:\n${output}`)),
@@ -136,7 +139,15 @@ export async function startContractMock(
     url: `http://127.0.0.1:${port}`,
     provider,
     violations: () =>
-      output.split('\n').filter((line) => /Request terminated with error|Violation: request/.test(line)),
+      output
+        .slice(seen)
+        .split('\n')
+        .filter((line) => /Request terminated with error|Violation: request/.test(line)),
+    reset(answer) {
+      seen = output.length;
+      provider.received.length = 0;
+      provider.answer = answer;
+    },
     async stop() {
       await stopGroup(prism);
       await provider.close();
