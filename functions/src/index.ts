@@ -55,6 +55,13 @@ export const alertDonors = onDocumentCreated(
   { document: `${REQUESTS_COLLECTION}/{requestId}`, secrets: smsSecrets },
   async (event) => {
     const { requestId } = event.params;
+    // Read before any donor is recorded as texted, so a malformed setting records nobody. An empty parameter is
+    // one not set.
+    const settings = Object.fromEntries(
+      [...smsSecrets, ...smsParams].map((param) => [param.name, param.value() || undefined]),
+    );
+    const { provider, texts } = readSmsSettings(settings, SENT_KINDS);
+    if (!provider) throw new Error('SMS_PROVIDER (or SMS_GATEWAY_URL) must name where the alerts go.');
     const { phoneNumbers, message } = await chooseAndRecord(
       (work) =>
         db.runTransaction((transaction: Transaction) => {
@@ -94,12 +101,6 @@ export const alertDonors = onDocumentCreated(
     );
     // Every request leaves its line in the log, texted or not.
     if (!message || phoneNumbers.length === 0) return logger.info(`Request ${requestId}: no donor to alert.`);
-    // An empty parameter is one not set.
-    const settings = Object.fromEntries(
-      [...smsSecrets, ...smsParams].map((param) => [param.name, param.value() || undefined]),
-    );
-    const { provider, texts } = readSmsSettings(settings, SENT_KINDS);
-    if (!provider) throw new Error('SMS_PROVIDER (or SMS_GATEWAY_URL) must name where the alerts go.');
     const send = await smsSender(provider, texts, { log: (line) => logger.warn(line) });
     const results = await Promise.allSettled(phoneNumbers.map((phoneNumber) => send(phoneNumber, message)));
     const failed = results.filter((result) => result.status === 'rejected').length;
