@@ -21,7 +21,7 @@ import { registerJsonBodies } from './http/request_parts';
 import { registerSecurityHeaders } from './http/security_headers';
 import { LiveQueries } from './live/live_queries';
 import { registerLiveRoutes } from './live/live_routes';
-import { closeAll } from './live/live_socket';
+import { chooseLiveProtocol, closeAll } from './live/live_socket';
 import { defaultLiveQueryLimits } from './live/quotas';
 import { SocketHosts } from './live/socket_hosts';
 import {
@@ -80,6 +80,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       hashOf: (token) => sessions.hashOf(token),
       log,
       requestRules,
+      ...(options.deadline && { deadline: options.deadline }),
     },
     { ...defaultLiveQueryLimits, ...options.liveLimits },
   );
@@ -115,7 +116,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const appDir = options.appDir ?? fileURLToPath(new URL('../dist', import.meta.url));
   await registerSecurityHeaders(app, appDir, options.publicOrigin);
   await app.register(fastifyWebsocket, {
-    options: { maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false },
+    options: { maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false, handleProtocols: chooseLiveProtocol },
     preClose(done) {
       closeAll(this.websocketServer.clients);
       done();

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { apiPaths } from '../../core/protocol/api';
-import { compressedResults } from '../../core/protocol/live_frames';
+import { compressedResults, sessionOfProtocols } from '../../core/protocol/live_frames';
 import { isLocalRequest } from '../http/loopback';
 import type { LiveQueries } from './live_queries';
 import { keepAlive, liveSocket } from './live_socket';
@@ -37,13 +37,18 @@ export function registerLiveRoutes(app: FastifyInstance, live: LiveQueries, host
             tcp: socket,
             address: request.ip,
             readsCompressed: readsCompressed(request.query),
+            token: sessionOfProtocols(headers['sec-websocket-protocol']),
           });
         },
       }),
     },
     (socket, request) => {
       const tcp = request.raw.socket;
-      const connection = live.attach(liveSocket(socket, tcp, readsCompressed(request.query)), request.ip);
+      const connection = live.attach(
+        liveSocket(socket, tcp, readsCompressed(request.query)),
+        request.ip,
+        sessionOfProtocols(request.headers['sec-websocket-protocol']),
+      );
       heartbeat.track(socket);
       socket.on('message', (data, isBinary) => connection.receive(isBinary ? undefined : data.toString()));
       tcp.on('drain', () => connection.drained());

@@ -2,6 +2,7 @@ import { type ChildProcess, fork } from 'node:child_process';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import type { LiveCloseCode } from '../../core/protocol/live_frames';
 import type { LiveConnection, LiveQueries, LiveSocket } from './live_queries';
 import { wireFrame } from './live_socket';
 
@@ -23,7 +24,7 @@ export type HostCommand =
       /** Pairs of a socket's id and the index of the message it gets, in the order they are sent. */
       readonly deliveries: Int32Array;
     }
-  | { readonly type: 'close'; readonly id: number; readonly why: 'busy' | 'ended' }
+  | { readonly type: 'close'; readonly id: number; readonly code: LiveCloseCode; readonly reason: string }
   | { readonly type: 'terminate'; readonly id: number }
   | { readonly type: 'stop' };
 
@@ -47,6 +48,8 @@ export interface Upgrade {
   /** The client address, as live queries count sockets by it. */
   readonly address: string;
   readonly readsCompressed: boolean;
+  /** The session the client presented as it opened the socket. */
+  readonly token: string | undefined;
 }
 
 const hostScript = fileURLToPath(new URL('socket_host.ts', import.meta.url));
@@ -86,8 +89,8 @@ class HostedSocket implements LiveSocket {
   cork(): void {}
   uncork(): void {}
 
-  close(why: 'busy' | 'ended'): void {
-    this.host.command({ type: 'close', id: this.id, why });
+  close(code: LiveCloseCode, reason: string): void {
+    this.host.command({ type: 'close', id: this.id, code, reason });
   }
 
   terminate(): void {
@@ -113,7 +116,7 @@ interface Batch {
 class SocketHost {
   readonly sockets = new Map<number, HostedSocket>();
   /** Connections handed over that have not opened yet, with what live queries need once they do. */
-  readonly pending = new Map<number, Pick<Upgrade, 'address' | 'readsCompressed'>>();
+  readonly pending = new Map<number, Pick<Upgrade, 'address' | 'readsCompressed' | 'token'>>();
   readonly child: ChildProcess;
   readonly ready: Promise<void>;
   /** Whether it listens yet: a connection sent before that would be lost. */
@@ -157,7 +160,8 @@ class SocketHost {
   }
 
   adopt(id: number, upgrade: Upgrade): void {
-    this.pending.set(id, { address: upgrade.address, readsCompressed: upgrade.readsCompressed });
+    const { address, readsCompressed, token } = upgrade;
+    this.pending.set(id, { address, readsCompressed, token });
     const { method, url, headers, head, tcp } = upgrade;
     const handedOver = tcp as unknown as { server: unknown; _handle?: { readStop(): number } };
     // Node drops what this process reads from a connection it has sent until the other end says it has it, and
@@ -222,7 +226,7 @@ class SocketHost {
       this.pending.delete(report.id);
       const socket = new HostedSocket(this, report.id, upgrade.readsCompressed);
       this.sockets.set(report.id, socket);
-      socket.connection = this.live.attach(socket, upgrade.address);
+      socket.connection = this.live.attach(socket, upgrade.address, upgrade.token);
     } else if (report.type === 'message') this.sockets.get(report.id)?.connection?.receive(report.text);
     else if (report.type === 'sent') this.written(report.backlog);
     else if (report.type === 'drained') {
