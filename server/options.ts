@@ -2,6 +2,7 @@ import type { AlertLimits } from '../core/domain/alert_recipients';
 import type { SmsGatewaySettings } from '../core/sms/sms_gateway';
 import type { CodeRequestLimits } from './auth/phone_codes';
 import type { BackupSettings } from './backup/backup_settings';
+import type { Db } from './documents/database';
 import type { LiveQueryLimits } from './live/quotas';
 
 // What a server is started with, apart from the server itself, so that reading settings loads no HTTP server.
@@ -50,6 +51,8 @@ export interface ServerOptions {
   readonly liveProcesses?: number;
   /** Backups the server takes on a schedule; none without. */
   readonly backups?: BackupSettings;
+  /** Told the store's connection once it is open: a test bounds the store's size through it, to fill it. */
+  readonly storeOpened?: (db: Db) => void;
   /** Where the "SMS" lines and server faults go; standard output by default. */
   readonly log?: (line: string) => void;
   readonly now?: () => number;

@@ -15,6 +15,7 @@ import { lockDataDir } from './documents/data_lock';
 import { openDatabase, storeFile } from './documents/database';
 import { registerDocumentRoutes } from './documents/document_routes';
 import { DocumentTable } from './documents/document_table';
+import { StoreSpace } from './documents/store_space';
 import { refusalOf } from './http/api_error';
 import { registerAppShell } from './http/app_shell';
 import { registerJsonBodies } from './http/request_parts';
@@ -63,6 +64,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   if (!sendCode || !sendSms) throw new Error('Codes cannot be sent: name an SMS gateway or turn the outbox on.');
   const unlock = lockDataDir(options.dataDir);
   const db = openDatabase(options.dataDir);
+  options.storeOpened?.(db);
+  const space = new StoreSpace(storeFile(options.dataDir), log);
   const sessions = new Sessions(
     db,
     loadOrCreateSecretKey(options.dataDir),
@@ -94,6 +97,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     now,
     log,
   });
+  documents.onChange(() => space.took());
   documents.onChange((write) => live.documentWritten(write));
   documents.onChange((write) => alerts.documentWritten(write));
 
@@ -108,7 +112,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   registerJsonBodies(app);
   app.setErrorHandler((error: FastifyError, _request, reply) => {
-    const refusal = refusalOf(error, MAX_MESSAGE_BYTES);
+    const refusal = space.refusalOf(error) ?? refusalOf(error, MAX_MESSAGE_BYTES);
     if (refusal) return reply.code(refusal.status).send(errorBody(refusal.code, refusal.message));
     log(`Request failed: ${error.stack ?? error.message}`);
     return reply.code(500).send(errorBody('internal', 'Something went wrong on the server.'));
@@ -122,7 +126,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       done();
     },
   });
-  registerAuthRoutes(app, { db, codes, accounts, sessions, documents, outbox, live });
+  registerAuthRoutes(app, { db, codes, accounts, sessions, documents, outbox, live, space });
   registerDocumentRoutes(app, documents, sessions, requestRules);
   registerLiveRoutes(app, live, hosts);
   await registerAppShell(app, appDir);
