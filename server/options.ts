@@ -46,9 +46,10 @@ export interface ServerOptions {
   readonly liveLimits?: Partial<LiveQueryLimits>;
   /**
    * Processes that hold the live-query sockets and write to them, for a server with cores to spare and many
-   * listeners; with none, this process holds them.
+   * listeners; with none (the default here), this process holds them. `auto` starts them once this process holds
+   * many sockets, as many as the machine's cores allow.
    */
-  readonly liveProcesses?: number;
+  readonly liveProcesses?: number | 'auto';
   /** Backups the server takes on a schedule; none without. */
   readonly backups?: BackupSettings;
   /** Told the store's connection once it is open: a test bounds the store's size through it, to fill it. */

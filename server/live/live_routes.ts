@@ -11,8 +11,8 @@ type LiveQuery = { Querystring: Record<string, string | undefined> };
 const readsCompressed = (query: LiveQuery['Querystring']) => query[compressedResults.name] === compressedResults.value;
 
 /**
- * The live-query socket, held by this process or, with `hosts`, handed to one of their processes once the
- * request has passed the server's hooks.
+ * The live-query socket, held by this process or, while `hosts` take sockets, handed to one of their processes once
+ * the request has passed the server's hooks.
  */
 export function registerLiveRoutes(app: FastifyInstance, live: LiveQueries, hosts?: SocketHosts): void {
   const heartbeat = keepAlive(() => app.websocketServer.clients);
@@ -26,7 +26,7 @@ export function registerLiveRoutes(app: FastifyInstance, live: LiveQueries, host
       websocket: true,
       ...(hosts && {
         onRequest: async (request, reply) => {
-          if (!request.ws) return;
+          if (!request.ws || !hosts.taking) return;
           reply.hijack();
           const { method, url, headers, socket } = request.raw;
           hosts.adopt({
@@ -50,6 +50,7 @@ export function registerLiveRoutes(app: FastifyInstance, live: LiveQueries, host
         sessionOfProtocols(request.headers['sec-websocket-protocol']),
       );
       heartbeat.track(socket);
+      hosts?.heldHere(app.websocketServer.clients.size);
       socket.on('message', (data, isBinary) => connection.receive(isBinary ? undefined : data.toString()));
       tcp.on('drain', () => connection.drained());
       socket.on('close', () => connection.closed());
