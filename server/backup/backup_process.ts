@@ -14,4 +14,4 @@ try {
   outcome = { error: error instanceof Error ? error.message : String(error) };
 }
 // A server that has gone is told nothing: the backup stands, or its unfinished copy goes with the next one.
-if (process.connected) process.send?.(outcome, () => process.disconnect());
+if (process.connected) process.send?.(outcome, () => process.disconnect?.());

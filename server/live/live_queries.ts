@@ -92,6 +92,8 @@ interface Client {
   user: SignedInUser | undefined;
   sessionHash: string | undefined;
   readonly subscriptions: Map<number, Subscription>;
+  /** The time it has to sign in, since it last was without a session. */
+  signInDeadline: AbortSignal | undefined;
 }
 
 export interface LiveQuerySources {
@@ -155,6 +157,7 @@ export class LiveQueries {
       user: undefined,
       sessionHash: undefined,
       subscriptions: new Map(),
+      signInDeadline: undefined,
     };
     const refusal = token === undefined ? this.unsignedRefusal(client) : this.signInRefusal(client, token);
     if (refusal) {
@@ -318,8 +321,9 @@ export class LiveQueries {
   /** Closes a socket that has not signed in once its time is up. */
   private awaitSignIn(client: Client): void {
     const deadline = (this.sources.deadline ?? ((ms) => AbortSignal.timeout(ms)))(SIGN_IN_WITHIN_MS);
+    client.signInDeadline = deadline;
     deadline.addEventListener('abort', () => {
-      if (this.clients.has(client) && !client.user) {
+      if (this.clients.has(client) && !client.user && client.signInDeadline === deadline) {
         this.refuse(client, {
           code: liveCloseCodes.signInTimedOut,
           message: `Not signed in within ${SIGN_IN_WITHIN_MS / 1000} seconds.`,
