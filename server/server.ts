@@ -17,13 +17,14 @@ import { lockDataDir } from './documents/data_lock';
 import { openDatabase, storeFile } from './documents/database';
 import { registerDocumentRoutes } from './documents/document_routes';
 import { DocumentTable } from './documents/document_table';
+import { StoreSpace } from './documents/store_space';
 import { refusalOf } from './http/api_error';
 import { registerAppShell } from './http/app_shell';
 import { registerJsonBodies } from './http/request_parts';
 import { registerSecurityHeaders } from './http/security_headers';
 import { LiveQueries } from './live/live_queries';
 import { registerLiveRoutes } from './live/live_routes';
-import { closeAll } from './live/live_socket';
+import { chooseLiveProtocol, closeAll } from './live/live_socket';
 import { defaultLiveQueryLimits } from './live/quotas';
 import { SocketHosts } from './live/socket_hosts';
 import {
@@ -69,6 +70,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const countedSms = smsCounts.counted(sendSms);
   const unlock = lockDataDir(options.dataDir);
   const db = openDatabase(options.dataDir);
+  options.storeOpened?.(db);
+  const space = new StoreSpace(storeFile(options.dataDir), log);
   const sessions = new Sessions(
     db,
     loadOrCreateSecretKey(options.dataDir),
@@ -86,6 +89,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       hashOf: (token) => sessions.hashOf(token),
       log,
       requestRules,
+      ...(options.deadline && { deadline: options.deadline }),
     },
     { ...defaultLiveQueryLimits, ...options.liveLimits },
   );
@@ -99,6 +103,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     now,
     log,
   });
+  documents.onChange(() => space.took());
   documents.onChange((write) => live.documentWritten(write));
   documents.onChange((write) => alerts.documentWritten(write));
 
@@ -113,7 +118,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   registerJsonBodies(app);
   app.setErrorHandler((error: FastifyError, _request, reply) => {
-    const refusal = refusalOf(error, MAX_MESSAGE_BYTES);
+    const refusal = space.refusalOf(error) ?? refusalOf(error, MAX_MESSAGE_BYTES);
     if (refusal) return reply.code(refusal.status).send(errorBody(refusal.code, refusal.message));
     log(`Request failed: ${error.stack ?? error.message}`);
     return reply.code(500).send(errorBody('internal', 'Something went wrong on the server.'));
@@ -121,13 +126,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const appDir = options.appDir ?? fileURLToPath(new URL('../dist', import.meta.url));
   await registerSecurityHeaders(app, appDir, options.publicOrigin);
   await app.register(fastifyWebsocket, {
-    options: { maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false },
+    options: { maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false, handleProtocols: chooseLiveProtocol },
     preClose(done) {
       closeAll(this.websocketServer.clients);
       done();
     },
   });
-  registerAuthRoutes(app, { db, codes, accounts, sessions, documents, outbox, live });
+  registerAuthRoutes(app, { db, codes, accounts, sessions, documents, outbox, live, space });
   registerDocumentRoutes(app, documents, sessions, requestRules);
   registerLiveRoutes(app, live, hosts);
   registerSmsRoutes(app, smsCounts);

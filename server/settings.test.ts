@@ -21,6 +21,7 @@ describe('readSettings', () => {
       smsOutbox: true,
       trustedProxies: [],
       sessionIdleDays: 60,
+      liveProcesses: 'auto',
     });
     expect(settings.publicOrigin).toBeUndefined();
   });
@@ -106,6 +107,8 @@ describe('readSettings', () => {
     ['TRUST_PROXY', '10.0.0.1,'],
     ['SESSION_IDLE_DAYS', '0'],
     ['LIVE_PROCESSES', '-1'],
+    ['LIVE_PROCESSES', 'many'],
+    ['LIVE_PROCESSES', '65'],
     ['SMS_DAILY_BUDGET', '0'],
     ['REQUEST_TIMEOUT_SECONDS', '0'],
     ['REQUEST_TIMEOUT_SECONDS', 'half a minute'],

@@ -15,6 +15,7 @@ import { outboxByDefault } from './sms/outbox';
 
 export { SettingsError };
 
+const MAX_LIVE_PROCESSES = 64;
 const HOST_NAME = /^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
 
 /**
@@ -60,7 +61,7 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
       intervalHours: integer(env, 'ALERT_INTERVAL_HOURS', defaultAlertLimits.intervalHours, 1, 24 * 365),
       donorsPerRequest: integer(env, 'ALERT_DONORS_PER_REQUEST', defaultAlertLimits.donorsPerRequest, 0, 10_000),
     },
-    liveProcesses: integer(env, 'LIVE_PROCESSES', 0, 0, 64),
+    liveProcesses: liveProcessesOf(env),
     liveLimits: {
       socketsPerUser: integer(env, 'LIVE_SOCKETS_PER_USER', defaultLiveQueryLimits.socketsPerUser, 1, 1_000_000),
       subscriptionsPerUser: integer(
@@ -79,6 +80,18 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
       ),
     },
   };
+}
+
+/** LIVE_PROCESSES: `auto` (the default), or how many socket processes to start, 0 for none. */
+function liveProcessesOf(env: Readonly<Record<string, string | undefined>>): number | 'auto' {
+  const text = env.LIVE_PROCESSES?.trim();
+  if (text === undefined || text === 'auto') return 'auto';
+  if (!/^[0-9]+$/.test(text) || Number(text) > MAX_LIVE_PROCESSES) {
+    throw new SettingsError(
+      `LIVE_PROCESSES must be auto or a whole number from 0 to ${MAX_LIVE_PROCESSES}, not "${env.LIVE_PROCESSES}".`,
+    );
+  }
+  return Number(text);
 }
 
 /** DATA_DIR, as an absolute path: data/ of this checkout by default. */

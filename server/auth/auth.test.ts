@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { apiPaths, documentPath, type SignInAnswer } from '../../core/protocol/api';
 import { encodeData } from '../../core/protocol/codec';
+import { liveCloseCodes } from '../../core/protocol/live_frames';
 import {
   ALERTS_COLLECTION,
   ANSWERS_COLLECTION,
@@ -361,8 +362,7 @@ describe('sessions', () => {
     server.clockOffsetMs = 60 * day;
     expect(await sessionStatus(idle.token)).toBe(401);
     const live = await LiveClient.open(server.url, idleLive.token);
-    expect(await live.next()).toMatchObject({ type: 'error', code: 'unauthenticated' });
-    await live.close();
+    expect((await live.closed).code).toBe(liveCloseCodes.sessionRefused);
 
     // Counted from the last use, not from the sign-in.
     server.clockOffsetMs = 120 * day - 120_000;
