@@ -1,11 +1,9 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
-import { documentPath, type SignInAnswer } from '../../core/protocol/api';
-import { encodeData } from '../../core/protocol/codec';
-import { REQUEST_SLOTS_COLLECTION, REQUESTS_COLLECTION, requestSlotId } from '../../core/schema/document_keys';
+import type { SignInAnswer } from '../../core/protocol/api';
 import type { DocumentData } from '../../core/store/query';
 import { Timestamp } from '../../core/store/timestamp';
-import { outbox, request, signIn, writeDocument } from '../../testing/api_client';
+import { outbox, postRequest, signIn, writeDocument } from '../../testing/api_client';
 import { donorProfile, freshPhoneNumber, mayDay } from '../../testing/fixtures';
 import { startTestServer, type TestServer } from '../../testing/test_server';
 import { WAIT_MS } from '../../testing/wait_limits';
@@ -29,27 +27,19 @@ async function donorAccount(fields: DocumentData): Promise<SignInAnswer> {
 
 const donor = async (fields: DocumentData) => (await donorAccount(fields)).user.phoneNumber;
 
-/**
- * Posts a B+ blood request in Pune from `poster` (a new receiver unless named), as the app does: its place first,
- * then the request.
- */
+/** Posts a B+ blood request in Pune from `poster`, a new receiver unless named. */
 async function post(overrides: DocumentData = {}, poster?: SignInAnswer): Promise<void> {
-  const { token, user } = poster ?? (await signIn(server.url));
+  const receiver = poster ?? (await signIn(server.url));
   const id = `request-${freshPhoneNumber().slice(-6)}`;
-  const put = (collection: string, docId: string, data: DocumentData) =>
-    request(server.url, 'PUT', documentPath(collection, docId), { body: { data: encodeData(data) }, token });
-  expect(
-    (await put(REQUEST_SLOTS_COLLECTION, requestSlotId(user.uid, '1'), { owner: user.uid, request: id })).status,
-  ).toBe(204);
   const now = server.now();
-  const data = requestData({ uid: user.uid, phoneNumber: user.phoneNumber }, '1', {
+  const data = requestData({ uid: receiver.user.uid, phoneNumber: receiver.user.phoneNumber }, '1', {
     state: 'Maharashtra',
     city: 'Pune',
     needed_by: Timestamp.fromMillis(now + DAY_MS),
     created_at: Timestamp.fromMillis(now),
     ...overrides,
   });
-  expect((await put(REQUESTS_COLLECTION, id, data)).status).toBe(204);
+  await postRequest(server.url, receiver, id, data);
   // The alerts of one request are written before its log line.
   await expect.poll(() => server.logLines.some((line) => line.includes(id)), { timeout: WAIT_MS }).toBe(true);
 }
