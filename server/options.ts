@@ -48,6 +48,13 @@ export interface ServerOptions {
    * listeners; with none, this process holds them.
    */
   readonly liveProcesses?: number;
+  /** Different donors' numbers one account may receive in any 24 hours. */
+  readonly donorNumbersPerDay?: number;
+  /**
+   * The accounts that receive every donor's number however many they have seen: the one place that decides it.
+   * None by default; coordinators, once there are any.
+   */
+  readonly exemptFromNumberLimit?: (uid: string) => boolean;
   /** Backups the server takes on a schedule; none without. */
   readonly backups?: BackupSettings;
   /** Where the "SMS" lines and server faults go; standard output by default. */

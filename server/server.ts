@@ -15,6 +15,7 @@ import { lockDataDir } from './documents/data_lock';
 import { openDatabase, storeFile } from './documents/database';
 import { registerDocumentRoutes } from './documents/document_routes';
 import { DocumentTable } from './documents/document_table';
+import { DEFAULT_DONOR_NUMBERS_PER_DAY, NumberAllowance, noAccountExempt } from './documents/number_allowance';
 import { refusalOf } from './http/api_error';
 import { registerAppShell } from './http/app_shell';
 import { registerJsonBodies } from './http/request_parts';
@@ -73,6 +74,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const documents = new DocumentTable(db);
   const codes = new PhoneCodes({ ...defaultCodeLimits, ...options.codeLimits }, sendCode, now, log);
   const requestRules = new RequestRules(documents, now);
+  const numbers = new NumberAllowance({
+    perDay: options.donorNumbersPerDay ?? DEFAULT_DONOR_NUMBERS_PER_DAY,
+    isExempt: options.exemptFromNumberLimit ?? noAccountExempt,
+    now,
+    log,
+  });
   const live = new LiveQueries(
     {
       documents: (collection) => documents.documents(collection),
@@ -80,6 +87,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       hashOf: (token) => sessions.hashOf(token),
       log,
       requestRules,
+      numbers,
     },
     { ...defaultLiveQueryLimits, ...options.liveLimits },
   );
@@ -122,7 +130,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   });
   registerAuthRoutes(app, { db, codes, accounts, sessions, documents, outbox, live });
-  registerDocumentRoutes(app, documents, sessions, requestRules);
+  registerDocumentRoutes(app, documents, sessions, requestRules, numbers);
   registerLiveRoutes(app, live, hosts);
   await registerAppShell(app, appDir);
 

@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultAlertLimits } from '../core/domain/alert_recipients';
 import type { SmsGatewaySettings } from '../core/sms/sms_gateway';
+import { DEFAULT_DONOR_NUMBERS_PER_DAY } from './documents/number_allowance';
 import { defaultLiveQueryLimits } from './live/quotas';
 import {
   DEFAULT_REQUEST_TIMEOUT_SECONDS,
@@ -28,7 +29,7 @@ const HOST_NAME = /^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z
  * CODE_REQUESTS_PER_ADDRESS (each within CODE_REQUEST_WINDOW_MINUTES), SMS_DAILY_BUDGET, and the live-query limits
  * LIVE_SOCKETS_PER_USER, LIVE_SUBSCRIPTIONS_PER_USER, LIVE_SOCKETS_PER_ADDRESS, and LIVE_PROCESSES; where messages go, SMS_GATEWAY_URL
  * (with SMS_GATEWAY_SECRET_HEADER, SMS_GATEWAY_SECRET) and SMS_OUTBOX; TRUST_PROXY; SESSION_IDLE_DAYS; the request
- * alerts' ALERT_INTERVAL_HOURS and ALERT_DONORS_PER_REQUEST.
+ * alerts' ALERT_INTERVAL_HOURS and ALERT_DONORS_PER_REQUEST; DONOR_NUMBERS_PER_DAY.
  */
 export function readSettings(env: Readonly<Record<string, string | undefined>>): ServerOptions {
   const host = env.HOST ?? '127.0.0.1';
@@ -64,6 +65,7 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
       intervalHours: integer(env, 'ALERT_INTERVAL_HOURS', defaultAlertLimits.intervalHours, 1, 24 * 365),
       donorsPerRequest: integer(env, 'ALERT_DONORS_PER_REQUEST', defaultAlertLimits.donorsPerRequest, 0, 10_000),
     },
+    donorNumbersPerDay: integer(env, 'DONOR_NUMBERS_PER_DAY', DEFAULT_DONOR_NUMBERS_PER_DAY, 1, 1_000_000),
     liveProcesses: integer(env, 'LIVE_PROCESSES', 0, 0, 64),
     liveLimits: {
       socketsPerUser: integer(env, 'LIVE_SOCKETS_PER_USER', defaultLiveQueryLimits.socketsPerUser, 1, 1_000_000),
