@@ -37,4 +37,4 @@ describeAccessRules('Cloud Firestore (firestore.rules)', async () => {
     storeOf: (actor) => createDocumentStore(createFirebaseStoreBackend(modular(contextOf[actor]()))),
     close: () => environment.cleanup(),
   };
-});
+}, { boundsDonorQueries: true });
