@@ -25,7 +25,8 @@ describeStoreContract('the Cloud Firestore emulator', async () => {
     apps.push(app);
     const db = getFirestore(app);
     connectFirestoreEmulator(db, emulator.host, emulator.port, uid ? { mockUserToken: { sub: uid } } : {});
-    return createDocumentStore(createFirebaseStoreBackend(db));
+    // Pages of one document, so that every limited query of the contract is read in pages, as a long search is.
+    return createDocumentStore(createFirebaseStoreBackend(db, { pageSize: 1 }));
   };
   let users = 0;
   return {
