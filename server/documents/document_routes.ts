@@ -43,7 +43,6 @@ export function registerDocumentRoutes(
     const user = checkWritable(caller, collection, id);
     const data = dataOf(bodyObject(request));
     const before = merge ? documents.get(collection, id) : undefined;
-    if (merge && !before) throw new ApiError('not-found', `There is no document ${collection}/${id} to update.`);
     checkUserData(collection, data, { ...before, ...data }, user);
     if (merge) documents.update(collection, id, data);
     else documents.set(collection, id, data);
