@@ -38,7 +38,7 @@ test('a donor who shows their number only to the requests they answer: the searc
   await signIn(donor, request, server, giver);
   await donor.getByRole('button', { name: 'Become a donor' }).click();
   const onAnswer = donor.getByRole('radio', { name: 'Only people whose request I answer' });
-  await onAnswer.check();
+  await onAnswer.click();
   await expect(onAnswer).toBeEnabled();
   await expect(onAnswer).toBeChecked();
 
@@ -71,7 +71,7 @@ test('a donor who shows their number only to the requests they answer: the searc
   await chooseInSearch(page, 'State', pune.state);
   await chooseInSearch(page, 'City', pune.city);
   await expect(card).toContainText('Number shared when this donor answers your request');
-  await donor.getByRole('radio', { name: 'Anyone looking for donors' }).check();
+  await donor.getByRole('radio', { name: 'Anyone looking for donors' }).click();
   await expect(card).toContainText(`+91${giver}`);
   await expect(card.getByRole('link', { name: 'Call Quiet Giver' })).toHaveAttribute('href', `tel:+91${giver}`);
   await donor.context().close();
