@@ -431,7 +431,13 @@ export const accessCases: readonly AccessCase[] = [
     action: set(({ other }) => ({ phone_number: other.phoneNumber }), HIDDEN_NUMBERS_COLLECTION),
     allowed: false,
   },
-  { name: 'the owner reads their hidden number', actor: 'owner', storedHidden: hiddenNumber, action: getHidden, allowed: true },
+  {
+    name: 'the owner reads their hidden number',
+    actor: 'owner',
+    storedHidden: hiddenNumber,
+    action: getHidden,
+    allowed: true,
+  },
   {
     name: 'the owner removes their hidden number',
     actor: 'owner',
@@ -828,7 +834,6 @@ export interface RulesUnderTest {
   storeOf(actor: Actor): DocumentStore;
   close(): Promise<void>;
 }
-
 
 /** The first result a query delivers, or undefined when it ends with an error instead. */
 function firstResult(query: Query): Promise<QuerySnapshot | undefined> {

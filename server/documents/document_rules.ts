@@ -76,12 +76,7 @@ export function checkWritable(caller: SignedInUser | undefined, collection: stri
  * be the caller's own, so no one can list a stranger's number among the donors, and a profile that shows its number
  * only to the requests its donor answers keeps it empty. A hidden number holds the caller's number alone.
  */
-export function checkUserData(
-  collection: string,
-  data: DocumentData,
-  after: DocumentData,
-  caller: SignedInUser,
-): void {
+export function checkUserData(collection: string, data: DocumentData, after: DocumentData, caller: SignedInUser): void {
   if (collection === HIDDEN_NUMBERS_COLLECTION) {
     const shape = shapeProblem(after, hiddenNumberKeyTypes);
     if (shape) throw new ApiError('invalid-argument', shape);

@@ -57,13 +57,14 @@ export class NumberAllowance {
       this.received.set(uid, received);
     }
     dropBefore(received, now - DAY_MS);
-    let withheld: Set<string> | undefined;
+    const withheld = new Set<string>();
     for (const donor of donors) {
       const known = received.delete(donor);
       if (known || received.size < perDay) received.set(donor, now);
-      else (withheld ??= new Set()).add(donor);
+      else withheld.add(donor);
     }
-    if (withheld) this.reached(uid, now);
+    if (withheld.size === 0) return undefined;
+    this.reached(uid, now);
     return withheld;
   }
 

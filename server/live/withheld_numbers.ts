@@ -22,8 +22,9 @@ export function frameWithout(content: FrameContent, id: number, withheld: Readon
     content.type === 'result'
       ? resultBody(content.documents.map(strip))
       : changesBody(
-          content.changes.map((change): ResultChange =>
-            change.type === 'removed' ? change : { ...change, document: strip(change.document) },
+          content.changes.map(
+            (change): ResultChange =>
+              change.type === 'removed' ? change : { ...change, document: strip(change.document) },
           ),
         );
   return { data: Buffer.from(liveFrame(content.type, id, body)), binary: false };

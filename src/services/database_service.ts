@@ -32,7 +32,9 @@ async function writeWithNumberPlaced(
   write: (data: DocumentData) => Promise<void>,
 ): Promise<void> {
   if (hidesNumber(data)) {
-    await hiddenNumbers().doc(uid).set({ phone_number: data.phone_number ?? null });
+    await hiddenNumbers()
+      .doc(uid)
+      .set({ phone_number: data.phone_number ?? null });
     await write({ ...data, phone_number: '' });
     return;
   }

@@ -18,8 +18,8 @@ import {
 import { DONORS_PER_PAGE } from '../../../core/schema/document_keys';
 import { valuesEqual } from '../../../core/store/query';
 import { browserNetwork } from '../../browser/network';
+import { type DocumentValue, type QuerySpec, type StoreBackend, type StoredDocument, StoreError } from '../store';
 import type { Unsubscribe } from '../stream';
-import { type DocumentValue, type QuerySpec, type StoreBackend, StoreError, type StoredDocument } from '../store';
 import { toStoreError } from './errors';
 import { fromFirestoreData, toFirestoreData, toFirestoreValue } from './values';
 
