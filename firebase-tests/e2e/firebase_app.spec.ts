@@ -263,6 +263,26 @@ test('a posted request reaches a compatible donor nearby live, whose answer reac
   await donor.context().close();
 });
 
+/**
+ * Everything the page's connections to the Firestore emulator receive, streamed answers included, as the browser's
+ * network layer reads it.
+ */
+async function firestoreTraffic(page: Page): Promise<() => string> {
+  const session = await page.context().newCDPSession(page);
+  const chunks: string[] = [];
+  const decoded = (data: string | undefined) => (data ? Buffer.from(data, 'base64').toString() : '');
+  session.on('Network.responseReceived', ({ requestId, response }) => {
+    if (!response.url.startsWith(app.firestoreUrl)) return;
+    session
+      .send('Network.streamResourceContent', { requestId })
+      .then(({ bufferedData }) => chunks.push(decoded(bufferedData)))
+      .catch(() => {});
+  });
+  session.on('Network.dataReceived', ({ data }) => chunks.push(decoded(data)));
+  await session.send('Network.enable');
+  return () => chunks.join('');
+}
+
 test("a donor who shows their number only to the requests they answer: the search's Firestore answers hold no trace of it, the answer brings it, and shown again it appears live", async ({
   page,
   browser,
@@ -279,11 +299,7 @@ test("a donor who shows their number only to the requests they answer: the searc
   await expect(onAnswer).toBeChecked();
   await expect.poll(storedUsers).toContainEqual(expect.objectContaining({ uid, phone_number: '' }));
 
-  // What the page's Firestore connection is sent, as it comes.
-  const answers: Promise<string>[] = [];
-  page.on('response', (response) => {
-    if (response.url().startsWith(app.firestoreUrl)) answers.push(response.text().catch(() => ''));
-  });
+  const received = await firestoreTraffic(page);
   await signIn(page, numberFor(11));
   await page.getByRole('button', { name: 'Looking for donors' }).click();
   await page.getByRole('button', { name: 'Blood', exact: true }).click();
@@ -293,9 +309,8 @@ test("a donor who shows their number only to the requests they answer: the searc
   const card = page.getByRole('listitem').filter({ hasText: 'Quiet Giver' });
   await expect(card).toContainText('Number shared when this donor answers your request');
   await postRequest(page, 'Ruby Hall Clinic', card);
-  const sent = (await Promise.all(answers)).join('\n');
-  expect(sent).toContain('Quiet Giver');
-  expect(sent).not.toContain(donorDigits);
+  expect(received()).toContain('Quiet Giver');
+  expect(received()).not.toContain(donorDigits);
 
   const asked = donor.getByRole('listitem').filter({ hasText: 'Ruby Hall Clinic' });
   await asked.getByRole('button', { name: 'I can help' }).click();
