@@ -1,14 +1,15 @@
 import {
   type AlertLimits,
   alertCandidates,
+  alertMessage,
   alertRecipients,
-  alertText,
   candidateQuery,
   chooseRecipients,
   hidingNumbers,
 } from '../../core/domain/alert_recipients';
 import { BloodRequest } from '../../core/domain/blood_request';
 import { HIDDEN_NUMBERS_COLLECTION, REQUESTS_COLLECTION } from '../../core/schema/document_keys';
+import type { SmsMessage } from '../../core/sms/sms_texts';
 import type { DocumentData, QuerySpec, StoredDocument } from '../../core/store/query';
 import { Timestamp } from '../../core/store/timestamp';
 
@@ -40,10 +41,10 @@ export async function chooseAndRecord(
   runTransaction: <T>(work: (transaction: AlertTransaction) => Promise<T>) => Promise<T>,
   requestId: string,
   { limits, origin, now }: AlertSettings,
-): Promise<{ phoneNumbers: string[]; text: string }> {
+): Promise<{ phoneNumbers: string[]; message: SmsMessage | undefined }> {
   return runTransaction(async (transaction) => {
     const stored = await transaction.read(REQUESTS_COLLECTION, requestId);
-    if (stored?.status !== 'open') return { phoneNumbers: [], text: '' };
+    if (stored?.status !== 'open') return { phoneNumbers: [], message: undefined };
     const request = BloodRequest.fromJson(stored);
     const candidates = alertCandidates(request, await transaction.query('users', candidateQuery(request)));
     const chosen: StoredDocument[] = [];
@@ -63,6 +64,6 @@ export async function chooseAndRecord(
       recipients.map(({ uid }) => uid),
       Timestamp.fromMillis(now),
     );
-    return { phoneNumbers: recipients.map(({ phoneNumber }) => phoneNumber), text: alertText(request, origin) };
+    return { phoneNumbers: recipients.map(({ phoneNumber }) => phoneNumber), message: alertMessage(request, origin) };
   });
 }

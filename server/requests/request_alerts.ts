@@ -1,8 +1,8 @@
 import {
   type AlertLimits,
   alertCandidates,
+  alertMessage,
   alertRecipients,
-  alertText,
   candidateQuery,
   chooseRecipients,
 } from '../../core/domain/alert_recipients';
@@ -76,8 +76,8 @@ export class RequestAlerts {
       ALERTS_COLLECTION,
       chosen.map(({ uid }) => [uid, { last_alert_at: alertedAt }]),
     );
-    const text = alertText(request, origin());
-    const results = await Promise.allSettled(chosen.map(({ phoneNumber }) => this.send(phoneNumber, text)));
+    const message = alertMessage(request, origin());
+    const results = await Promise.allSettled(chosen.map(({ phoneNumber }) => this.send(phoneNumber, message)));
     const failed = results.filter((result) => result.status === 'rejected').length;
     log(`Request ${id}: ${chosen.length - failed} donors alerted${failed ? `, ${failed} messages not sent` : ''}.`);
   }
