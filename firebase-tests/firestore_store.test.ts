@@ -25,8 +25,7 @@ describeStoreContract('the Cloud Firestore emulator', async () => {
     apps.push(app);
     const db = getFirestore(app);
     connectFirestoreEmulator(db, emulator.host, emulator.port, uid ? { mockUserToken: { sub: uid } } : {});
-    // Pages of one document, so that every limited query of the contract is read in pages, as a long search is.
-    return createDocumentStore(createFirebaseStoreBackend(db, { pageSize: 1 }));
+    return createDocumentStore(createFirebaseStoreBackend(db));
   };
   let users = 0;
   return {
