@@ -11,6 +11,7 @@ import {
   ALERTS_COLLECTION,
   ANSWERS_COLLECTION,
   answerId,
+  HIDDEN_NUMBERS_COLLECTION,
   REQUEST_SLOTS_COLLECTION,
   REQUESTS_COLLECTION,
   requestSlotId,
@@ -164,39 +165,56 @@ describe('the Cloud Functions in the Functions emulator', () => {
   });
 
   it('texts donors in the order of the search, one texted on an earlier day again, and never the one who posts', async () => {
-    const nagpur = { state: 'Maharashtra', city: 'Nagpur' };
-    const requester: Person = { uid: 'nagpur-requester', phoneNumber: '+919833333330' };
+    const solapur = { state: 'Maharashtra', city: 'Solapur' };
+    const requester: Person = { uid: 'solapur-requester', phoneNumber: '+919844444440' };
     // Two may be texted: the two earliest after the requester, whose ids sort after the third's.
-    const nagpurDonors: Record<string, DocumentData> = {
-      [requester.uid]: donor(requester.phoneNumber, { ...nagpur, last_blood_donation_date: mayDay(1) }),
-      'nagpur-z-first': donor('+919833333331', { ...nagpur, last_blood_donation_date: mayDay(2) }),
-      'nagpur-y-second': donor('+919833333332', { ...nagpur, last_blood_donation_date: mayDay(3) }),
-      'nagpur-a-third': donor('+919833333333', { ...nagpur, last_blood_donation_date: mayDay(4) }),
+    const solapurDonors: Record<string, DocumentData> = {
+      [requester.uid]: donor(requester.phoneNumber, { ...solapur, last_blood_donation_date: mayDay(1) }),
+      'solapur-z-first': donor('+919844444441', { ...solapur, last_blood_donation_date: mayDay(2) }),
+      'solapur-y-second': donor('+919844444442', { ...solapur, last_blood_donation_date: mayDay(3) }),
+      'solapur-a-third': donor('+919844444443', { ...solapur, last_blood_donation_date: mayDay(4) }),
     };
     // Past the interval of a day, so the first is texted again, and their record moves on.
     const earlierDay = Timestamp.fromMillis(Date.now() - 25 * 3_600_000);
     await environment.withSecurityRulesDisabled(async (context) => {
       const store = storeOf(context);
-      for (const [uid, data] of Object.entries(nagpurDonors)) {
+      for (const [uid, data] of Object.entries(solapurDonors)) {
         await store
           .collection(USERS_COLLECTION)
           .doc(uid)
           .set({ ...data, uid });
       }
-      await store.collection(ALERTS_COLLECTION).doc('nagpur-z-first').set({ last_alert_at: earlierDay });
+      await store.collection(ALERTS_COLLECTION).doc('solapur-z-first').set({ last_alert_at: earlierDay });
     });
     const before = gateway.deliveries.length;
 
-    await post('nagpur-request', '1', requester, nagpur);
-    await handled('nagpur-request');
+    await post('solapur-request', '1', requester, solapur);
+    await handled('solapur-request');
     const texted = gateway.deliveries.slice(before).map(({ phoneNumber }) => phoneNumber);
-    expect(texted.sort()).toEqual(['+919833333331', '+919833333332']);
+    expect(texted.sort()).toEqual(['+919844444441', '+919844444442']);
     let record: DocumentData | undefined;
     await environment.withSecurityRulesDisabled(async (context) => {
-      record = await storeOf(context).collection(ALERTS_COLLECTION).doc('nagpur-z-first').get();
+      record = await storeOf(context).collection(ALERTS_COLLECTION).doc('solapur-z-first').get();
     });
     const lastAlert = record?.last_alert_at as Timestamp | undefined;
     expect(lastAlert?.toMillis()).toBeGreaterThan(earlierDay.toMillis());
+  });
+
+  it('texts a donor who shows their number only to the requests they answer on the number kept apart', async () => {
+    const nagpur = { state: 'Maharashtra', city: 'Nagpur' };
+    const kept = '+919833333331';
+    await environment.withSecurityRulesDisabled(async (context) => {
+      const store = storeOf(context);
+      await store
+        .collection(USERS_COLLECTION)
+        .doc('hiding')
+        .set(donor('', { ...nagpur, uid: 'hiding', number_shown_to: 'answered_requests' }));
+      await store.collection(HIDDEN_NUMBERS_COLLECTION).doc('hiding').set({ phone_number: kept });
+    });
+    const before = gateway.deliveries.length;
+    await post('nagpur-request', '3', receiver, nagpur);
+    await handled('nagpur-request');
+    expect(gateway.deliveries.slice(before).map(({ phoneNumber }) => phoneNumber)).toEqual([kept]);
   });
 
   it("removes a deleted account's document, requests, places, answers given and got and alert record, and nothing else", async () => {
@@ -211,6 +229,7 @@ describe('the Cloud Functions in the Functions emulator', () => {
         await store.collection(USERS_COLLECTION).doc(person.uid).set(profile);
       }
       await store.collection(ALERTS_COLLECTION).doc(leaving.uid).set({ last_alert_at: Timestamp.now() });
+      await store.collection(HIDDEN_NUMBERS_COLLECTION).doc(leaving.uid).set({ phone_number: leaving.phoneNumber });
     });
     // Each posts a request that the other answers, through the rules.
     for (const person of [leaving, staying]) await post(requestOf(person), '1', person, nashik);
@@ -247,7 +266,13 @@ describe('the Cloud Functions in the Functions emulator', () => {
 
     const stored: Record<string, string[]> = {};
     await environment.withSecurityRulesDisabled(async (context) => {
-      const collections = [USERS_COLLECTION, REQUESTS_COLLECTION, REQUEST_SLOTS_COLLECTION, ANSWERS_COLLECTION];
+      const collections = [
+        USERS_COLLECTION,
+        HIDDEN_NUMBERS_COLLECTION,
+        REQUESTS_COLLECTION,
+        REQUEST_SLOTS_COLLECTION,
+        ANSWERS_COLLECTION,
+      ];
       for (const collection of [...collections, ALERTS_COLLECTION]) {
         stored[collection] = (await context.firestore().collection(collection).get()).docs.map(({ id }) => id);
       }
@@ -256,9 +281,17 @@ describe('the Cloud Functions in the Functions emulator', () => {
       Object.fromEntries(
         Object.entries(stored).map(([collection, ids]) => [collection, ids.filter((id) => id.includes(uid))]),
       );
-    expect(naming(leaving)).toEqual({ users: [], requests: [], request_slots: [], answers: [], alerts: [] });
+    expect(naming(leaving)).toEqual({
+      users: [],
+      hidden_numbers: [],
+      requests: [],
+      request_slots: [],
+      answers: [],
+      alerts: [],
+    });
     expect(naming(staying)).toEqual({
       users: [staying.uid],
+      hidden_numbers: [],
       requests: [requestOf(staying)],
       request_slots: [requestSlotId(staying.uid, '1')],
       // Both answers name the account that left: the one it gave, and the one its request got.
