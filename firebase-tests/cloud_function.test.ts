@@ -12,6 +12,7 @@ import {
   ANSWERED_WITHIN_KEY,
   ANSWERS_COLLECTION,
   answerId,
+  HIDDEN_NUMBERS_COLLECTION,
   REQUEST_SLOTS_COLLECTION,
   REQUESTS_COLLECTION,
   requestSlotId,
@@ -21,7 +22,7 @@ import type { DocumentData } from '../core/store/query';
 import { Timestamp } from '../core/store/timestamp';
 import { createFirebaseStoreBackend } from '../src/backend/firebase/firebase_store';
 import { createDocumentStore, type DocumentStore } from '../src/backend/store';
-import { puneDonor } from '../testing/fixtures';
+import { mayDay, puneDonor } from '../testing/fixtures';
 import { type Person, requestData } from '../tests/access_rules';
 import { type FunctionsEmulators, startFunctionsEmulators } from './emulators';
 
@@ -32,9 +33,12 @@ const ORIGIN = 'https://donors.example.org';
 const GATEWAY_KEY = 'Bearer stand-in-gateway-key';
 const START_TIMEOUT_MS = 240_000;
 
+const ALERT_TEMPLATE_ID = '1107160000000000002';
+
 interface Delivery {
   readonly phoneNumber: string;
   readonly text: string;
+  readonly templateId: string | undefined;
   readonly authorization: string | undefined;
 }
 
@@ -47,8 +51,8 @@ async function standInGateway() {
       body += chunk.toString();
     });
     request.on('end', () => {
-      const { phoneNumber, text } = JSON.parse(body) as { phoneNumber: string; text: string };
-      deliveries.push({ phoneNumber, text, authorization: request.headers.authorization });
+      const { phoneNumber, text, templateId } = JSON.parse(body) as Omit<Delivery, 'authorization'>;
+      deliveries.push({ phoneNumber, text, templateId, authorization: request.headers.authorization });
       response.writeHead(202).end();
     });
   });
@@ -107,8 +111,14 @@ describe('the Cloud Functions in the Functions emulator', () => {
   beforeAll(async () => {
     gateway = await standInGateway();
     emulators = await startFunctionsEmulators(PROJECT, {
-      params: { PUBLIC_ORIGIN: ORIGIN },
-      secrets: { SMS_GATEWAY_URL: gateway.url, SMS_GATEWAY_SECRET: GATEWAY_KEY },
+      params: { PUBLIC_ORIGIN: ORIGIN, SMS_TEMPLATE_ID_ALERT: ALERT_TEMPLATE_ID, ALERT_DONORS_PER_REQUEST: '2' },
+      // A deploy needs every secret; the other providers' are set to a word they never read.
+      secrets: {
+        SMS_GATEWAY_URL: gateway.url,
+        SMS_GATEWAY_SECRET: GATEWAY_KEY,
+        TWILIO_AUTH_TOKEN: 'unused',
+        ANDROID_SMS_PASSWORD: 'unused',
+      },
     });
     environment = await initializeTestEnvironment({ projectId: PROJECT, firestore: emulators.firestore });
     await environment.withSecurityRulesDisabled(async (context) => {
@@ -144,6 +154,7 @@ describe('the Cloud Functions in the Functions emulator', () => {
             `^B\\+ blood is needed at Jehangir Hospital, Pune, by .+ IST\\. Can you help\\? ${ORIGIN}/dashboard/donor$`,
           ),
         ),
+        templateId: ALERT_TEMPLATE_ID,
         authorization: GATEWAY_KEY,
       },
     ]);
@@ -156,7 +167,8 @@ describe('the Cloud Functions in the Functions emulator', () => {
 
   it('marks a request with how soon its first answer came, once', async () => {
     const giver: Person = { uid: 'o-neg-pune', phoneNumber: donors['o-neg-pune']?.phone_number as string };
-    await post('answered-request', '3');
+    const requester: Person = { uid: 'pune-requester', phoneNumber: '+919855555550' };
+    await post('answered-request', '1', requester);
     await handled('answered-request');
     const answerAs = (person: Person, name: string) =>
       storeAs(person)
@@ -164,7 +176,7 @@ describe('the Cloud Functions in the Functions emulator', () => {
         .doc(answerId('answered-request', person.uid))
         .set({
           request: 'answered-request',
-          request_owner: receiver.uid,
+          request_owner: requester.uid,
           donor: person.uid,
           name,
           blood_group: donors[person.uid]?.blood_group ?? null,
@@ -187,6 +199,59 @@ describe('the Cloud Functions in the Functions emulator', () => {
     expect(within).toBe('15');
   });
 
+  it('texts donors in the order of the search, one texted on an earlier day again, and never the one who posts', async () => {
+    const solapur = { state: 'Maharashtra', city: 'Solapur' };
+    const requester: Person = { uid: 'solapur-requester', phoneNumber: '+919844444440' };
+    // Two may be texted: the two earliest after the requester, whose ids sort after the third's.
+    const solapurDonors: Record<string, DocumentData> = {
+      [requester.uid]: donor(requester.phoneNumber, { ...solapur, last_blood_donation_date: mayDay(1) }),
+      'solapur-z-first': donor('+919844444441', { ...solapur, last_blood_donation_date: mayDay(2) }),
+      'solapur-y-second': donor('+919844444442', { ...solapur, last_blood_donation_date: mayDay(3) }),
+      'solapur-a-third': donor('+919844444443', { ...solapur, last_blood_donation_date: mayDay(4) }),
+    };
+    // Past the interval of a day, so the first is texted again, and their record moves on.
+    const earlierDay = Timestamp.fromMillis(Date.now() - 25 * 3_600_000);
+    await environment.withSecurityRulesDisabled(async (context) => {
+      const store = storeOf(context);
+      for (const [uid, data] of Object.entries(solapurDonors)) {
+        await store
+          .collection(USERS_COLLECTION)
+          .doc(uid)
+          .set({ ...data, uid });
+      }
+      await store.collection(ALERTS_COLLECTION).doc('solapur-z-first').set({ last_alert_at: earlierDay });
+    });
+    const before = gateway.deliveries.length;
+
+    await post('solapur-request', '1', requester, solapur);
+    await handled('solapur-request');
+    const texted = gateway.deliveries.slice(before).map(({ phoneNumber }) => phoneNumber);
+    expect(texted.sort()).toEqual(['+919844444441', '+919844444442']);
+    let record: DocumentData | undefined;
+    await environment.withSecurityRulesDisabled(async (context) => {
+      record = await storeOf(context).collection(ALERTS_COLLECTION).doc('solapur-z-first').get();
+    });
+    const lastAlert = record?.last_alert_at as Timestamp | undefined;
+    expect(lastAlert?.toMillis()).toBeGreaterThan(earlierDay.toMillis());
+  });
+
+  it('texts a donor who shows their number only to the requests they answer on the number kept apart', async () => {
+    const nagpur = { state: 'Maharashtra', city: 'Nagpur' };
+    const kept = '+919833333331';
+    await environment.withSecurityRulesDisabled(async (context) => {
+      const store = storeOf(context);
+      await store
+        .collection(USERS_COLLECTION)
+        .doc('hiding')
+        .set(donor('', { ...nagpur, uid: 'hiding', number_shown_to: 'answered_requests' }));
+      await store.collection(HIDDEN_NUMBERS_COLLECTION).doc('hiding').set({ phone_number: kept });
+    });
+    const before = gateway.deliveries.length;
+    await post('nagpur-request', '3', receiver, nagpur);
+    await handled('nagpur-request');
+    expect(gateway.deliveries.slice(before).map(({ phoneNumber }) => phoneNumber)).toEqual([kept]);
+  });
+
   it("removes a deleted account's document, requests, places, answers given and got and alert record, and nothing else", async () => {
     const leaving: Person = { uid: 'leaving', phoneNumber: '+919822222221' };
     const staying: Person = { uid: 'staying', phoneNumber: '+919822222222' };
@@ -199,6 +264,7 @@ describe('the Cloud Functions in the Functions emulator', () => {
         await store.collection(USERS_COLLECTION).doc(person.uid).set(profile);
       }
       await store.collection(ALERTS_COLLECTION).doc(leaving.uid).set({ last_alert_at: Timestamp.now() });
+      await store.collection(HIDDEN_NUMBERS_COLLECTION).doc(leaving.uid).set({ phone_number: leaving.phoneNumber });
     });
     // Each posts a request that the other answers, through the rules.
     for (const person of [leaving, staying]) await post(requestOf(person), '1', person, nashik);
@@ -235,7 +301,13 @@ describe('the Cloud Functions in the Functions emulator', () => {
 
     const stored: Record<string, string[]> = {};
     await environment.withSecurityRulesDisabled(async (context) => {
-      const collections = [USERS_COLLECTION, REQUESTS_COLLECTION, REQUEST_SLOTS_COLLECTION, ANSWERS_COLLECTION];
+      const collections = [
+        USERS_COLLECTION,
+        HIDDEN_NUMBERS_COLLECTION,
+        REQUESTS_COLLECTION,
+        REQUEST_SLOTS_COLLECTION,
+        ANSWERS_COLLECTION,
+      ];
       for (const collection of [...collections, ALERTS_COLLECTION]) {
         stored[collection] = (await context.firestore().collection(collection).get()).docs.map(({ id }) => id);
       }
@@ -244,9 +316,17 @@ describe('the Cloud Functions in the Functions emulator', () => {
       Object.fromEntries(
         Object.entries(stored).map(([collection, ids]) => [collection, ids.filter((id) => id.includes(uid))]),
       );
-    expect(naming(leaving)).toEqual({ users: [], requests: [], request_slots: [], answers: [], alerts: [] });
+    expect(naming(leaving)).toEqual({
+      users: [],
+      hidden_numbers: [],
+      requests: [],
+      request_slots: [],
+      answers: [],
+      alerts: [],
+    });
     expect(naming(staying)).toEqual({
       users: [staying.uid],
+      hidden_numbers: [],
       requests: [requestOf(staying)],
       request_slots: [requestSlotId(staying.uid, '1')],
       // Both answers name the account that left: the one it gave, and the one its request got.

@@ -2,6 +2,7 @@ import {
   ALERTS_COLLECTION,
   ANSWERS_COLLECTION,
   HIDDEN_LISTINGS_COLLECTION,
+  HIDDEN_NUMBERS_COLLECTION,
   REPORTS_COLLECTION,
   REQUEST_SLOTS_COLLECTION,
   REQUESTS_COLLECTION,
@@ -13,9 +14,9 @@ import type { QuerySpec } from '../store/query';
 
 /**
  * What deleting an account removes of the store, alike on the local server and in the Cloud Function: the user's
- * document, alert record, places and the coordinators' hold on their listing by id, and by query the user's
- * requests, the answers they gave or got, which hold phone numbers, and the reports they made. A block of the
- * number stays, so that a new account of it is blocked too.
+ * document, hidden number, alert record, places and the coordinators' hold on their listing by id, and by query
+ * the user's requests, the answers they gave or got, which hold phone numbers, and the reports they made. A block
+ * of the number stays, so that a new account of it is blocked too.
  */
 export interface AccountDocuments {
   readonly ids: readonly (readonly [collection: string, id: string])[];
@@ -27,6 +28,7 @@ export function accountDocuments(uid: string): AccountDocuments {
   return {
     ids: [
       [USERS_COLLECTION, uid],
+      [HIDDEN_NUMBERS_COLLECTION, uid],
       [ALERTS_COLLECTION, uid],
       [HIDDEN_LISTINGS_COLLECTION, uid],
       ...requestSlots.map((slot) => [REQUEST_SLOTS_COLLECTION, requestSlotId(uid, slot)] as const),

@@ -376,9 +376,12 @@ export function requestSummary(data: DocumentData): string {
   return `${kind} for ${String(data.blood_group)} at ${String(data.hospital)}, ${String(data.city)}, posted by ${String(data.contact)}`;
 }
 
-/** A listing as the audit log names it: "Listing of Asha Verma, +91…". */
+/** A listing as the audit log names it: "Listing of Asha Verma, +91…", without a number the donor keeps apart. */
 export function listingSummary(data: DocumentData): string {
-  return `Listing of ${typeof data.name === 'string' ? data.name : 'a donor'}, ${String(data.phone_number)}`;
+  const name = typeof data.name === 'string' ? data.name : 'a donor';
+  return typeof data.phone_number === 'string' && data.phone_number !== ''
+    ? `Listing of ${name}, ${data.phone_number}`
+    : `Listing of ${name}`;
 }
 
 function clip(text: string): string {

@@ -11,6 +11,7 @@ export const apiPaths = {
   documents: '/api/documents',
   live: '/api/live',
   liveStats: '/api/live/stats',
+  smsStats: '/api/sms/stats',
   /** Whether the caller coordinates the drive: `{ coordinator: boolean }`. */
   coordinator: '/api/coordinator',
   coordinateFigures: '/api/coordinate/figures',

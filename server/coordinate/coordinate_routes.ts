@@ -56,7 +56,7 @@ export function registerCoordinateRoutes(
   app.get(apiPaths.coordinator, async (request) => {
     const user = callerOf(request, sessions);
     if (!user) throw new ApiError('unauthenticated', 'The session is not valid. Please sign in again.');
-    return { coordinator: coordinators.isCoordinator(user) };
+    return { coordinator: coordinators.isCoordinator(user.uid) };
   });
 
   app.get(apiPaths.coordinateFigures, async (request): Promise<DriveFigures> => {

@@ -47,7 +47,7 @@ export class CoordinationRules {
 
   checkRead(caller: SignedInUser | undefined, collection: string, id: string): void {
     const user = signedIn(caller, 'read');
-    if (this.coordinators.isCoordinator(user) || collection === PAUSED_KINDS_COLLECTION) return;
+    if (this.coordinators.isCoordinator(user.uid) || collection === PAUSED_KINDS_COLLECTION) return;
     if (collection === BLOCKED_NUMBERS_COLLECTION && id === user.phoneNumber) return;
     if (collection === HIDDEN_LISTINGS_COLLECTION && id === user.uid) return;
     throw new ApiError('permission-denied', "Only the drive's coordinators may read this.");
@@ -55,7 +55,7 @@ export class CoordinationRules {
 
   checkQuery(caller: SignedInUser | undefined, collection: string): void {
     const user = signedIn(caller, 'read');
-    if (this.coordinators.isCoordinator(user) || collection === PAUSED_KINDS_COLLECTION) return;
+    if (this.coordinators.isCoordinator(user.uid) || collection === PAUSED_KINDS_COLLECTION) return;
     throw new ApiError('permission-denied', "Only the drive's coordinators may ask for these.");
   }
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { apiPaths, type DocumentAnswer } from '../../core/protocol/api';
 import { decodeData, encodeData, WireFormatError } from '../../core/protocol/codec';
+import { USERS_COLLECTION } from '../../core/schema/document_keys';
 import type { DocumentData } from '../../core/store/query';
 import type { Sessions } from '../auth/sessions';
 import { type CoordinationRules, coordinationCollections } from '../coordinate/coordination_rules';
@@ -9,8 +10,9 @@ import type { DriveStanding } from '../coordinate/drive_standing';
 import { ApiError } from '../http/api_error';
 import { bodyObject, callerOf } from '../http/request_parts';
 import { type RequestRules, requestCollections } from '../requests/request_rules';
-import { checkDocumentReadable, checkProfileData, checkWritable } from './document_rules';
+import { checkDocumentReadable, checkUserData, checkWritable } from './document_rules';
 import type { DocumentTable } from './document_table';
+import { carriesNumber, type NumberAllowance, withoutNumber } from './number_allowance';
 
 interface DocumentParams {
   readonly collection: string;
@@ -27,15 +29,16 @@ export interface DocumentRules {
 }
 
 /**
- * Read of the caller's own document or a listed donor's; set (replace whole), update (merge into an existing
- * document) and delete of the caller's own document. Requests and answers, and reports and the coordinators'
- * decisions, go by their own rules.
+ * Read of the caller's own document or a listed donor's, whose number counts against the caller's allowance; set
+ * (replace whole), update (merge into an existing document) and delete of the caller's own document. Requests and
+ * answers, and reports and the coordinators' decisions, go by their own rules.
  */
 export function registerDocumentRoutes(
   app: FastifyInstance,
   documents: DocumentTable,
   sessions: Sessions,
   rules: DocumentRules,
+  numbers: NumberAllowance,
 ): void {
   const { requests: requestRules, coordination } = rules;
   const path = `${apiPaths.documents}/:collection/:id`;
@@ -59,9 +62,11 @@ export function registerDocumentRoutes(
     }
     const user = checkWritable(caller, collection, id);
     const data = dataOf(bodyObject(request));
-    checkProfileData(data, user);
-    const before = documents.get(collection, id);
-    if (!merge || before) rules.standing.checkListing(user, before, merge ? { ...before, ...data } : data);
+    const stored = documents.get(collection, id);
+    checkUserData(collection, data, { ...(merge ? stored : undefined), ...data }, user);
+    if (collection === USERS_COLLECTION && (!merge || stored)) {
+      rules.standing.checkListing(user, stored, merge ? { ...stored, ...data } : data);
+    }
     if (merge) documents.update(collection, id, data);
     else documents.set(collection, id, data);
   };
@@ -80,8 +85,10 @@ export function registerDocumentRoutes(
       return { data: data ? encodeData(data) : null };
     }
     const data = caller && documents.get(collection, id);
-    checkDocumentReadable(caller, collection, id, data, rules.coordinators.isCoordinator(caller));
-    return { data: data ? encodeData(data) : null };
+    checkDocumentReadable(caller, collection, id, data, rules.coordinators.isCoordinator(caller?.uid));
+    if (!data) return { data: null };
+    const withheld = caller && caller.uid !== id && carriesNumber(data) && numbers.withheld(caller.uid, [id]);
+    return { data: encodeData(withheld ? withoutNumber({ id, data }).data : data) };
   });
 
   app.put<{ Params: DocumentParams }>(path, async (request, reply) => {

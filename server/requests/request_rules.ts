@@ -52,7 +52,7 @@ export class RequestRules {
     if (!data) return;
     const readable =
       collection === REQUESTS_COLLECTION
-        ? data.status === 'open' || data.owner === user.uid || this.coordinators.isCoordinator(user)
+        ? data.status === 'open' || data.owner === user.uid || this.coordinators.isCoordinator(user.uid)
         : collection === ANSWERS_COLLECTION && (data.donor === user.uid || data.request_owner === user.uid);
     if (!readable) throw new ApiError('permission-denied', 'You may not read this document.');
   }

@@ -38,6 +38,7 @@ import {
   COORDINATORS_COLLECTION,
   type DonorKind,
   donorQueryKeys,
+  HIDDEN_NUMBERS_COLLECTION,
   REQUESTS_COLLECTION,
   USERS_COLLECTION,
 } from '../../../core/schema/document_keys';
@@ -79,11 +80,14 @@ export function createFirebaseCoordination(
       id: found.id,
       data: fromFirestoreData(found.data()),
     }));
-  // The store knows accounts only by their documents: one withdrawn since a block is found through the block.
-  const accountOf = async (phoneNumber: string) => {
-    const byNumber = query(collection(db, USERS_COLLECTION), where('phone_number', '==', phoneNumber), limit(1));
-    return (await getDocs(byNumber)).docs[0]?.id ?? blockedAccount(await read(BLOCKED_NUMBERS_COLLECTION, phoneNumber));
-  };
+  // The store knows accounts only by their documents: by the number a profile shows, or keeps apart, or that a
+  // block of a withdrawn one holds.
+  const holding = async (path: string, phoneNumber: string) =>
+    (await getDocs(query(collection(db, path), where('phone_number', '==', phoneNumber), limit(1)))).docs[0]?.id;
+  const accountOf = async (phoneNumber: string) =>
+    (await holding(USERS_COLLECTION, phoneNumber)) ??
+    (await holding(HIDDEN_NUMBERS_COLLECTION, phoneNumber)) ??
+    blockedAccount(await read(BLOCKED_NUMBERS_COLLECTION, phoneNumber));
   const readsFor = async (action: CoordinatorAction): Promise<[ReadResults, string | undefined, boolean]> => {
     const phoneNumber = 'phoneNumber' in action ? action.phoneNumber : undefined;
     const account = phoneNumber === undefined ? undefined : await accountOf(phoneNumber);

@@ -10,6 +10,7 @@ import { computeFigures } from '../../../core/domain/drive_figures';
 import {
   ANSWERS_COLLECTION,
   BLOCKED_NUMBERS_COLLECTION,
+  HIDDEN_NUMBERS_COLLECTION,
   REQUESTS_COLLECTION,
   USERS_COLLECTION,
 } from '../../../core/schema/document_keys';
@@ -84,8 +85,11 @@ export class MemoryCoordination implements Coordination {
   }
 
   private accountOf(phoneNumber: string): string | undefined {
+    const holding = (collection: string) =>
+      this.store.documents(collection).find(({ data }) => data.phone_number === phoneNumber)?.id;
     return (
-      this.store.documents(USERS_COLLECTION).find(({ data }) => data.phone_number === phoneNumber)?.id ??
+      holding(USERS_COLLECTION) ??
+      holding(HIDDEN_NUMBERS_COLLECTION) ??
       blockedAccount(this.store.get(BLOCKED_NUMBERS_COLLECTION, phoneNumber))
     );
   }

@@ -4,10 +4,11 @@ import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useId, useState } from 'react';
 import { HIDDEN_BY_COORDINATORS } from '../../../core/domain/drive_notices';
-import { type DonorKind, donorQueryKeys } from '../../../core/schema/document_keys';
+import { type DonorKind, donorQueryKeys, type NumberAudience } from '../../../core/schema/document_keys';
 import { RequestAlertsSwitch, RequestsNearYou } from '../../app/dashboard_panels';
 import { CustomListCard } from '../../components/custom_list_tile';
 import { DriveNotice } from '../../components/drive_notice';
+import { NumberAudienceChoice } from '../../components/number_audience_choice';
 import { logger } from '../../global';
 import { UserProfile } from '../../models/user_model';
 import { messageForFailure } from '../../services/auth_service';
@@ -42,15 +43,15 @@ type Stored =
 
 /**
  * The signed-in donor's own registration, as the searches show it: per kind, pause or resume the listing and
- * update the details (`openUpdate`); texts about requests on or off; withdraw it all. A listing the coordinators
- * hid says so, and cannot be resumed. Below it, the requests near the donor. Shows nothing for a user who never
- * registered.
+ * update the details (`openUpdate`); who sees the number; texts about requests on or off; withdraw it all. A listing
+ * the coordinators hid says so, and cannot be resumed. Below it, the requests near the donor. Shows nothing for a
+ * user who never registered.
  */
 export function YourRegistration({ openUpdate }: { openUpdate: (kind: DonorKind) => void }): ReactNode {
   const theme = useTheme();
   const navigator = useNavigator();
   const messenger = useMessenger();
-  const { uid } = useWatch(Identity).value;
+  const { uid, phone_number: ownNumber } = useWatch(Identity).value;
   const headingId = useId();
   const [stored, setStored] = useState<Stored>({ kind: 'loading' });
   const [isSaving, setIsSaving] = useState(false);
@@ -96,7 +97,7 @@ export function YourRegistration({ openUpdate }: { openUpdate: (kind: DonorKind)
     } catch (error) {
       logger.warn(`The ${kind} listing of ${uid} was not changed: ${String(error)}`);
       const refusal = listed
-        ? await DriveService.listingRefusal(uid, profile.phone_number, [kind]).catch(() => undefined)
+        ? await DriveService.listingRefusal(uid, ownNumber, [kind]).catch(() => undefined)
         : undefined;
       if (refusal) messenger.showSnackBar(refusal, { backgroundColor: theme.palette.error.main });
       else showFailure(error);
@@ -112,6 +113,23 @@ export function YourRegistration({ openUpdate }: { openUpdate: (kind: DonorKind)
       setStored({ kind: 'read', profile: Object.assign(new UserProfile(), profile, { request_alerts: on }), hidden });
     } catch (error) {
       logger.warn(`The request alerts of ${uid} were not changed: ${String(error)}`);
+      showFailure(error);
+    } finally {
+      setIsSaving(false);
+    }
+  };
+
+  const _setNumberShownTo = async (audience: NumberAudience) => {
+    setIsSaving(true);
+    try {
+      await FirestoreDatabaseService.setNumberShownTo(uid, audience, ownNumber ?? profile.phone_number ?? '');
+      setStored({
+        kind: 'read',
+        profile: Object.assign(new UserProfile(), profile, { number_shown_to: audience }),
+        hidden,
+      });
+    } catch (error) {
+      logger.warn(`Who sees the number of ${uid} was not changed: ${String(error)}`);
       showFailure(error);
     } finally {
       setIsSaving(false);
@@ -149,6 +167,11 @@ export function YourRegistration({ openUpdate }: { openUpdate: (kind: DonorKind)
             onUpdate={() => openUpdate(kind)}
           />
         ))}
+        <NumberAudienceChoice
+          value={profile.number_shown_to}
+          disabled={isSaving}
+          onChange={(audience) => void _setNumberShownTo(audience)}
+        />
         <RequestAlertsSwitch
           on={profile.request_alerts === true}
           disabled={isSaving}

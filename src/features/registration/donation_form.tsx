@@ -9,6 +9,7 @@ import { affiliations, bloodGroups, stateCities } from '../../../core/schema/tab
 import { BottomButton } from '../../components/bottom_button';
 import { ChoiceField, useChoiceDialog } from '../../components/choice_field';
 import { DriveNotice, usePausedKinds } from '../../components/drive_notice';
+import { NumberAudienceChoice } from '../../components/number_audience_choice';
 import { cityDialog, stateDialog } from '../../components/place_choice';
 import { digitsOnly, lengthLimit, phoneDigits, TextBox } from '../../components/text_box';
 import { PLASMA_ELIGIBILITY_LINK } from '../../constants/links';
@@ -184,6 +185,10 @@ export function DonationForm({ kind, isUpdate = false }: { kind: DonationKind; i
                 error={isMissing('phone_number')}
               />
             )}
+            <NumberAudienceChoice
+              value={profile.number_shown_to}
+              onChange={(audience) => provider.updateNumberShownTo(audience)}
+            />
             <ChoiceField
               hintText="Blood Group"
               value={profile.blood_group}

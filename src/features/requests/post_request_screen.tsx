@@ -16,6 +16,7 @@ import { DriveNotice, usePausedKinds } from '../../components/drive_notice';
 import { usePlaceChoice } from '../../components/place_choice';
 import { TextBox } from '../../components/text_box';
 import { logger } from '../../global';
+import { messageForFailure } from '../../services/auth_service';
 import { NOT_POSTED, RequestService, type Stored } from '../../services/request_service';
 import { Identity } from '../../state/shared';
 import { useMessenger } from '../../ui/messenger';
@@ -100,7 +101,7 @@ export function PostRequestScreen({
       page.close();
     } catch (error) {
       logger.warn(`A request of ${uid} was not posted: ${String(error)}`);
-      showFailure(NOT_POSTED);
+      showFailure(messageForFailure(error, NOT_POSTED));
     } finally {
       setIsPosting(false);
     }

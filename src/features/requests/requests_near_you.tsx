@@ -9,9 +9,12 @@ import { donorQueryKeys } from '../../../core/schema/document_keys';
 import { usePausedKinds } from '../../components/drive_notice';
 import { logger } from '../../global';
 import type { UserProfile } from '../../models/user_model';
+import { messageForFailure } from '../../services/auth_service';
 import { DriveService } from '../../services/drive_service';
 import { RequestService, type Stored } from '../../services/request_service';
+import { Identity } from '../../state/shared';
 import { useMessenger } from '../../ui/messenger';
+import { useWatch } from '../../ui/provide';
 import { ReportRequest } from './report_request';
 import { RequestDetails, useSoonestEnd } from './request_card';
 
@@ -29,6 +32,8 @@ export function RequestsNearYou({ uid, profile }: { uid: string; profile: UserPr
   const messenger = useMessenger();
   const headingId = useId();
   const { state, city } = profile;
+  // The account's own: a donor who hides their number keeps it out of the profile.
+  const { phone_number } = useWatch(Identity).value;
   const [requests, setRequests] = useState<readonly Stored<BloodRequest>[]>([]);
   const [answered, setAnswered] = useState<ReadonlySet<string>>(new Set());
   const [sending, setSending] = useState<string | undefined>();
@@ -63,8 +68,10 @@ export function RequestsNearYou({ uid, profile }: { uid: string; profile: UserPr
       messenger.showSnackBar(ANSWERED);
     } catch (error) {
       logger.warn(`The answer of ${uid} to ${id} was not stored: ${String(error)}`);
-      const blocked = await DriveService.blockedMessage(profile.phone_number).catch(() => undefined);
-      messenger.showSnackBar(blocked ?? NOT_ANSWERED, { backgroundColor: theme.palette.error.main });
+      const blocked = await DriveService.blockedMessage(phone_number).catch(() => undefined);
+      messenger.showSnackBar(blocked ?? messageForFailure(error, NOT_ANSWERED), {
+        backgroundColor: theme.palette.error.main,
+      });
     } finally {
       setSending(undefined);
     }

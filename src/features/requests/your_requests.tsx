@@ -9,7 +9,7 @@ import { HIDDEN_BY_COORDINATORS } from '../../../core/domain/drive_notices';
 import { telHref } from '../../components/custom_list_tile';
 import { DriveNotice, usePausedKinds } from '../../components/drive_notice';
 import { logger } from '../../global';
-import { GENERAL_FAILURE } from '../../services/auth_service';
+import { messageForFailure } from '../../services/auth_service';
 import { RequestService, type Stored } from '../../services/request_service';
 import { Identity } from '../../state/shared';
 import { useMessenger } from '../../ui/messenger';
@@ -54,7 +54,7 @@ export function YourRequests(): ReactNode {
       await RequestService.closeRequest(id, status);
     } catch (error) {
       logger.warn(`Request ${id} was not closed: ${String(error)}`);
-      messenger.showSnackBar(GENERAL_FAILURE, { backgroundColor: theme.palette.error.main });
+      messenger.showSnackBar(messageForFailure(error), { backgroundColor: theme.palette.error.main });
     }
   };
 
