@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError } from 'fastify';
 import { defaultAlertLimits } from '../core/domain/alert_recipients';
+import { defaultListingSettings } from '../core/domain/listings';
 import type { ErrorBody } from '../core/protocol/api';
 import { smsGateway } from '../core/sms/sms_gateway';
 import { Accounts } from './auth/accounts';
@@ -19,6 +20,10 @@ import { refusalOf } from './http/api_error';
 import { registerAppShell } from './http/app_shell';
 import { registerJsonBodies } from './http/request_parts';
 import { registerSecurityHeaders } from './http/security_headers';
+import { ListingChecks } from './listings/listing_checks';
+import { ListingNotices } from './listings/listing_notices';
+import { ListingReports } from './listings/listing_reports';
+import { ReportRules } from './listings/report_rules';
 import { LiveQueries } from './live/live_queries';
 import { registerLiveRoutes } from './live/live_routes';
 import { closeAll } from './live/live_socket';
@@ -34,6 +39,7 @@ import { RequestAlerts } from './requests/request_alerts';
 import { RequestRules } from './requests/request_rules';
 import { codeSender } from './sms/code_sender';
 import { exposedOutboxWarning, Outbox, outboxByDefault } from './sms/outbox';
+import { SmsBudget } from './sms/sms_budget';
 
 /** Bound on request bodies and socket messages; a profile is well under 4 KB. */
 export const MAX_MESSAGE_BYTES = 64 * 1024;
@@ -70,9 +76,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     now,
   );
   const accounts = new Accounts(db);
-  const documents = new DocumentTable(db);
-  const codes = new PhoneCodes({ ...defaultCodeLimits, ...options.codeLimits }, sendCode, now, log);
+  const documents = new DocumentTable(db, now);
+  const codeLimits = { ...defaultCodeLimits, ...options.codeLimits };
+  const smsBudget = new SmsBudget(codeLimits.perDay, now, log);
+  const codes = new PhoneCodes(codeLimits, sendCode, now, smsBudget);
   const requestRules = new RequestRules(documents, now);
+  const reportRules = new ReportRules(documents, now);
   const live = new LiveQueries(
     {
       documents: (collection) => documents.documents(collection),
@@ -93,8 +102,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     now,
     log,
   });
+  const listingSettings = options.listingSettings ?? defaultListingSettings;
+  const notices = new ListingNotices(sendSms, smsBudget, () => options.publicOrigin ?? servedUrl, log);
+  const reports = new ListingReports(documents, notices, listingSettings, now);
+  const checks = new ListingChecks(documents, notices, {
+    settings: listingSettings,
+    now,
+    deadline: options.deadline ?? ((ms) => AbortSignal.timeout(ms)),
+    log,
+  });
   documents.onChange((write) => live.documentWritten(write));
   documents.onChange((write) => alerts.documentWritten(write));
+  documents.onChange((write) => reports.documentWritten(write));
 
   const requestTimeoutMs = (options.requestTimeoutSeconds ?? DEFAULT_REQUEST_TIMEOUT_SECONDS) * 1000;
   const app = Fastify({
@@ -122,7 +141,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   });
   registerAuthRoutes(app, { db, codes, accounts, sessions, documents, outbox, live });
-  registerDocumentRoutes(app, documents, sessions, requestRules);
+  registerDocumentRoutes(app, documents, sessions, { requests: requestRules, reports: reportRules }, now);
   registerLiveRoutes(app, live, hosts);
   await registerAppShell(app, appDir);
 
@@ -146,6 +165,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const { port } = app.server.address() as AddressInfo;
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
   servedUrl = `http://${host}:${port}`;
+  checks.start();
   return {
     url: servedUrl,
     // Only the gateway's origin: its path or query may hold a key.
@@ -155,8 +175,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     async stop() {
       // The socket processes first, so that none is handed a socket as they close theirs.
       await hosts?.stop();
+      checks.stop();
       await app.close();
       await alerts.settled();
+      await notices.settled();
       live.close();
       await backups?.stop();
       db.close();

@@ -1,6 +1,5 @@
 import { initializeApp } from 'firebase-admin/app';
 import {
-  type DocumentData as AdminData,
   Timestamp as AdminTimestamp,
   type DocumentSnapshot,
   getFirestore,
@@ -12,12 +11,17 @@ import { logger } from 'firebase-functions';
 import { defineInt, defineSecret, defineString } from 'firebase-functions/params';
 import { auth } from 'firebase-functions/v1';
 import { onDocumentCreated } from 'firebase-functions/v2/firestore';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { accountDocuments } from '../../core/domain/account_documents';
-import { ALERTS_COLLECTION, REQUESTS_COLLECTION } from '../../core/schema/document_keys';
-import { smsGateway } from '../../core/sms/sms_gateway';
-import type { DocumentData, QuerySpec } from '../../core/store/query';
+import { daysSetting, type ListingSettings, MAX_SETTING_DAYS } from '../../core/domain/listings';
+import { ALERTS_COLLECTION, REPORTS_COLLECTION, REQUESTS_COLLECTION } from '../../core/schema/document_keys';
+import { reminderText, reportedPauseText } from '../../core/sms/listing_messages';
+import { type SendSms, smsGateway } from '../../core/sms/sms_gateway';
+import type { QuerySpec } from '../../core/store/query';
 import { Timestamp } from '../../core/store/timestamp';
+import { fromAdmin } from './admin_values';
 import { type AlertTransaction, chooseAndRecord } from './alert_donors';
+import { actOnReport, checkListingsAt } from './listings';
 
 // The same gateway as the local server's codes: its address (which may hold a key) and header are secrets.
 const gatewayUrl = defineSecret('SMS_GATEWAY_URL');
@@ -26,19 +30,43 @@ const gatewaySecretHeader = defineString('SMS_GATEWAY_SECRET_HEADER', { default:
 const publicOrigin = defineString('PUBLIC_ORIGIN');
 const alertIntervalHours = defineInt('ALERT_INTERVAL_HOURS', { default: 24 });
 const alertDonorsPerRequest = defineInt('ALERT_DONORS_PER_REQUEST', { default: 50 });
+const listingRemindDays = defineString('LISTING_REMIND_DAYS', { default: '60' });
+const listingConfirmDays = defineString('LISTING_CONFIRM_DAYS', { default: '90' });
+const reportsToPause = defineInt('REPORTS_TO_PAUSE', { default: 2 });
 
 initializeApp();
 const db = getFirestore();
 
-const fromAdmin = (data: AdminData): DocumentData =>
-  Object.fromEntries(
-    Object.entries(data).map(([key, value]: [string, unknown]) => [
-      key,
-      value instanceof AdminTimestamp
-        ? new Timestamp((value as AdminTimestamp).seconds, (value as AdminTimestamp).nanoseconds)
-        : value,
-    ]),
-  ) as DocumentData;
+/** The SMS gateway, as the local server's: its address and secret header from the secrets. */
+function gatewaySender(): SendSms {
+  const secret = gatewaySecret.value();
+  return smsGateway(
+    {
+      url: gatewayUrl.value(),
+      ...(secret ? { secretHeader: { name: gatewaySecretHeader.value(), value: secret } } : {}),
+    },
+    (line) => logger.warn(line),
+  );
+}
+
+/** The listings' settings of the local server's names; a malformed one fails the run, naming it. */
+function listingSettings(): ListingSettings {
+  const days = (name: string, text: string) => {
+    const value = daysSetting(text);
+    if (value === undefined)
+      throw new Error(`${name} must be a number of days from 0 to ${MAX_SETTING_DAYS}, not "${text}".`);
+    return value;
+  };
+  const pausing = reportsToPause.value();
+  if (!Number.isSafeInteger(pausing) || pausing < 0) {
+    throw new Error(`REPORTS_TO_PAUSE must be a whole number from 0, not "${pausing}".`);
+  }
+  return {
+    remindDays: days('LISTING_REMIND_DAYS', listingRemindDays.value()),
+    confirmDays: days('LISTING_CONFIRM_DAYS', listingConfirmDays.value()),
+    reportsToPause: pausing,
+  };
+}
 
 function adminQuery(collection: string, spec: QuerySpec): Query {
   let query: Query = db.collection(collection);
@@ -90,17 +118,45 @@ export const alertDonors = onDocumentCreated(
     );
     // Every request leaves its line in the log, texted or not.
     if (phoneNumbers.length === 0) return logger.info(`Request ${requestId}: no donor to alert.`);
-    const secret = gatewaySecret.value();
-    const send = smsGateway(
-      {
-        url: gatewayUrl.value(),
-        ...(secret ? { secretHeader: { name: gatewaySecretHeader.value(), value: secret } } : {}),
-      },
-      (line) => logger.warn(line),
-    );
+    const send = gatewaySender();
     const results = await Promise.allSettled(phoneNumbers.map((phoneNumber) => send(phoneNumber, text)));
     const failed = results.filter((result) => result.status === 'rejected').length;
     logger.info(`Request ${requestId}: ${phoneNumbers.length - failed} donors alerted, ${failed} not reached.`);
+  },
+);
+
+/**
+ * Checks the listings every hour, as the local server does: asks the donors whose confirmation has grown old, once,
+ * whether they can still donate, and holds down the listings left unconfirmed. Every check leaves its line in the log.
+ */
+export const checkListings = onSchedule(
+  { schedule: 'every 60 minutes', secrets: [gatewayUrl, gatewaySecret] },
+  async () => {
+    const { reminded, lapsed } = await checkListingsAt(db, { settings: listingSettings(), now: Date.now() });
+    const send = gatewaySender();
+    const text = reminderText(publicOrigin.value());
+    const results = await Promise.allSettled(reminded.map((phoneNumber) => send(phoneNumber, text)));
+    const failed = results.filter((result) => result.status === 'rejected').length;
+    logger.info(
+      `Listings checked: ${reminded.length - failed} donors reminded, ${failed} not reached, ${lapsed} listings lapsed.`,
+    );
+  },
+);
+
+/** Acts on each report as it arrives, as the local server does; every report leaves its line in the log. */
+export const actOnReports = onDocumentCreated(
+  { document: `${REPORTS_COLLECTION}/{reportId}`, secrets: [gatewayUrl, gatewaySecret] },
+  async (event) => {
+    const { reportId } = event.params;
+    const { outcome, phoneNumber } = await actOnReport(db, reportId, { settings: listingSettings(), now: Date.now() });
+    if (phoneNumber !== undefined) {
+      try {
+        await gatewaySender()(phoneNumber, reportedPauseText(publicOrigin.value()));
+      } catch {
+        logger.warn(`Report ${reportId}: the donor was not told of the pause.`);
+      }
+    }
+    logger.info(`Report ${reportId}: ${outcome}.`);
   },
 );
 

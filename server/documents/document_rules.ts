@@ -2,11 +2,13 @@ import type { SignedInUser } from '../../core/protocol/api';
 import {
   type DocumentValueType,
   donorQueryKeys,
+  listingHoldKeys,
   MAX_TEXT_LENGTH,
   profileKeyTypes,
   USERS_COLLECTION,
 } from '../../core/schema/document_keys';
-import type { DocumentData, DocumentValue, QuerySpec } from '../../core/store/query';
+import type { DocumentData, QuerySpec } from '../../core/store/query';
+import { ServerTime, type WriteData, type WriteValue } from '../../core/store/server_time';
 import { Timestamp } from '../../core/store/timestamp';
 import { ApiError } from '../http/api_error';
 
@@ -14,6 +16,9 @@ export { MAX_TEXT_LENGTH };
 
 // A document is listed, and so readable by every signed-in user, while one of these is true.
 const listingFlags: readonly string[] = Object.values(donorQueryKeys).map(({ flag }) => flag);
+
+// Why the server holds a listing down is the server's to say; its donor may only clear it, by confirming.
+const holdKeys: readonly string[] = Object.values(listingHoldKeys);
 
 /** Reading needs a signed-in caller, and there is only the one collection; answers the caller. */
 function checkCollection(caller: SignedInUser | undefined, collection: string): SignedInUser {
@@ -60,11 +65,19 @@ export function checkWritable(caller: SignedInUser | undefined, collection: stri
 
 /**
  * Only the profile keys, each with its own type or null; texts are bounded. The number and the user id
- * may only be the caller's own, so no one can list a stranger's number among the donors.
+ * may only be the caller's own, so no one can list a stranger's number among the donors. The confirmation is
+ * only ever the store's time, and the holds are only cleared.
  */
-export function checkProfileData(data: DocumentData, caller: SignedInUser): void {
+export function checkProfileData(data: WriteData, caller: SignedInUser): void {
   for (const [key, value] of Object.entries(data)) {
     if (!Object.hasOwn(profileKeyTypes, key)) throw new ApiError('invalid-argument', `Unknown key "${clip(key)}".`);
+    if (key === 'confirmed_at') {
+      if (value === null || value instanceof ServerTime) continue;
+      throw new ApiError('permission-denied', '"confirmed_at" may only be the time of its write, or null.');
+    }
+    if (holdKeys.includes(key) && value !== null) {
+      throw new ApiError('permission-denied', `"${key}" is set by the server; you may only clear it.`);
+    }
     const expected: DocumentValueType = profileKeyTypes[key as keyof typeof profileKeyTypes];
     if (value !== null && typeOf(value) !== expected) {
       throw new ApiError('invalid-argument', `"${key}" must be a ${expected} or null.`);
@@ -81,8 +94,8 @@ export function checkProfileData(data: DocumentData, caller: SignedInUser): void
   }
 }
 
-function typeOf(value: Exclude<DocumentValue, null>): DocumentValueType {
-  if (value instanceof Timestamp) return 'timestamp';
+function typeOf(value: Exclude<WriteValue, null>): DocumentValueType {
+  if (value instanceof Timestamp || value instanceof ServerTime) return 'timestamp';
   return typeof value === 'boolean' ? 'boolean' : 'text';
 }
 

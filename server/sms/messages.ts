@@ -4,3 +4,6 @@
 export function codeText(code: string): string {
   return `${code} is your verification code.`;
 }
+
+// The texts about a donor's listing, shared with the Cloud Functions.
+export { reminderText, reportedPauseText } from '../../core/sms/listing_messages';

@@ -20,6 +20,8 @@ const Lines = styled('div')(({ theme }) => ({
   '& .label': { color: theme.palette.text.primary },
   // A note spans both columns; being a paragraph, it leaves the label/value alternation of the cells alone.
   '& > p': { ...theme.typography.caption, gridColumn: '1 / -1', margin: 0 },
+  // A card's actions end it, on the right, as small as the lines above them.
+  '& > p.actions': { display: 'flex', justifyContent: 'flex-end', margin: theme.spacing(-0.5, -1, -1, 0) },
   // The call button ends the label's column, next to the number, which keeps its column's whole width.
   '& .phone': { display: 'flex', alignItems: 'center', justifyContent: 'space-between' },
   // A thumb-sized target that does not make the line taller.
@@ -46,10 +48,19 @@ export interface CustomListCardProps {
   profile: UserProfile;
   /** Shows the date of the positive report instead of the date of the last blood donation. */
   isPlasma: boolean;
+  /** What the reader can do about the donor, at the card's foot. */
+  actions?: ReactNode;
 }
 
-/** One donor of a search result: who and where, blood group, pin code, the relevant date and the phone number. */
-export const CustomListCard = memo(function CustomListCard({ profile, isPlasma }: CustomListCardProps): ReactNode {
+/**
+ * One donor of a search result: who and where, blood group, pin code, the relevant date and the phone number, then
+ * when the donor last confirmed they can donate.
+ */
+export const CustomListCard = memo(function CustomListCard({
+  profile,
+  isPlasma,
+  actions,
+}: CustomListCardProps): ReactNode {
   const date = isPlasma ? profile.last_covid_positive_date : profile.last_blood_donation_date;
   const note = date && (isPlasma ? reportedAgo(date.toDate()) : mayDonateAgain(date.toDate(), profile.gender));
   const href = telHref(profile.phone_number);
@@ -78,6 +89,8 @@ export const CustomListCard = memo(function CustomListCard({ profile, isPlasma }
           )}
         </div>
         <div>{profile.phone_number}</div>
+        {profile.confirmed_at && <p>{confirmedAgo(profile.confirmed_at.toDate())}</p>}
+        {actions && <p className="actions">{actions}</p>}
       </Lines>
     </Card>
   );
@@ -98,8 +111,16 @@ function mayDonateAgain(donated: Date, gender: string | undefined): string | und
 function reportedAgo(reported: Date): string | undefined {
   const days = differenceInCalendarDays(new Date(), reported);
   if (days < 0) return undefined;
-  return `Reported ${days === 0 ? 'today' : days === 1 ? '1 day ago' : `${days} days ago`}`;
+  return `Reported ${daysAgo(days)}`;
 }
+
+/** How long ago the donor confirmed, in the phone's calendar days; a time ahead of the phone's clock is today. */
+function confirmedAgo(confirmed: Date): string {
+  const days = Math.max(0, differenceInCalendarDays(new Date(), confirmed));
+  return `Confirmed available ${daysAgo(days)}`;
+}
+
+const daysAgo = (days: number) => (days === 0 ? 'today' : days === 1 ? '1 day ago' : `${days} days ago`);
 
 /** A `tel:` address holding only what a phone number may: a leading plus and the digits; none without a digit. */
 export function telHref(phoneNumber: string | undefined): string | undefined {

@@ -7,7 +7,7 @@ import { ScriptedPhoneAuth } from '../backend/memory/scripted_phone_auth';
 import { type QuerySnapshot, StoreError } from '../backend/store';
 import type { Stream } from '../backend/stream';
 import { UserModel, UserProfile } from '../models/user_model';
-import { authUser, dayTimestamp, donorProfile, type ProfileFields } from '../models/user_model.factories';
+import { asRegistered, authUser, dayTimestamp, donorProfile, type ProfileFields } from '../models/user_model.factories';
 import { FirestoreDatabaseService } from './database_service';
 
 let store: MemoryStore;
@@ -37,7 +37,7 @@ describe('writes', () => {
     await store.set(USERS_COLLECTION, 'u1', { name: 'Old', email: 'a@example.org', photo_url: 'p', uid: 'u1' });
     const profile = donorProfile({ uid: 'u1', is_blood_donor: true });
     await FirestoreDatabaseService.createNewUserProfile('u1', profile);
-    expect(stored('u1')).toEqual(profile.toJson());
+    expect(stored('u1')).toEqual(asRegistered(profile.toJson()));
   });
 
   it('updateUser merges the profile into the existing document', async () => {
@@ -88,18 +88,18 @@ describe("the user's own registration", () => {
 
   it('getUserProfile reads the stored profile, or nothing without a document, and refuses a wrong shape', async () => {
     expect(await FirestoreDatabaseService.getUserProfile('u1')).toBeUndefined();
-    await FirestoreDatabaseService.createNewUserProfile('u1', donorProfile(registered));
+    await store.set(USERS_COLLECTION, 'u1', donorProfile(registered).toJson());
     expect(await FirestoreDatabaseService.getUserProfile('u1')).toEqual(donorProfile(registered));
     await store.set(USERS_COLLECTION, 'u1', { pin_code: true });
     await expect(FirestoreDatabaseService.getUserProfile('u1')).rejects.toThrow(/"pin_code" must hold a text/);
   });
 
-  it('setDonorFlag pauses and resumes one kind, keeping everything else; deleteUser removes the document', async () => {
-    await FirestoreDatabaseService.createNewUserProfile('u1', donorProfile(registered));
+  it('setDonorFlag pauses one kind, keeping everything else, and resumes it, confirming it; deleteUser removes all', async () => {
+    await store.set(USERS_COLLECTION, 'u1', donorProfile(registered).toJson());
     await FirestoreDatabaseService.setDonorFlag('u1', donorQueryKeys.blood.flag, false);
     expect(stored('u1')).toEqual(donorProfile({ ...registered, is_blood_donor: false }).toJson());
     await FirestoreDatabaseService.setDonorFlag('u1', donorQueryKeys.blood.flag, true);
-    expect(stored('u1')).toEqual(donorProfile(registered).toJson());
+    expect(stored('u1')).toEqual(asRegistered(donorProfile(registered).toJson()));
     await FirestoreDatabaseService.deleteUser('u1');
     expect(stored('u1')).toBeUndefined();
   });

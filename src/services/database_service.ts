@@ -2,7 +2,7 @@ import type { ProfileKey } from '../../core/schema/document_keys';
 import { type donorQueryKeys, USERS_COLLECTION } from '../../core/schema/document_keys';
 import type { BloodGroup } from '../../core/schema/tables';
 import { getFirestore } from '../backend/app';
-import type { CollectionReference, Query, QuerySnapshot } from '../backend/store';
+import { type CollectionReference, type Query, type QuerySnapshot, SERVER_TIME } from '../backend/store';
 import type { Stream } from '../backend/stream';
 import { type UserModel, UserProfile } from '../models/user_model';
 
@@ -32,21 +32,31 @@ export class FirestoreDatabaseService {
     await users().doc(user.uid).set(user.toJson());
   }
 
-  /** Replaces the user's document by the profile. */
+  /** Replaces the user's document by the profile, a registration confirmed now. */
   static async createNewUserProfile(uid: string, profile: UserProfile): Promise<void> {
-    await users().doc(uid).set(profile.toJson());
+    await users()
+      .doc(uid)
+      .set({ ...profile.toJson(), confirmed_at: SERVER_TIME });
   }
 
-  /** Merges the profile into the user's existing document; fails with `not-found` when there is none. */
+  /**
+   * Merges the profile into the user's existing document, a registration confirmed now; fails with `not-found` when
+   * there is none.
+   */
   static async updateUser(profile: UserProfile, uid: string): Promise<void> {
-    await users().doc(uid).update(profile.toJson());
+    await users()
+      .doc(uid)
+      .update({ ...profile.toJson(), confirmed_at: SERVER_TIME });
   }
 
-  /** Pauses one kind of the user's registration (false), so the searches no longer list it, or resumes it (true). */
+  /**
+   * Pauses one kind of the user's registration (false), so the searches no longer list it, or resumes it (true),
+   * which confirms the listing now.
+   */
   static async setDonorFlag(uid: string, flagKey: DonorFlagKey, listed: boolean): Promise<void> {
     await users()
       .doc(uid)
-      .update({ [flagKey]: listed });
+      .update(listed ? { [flagKey]: true, confirmed_at: SERVER_TIME } : { [flagKey]: false });
   }
 
   /** Removes the user's document, and with it everything the searches list of them. */

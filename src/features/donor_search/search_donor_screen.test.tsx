@@ -8,14 +8,17 @@ import { initializeApp } from '../../backend/app';
 import { MemoryStore } from '../../backend/memory/memory_store';
 import { ScriptedPhoneAuth } from '../../backend/memory/scripted_phone_auth';
 import { type DocumentData, type QueryDocumentSnapshot, type QuerySpec, StoreError } from '../../backend/store';
-import type { Stream } from '../../backend/stream';
+import { type Stream, StreamValue } from '../../backend/stream';
 import { logger } from '../../global';
-import { UserProfile } from '../../models/user_model';
-import { dayTimestamp, donorProfile, type ProfileFields } from '../../models/user_model.factories';
+import { UserModel, UserProfile } from '../../models/user_model';
+import { authUser, dayTimestamp, donorProfile, type ProfileFields } from '../../models/user_model.factories';
+import { AuthService } from '../../services/auth_service';
 import { FirestoreDatabaseService } from '../../services/database_service';
+import { Identity } from '../../state/shared';
 import { ThemeUtils } from '../../theme/style';
 import { MessengerProvider } from '../../ui/messenger';
 import { Navigator } from '../../ui/navigator';
+import { Provide } from '../../ui/provide';
 import { NO_DONORS_TEXT } from './donor_list';
 import { SearchBloodDonorScreen } from './search_blood_donor_screen';
 import { describeSearch, LINK_COPIED, LINK_NOT_COPIED } from './search_donor_screen';
@@ -23,9 +26,13 @@ import { SearchPlasmaDonorScreen } from './search_plasma_donor_screen';
 
 let store: MemoryStore;
 
+/** Who reads the lists: a receiver, unless a test stores a listing under this id. */
+const READER = 'reader-uid';
+
 beforeEach(async () => {
   store = new MemoryStore();
-  await initializeApp(async () => ({ auth: new ScriptedPhoneAuth(), firestore: store.firestore }));
+  const auth = new ScriptedPhoneAuth({ signedIn: authUser({ uid: READER }) });
+  await initializeApp(async () => ({ auth, firestore: store.firestore }));
 });
 
 const blood = (fields: ProfileFields, month: number) =>
@@ -87,10 +94,13 @@ function watchSubscriptions() {
 }
 
 function open(page: ReactElement) {
+  const identity = () => new StreamValue(UserModel.fromFirebase(null), () => AuthService.authStream, vi.fn());
   return render(
     <ThemeProvider theme={ThemeUtils.defaultAppThemeData}>
       <MessengerProvider>
-        <Navigator routes={{}} home={page} />
+        <Provide shared={Identity} create={identity}>
+          <Navigator routes={{}} home={page} />
+        </Provide>
       </MessengerProvider>
     </ThemeProvider>,
   );
