@@ -1,7 +1,8 @@
 import { request as httpRequest } from 'node:http';
-import { apiPaths, type SignInAnswer } from '../core/protocol/api';
-import { encodeData } from '../core/protocol/codec';
-import type { DocumentData } from '../core/store/query';
+import { apiPaths, documentPath, type SignInAnswer } from '../core/protocol/api';
+import { encodeWriteData } from '../core/protocol/codec';
+import { USERS_COLLECTION } from '../core/schema/document_keys';
+import type { WriteData } from '../core/store/server_time';
 import type { SentSms } from '../server/sms/outbox';
 import { freshPhoneNumber } from './fixtures';
 
@@ -75,15 +76,14 @@ export async function signIn(baseUrl: string, phoneNumber = freshPhoneNumber()):
   return answer.body as SignInAnswer;
 }
 
+/** Writes `data` (`SERVER_TIME` for the server's time) into document `id` of `collection`, `users` unless named. */
 export function writeDocument(
   baseUrl: string,
   method: 'PUT' | 'PATCH',
   id: string,
-  data: DocumentData,
+  data: WriteData,
   token?: string,
+  collection = USERS_COLLECTION,
 ): Promise<ApiAnswer> {
-  return request(baseUrl, method, `${apiPaths.documents}/users/${encodeURIComponent(id)}`, {
-    body: { data: encodeData(data) },
-    token,
-  });
+  return request(baseUrl, method, documentPath(collection, id), { body: { data: encodeWriteData(data) }, token });
 }

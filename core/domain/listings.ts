@@ -52,7 +52,8 @@ export function daysSetting(text: string): number | undefined {
   return days <= MAX_SETTING_DAYS ? days : undefined;
 }
 
-export const holdReasons = ['lapsed', 'reported'] as const;
+// In the order the donor is told of them: reports say more than a lapse.
+export const holdReasons = ['reported', 'lapsed'] as const;
 
 export type HoldReason = (typeof holdReasons)[number];
 
