@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentData, StoredDocument } from '../store/query';
-import { SERVER_TIME } from '../store/server_time';
+import { SERVER_TIME, type WriteData } from '../store/server_time';
 import { Timestamp } from '../store/timestamp';
 import {
   confirmationFields,
@@ -73,7 +73,7 @@ describe('holding a listing down and confirming it', () => {
     expect(holdReason({ blood_listing_hold: null })).toBeUndefined();
   });
 
-  it.each<[string, DocumentData, DocumentData]>([
+  it.each<[string, DocumentData, WriteData]>([
     [
       'lists what was held and confirms what is listed, keeping a kind the donor paused',
       { is_blood_donor: false, blood_listing_hold: 'lapsed', is_plasma_donor: false },

@@ -5,8 +5,10 @@ import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
-import { type ReactNode, useId, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import type { ReportReason } from '../../../core/schema/document_keys';
+
+const QUESTION = 'What happened?';
 
 const reasonLabels: Readonly<Record<ReportReason, string>> = {
   unreachable: "Couldn't reach this number",
@@ -25,16 +27,13 @@ export default function ReportDialog({
   onSend: (reason: ReportReason) => void;
   onCancel: () => void;
 }): ReactNode {
-  const titleId = useId();
   const [reason, setReason] = useState<ReportReason | undefined>();
   return (
     <>
-      <DialogTitle variant="h6" id={titleId}>
-        What happened?
-      </DialogTitle>
+      <DialogTitle variant="h6">{QUESTION}</DialogTitle>
       <DialogContent>
         <RadioGroup
-          aria-labelledby={titleId}
+          aria-label={QUESTION}
           value={reason ?? ''}
           onChange={(event) => setReason(event.target.value as ReportReason)}
         >
