@@ -311,3 +311,38 @@ describe('reports', () => {
     expect(await socket.next()).toMatchObject({ type: 'error', code: 'permission-denied' });
   });
 });
+
+describe('a deleted account', () => {
+  it('takes its reminder record, the reports it made and the reports of its listing along', async () => {
+    server = await startTestServer();
+    const [leaving, staying] = [await donor(), await donor()];
+    moveTo(60);
+    await expect
+      .poll(
+        () =>
+          storedDocuments(server.dataDir, REMINDERS_COLLECTION)
+            .map(({ id }) => id)
+            .sort(),
+        { timeout: WAIT_MS },
+      )
+      .toEqual([leaving.uid, staying.uid].sort());
+    // Signed in afresh: sessions left idle for 60 days have ended.
+    const [gone, kept, bystander] = [
+      { ...leaving, token: (await signIn(server.url, leaving.phoneNumber)).token },
+      { ...staying, token: (await signIn(server.url, staying.phoneNumber)).token },
+      await receiver(),
+    ];
+    for (const [reporter, reported] of [
+      [gone, kept],
+      [kept, gone],
+      [bystander, kept],
+    ] as const) {
+      expect((await report(reporter, reported.uid)).status).toBe(204);
+    }
+    expect((await request(server.url, 'DELETE', apiPaths.account, { token: gone.token })).status).toBe(204);
+    expect(storedDocuments(server.dataDir, REMINDERS_COLLECTION).map(({ id }) => id)).toEqual([kept.uid]);
+    expect(storedDocuments(server.dataDir, REPORTS_COLLECTION).map(({ data }) => data.reporter)).toEqual([
+      bystander.uid,
+    ]);
+  });
+});

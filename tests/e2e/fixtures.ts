@@ -17,7 +17,7 @@ interface RunningServer {
   readonly url: string;
 }
 
-function startServer(dataDir: string, port: number): Promise<RunningServer> {
+function startServer(dataDir: string, port: number, settings: ServerSettings): Promise<RunningServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {
       ...process.env,
@@ -26,6 +26,7 @@ function startServer(dataDir: string, port: number): Promise<RunningServer> {
       DATA_DIR: dataDir,
       // Every test asks for codes from the one loopback address.
       CODE_REQUESTS_PER_ADDRESS: '100000',
+      ...settings,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
@@ -56,34 +57,53 @@ function stopServer(server: RunningServer): Promise<void> {
   });
 }
 
-/** Each test file gets its own server on a free port with a fresh data folder. */
-export const test = base.extend<{ server: TestServer }, { serverInstance: TestServer }>({
-  serverInstance: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring.
-    async ({}, use) => {
-      const dataDir = mkdtempSync(join(tmpdir(), 'halvur-e2e-'));
-      let running = await startServer(dataDir, 0);
-      const port = Number(new URL(running.url).port);
-      await use({
-        get url() {
-          return running.url;
-        },
-        dataDir,
-        restart: async () => {
-          await stopServer(running);
-          running = await startServer(dataDir, port);
-        },
-      });
-      await stopServer(running);
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-    { scope: 'worker' },
-  ],
-  server: async ({ serverInstance }, use) => use(serverInstance),
-  baseURL: async ({ serverInstance }, use) => use(serverInstance.url),
-});
+/** More of the server's settings, by their names in the environment. */
+export type ServerSettings = Readonly<Record<string, string>>;
+
+/**
+ * Each test file gets its own server on a free port with a fresh data folder; a file may give it settings with
+ * `test.use({ serverSettings })`.
+ */
+export const test = base.extend<{ server: TestServer }, { serverInstance: TestServer; serverSettings: ServerSettings }>(
+  {
+    serverSettings: [{}, { scope: 'worker', option: true }],
+    serverInstance: [
+      async ({ serverSettings }, use) => {
+        const dataDir = mkdtempSync(join(tmpdir(), 'halvur-e2e-'));
+        let running = await startServer(dataDir, 0, serverSettings);
+        const port = Number(new URL(running.url).port);
+        await use({
+          get url() {
+            return running.url;
+          },
+          dataDir,
+          restart: async () => {
+            await stopServer(running);
+            running = await startServer(dataDir, port, serverSettings);
+          },
+        });
+        await stopServer(running);
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+      { scope: 'worker' },
+    ],
+    server: async ({ serverInstance }, use) => use(serverInstance),
+    baseURL: async ({ serverInstance }, use) => use(serverInstance.url),
+  },
+);
 
 export { expect };
+
+/** The texts without a code that the server "sent" to `phoneNumber`, oldest first, read from its outbox. */
+export async function textsSent(
+  request: APIRequestContext,
+  server: TestServer,
+  phoneNumber: string,
+): Promise<string[]> {
+  const response = await request.get(`${server.url}/dev/sms`);
+  const outbox = (await response.json()) as Array<{ phoneNumber: string; code?: string; text: string }>;
+  return outbox.flatMap((entry) => (entry.phoneNumber === phoneNumber && entry.code === undefined ? [entry.text] : []));
+}
 
 /** The codes the server "sent" to `phoneNumber`, oldest first, read from its loopback-only outbox. */
 export async function codesSent(
