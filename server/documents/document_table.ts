@@ -20,6 +20,7 @@ export class DocumentTable {
   private readonly findOne: Statement<[string, string], { data: string }>;
   private readonly findAll: Statement<[string], { id: string; data: string }>;
   private readonly findWrittenAt: Statement<[string, string], { written_at: number }>;
+  private readonly findAllWrittenAt: Statement<[string], { id: string; written_at: number }>;
   private readonly upsert: Statement<[string, string, string, number]>;
   private readonly remove: Statement<[string, string]>;
   private readonly write: (collection: string, id: string, data: DocumentData, merge: boolean) => CommittedWrite;
@@ -36,6 +37,7 @@ export class DocumentTable {
     this.findOne = db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?');
     this.findAll = db.prepare('SELECT id, data FROM documents WHERE collection = ?');
     this.findWrittenAt = db.prepare('SELECT written_at FROM documents WHERE collection = ? AND id = ?');
+    this.findAllWrittenAt = db.prepare('SELECT id, written_at FROM documents WHERE collection = ?');
     this.upsert = db.prepare(
       'INSERT INTO documents (collection, id, data, written_at) VALUES (?, ?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, written_at = excluded.written_at',
     );
@@ -96,6 +98,11 @@ export class DocumentTable {
   /** When the document was last written, in milliseconds on the server's clock; undefined when there is none. */
   writtenAt(collection: string, id: string): number | undefined {
     return this.findWrittenAt.get(collection, id)?.written_at;
+  }
+
+  /** `writtenAt` of every document of `collection`, by id, in one read. */
+  allWrittenAt(collection: string): Map<string, number> {
+    return new Map(this.findAllWrittenAt.all(collection).map(({ id, written_at }) => [id, written_at]));
   }
 
   /** The documents of `collection`, in no particular order. */

@@ -1,5 +1,6 @@
 import { DAY_MS, holdFields, isReportCurrent, type ListingSettings, listingDue } from '../../core/domain/listings';
 import { REMINDERS_COLLECTION, REPORTS_COLLECTION, USERS_COLLECTION } from '../../core/schema/document_keys';
+import type { DocumentData } from '../../core/store/query';
 import { Timestamp } from '../../core/store/timestamp';
 import type { DocumentTable } from '../documents/document_table';
 import type { ListingNotices } from './listing_notices';
@@ -47,32 +48,40 @@ export class ListingChecks {
     this.stopped = true;
   }
 
-  /** One check of every listing, now. */
+  /**
+   * One check of every listing, now. The holds and the reminder records are written in one transaction each, and the
+   * times of writing, which only listings stored before confirmations need, are read once, when first needed.
+   */
   check(): void {
     const { now: clock, settings, log } = this.options;
     const now = clock();
-    let lapsed = 0;
-    let reminded = 0;
-    for (const { id, data } of [...this.documents.documents(USERS_COLLECTION)]) {
-      const remindedAt = this.documents.get(REMINDERS_COLLECTION, id)?.reminded_at;
+    const reminded = new Map(
+      [...this.documents.documents(REMINDERS_COLLECTION)].map(({ id, data }) => [id, data.reminded_at]),
+    );
+    let writtenAt: Map<string, number> | undefined;
+    const holds: [string, DocumentData][] = [];
+    const reminders: [string, DocumentData][] = [];
+    for (const { id, data } of this.documents.documents(USERS_COLLECTION)) {
+      const remindedAt = reminded.get(id);
       const due = listingDue(
         data,
-        () => this.documents.writtenAt(USERS_COLLECTION, id),
+        () => (writtenAt ??= this.documents.allWrittenAt(USERS_COLLECTION)).get(id),
         remindedAt instanceof Timestamp ? remindedAt.toMillis() : undefined,
         now,
         settings,
       );
-      if (due === 'lapse') {
-        this.documents.update(USERS_COLLECTION, id, holdFields(data, 'lapsed'));
-        lapsed++;
-      } else if (due === 'remind' && this.notices.remind(id, data.phone_number as string)) {
-        this.documents.set(REMINDERS_COLLECTION, id, { reminded_at: Timestamp.fromMillis(now) });
-        reminded++;
+      if (due === 'lapse') holds.push([id, { ...data, ...holdFields(data, 'lapsed') }]);
+      else if (due === 'remind' && this.notices.remind(id, data.phone_number as string)) {
+        reminders.push([id, { reminded_at: Timestamp.fromMillis(now) }]);
       }
     }
+    this.documents.setAll(USERS_COLLECTION, holds);
+    this.documents.setAll(REMINDERS_COLLECTION, reminders);
     const expired = [...this.documents.documents(REPORTS_COLLECTION)].filter((report) => !isReportCurrent(report, now));
     this.documents.deleteAll(expired.map(({ id }) => [REPORTS_COLLECTION, id]));
-    if (lapsed + reminded > 0) log(`Listings checked: ${reminded} donors reminded, ${lapsed} listings lapsed.`);
+    if (holds.length + reminders.length > 0) {
+      log(`Listings checked: ${reminders.length} donors reminded, ${holds.length} listings lapsed.`);
+    }
   }
 
   private checkAndWait(): void {
