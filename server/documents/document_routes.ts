@@ -52,8 +52,9 @@ export function registerDocumentRoutes(
     }
     const user = checkWritable(caller, collection, id);
     checkProfileData(data, user);
-    if (merge) documents.update(collection, id, withServerTime(data, now()));
-    else documents.set(collection, id, withServerTime(data, now()));
+    const stored = withServerTime(data, now());
+    if (merge) documents.update(collection, id, stored);
+    else documents.set(collection, id, stored);
   };
 
   app.get<{ Params: DocumentParams }>(path, async (request): Promise<DocumentAnswer> => {
