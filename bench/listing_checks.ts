@@ -23,10 +23,28 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
-/** The median time of `RUNS` checks at `at` over the donors of `dataDir`, each with `confirmed` as stored. */
+/** The server's checks over `documents` at the time `now()` gives, sending nowhere, within `budget` messages a day. */
+function checksOver(documents: DocumentTable, now: () => number, budget: number): ListingChecks {
+  const quiet = () => {};
+  const notices = new ListingNotices(
+    documents,
+    async () => {},
+    new SmsBudget(budget, now, quiet),
+    () => '',
+    quiet,
+  );
+  return new ListingChecks(documents, notices, {
+    settings: defaultListingSettings,
+    now,
+    deadline: () => new AbortController().signal,
+    log: quiet,
+  });
+}
+
+/** The median time of `RUNS` checks `at` after now over the donors of `dataDir`, confirmed now if `confirm`. */
 function timeChecks(dataDir: string, at: number, confirm: boolean): number {
   const db = openDatabase(dataDir);
-  let now = Date.now();
+  const now = Date.now();
   const documents = new DocumentTable(db, () => now);
   if (confirm) {
     const confirmedAt = Timestamp.fromMillis(now);
@@ -35,23 +53,7 @@ function timeChecks(dataDir: string, at: number, confirm: boolean): number {
       [...documents.documents(USERS_COLLECTION)].map(({ id, data }) => [id, { ...data, confirmed_at: confirmedAt }]),
     );
   }
-  const notices = new ListingNotices(
-    async () => {},
-    new SmsBudget(
-      1_000_000_000,
-      () => now,
-      () => {},
-    ),
-    () => '',
-    () => {},
-  );
-  const checks = new ListingChecks(documents, notices, {
-    settings: defaultListingSettings,
-    now: () => now,
-    deadline: () => new AbortController().signal,
-    log: () => {},
-  });
-  now += at;
+  const checks = checksOver(documents, () => now + at, 1_000_000_000);
   const times: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const started = performance.now();
@@ -82,24 +84,8 @@ const dataDir = mkdtempSync(join(tmpdir(), 'halvur-bench-listings-'));
 try {
   seedDonors(dataDir, DONORS);
   const db = openDatabase(dataDir);
-  const now = Date.now() + 91 * DAY_MS;
-  const documents = new DocumentTable(db, () => now);
-  const notices = new ListingNotices(
-    async () => {},
-    new SmsBudget(
-      1,
-      () => now,
-      () => {},
-    ),
-    () => '',
-    () => {},
-  );
-  const checks = new ListingChecks(documents, notices, {
-    settings: defaultListingSettings,
-    now: () => now,
-    deadline: () => new AbortController().signal,
-    log: () => {},
-  });
+  const later = Date.now() + 91 * DAY_MS;
+  const checks = checksOver(new DocumentTable(db, () => later), () => later, 1);
   const started = performance.now();
   checks.check();
   console.log(`${(performance.now() - started).toFixed(1).padStart(8)} ms  a check that lapses all ${DONORS} at once`);

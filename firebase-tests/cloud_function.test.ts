@@ -11,6 +11,7 @@ import {
   ALERTS_COLLECTION,
   ANSWERS_COLLECTION,
   answerId,
+  HIDDEN_NUMBERS_COLLECTION,
   REPORTS_COLLECTION,
   REQUEST_SLOTS_COLLECTION,
   REQUESTS_COLLECTION,
@@ -33,9 +34,12 @@ const ORIGIN = 'https://donors.example.org';
 const GATEWAY_KEY = 'Bearer stand-in-gateway-key';
 const START_TIMEOUT_MS = 240_000;
 
+const ALERT_TEMPLATE_ID = '1107160000000000002';
+
 interface Delivery {
   readonly phoneNumber: string;
   readonly text: string;
+  readonly templateId: string | undefined;
   readonly authorization: string | undefined;
 }
 
@@ -48,8 +52,8 @@ async function standInGateway() {
       body += chunk.toString();
     });
     request.on('end', () => {
-      const { phoneNumber, text } = JSON.parse(body) as { phoneNumber: string; text: string };
-      deliveries.push({ phoneNumber, text, authorization: request.headers.authorization });
+      const { phoneNumber, text, templateId } = JSON.parse(body) as Omit<Delivery, 'authorization'>;
+      deliveries.push({ phoneNumber, text, templateId, authorization: request.headers.authorization });
       response.writeHead(202).end();
     });
   });
@@ -108,8 +112,14 @@ describe('the Cloud Functions in the Functions emulator', () => {
   beforeAll(async () => {
     gateway = await standInGateway();
     emulators = await startFunctionsEmulators(PROJECT, {
-      params: { PUBLIC_ORIGIN: ORIGIN },
-      secrets: { SMS_GATEWAY_URL: gateway.url, SMS_GATEWAY_SECRET: GATEWAY_KEY },
+      params: { PUBLIC_ORIGIN: ORIGIN, SMS_TEMPLATE_ID_ALERT: ALERT_TEMPLATE_ID },
+      // A deploy needs every secret; the other providers' are set to a word they never read.
+      secrets: {
+        SMS_GATEWAY_URL: gateway.url,
+        SMS_GATEWAY_SECRET: GATEWAY_KEY,
+        TWILIO_AUTH_TOKEN: 'unused',
+        ANDROID_SMS_PASSWORD: 'unused',
+      },
     });
     environment = await initializeTestEnvironment({ projectId: PROJECT, firestore: emulators.firestore });
     await environment.withSecurityRulesDisabled(async (context) => {
@@ -145,6 +155,7 @@ describe('the Cloud Functions in the Functions emulator', () => {
             `^B\\+ blood is needed at Jehangir Hospital, Pune, by .+ IST\\. Can you help\\? ${ORIGIN}/dashboard/donor$`,
           ),
         ),
+        templateId: ALERT_TEMPLATE_ID,
         authorization: GATEWAY_KEY,
       },
     ]);
@@ -153,6 +164,23 @@ describe('the Cloud Functions in the Functions emulator', () => {
     await post('second-request', '2');
     await handled('second-request');
     expect(gateway.deliveries).toHaveLength(1);
+  });
+
+  it('texts a donor who shows their number only to the requests they answer on the number kept apart', async () => {
+    const nagpur = { state: 'Maharashtra', city: 'Nagpur' };
+    const kept = '+919833333331';
+    await environment.withSecurityRulesDisabled(async (context) => {
+      const store = storeOf(context);
+      await store
+        .collection(USERS_COLLECTION)
+        .doc('hiding')
+        .set(donor('', { ...nagpur, uid: 'hiding', number_shown_to: 'answered_requests' }));
+      await store.collection(HIDDEN_NUMBERS_COLLECTION).doc('hiding').set({ phone_number: kept });
+    });
+    const before = gateway.deliveries.length;
+    await post('nagpur-request', '3', receiver, nagpur);
+    await handled('nagpur-request');
+    expect(gateway.deliveries.slice(before).map(({ phoneNumber }) => phoneNumber)).toEqual([kept]);
   });
 
   it("removes a deleted account's document, requests, places, answers given and got and alert record, and nothing else", async () => {
@@ -167,6 +195,7 @@ describe('the Cloud Functions in the Functions emulator', () => {
         await store.collection(USERS_COLLECTION).doc(person.uid).set(profile);
       }
       await store.collection(ALERTS_COLLECTION).doc(leaving.uid).set({ last_alert_at: Timestamp.now() });
+      await store.collection(HIDDEN_NUMBERS_COLLECTION).doc(leaving.uid).set({ phone_number: leaving.phoneNumber });
     });
     // Each posts a request that the other answers, through the rules.
     for (const person of [leaving, staying]) await post(requestOf(person), '1', person, nashik);
@@ -203,7 +232,13 @@ describe('the Cloud Functions in the Functions emulator', () => {
 
     const stored: Record<string, string[]> = {};
     await environment.withSecurityRulesDisabled(async (context) => {
-      const collections = [USERS_COLLECTION, REQUESTS_COLLECTION, REQUEST_SLOTS_COLLECTION, ANSWERS_COLLECTION];
+      const collections = [
+        USERS_COLLECTION,
+        HIDDEN_NUMBERS_COLLECTION,
+        REQUESTS_COLLECTION,
+        REQUEST_SLOTS_COLLECTION,
+        ANSWERS_COLLECTION,
+      ];
       for (const collection of [...collections, ALERTS_COLLECTION]) {
         stored[collection] = (await context.firestore().collection(collection).get()).docs.map(({ id }) => id);
       }
@@ -212,9 +247,17 @@ describe('the Cloud Functions in the Functions emulator', () => {
       Object.fromEntries(
         Object.entries(stored).map(([collection, ids]) => [collection, ids.filter((id) => id.includes(uid))]),
       );
-    expect(naming(leaving)).toEqual({ users: [], requests: [], request_slots: [], answers: [], alerts: [] });
+    expect(naming(leaving)).toEqual({
+      users: [],
+      hidden_numbers: [],
+      requests: [],
+      request_slots: [],
+      answers: [],
+      alerts: [],
+    });
     expect(naming(staying)).toEqual({
       users: [staying.uid],
+      hidden_numbers: [],
       requests: [requestOf(staying)],
       request_slots: [requestSlotId(staying.uid, '1')],
       // Both answers name the account that left: the one it gave, and the one its request got.

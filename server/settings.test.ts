@@ -22,6 +22,8 @@ describe('readSettings', () => {
       trustedProxies: [],
       sessionIdleDays: 60,
       listingSettings: { remindDays: 60, confirmDays: 90, reportsToPause: 2 },
+      donorNumbersPerDay: 300,
+      liveProcesses: 'auto',
     });
     expect(settings.publicOrigin).toBeUndefined();
   });
@@ -47,6 +49,7 @@ describe('readSettings', () => {
       LISTING_REMIND_DAYS: '0.001',
       LISTING_CONFIRM_DAYS: ' 0.002 ',
       REPORTS_TO_PAUSE: '3',
+      DONOR_NUMBERS_PER_DAY: '1000',
     });
     expect(settings).toMatchObject({
       port: 0,
@@ -56,17 +59,19 @@ describe('readSettings', () => {
       requestTimeoutSeconds: 10,
       codeLimits: { perNumber: 3, perAddress: 50, windowMinutes: 30, perDay: 500 },
       smsOutbox: false,
-      smsGateway: { url: gatewayUrl, secretHeader: { name: 'X-Api-Key', value: 'k3y with spaces' } },
+      smsProvider: { name: 'json', url: gatewayUrl, secretHeader: { name: 'X-Api-Key', value: 'k3y with spaces' } },
       trustedProxies: ['10.0.0.2', '192.168.0.0/16', 'loopback'],
       sessionIdleDays: 30,
       liveProcesses: 4,
       listingSettings: { remindDays: 0.001, confirmDays: 0.002, reportsToPause: 3 },
+      donorNumbersPerDay: 1000,
     });
   });
 
   it('sends the secret as Authorization unless another header is named', () => {
     const settings = readSettings({ SMS_GATEWAY_URL: gatewayUrl, SMS_GATEWAY_SECRET: 'Bearer k3y' });
-    expect(settings.smsGateway).toEqual({
+    expect(settings.smsProvider).toEqual({
+      name: 'json',
       url: gatewayUrl,
       secretHeader: { name: 'Authorization', value: 'Bearer k3y' },
     });
@@ -110,6 +115,9 @@ describe('readSettings', () => {
     ['TRUST_PROXY', '10.0.0.1,'],
     ['SESSION_IDLE_DAYS', '0'],
     ['LIVE_PROCESSES', '-1'],
+    ['DONOR_NUMBERS_PER_DAY', '0'],
+    ['LIVE_PROCESSES', 'many'],
+    ['LIVE_PROCESSES', '65'],
     ['SMS_DAILY_BUDGET', '0'],
     ['REQUEST_TIMEOUT_SECONDS', '0'],
     ['REQUEST_TIMEOUT_SECONDS', 'half a minute'],
@@ -130,7 +138,7 @@ describe('readSettings', () => {
   });
 
   it.each<[string, Record<string, string>, RegExp]>([
-    ['the outbox off with no gateway', { HOST: '0.0.0.0' }, /^SMS_GATEWAY_URL must name the SMS gateway/],
+    ['the outbox off with no provider', { HOST: '0.0.0.0' }, /^SMS_PROVIDER must name an SMS provider/],
     [
       'a secret header with no secret',
       { SMS_GATEWAY_URL: gatewayUrl, SMS_GATEWAY_SECRET_HEADER: 'X-Key' },

@@ -1,6 +1,7 @@
 import { type Donation, donorGroupsInTurn } from '../schema/blood_compatibility';
-import { donorQueryKeys } from '../schema/document_keys';
+import { donorQueryKeys, hidesNumber, numberToText } from '../schema/document_keys';
 import type { BloodGroup } from '../schema/tables';
+import type { SmsMessage } from '../sms/sms_texts';
 import type { QuerySpec, StoredDocument } from '../store/query';
 import type { Timestamp } from '../store/timestamp';
 import { dashboardPaths } from './addresses';
@@ -67,6 +68,31 @@ export function chooseRecipients(
   return chosen;
 }
 
+/** A donor to text, and the number to text them on. */
+export interface AlertRecipient {
+  readonly uid: string;
+  readonly phoneNumber: string;
+}
+
+/** The chosen donors that hide their numbers, whose numbers are kept apart. */
+export function hidingNumbers(chosen: readonly StoredDocument[]): string[] {
+  return chosen.filter(({ data }) => hidesNumber(data)).map(({ id }) => id);
+}
+
+/**
+ * The chosen donors with the numbers to text them on: the listed one, or the one kept apart for a donor who shows it
+ * only to the requests they answer (`hiddenNumberOf`); a donor with neither is left out.
+ */
+export function alertRecipients(
+  chosen: readonly StoredDocument[],
+  hiddenNumberOf: (uid: string) => unknown,
+): AlertRecipient[] {
+  return chosen.flatMap(({ id, data }): AlertRecipient[] => {
+    const number = numberToText(data, () => hiddenNumberOf(id));
+    return number === undefined ? [] : [{ uid: id, phoneNumber: number }];
+  });
+}
+
 // Every number is Indian, and so is the time a donor reads.
 const neededByFormat = new Intl.DateTimeFormat('en-IN', {
   timeZone: 'Asia/Kolkata',
@@ -81,9 +107,18 @@ export function answerAddress(origin: string): string {
   return `${origin.replace(/\/+$/, '')}${dashboardPaths[DONOR_MODE]}`;
 }
 
-/** The text of the alert SMS: the group, the hospital, by when, and where to answer. */
-export function alertText(request: BloodRequest, origin: string): string {
-  const kind = request.kind === 'plasma' ? 'plasma' : 'blood';
+/** The alert SMS: the group, the hospital, by when, and where to answer. */
+export function alertMessage(request: BloodRequest, origin: string): SmsMessage {
   const by = request.needed_by ? neededByFormat.format(request.needed_by.toDate()) : '';
-  return `${request.blood_group} ${kind} is needed at ${request.hospital}, ${request.city}, by ${by} IST. Can you help? ${answerAddress(origin)}`;
+  return {
+    kind: 'alert',
+    values: {
+      group: request.blood_group ?? '',
+      donation: request.kind === 'plasma' ? 'plasma' : 'blood',
+      hospital: request.hospital ?? '',
+      city: request.city ?? '',
+      needed_by: by,
+      link: answerAddress(origin),
+    },
+  };
 }

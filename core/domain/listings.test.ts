@@ -44,7 +44,6 @@ describe('what a check does to a listing', () => {
       undefined,
       'lapse',
     ],
-    ['asks nobody without a number', listed({ phone_number: null, confirmed_at: daysAgo(61) }), undefined, undefined],
   ])('%s', (_, data, remindedAt, due) => {
     expect(listingDue(data, neverWritten, remindedAt, NOW, defaultListingSettings)).toBe(due);
   });

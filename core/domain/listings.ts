@@ -6,9 +6,11 @@ import {
   reportKeyTypes,
   reportReasons,
 } from '../schema/document_keys';
+import type { SmsMessage } from '../sms/sms_texts';
 import type { DocumentData, StoredDocument } from '../store/query';
 import { SERVER_TIME, type WriteValue } from '../store/server_time';
 import { Timestamp } from '../store/timestamp';
+import { appAddress, CONFIRM_PATH } from './addresses';
 import { shapeProblem } from './blood_request';
 
 /**
@@ -90,7 +92,7 @@ export function confirmedAt(data: DocumentData, lastWrite: LastWrite): number | 
 /**
  * What a check at `now` does to a listing: it lapses once it has gone unconfirmed for `confirmDays`, and before
  * that, from `remindDays`, its donor is asked once (`remindedAt` being the last time they were). A document that
- * lists nothing, paused, held or withdrawn, is left alone, and so is one with no number to text.
+ * lists nothing, paused, held or withdrawn, is left alone.
  */
 export function listingDue(
   data: DocumentData,
@@ -105,10 +107,7 @@ export function listingDue(
   const age = now - confirmed;
   if (confirmDays > 0 && age >= confirmDays * DAY_MS) return 'lapse';
   const remindedSince = remindedAt !== undefined && remindedAt >= confirmed;
-  if (remindDays > 0 && age >= remindDays * DAY_MS && !remindedSince && typeof data.phone_number === 'string') {
-    return 'remind';
-  }
-  return undefined;
+  return remindDays > 0 && age >= remindDays * DAY_MS && !remindedSince ? 'remind' : undefined;
 }
 
 /** The fields that hold every listed kind down for `reason`; the rest of the document stays. */
@@ -192,4 +191,14 @@ export function reportOutcome(
   );
   const pauses = reportsToPause > 0 && reporters.size >= reportsToPause && listedKinds(donor.data).length > 0;
   return pauses ? 'pause' : 'counted';
+}
+
+/** Asks, once, a donor whose confirmation has grown old whether they can still donate; it links to `/confirm`. */
+export function listingReminderMessage(origin: string): SmsMessage {
+  return { kind: 'listing_reminder', values: { link: appAddress(origin, CONFIRM_PATH) } };
+}
+
+/** Tells a donor that reports paused their listing; it links to `/confirm`. */
+export function listingPausedMessage(origin: string): SmsMessage {
+  return { kind: 'listing_paused', values: { link: appAddress(origin, CONFIRM_PATH) } };
 }

@@ -13,20 +13,30 @@ import { auth } from 'firebase-functions/v1';
 import { onDocumentCreated } from 'firebase-functions/v2/firestore';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { accountDocuments } from '../../core/domain/account_documents';
-import { daysSetting, type ListingSettings, MAX_SETTING_DAYS } from '../../core/domain/listings';
+import {
+  daysSetting,
+  type ListingSettings,
+  listingPausedMessage,
+  listingReminderMessage,
+  MAX_SETTING_DAYS,
+} from '../../core/domain/listings';
 import { ALERTS_COLLECTION, REPORTS_COLLECTION, REQUESTS_COLLECTION } from '../../core/schema/document_keys';
-import { reminderText, reportedPauseText } from '../../core/sms/listing_messages';
-import { type SendSms, smsGateway } from '../../core/sms/sms_gateway';
+import type { SendSms } from '../../core/sms/sms_gateway';
+import type { SmsKind } from '../../core/sms/sms_texts';
 import type { QuerySpec } from '../../core/store/query';
 import { Timestamp } from '../../core/store/timestamp';
+import { smsSender } from '../../gateways/sms/sms_sender';
+import { readSmsSettings, smsPlainSettings, smsSecretSettings } from '../../gateways/sms/sms_settings';
 import { fromAdmin } from './admin_values';
 import { type AlertTransaction, chooseAndRecord } from './alert_donors';
 import { actOnReport, checkListingsAt } from './listings';
 
-// The same gateway as the local server's codes: its address (which may hold a key) and header are secrets.
-const gatewayUrl = defineSecret('SMS_GATEWAY_URL');
-const gatewaySecret = defineSecret('SMS_GATEWAY_SECRET');
-const gatewaySecretHeader = defineString('SMS_GATEWAY_SECRET_HEADER', { default: 'Authorization' });
+// The kinds of SMS the functions send: Firebase sends the codes itself.
+const SENT_KINDS: readonly SmsKind[] = ['alert', 'listing_reminder', 'listing_paused'];
+// The same SMS settings as the local server's: those that may hold a key as secrets, which a deploy needs every one
+// of (a provider's own are read, the others' left alone), the rest as parameters.
+const smsSecrets = smsSecretSettings.map((name) => defineSecret(name));
+const smsParams = smsPlainSettings(SENT_KINDS).map(([name, fallback]) => defineString(name, { default: fallback }));
 const publicOrigin = defineString('PUBLIC_ORIGIN');
 const alertIntervalHours = defineInt('ALERT_INTERVAL_HOURS', { default: 24 });
 const alertDonorsPerRequest = defineInt('ALERT_DONORS_PER_REQUEST', { default: 50 });
@@ -37,24 +47,30 @@ const reportsToPause = defineInt('REPORTS_TO_PAUSE', { default: 2 });
 initializeApp();
 const db = getFirestore();
 
-/** The SMS gateway, as the local server's: its address and secret header from the secrets. */
-function gatewaySender(): SendSms {
-  const secret = gatewaySecret.value();
-  return smsGateway(
-    {
-      url: gatewayUrl.value(),
-      ...(secret ? { secretHeader: { name: gatewaySecretHeader.value(), value: secret } } : {}),
-    },
-    (line) => logger.warn(line),
+/**
+ * The SMS settings, read before anyone is recorded as texted, so a malformed one records nobody. An empty parameter
+ * is one not set.
+ */
+function smsSettings() {
+  const settings = Object.fromEntries(
+    [...smsSecrets, ...smsParams].map((param) => [param.name, param.value() || undefined]),
   );
+  const { provider, texts } = readSmsSettings(settings, SENT_KINDS);
+  if (!provider) throw new Error('SMS_PROVIDER (or SMS_GATEWAY_URL) must name where the messages go.');
+  return { provider, texts };
+}
+
+async function senderOf({ provider, texts }: ReturnType<typeof smsSettings>): Promise<SendSms> {
+  return smsSender(provider, texts, { log: (line) => logger.warn(line) });
 }
 
 /** The listings' settings of the local server's names; a malformed one fails the run, naming it. */
 function listingSettings(): ListingSettings {
   const days = (name: string, text: string) => {
     const value = daysSetting(text);
-    if (value === undefined)
+    if (value === undefined) {
       throw new Error(`${name} must be a number of days from 0 to ${MAX_SETTING_DAYS}, not "${text}".`);
+    }
     return value;
   };
   const pausing = reportsToPause.value();
@@ -76,16 +92,24 @@ function adminQuery(collection: string, spec: QuerySpec): Query {
 
 /** Texts the donors who can help with a new request, as the local server does. */
 export const alertDonors = onDocumentCreated(
-  { document: `${REQUESTS_COLLECTION}/{requestId}`, secrets: [gatewayUrl, gatewaySecret] },
+  { document: `${REQUESTS_COLLECTION}/{requestId}`, secrets: smsSecrets },
   async (event) => {
     const { requestId } = event.params;
-    const { phoneNumbers, text } = await chooseAndRecord(
+    const sms = smsSettings();
+    const { phoneNumbers, message } = await chooseAndRecord(
       (work) =>
         db.runTransaction((transaction: Transaction) => {
           const alerts: AlertTransaction = {
             read: async (collection, id) => {
               const snapshot = await transaction.get(db.collection(collection).doc(id));
               return snapshot.exists ? fromAdmin(snapshot.data() ?? {}) : undefined;
+            },
+            readAll: async (collection, ids) => {
+              if (ids.length === 0) return [];
+              const snapshots = await transaction.getAll(...ids.map((id) => db.collection(collection).doc(id)));
+              return snapshots.map((snapshot: DocumentSnapshot) =>
+                snapshot.exists ? fromAdmin(snapshot.data() ?? {}) : undefined,
+              );
             },
             query: async (collection, spec) => {
               const snapshot = await transaction.get(adminQuery(collection, spec));
@@ -117,9 +141,9 @@ export const alertDonors = onDocumentCreated(
       },
     );
     // Every request leaves its line in the log, texted or not.
-    if (phoneNumbers.length === 0) return logger.info(`Request ${requestId}: no donor to alert.`);
-    const send = gatewaySender();
-    const results = await Promise.allSettled(phoneNumbers.map((phoneNumber) => send(phoneNumber, text)));
+    if (!message || phoneNumbers.length === 0) return logger.info(`Request ${requestId}: no donor to alert.`);
+    const send = await senderOf(sms);
+    const results = await Promise.allSettled(phoneNumbers.map((phoneNumber) => send(phoneNumber, message)));
     const failed = results.filter((result) => result.status === 'rejected').length;
     logger.info(`Request ${requestId}: ${phoneNumbers.length - failed} donors alerted, ${failed} not reached.`);
   },
@@ -129,29 +153,28 @@ export const alertDonors = onDocumentCreated(
  * Checks the listings every hour, as the local server does: asks the donors whose confirmation has grown old, once,
  * whether they can still donate, and holds down the listings left unconfirmed. Every check leaves its line in the log.
  */
-export const checkListings = onSchedule(
-  { schedule: 'every 60 minutes', secrets: [gatewayUrl, gatewaySecret] },
-  async () => {
-    const { reminded, lapsed } = await checkListingsAt(db, { settings: listingSettings(), now: Date.now() });
-    const send = gatewaySender();
-    const text = reminderText(publicOrigin.value());
-    const results = await Promise.allSettled(reminded.map((phoneNumber) => send(phoneNumber, text)));
-    const failed = results.filter((result) => result.status === 'rejected').length;
-    logger.info(
-      `Listings checked: ${reminded.length - failed} donors reminded, ${failed} not reached, ${lapsed} listings lapsed.`,
-    );
-  },
-);
+export const checkListings = onSchedule({ schedule: 'every 60 minutes', secrets: smsSecrets }, async () => {
+  const sms = smsSettings();
+  const { reminded, lapsed } = await checkListingsAt(db, { settings: listingSettings(), now: Date.now() });
+  const send = await senderOf(sms);
+  const message = listingReminderMessage(publicOrigin.value());
+  const results = await Promise.allSettled(reminded.map((phoneNumber) => send(phoneNumber, message)));
+  const failed = results.filter((result) => result.status === 'rejected').length;
+  logger.info(
+    `Listings checked: ${reminded.length - failed} donors reminded, ${failed} not reached, ${lapsed} listings lapsed.`,
+  );
+});
 
 /** Acts on each report as it arrives, as the local server does; every report leaves its line in the log. */
 export const actOnReports = onDocumentCreated(
-  { document: `${REPORTS_COLLECTION}/{reportId}`, secrets: [gatewayUrl, gatewaySecret] },
+  { document: `${REPORTS_COLLECTION}/{reportId}`, secrets: smsSecrets },
   async (event) => {
     const { reportId } = event.params;
+    const sms = smsSettings();
     const { outcome, phoneNumber } = await actOnReport(db, reportId, { settings: listingSettings(), now: Date.now() });
     if (phoneNumber !== undefined) {
       try {
-        await gatewaySender()(phoneNumber, reportedPauseText(publicOrigin.value()));
+        await (await senderOf(sms))(phoneNumber, listingPausedMessage(publicOrigin.value()));
       } catch {
         logger.warn(`Report ${reportId}: the donor was not told of the pause.`);
       }

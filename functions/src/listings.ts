@@ -4,6 +4,7 @@ import {
   FieldPath,
   type Firestore,
   type Query,
+  type Transaction,
 } from 'firebase-admin/firestore';
 import {
   DAY_MS,
@@ -17,12 +18,16 @@ import {
 } from '../../core/domain/listings';
 import {
   donorQueryKeys,
+  HIDDEN_NUMBERS_COLLECTION,
+  hidesNumber,
   LISTING_CHECKS_COLLECTION,
   LISTING_CHECKS_ID,
+  numberToText,
   REMINDERS_COLLECTION,
   REPORTS_COLLECTION,
   USERS_COLLECTION,
 } from '../../core/schema/document_keys';
+import type { DocumentData } from '../../core/store/query';
 import { Timestamp } from '../../core/store/timestamp';
 import { adminTime, fromAdmin, toAdmin } from './admin_values';
 
@@ -38,6 +43,17 @@ export const WALK_PAGE = 500;
 const flags = Object.values(donorQueryKeys).map(({ flag }) => flag);
 
 const lastWriteOf = (snapshot: DocumentSnapshot) => () => snapshot.updateTime?.toMillis();
+
+/** The number to text the donor of `data` on, read within `transaction`: the one kept apart, for one who hides it. */
+async function numberOf(
+  db: Firestore,
+  transaction: Transaction,
+  uid: string,
+  data: DocumentData,
+): Promise<string | undefined> {
+  const kept = hidesNumber(data) ? await transaction.get(db.collection(HIDDEN_NUMBERS_COLLECTION).doc(uid)) : undefined;
+  return numberToText(data, () => kept?.get('phone_number'));
+}
 
 /**
  * One check of the listings, as the local server makes it, reading only what may have come due: the listings
@@ -103,12 +119,13 @@ export async function checkListingsAt(
           ? { confirmed_at: adminTime(writtenAt) }
           : {};
       const hold = verdict === 'lapse' ? toAdmin(holdFields(data, 'lapsed')) : {};
+      const phoneNumber = verdict === 'remind' ? await numberOf(db, transaction, id, data) : undefined;
       if (Object.keys({ ...stamp, ...hold }).length > 0) transaction.update(userRef, { ...stamp, ...hold });
-      if (verdict === 'remind') transaction.set(reminderRef, { reminded_at: adminTime(now) });
-      return verdict && { verdict, phoneNumber: data.phone_number as string };
+      if (phoneNumber !== undefined) transaction.set(reminderRef, { reminded_at: adminTime(now) });
+      return { verdict, phoneNumber };
     });
     if (due?.verdict === 'lapse') lapsed++;
-    else if (due?.verdict === 'remind') reminded.push(due.phoneNumber);
+    else if (due?.phoneNumber !== undefined) reminded.push(due.phoneNumber);
   }
 
   const expired = await db
@@ -155,8 +172,8 @@ export async function actOnReport(
     );
     if (outcome === 'ignored') transaction.delete(reportRef);
     if (outcome !== 'pause') return { outcome };
+    const phoneNumber = await numberOf(db, transaction, donorRef.id, donorData);
     transaction.update(donorRef, toAdmin(holdFields(donorData, 'reported')));
-    const { phone_number } = donorData;
-    return typeof phone_number === 'string' ? { outcome, phoneNumber: phone_number } : { outcome };
+    return phoneNumber === undefined ? { outcome } : { outcome, phoneNumber };
   });
 }

@@ -7,8 +7,9 @@ import { ApiError } from '../http/api_error';
 import { bodyObject, callerOf } from '../http/request_parts';
 import { listingCollections, type ReportRules } from '../listings/report_rules';
 import { type RequestRules, requestCollections } from '../requests/request_rules';
-import { checkDocumentReadable, checkProfileData, checkWritable } from './document_rules';
+import { checkDocumentReadable, checkUserData, checkWritable } from './document_rules';
 import type { DocumentTable } from './document_table';
+import { carriesNumber, type NumberAllowance, withoutNumber } from './number_allowance';
 
 interface DocumentParams {
   readonly collection: string;
@@ -23,15 +24,16 @@ export interface DocumentRules {
 }
 
 /**
- * Read of the caller's own document or a listed donor's; set (replace whole), update (merge into an existing
- * document) and delete of the caller's own document. Requests and answers go by their own rules, and so do
- * reports. A write's `SERVER_TIME` is stored as the server's clock's time.
+ * Read of the caller's own document or a listed donor's, whose number counts against the caller's allowance; set
+ * (replace whole), update (merge into an existing document) and delete of the caller's own document. Requests and
+ * answers go by their own rules, and so do reports. A write's `SERVER_TIME` is stored as the server's clock's time.
  */
 export function registerDocumentRoutes(
   app: FastifyInstance,
   documents: DocumentTable,
   sessions: Sessions,
   rules: DocumentRules,
+  numbers: NumberAllowance,
   now: () => number,
 ): void {
   const path = `${apiPaths.documents}/:collection/:id`;
@@ -51,8 +53,9 @@ export function registerDocumentRoutes(
       return;
     }
     const user = checkWritable(caller, collection, id);
-    checkProfileData(data, user);
     const stored = withServerTime(data, now());
+    const before = merge ? documents.get(collection, id) : undefined;
+    checkUserData(collection, data, { ...before, ...stored }, user);
     if (merge) documents.update(collection, id, stored);
     else documents.set(collection, id, stored);
   };
@@ -68,7 +71,9 @@ export function registerDocumentRoutes(
     if (listingCollections.has(collection)) rules.reports.checkRead(caller);
     const data = caller && documents.get(collection, id);
     checkDocumentReadable(caller, collection, id, data);
-    return { data: data ? encodeData(data) : null };
+    if (!data) return { data: null };
+    const withheld = caller && caller.uid !== id && carriesNumber(data) && numbers.withheld(caller.uid, [id]);
+    return { data: encodeData(withheld ? withoutNumber({ id, data }).data : data) };
   });
 
   app.put<{ Params: DocumentParams }>(path, async (request, reply) => {

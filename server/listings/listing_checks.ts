@@ -59,19 +59,23 @@ export class ListingChecks {
       [...this.documents.documents(REMINDERS_COLLECTION)].map(({ id, data }) => [id, data.reminded_at]),
     );
     let writtenAt: Map<string, number> | undefined;
+    const lastWriteOf = (id: string) => () => {
+      writtenAt ??= this.documents.allWrittenAt(USERS_COLLECTION);
+      return writtenAt.get(id);
+    };
     const holds: [string, DocumentData][] = [];
     const reminders: [string, DocumentData][] = [];
     for (const { id, data } of this.documents.documents(USERS_COLLECTION)) {
       const remindedAt = reminded.get(id);
       const due = listingDue(
         data,
-        () => (writtenAt ??= this.documents.allWrittenAt(USERS_COLLECTION)).get(id),
+        lastWriteOf(id),
         remindedAt instanceof Timestamp ? remindedAt.toMillis() : undefined,
         now,
         settings,
       );
       if (due === 'lapse') holds.push([id, { ...data, ...holdFields(data, 'lapsed') }]);
-      else if (due === 'remind' && this.notices.remind(id, data.phone_number as string)) {
+      else if (due === 'remind' && this.notices.remind(id, data)) {
         reminders.push([id, { reminded_at: Timestamp.fromMillis(now) }]);
       }
     }

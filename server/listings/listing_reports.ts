@@ -30,6 +30,6 @@ export class ListingReports {
     }
     if (outcome !== 'pause') return;
     this.documents.update(USERS_COLLECTION, donorId, holdFields(donor, 'reported'));
-    if (typeof donor.phone_number === 'string') this.notices.reportedPause(donorId, donor.phone_number);
+    this.notices.reportedPause(donorId, donor);
   }
 }

@@ -4,6 +4,7 @@ import { confirmationFields, DAY_MS } from '../../core/domain/listings';
 import { apiPaths, documentPath } from '../../core/protocol/api';
 import {
   donorQueryKeys,
+  HIDDEN_NUMBERS_COLLECTION,
   REMINDERS_COLLECTION,
   REPORTS_COLLECTION,
   type ReportReason,
@@ -148,6 +149,24 @@ describe('reminders and lapses', () => {
     expect(await listingTexts(both)).toEqual([]);
     moveTo(150);
     await expect.poll(() => listingTexts(both), { timeout: WAIT_MS }).toEqual([reminder()]);
+  });
+
+  it('asks a donor who shows their number only to the requests they answer on the number kept apart', async () => {
+    server = await startTestServer();
+    const { token, user } = await signIn(server.url);
+    const kept = { phone_number: user.phoneNumber };
+    expect((await writeDocument(server.url, 'PUT', user.uid, kept, token, HIDDEN_NUMBERS_COLLECTION)).status).toBe(204);
+    const hiding = {
+      ...donorProfile(),
+      number_shown_to: 'answered_requests',
+      phone_number: '',
+      confirmed_at: SERVER_TIME,
+    };
+    expect((await writeDocument(server.url, 'PUT', user.uid, hiding, token)).status).toBe(204);
+    moveTo(60);
+    await expect
+      .poll(() => listingTexts({ uid: user.uid, token, phoneNumber: user.phoneNumber }), { timeout: WAIT_MS })
+      .toEqual([reminder()]);
   });
 
   it('counts a listing stored before confirmations as confirmed at its last write', async () => {

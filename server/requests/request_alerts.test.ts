@@ -2,10 +2,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { documentPath } from '../../core/protocol/api';
 import { encodeData } from '../../core/protocol/codec';
-import { REQUEST_SLOTS_COLLECTION, REQUESTS_COLLECTION, requestSlotId } from '../../core/schema/document_keys';
+import { HIDDEN_NUMBERS_COLLECTION, hidesNumber } from '../../core/schema/document_keys';
 import type { DocumentData } from '../../core/store/query';
 import { Timestamp } from '../../core/store/timestamp';
-import { outbox, request, signIn, writeDocument } from '../../testing/api_client';
+import { outbox, postRequest, request, signIn, writeDocument } from '../../testing/api_client';
 import { donorProfile, freshPhoneNumber, mayDay } from '../../testing/fixtures';
 import { startTestServer, type TestServer } from '../../testing/test_server';
 import { WAIT_MS } from '../../testing/wait_limits';
@@ -17,32 +17,36 @@ afterEach(() => server?.stop());
 
 const DAY_MS = 24 * 3_600_000;
 
+/** A donor of Pune who takes texts, with `fields`; one who hides their number keeps it apart as the app does. */
 async function donor(fields: DocumentData): Promise<string> {
   const { token, user } = await signIn(server.url);
   const data = { ...donorProfile({ city: 'Pune', state: 'Maharashtra', request_alerts: true }), ...fields };
-  const answer = await writeDocument(server.url, 'PUT', user.uid, { ...data, phone_number: user.phoneNumber }, token);
+  const hides = hidesNumber(data);
+  if (hides) {
+    const kept = { body: { data: encodeData({ phone_number: user.phoneNumber }) }, token };
+    expect((await request(server.url, 'PUT', documentPath(HIDDEN_NUMBERS_COLLECTION, user.uid), kept)).status).toBe(
+      204,
+    );
+  }
+  const number = hides ? '' : user.phoneNumber;
+  const answer = await writeDocument(server.url, 'PUT', user.uid, { ...data, phone_number: number }, token);
   expect(answer.status).toBe(204);
   return user.phoneNumber;
 }
 
-/** Posts a B+ blood request in Pune from a new receiver, as the app does: its place first, then the request. */
+/** Posts a B+ blood request in Pune from a new receiver. */
 async function post(overrides: DocumentData = {}): Promise<void> {
-  const { token, user } = await signIn(server.url);
+  const receiver = await signIn(server.url);
   const id = `request-${freshPhoneNumber().slice(-6)}`;
-  const put = (collection: string, docId: string, data: DocumentData) =>
-    request(server.url, 'PUT', documentPath(collection, docId), { body: { data: encodeData(data) }, token });
-  expect(
-    (await put(REQUEST_SLOTS_COLLECTION, requestSlotId(user.uid, '1'), { owner: user.uid, request: id })).status,
-  ).toBe(204);
   const now = server.now();
-  const data = requestData({ uid: user.uid, phoneNumber: user.phoneNumber }, '1', {
+  const data = requestData({ uid: receiver.user.uid, phoneNumber: receiver.user.phoneNumber }, '1', {
     state: 'Maharashtra',
     city: 'Pune',
     needed_by: Timestamp.fromMillis(now + DAY_MS),
     created_at: Timestamp.fromMillis(now),
     ...overrides,
   });
-  expect((await put(REQUESTS_COLLECTION, id, data)).status).toBe(204);
+  await postRequest(server.url, receiver, id, data);
   // The alerts of one request are written before its log line.
   await expect.poll(() => server.logLines.some((line) => line.includes(id)), { timeout: WAIT_MS }).toBe(true);
 }
@@ -55,7 +59,12 @@ describe('alerts of new requests', () => {
     server = await startTestServer({ alertLimits: { intervalHours: 24, donorsPerRequest: 3 } });
     const first = await donor({ blood_group: 'O-', last_blood_donation_date: mayDay(1) });
     const own = await donor({ blood_group: 'B+', last_blood_donation_date: mayDay(5) });
-    const second = await donor({ blood_group: 'B-', last_blood_donation_date: mayDay(2) });
+    // Texted on the number kept apart.
+    const second = await donor({
+      blood_group: 'B-',
+      last_blood_donation_date: mayDay(2),
+      number_shown_to: 'answered_requests',
+    });
     // Compatible too, but past the limit.
     await donor({ blood_group: 'O+', last_blood_donation_date: mayDay(9) });
     await donor({ blood_group: 'A+' });

@@ -65,6 +65,7 @@ describe('UserProfile.toJson', () => {
       is_blood_donor: true,
       last_covid_positive_date: dayTimestamp(2021, 4, 3),
       request_alerts: true,
+      number_shown_to: 'anyone',
       confirmed_at: dayTimestamp(2021, 5, 1),
       blood_listing_hold: 'lapsed',
       plasma_listing_hold: 'reported',

@@ -24,6 +24,8 @@ function startServer(dataDir: string, port: number, settings: ServerSettings): P
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
+      // Not one inherited from the shell: the servers of all workers run at once.
+      BACKUP_DIR: join(dataDir, 'backups'),
       // Every test asks for codes from the one loopback address.
       CODE_REQUESTS_PER_ADDRESS: '100000',
       ...settings,
@@ -60,37 +62,59 @@ function stopServer(server: RunningServer): Promise<void> {
 /** More of the server's settings, by their names in the environment. */
 export type ServerSettings = Readonly<Record<string, string>>;
 
-/**
- * Each test file gets its own server on a free port with a fresh data folder; a file may give it settings with
- * `test.use({ serverSettings })`.
- */
-export const test = base.extend<{ server: TestServer }, { serverInstance: TestServer; serverSettings: ServerSettings }>(
-  {
-    serverSettings: [{}, { scope: 'worker', option: true }],
-    serverInstance: [
-      async ({ serverSettings }, use) => {
-        const dataDir = mkdtempSync(join(tmpdir(), 'halvur-e2e-'));
-        let running = await startServer(dataDir, 0, serverSettings);
-        const port = Number(new URL(running.url).port);
-        await use({
-          get url() {
-            return running.url;
-          },
-          dataDir,
-          restart: async () => {
-            await stopServer(running);
-            running = await startServer(dataDir, port, serverSettings);
-          },
-        });
-        await stopServer(running);
-        rmSync(dataDir, { recursive: true, force: true });
+/** A server on a free port with a fresh data folder; `restart` keeps both. */
+async function freshServer(settings: ServerSettings): Promise<{ server: TestServer; stop(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'halvur-e2e-'));
+  let running = await startServer(dataDir, 0, settings);
+  const port = Number(new URL(running.url).port);
+  return {
+    server: {
+      get url() {
+        return running.url;
       },
-      { scope: 'worker' },
-    ],
-    server: async ({ serverInstance }, use) => use(serverInstance),
-    baseURL: async ({ serverInstance }, use) => use(serverInstance.url),
-  },
-);
+      dataDir,
+      restart: async () => {
+        await stopServer(running);
+        running = await startServer(dataDir, port, settings);
+      },
+    },
+    stop: async () => {
+      await stopServer(running);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Each test file gets its own server on a free port with a fresh data folder, with the settings the file gives it
+ * by `test.use({ serverSettings })`. A worker runs file after file, and which files share a worker depends on the
+ * timing, so a file must not find what another one stored.
+ */
+export const test = base.extend<
+  { server: TestServer; serverSettings: ServerSettings },
+  { serverForFile: (file: string, settings: ServerSettings) => Promise<TestServer> }
+>({
+  serverSettings: [{}, { option: true }],
+  serverForFile: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring.
+    async ({}, use) => {
+      let current: { file: string; server: TestServer; stop(): Promise<void> } | undefined;
+      await use(async (file, settings) => {
+        if (current?.file !== file) {
+          await current?.stop();
+          current = undefined;
+          current = { file, ...(await freshServer(settings)) };
+        }
+        return current.server;
+      });
+      await current?.stop();
+    },
+    { scope: 'worker' },
+  ],
+  server: async ({ serverForFile, serverSettings }, use, testInfo) =>
+    use(await serverForFile(testInfo.file, serverSettings)),
+  baseURL: async ({ server }, use) => use(server.url),
+});
 
 export { expect };
 

@@ -34,7 +34,8 @@ const CARD_HEIGHT_PX = 150;
 
 /**
  * The live donors for the choice it was made with, a page at first and a page more whenever the list is scrolled
- * near its end; its queries end when the choice changes or the screen goes away.
+ * near its end; its queries end when the choice changes or the screen goes away. A card without a number offers
+ * `onPostRequest`.
  */
 export function DonorResults({
   kind,
@@ -42,12 +43,14 @@ export function DonorResults({
   city,
   patientGroup,
   scrollArea,
+  onPostRequest,
 }: {
   kind: DonorKind;
   state: string | undefined;
   city: string | undefined;
   patientGroup: BloodGroup | undefined;
   scrollArea: RefObject<HTMLElement | null>;
+  onPostRequest: () => void;
 }): ReactNode {
   const [limit, setLimit] = useState(DONORS_PER_PAGE);
   const result = useLiveDonors(kind, state, city, patientGroup, limit);
@@ -63,7 +66,7 @@ export function DonorResults({
   ) : (
     result.more && limit < MAX_QUERY_LIMIT && <NearEnd scrollArea={scrollArea} onNear={nextPage} />
   );
-  return <DonorList docs={result.docs} kind={kind} end={end} />;
+  return <DonorList docs={result.docs} kind={kind} end={end} onPostRequest={onPostRequest} />;
 }
 
 function Waiting({ label }: { label: string }): ReactNode {
@@ -127,10 +130,12 @@ function DonorList({
   docs: delivered,
   kind,
   end,
+  onPostRequest,
 }: {
   docs: readonly QueryDocumentSnapshot[];
   kind: DonorKind;
   end: ReactNode;
+  onPostRequest: () => void;
 }): ReactNode {
   // A later delivery can shift every block; it is drawn in the background, in slices the screen can interrupt.
   const docs = useDeferredValue(delivered);
@@ -147,6 +152,7 @@ function DonorList({
             key={start}
             docs={docs.slice(start, Math.min(start + CARDS_PER_BLOCK, shown))}
             isPlasma={isPlasma}
+            onPostRequest={onPostRequest}
             reader={uid}
           />
         ))}
@@ -162,10 +168,12 @@ const DonorBlock = memo(
   function DonorBlock({
     docs,
     isPlasma,
+    onPostRequest,
     reader,
   }: {
     docs: readonly QueryDocumentSnapshot[];
     isPlasma: boolean;
+    onPostRequest: () => void;
     /** Who reads the list: their own listing has no Report button. */
     reader: string | undefined;
   }): ReactNode {
@@ -184,6 +192,7 @@ const DonorBlock = memo(
                 <CustomListCard
                   profile={profile}
                   isPlasma={isPlasma}
+                  onPostRequest={onPostRequest}
                   actions={doc.id !== reader && <ReportListingButton donor={doc.id} name={profile.name} />}
                 />
               </div>
@@ -195,6 +204,7 @@ const DonorBlock = memo(
   },
   (before, after) =>
     before.isPlasma === after.isPlasma &&
+    before.onPostRequest === after.onPostRequest &&
     before.reader === after.reader &&
     before.docs.length === after.docs.length &&
     before.docs.every((doc, i) => doc === after.docs[i]),
