@@ -290,15 +290,23 @@ describe('the Cloud Functions in the Functions emulator', () => {
       gateway.deliveries.filter((delivery) => delivery.phoneNumber === phoneNumber).map(({ text }) => text);
 
     it('asks a donor unconfirmed for 60 days once, lapses one unconfirmed for 90, and stamps one stored before confirmations', async () => {
-      const asked = donor('+919833333331', { confirmed_at: daysAgo(61) });
-      const lapsing = donor('+919833333332', { confirmed_at: daysAgo(91), is_plasma_donor: false });
-      const paused = donor('+919833333333', { confirmed_at: daysAgo(61), is_blood_donor: false });
+      const asked = donor('+919855555551', { confirmed_at: daysAgo(61) });
+      const lapsing = donor('+919855555552', { confirmed_at: daysAgo(91), is_plasma_donor: false });
+      const paused = donor('+919855555553', { confirmed_at: daysAgo(61), is_blood_donor: false });
+      const keptApart = '+919855555554';
+      const hiding = donor('', { confirmed_at: daysAgo(61), number_shown_to: 'answered_requests' });
       await seed('asked', asked);
       await seed('lapsing', lapsing);
       await seed('paused', paused);
+      await seed('hiding-asked', hiding);
+      await environment.withSecurityRulesDisabled((context) =>
+        storeOf(context).collection(HIDDEN_NUMBERS_COLLECTION).doc('hiding-asked').set({ phone_number: keptApart }),
+      );
 
       await emulators.runScheduled('checkListings');
       expect(textsTo(asked.phone_number as string)).toEqual([reminder]);
+      // A donor who shows their number only to the requests they answer is asked on the number kept apart.
+      expect(textsTo(keptApart)).toEqual([reminder]);
       expect(await stored(USERS_COLLECTION, 'lapsing')).toMatchObject({
         is_blood_donor: false,
         blood_listing_hold: 'lapsed',
@@ -311,12 +319,13 @@ describe('the Cloud Functions in the Functions emulator', () => {
 
       await emulators.runScheduled('checkListings');
       expect(textsTo(asked.phone_number as string)).toEqual([reminder]);
+      expect(textsTo(keptApart)).toEqual([reminder]);
       expect(textsTo(lapsing.phone_number as string)).toEqual([]);
       expect(textsTo(paused.phone_number as string)).toEqual([]);
     });
 
     it('removes a second report by the same person, and pauses a listing two people report, texting its donor once', async () => {
-      const reported = donor('+919833333334', { confirmed_at: daysAgo(1) });
+      const reported = donor('+919855555555', { confirmed_at: daysAgo(1) });
       await seed('reported', reported);
       const first: Person = { uid: 'reporter-1', phoneNumber: '+919844444441' };
       const second: Person = { uid: 'reporter-2', phoneNumber: '+919844444442' };
