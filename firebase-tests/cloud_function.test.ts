@@ -363,8 +363,8 @@ describe('the Cloud Functions in the Functions emulator', () => {
     it('removes a second report by the same person, and pauses a listing two people report, texting its donor once', async () => {
       const reported = donor('+919855555555', { confirmed_at: daysAgo(1) });
       await seed('reported', reported);
-      const first: Person = { uid: 'reporter-1', phoneNumber: '+919844444441' };
-      const second: Person = { uid: 'reporter-2', phoneNumber: '+919844444442' };
+      const first: Person = { uid: 'reporter-1', phoneNumber: '+919866666661' };
+      const second: Person = { uid: 'reporter-2', phoneNumber: '+919866666662' };
       const report = async (person: Person, id: string, outcome: string) => {
         await storeAs(person)
           .collection(REPORTS_COLLECTION)
