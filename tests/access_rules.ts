@@ -12,18 +12,22 @@ import {
   donorQueryKeys,
   HIDDEN_LISTINGS_COLLECTION,
   HIDDEN_NUMBERS_COLLECTION,
+  listingHoldKeys,
   MAX_TEXT_LENGTH,
   PAUSED_KINDS_COLLECTION,
   type ProfileKey,
   profileKeyTypes,
+  REMINDERS_COLLECTION,
   REPORTS_COLLECTION,
+  REQUEST_REPORTS_COLLECTION,
   REQUEST_SLOTS_COLLECTION,
   REQUESTS_COLLECTION,
-  reportId,
+  requestReportId,
   requestSlotId,
   USERS_COLLECTION,
 } from '../core/schema/document_keys';
 import type { DocumentData, DocumentValue } from '../core/store/query';
+import { SERVER_TIME, type WriteData } from '../core/store/server_time';
 import { Timestamp } from '../core/store/timestamp';
 import type { Coordination } from '../src/backend/coordination';
 import type { DocumentStore, Query, QuerySnapshot } from '../src/backend/store';
@@ -54,7 +58,7 @@ export interface People {
 export type Actor = 'owner' | 'other' | 'stranger' | 'nobody' | 'coordinator' | 'fellow';
 
 export type AccessAction =
-  | { readonly kind: 'set' | 'update'; readonly data: (people: People) => DocumentData; readonly collection?: string }
+  | { readonly kind: 'set' | 'update'; readonly data: (people: People) => WriteData; readonly collection?: string }
   /** A delete or a read of the owner's document. */
   | { readonly kind: 'delete' | 'get'; readonly collection?: string }
   /**
@@ -109,6 +113,9 @@ export function ownerProfile({ owner }: People): DocumentData {
     last_covid_positive_date: null,
     request_alerts: true,
     number_shown_to: 'anyone',
+    confirmed_at: null,
+    blood_listing_hold: null,
+    plasma_listing_hold: null,
   } satisfies Record<ProfileKey, DocumentValue>;
 }
 
@@ -146,12 +153,12 @@ const hidingDonor = (people: People): DocumentData => ({
 /** Where a donor who hides it keeps their number. */
 const hiddenNumber = ({ owner }: People): DocumentData => ({ phone_number: owner.phoneNumber });
 
-const set = (data: (people: People) => DocumentData, collection?: string): AccessAction => ({
+const set = (data: (people: People) => WriteData, collection?: string): AccessAction => ({
   kind: 'set',
   data,
   ...(collection === undefined ? {} : { collection }),
 });
-const update = (data: (people: People) => DocumentData): AccessAction => ({ kind: 'update', data });
+const update = (data: (people: People) => WriteData): AccessAction => ({ kind: 'update', data });
 const get: AccessAction = { kind: 'get' };
 const getHidden: AccessAction = { kind: 'get', collection: HIDDEN_NUMBERS_COLLECTION };
 const query = (filters: DocumentData, more: Omit<Extract<AccessAction, { kind: 'query' }>, 'kind' | 'filters'> = {}) =>
@@ -308,6 +315,42 @@ export const accessCases: readonly AccessCase[] = [
     name: "the owner writes another user's id",
     actor: 'owner',
     action: update(({ other }) => ({ uid: other.uid })),
+    allowed: false,
+  },
+  {
+    name: 'the owner confirms their listing at the time of the write',
+    actor: 'owner',
+    action: update(() => ({ confirmed_at: SERVER_TIME })),
+    allowed: true,
+  },
+  {
+    name: 'the owner confirms their listing at a time of their own',
+    actor: 'owner',
+    action: update(() => ({ confirmed_at: Timestamp.now() })),
+    allowed: false,
+  },
+  {
+    name: 'the owner writes a whole profile confirmed at a time of their own',
+    actor: 'owner',
+    action: set((people) => ({ ...ownerProfile(people), confirmed_at: Timestamp.now() })),
+    allowed: false,
+  },
+  {
+    // As "Yes, I'm still available" does for a listing the server held down (which only the server can store).
+    name: 'the owner confirms their listing, lists it and clears the holds',
+    actor: 'owner',
+    action: update(() => ({
+      confirmed_at: SERVER_TIME,
+      [blood.flag]: true,
+      [listingHoldKeys.blood]: null,
+      [listingHoldKeys.plasma]: null,
+    })),
+    allowed: true,
+  },
+  {
+    name: 'the owner holds their own listing down',
+    actor: 'owner',
+    action: update(() => ({ [listingHoldKeys.plasma]: 'lapsed' })),
     allowed: false,
   },
   { name: 'the owner reads their listed profile', actor: 'owner', action: get, allowed: true },
@@ -841,25 +884,155 @@ export const requestAccessCases: readonly RequestAccessCase[] = [
   },
 ];
 
+/** A report by `reporter` of `donor`'s listing, as the app sends it. */
+function reportData(reporter: Person, donor: Person, overrides: WriteData = {}): WriteData {
+  return { donor: donor.uid, reporter: reporter.uid, reason: 'unreachable', reported_at: SERVER_TIME, ...overrides };
+}
+
+let reportCount = 0;
+const newReportId = () => `report-${Date.now().toString(36)}-${++reportCount}`;
+
+/** The owner (or `actor`) reports the other person, a listed donor, with a report of a new id. */
+const report = (world: RequestWorld, overrides: WriteData = {}, actor: Actor = 'owner') =>
+  outcome(
+    world
+      .store(actor)
+      .collection(REPORTS_COLLECTION)
+      .doc(newReportId())
+      .set(reportData(world.people.owner, world.people.other, overrides)),
+  );
+
+const donorDocument = (world: RequestWorld) =>
+  world.store('other').collection(USERS_COLLECTION).doc(world.people.other.uid);
+
+/** Who may report a listing: cases in the same world as the requests', where the other person is a listed donor. */
+export const reportAccessCases: readonly RequestAccessCase[] = [
+  { name: 'a signed-in user reports a listed donor', allowed: true, run: (world) => report(world) },
+  ...(['wrong_number', 'not_donating'] as const).map(
+    (reason): RequestAccessCase => ({
+      name: `a report for the reason ${reason}`,
+      allowed: true,
+      run: (world) => report(world, { reason }),
+    }),
+  ),
+  {
+    name: 'the same user reports the same donor again: taken, for the server to ignore',
+    allowed: true,
+    run: async (world) => (await report(world)) && (await report(world)),
+  },
+  { name: 'a report for an unknown reason', allowed: false, run: (world) => report(world, { reason: 'rude' }) },
+  { name: 'a report without a reason', allowed: false, run: (world) => report(world, { reason: null }) },
+  { name: 'a report with an unknown key', allowed: false, run: (world) => report(world, { note: 'x' }) },
+  {
+    name: 'a report dated by the phone',
+    allowed: false,
+    run: (world) => report(world, { reported_at: Timestamp.now() }),
+  },
+  {
+    name: "a report in another user's name",
+    allowed: false,
+    run: (world) => report(world, { reporter: world.people.other.uid }, 'stranger'),
+  },
+  {
+    name: 'a donor reports their own listing',
+    allowed: false,
+    run: (world) => report(world, { reporter: world.people.other.uid }, 'other'),
+  },
+  {
+    name: 'nobody signed in reports a listed donor',
+    allowed: false,
+    run: (world) => report(world, {}, 'nobody'),
+  },
+  {
+    name: 'a report of a donor who withdrew',
+    allowed: false,
+    run: async (world) => {
+      await donorDocument(world).delete();
+      return report(world);
+    },
+  },
+  {
+    name: 'a report of a paused donor',
+    allowed: false,
+    run: async (world) => {
+      await donorDocument(world).update({ [blood.flag]: false });
+      return report(world);
+    },
+  },
+  {
+    name: 'a report of a receiver who never registered',
+    allowed: false,
+    run: async (world) => {
+      const { owner, other } = world.people;
+      await world.store('owner').collection(USERS_COLLECTION).doc(owner.uid).set(identityRecord(world.people));
+      return report(world, { donor: owner.uid, reporter: other.uid }, 'other');
+    },
+  },
+
+  {
+    name: 'the reporter changes their report',
+    allowed: false,
+    run: async (world) => {
+      const reports = world.store('owner').collection(REPORTS_COLLECTION);
+      const id = newReportId();
+      await reports.doc(id).set(reportData(world.people.owner, world.people.other));
+      return outcome(reports.doc(id).update({ reason: 'wrong_number' }));
+    },
+  },
+  ...(['owner', 'other'] as const).map(
+    (actor): RequestAccessCase => ({
+      name: `the ${actor === 'owner' ? 'reporter' : 'donor'} reads a report`,
+      allowed: false,
+      run: async (world) => {
+        const id = newReportId();
+        await world
+          .store('owner')
+          .collection(REPORTS_COLLECTION)
+          .doc(id)
+          .set(reportData(world.people.owner, world.people.other));
+        return succeeds(world.store(actor).collection(REPORTS_COLLECTION).doc(id).get());
+      },
+    }),
+  ),
+  {
+    name: 'a donor asks for the reports of their listing',
+    allowed: false,
+    run: (world) =>
+      firstOutcome(
+        world.store('other').collection(REPORTS_COLLECTION).where('donor', world.people.other.uid).snapshots(),
+      ),
+  },
+  {
+    name: 'a donor reads their own reminder record',
+    allowed: false,
+    run: (world) => succeeds(world.store('other').collection(REMINDERS_COLLECTION).doc(world.people.other.uid).get()),
+  },
+  {
+    name: 'a donor writes their own reminder record',
+    allowed: false,
+    run: (world) =>
+      outcome(
+        world
+          .store('other')
+          .collection(REMINDERS_COLLECTION)
+          .doc(world.people.other.uid)
+          .set({ reminded_at: Timestamp.now() }),
+      ),
+  },
+];
+
 /** `reporter`'s report of request `request`: asks for money, made now. */
-function reportData(reporter: Person, request: string, overrides: DocumentData = {}): DocumentData {
-  return {
-    subject: 'request',
-    subject_id: request,
-    reason: 'money',
-    reporter: reporter.uid,
-    reported_at: Timestamp.now(),
-    ...overrides,
-  };
+function requestReportData(reporter: Person, request: string, overrides: DocumentData = {}): DocumentData {
+  return { request, reporter: reporter.uid, reason: 'money', reported_at: Timestamp.now(), ...overrides };
 }
 
 /** The other person's report of the owner's request, as `actor` sends it. */
-const report = (world: RequestWorld, overrides: DocumentData = {}, actor: Actor = 'other', request = world.request) =>
+const reportRequest = (world: RequestWorld, overrides: DocumentData = {}, actor: Actor = 'other') =>
   world
     .store(actor)
-    .collection(REPORTS_COLLECTION)
-    .doc(reportId('request', request, world.people.other.uid))
-    .set(reportData(world.people.other, request, overrides));
+    .collection(REQUEST_REPORTS_COLLECTION)
+    .doc(requestReportId(world.request, world.people.other.uid))
+    .set(requestReportData(world.people.other, world.request, overrides));
 
 /** The documents the first result of a query of `collection` holds, as `actor` reads it. */
 function documentsOf(world: RequestWorld, actor: Actor, collection: string): Promise<DocumentData[]> {
@@ -896,37 +1069,38 @@ const pausePlasma = (world: RequestWorld) =>
  * is undone after it.
  */
 export const coordinationAccessCases: readonly RequestAccessCase[] = [
-  { name: 'a signed-in user reports an open request', allowed: true, run: (world) => outcome(report(world)) },
+  { name: 'a signed-in user reports an open request', allowed: true, run: (world) => outcome(reportRequest(world)) },
   {
     name: 'a user reports the same request again, for another reason',
     allowed: true,
     run: async (world) => {
-      await report(world);
-      return outcome(report(world, { reason: 'fake' }));
+      await reportRequest(world);
+      return outcome(reportRequest(world, { reason: 'fake' }));
     },
   },
   {
     name: "a user reports in another user's name",
     allowed: false,
-    run: (world) => outcome(report(world, { reporter: world.people.owner.uid })),
+    run: (world) => outcome(reportRequest(world, { reporter: world.people.owner.uid })),
   },
   {
-    name: 'a report for a reason that is none of the three',
+    name: 'a report of a request for a reason that is none of its three',
     allowed: false,
-    run: (world) => outcome(report(world, { reason: 'spam' })),
+    run: (world) => outcome(reportRequest(world, { reason: 'spam' })),
   },
   {
     name: 'a report of a closed request',
     allowed: false,
     run: async (world) => {
       await requests(world, 'owner').doc(world.request).update({ status: 'fulfilled' });
-      return outcome(report(world));
+      return outcome(reportRequest(world));
     },
   },
-  { name: 'nobody signed in reports', allowed: false, run: (world) => outcome(report(world, {}, 'nobody')) },
+  { name: 'nobody signed in reports', allowed: false, run: (world) => outcome(reportRequest(world, {}, 'nobody')) },
   ...(
     [
-      ['the reports', REPORTS_COLLECTION],
+      ['the reports of requests', REQUEST_REPORTS_COLLECTION],
+      ['the reports of listings', REPORTS_COLLECTION],
       ['the audit log', AUDIT_LOG_COLLECTION],
       ['the blocked numbers', BLOCKED_NUMBERS_COLLECTION],
       ['the hidden listings', HIDDEN_LISTINGS_COLLECTION],
@@ -937,7 +1111,7 @@ export const coordinationAccessCases: readonly RequestAccessCase[] = [
       name: `a user who does not coordinate asks for ${what}`,
       allowed: false,
       run: async (world) => {
-        await report(world);
+        await reportRequest(world);
         // Another client than the reporter's, which would show its own report from its cache before the refusal.
         return firstOutcome(world.store('stranger').collection(collection).snapshots());
       },
@@ -947,11 +1121,11 @@ export const coordinationAccessCases: readonly RequestAccessCase[] = [
     name: 'the reporter reads or removes their report',
     allowed: false,
     run: async (world) => {
-      await report(world);
+      await reportRequest(world);
       const own = world
         .store('other')
-        .collection(REPORTS_COLLECTION)
-        .doc(reportId('request', world.request, world.people.other.uid));
+        .collection(REQUEST_REPORTS_COLLECTION)
+        .doc(requestReportId(world.request, world.people.other.uid));
       return (await succeeds(own.get())) || (await outcome(own.delete()));
     },
   },
@@ -959,10 +1133,23 @@ export const coordinationAccessCases: readonly RequestAccessCase[] = [
     name: 'a coordinator reads the reports',
     allowed: true,
     run: async (world) => {
-      await report(world);
-      return (await documentsOf(world, 'coordinator', REPORTS_COLLECTION)).some(
-        (data) => data.subject_id === world.request,
+      await reportRequest(world);
+      return (await documentsOf(world, 'coordinator', REQUEST_REPORTS_COLLECTION)).some(
+        (data) => data.request === world.request,
       );
+    },
+  },
+  {
+    name: "a coordinator reads a listing's reports and dismisses them, with an entry in the audit log",
+    allowed: true,
+    run: async (world) => {
+      const { other } = world.people;
+      expect(await report(world)).toBe(true);
+      const ofListing = async () =>
+        (await documentsOf(world, 'coordinator', REPORTS_COLLECTION)).filter((data) => data.donor === other.uid);
+      expect(await ofListing()).not.toEqual([]);
+      const dismissed = await act(world, 'coordinator', { action: 'dismiss', subject: 'listing', id: other.uid });
+      return dismissed && (await ofListing()).length === 0;
     },
   },
   {
@@ -1015,7 +1202,7 @@ export const coordinationAccessCases: readonly RequestAccessCase[] = [
     name: 'a coordinator hides a reported request, which leaves the open requests, with its entry in the audit log',
     allowed: true,
     run: async (world) => {
-      await report(world);
+      await reportRequest(world);
       const hidden = await act(world, 'coordinator', { action: 'hide', subject: 'request', id: world.request });
       const open = await new Promise<string[]>((resolve, reject) => {
         const stop = requests(world, 'other')
@@ -1311,7 +1498,7 @@ export function describeAccessRules(
       },
     );
 
-    describe('requests and answers', () => {
+    describe('requests, answers and reports', () => {
       let world: RequestWorld;
 
       beforeEach(async () => {
@@ -1319,7 +1506,9 @@ export function describeAccessRules(
       });
 
       it.each(
-        requestAccessCases.map((access) => [access.allowed ? 'allows' : 'refuses', access.name, access] as const),
+        [...requestAccessCases, ...reportAccessCases].map(
+          (access) => [access.allowed ? 'allows' : 'refuses', access.name, access] as const,
+        ),
       )('%s: %s', async (_, __, { run, allowed }) => {
         expect(await run(world)).toBe(allowed);
       });

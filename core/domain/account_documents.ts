@@ -3,7 +3,9 @@ import {
   ANSWERS_COLLECTION,
   HIDDEN_LISTINGS_COLLECTION,
   HIDDEN_NUMBERS_COLLECTION,
+  REMINDERS_COLLECTION,
   REPORTS_COLLECTION,
+  REQUEST_REPORTS_COLLECTION,
   REQUEST_SLOTS_COLLECTION,
   REQUESTS_COLLECTION,
   requestSlotId,
@@ -14,9 +16,9 @@ import type { QuerySpec } from '../store/query';
 
 /**
  * What deleting an account removes of the store, alike on the local server and in the Cloud Function: the user's
- * document, hidden number, alert record, places and the coordinators' hold on their listing by id, and by query
- * the user's requests, the answers they gave or got, which hold phone numbers, and the reports they made. A block
- * of the number stays, so that a new account of it is blocked too.
+ * document, hidden number, alert and reminder records, places and the coordinators' hold on their listing by id,
+ * and by query the user's requests, the answers they gave or got, which hold phone numbers, the reports they made
+ * and those made of their listing. A block of the number stays, so that a new account of it is blocked too.
  */
 export interface AccountDocuments {
   readonly ids: readonly (readonly [collection: string, id: string])[];
@@ -31,13 +33,16 @@ export function accountDocuments(uid: string): AccountDocuments {
       [HIDDEN_NUMBERS_COLLECTION, uid],
       [ALERTS_COLLECTION, uid],
       [HIDDEN_LISTINGS_COLLECTION, uid],
+      [REMINDERS_COLLECTION, uid],
       ...requestSlots.map((slot) => [REQUEST_SLOTS_COLLECTION, requestSlotId(uid, slot)] as const),
     ],
     queries: [
       by(REQUESTS_COLLECTION, 'owner'),
       by(ANSWERS_COLLECTION, 'donor'),
       by(ANSWERS_COLLECTION, 'request_owner'),
+      by(REPORTS_COLLECTION, 'donor'),
       by(REPORTS_COLLECTION, 'reporter'),
+      by(REQUEST_REPORTS_COLLECTION, 'reporter'),
     ],
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { reportId } from '../schema/document_keys';
+import { requestReportId } from '../schema/document_keys';
 import type { DocumentChange } from '../store/document_change';
 import { type DocumentData, runQuery } from '../store/query';
 import { Timestamp } from '../store/timestamp';
@@ -33,9 +33,9 @@ const request = (status: string, fields: DocumentData = {}): DocumentData => ({
   ...fields,
 });
 
-const report = (subjectId: string, reporter: string, reason: string): [string, DocumentData] => [
-  reportId('request', subjectId, reporter),
-  { subject: 'request', subject_id: subjectId, reason, reporter, reported_at: Timestamp.fromMillis(NOW) },
+const report = (request: string, reporter: string, reason: string): [string, DocumentData] => [
+  requestReportId(request, reporter),
+  { request, reason, reporter, reported_at: Timestamp.fromMillis(NOW) },
 ];
 
 /** A donor listed for blood, who paused plasma, with an open and a fulfilled request and three reports. */
@@ -45,12 +45,17 @@ function store(): Store {
       donor: { name: 'Asha Verma', phone_number: DONOR_NUMBER, is_blood_donor: true, is_plasma_donor: false },
     },
     requests: { open: request('open'), done: request('fulfilled') },
-    reports: Object.fromEntries([
+    request_reports: Object.fromEntries([
       report('open', 'a', 'money'),
       report('open', 'b', 'money'),
       report('open', 'c', 'abusive'),
       report('done', 'a', 'fake'),
     ]),
+    // Reports of the donor's listing, by people who could not reach them.
+    reports: {
+      r1: { donor: 'donor', reporter: 'a', reason: 'unreachable', reported_at: Timestamp.fromMillis(NOW) },
+      r2: { donor: 'someone-else', reporter: 'a', reason: 'wrong_number', reported_at: Timestamp.fromMillis(NOW) },
+    },
   };
 }
 
@@ -137,7 +142,8 @@ describe('what each coordinator action changes', () => {
 
   it('dismisses every report of a request and nothing else, once', () => {
     const after = act(store(), { action: 'dismiss', subject: 'request', id: 'open' });
-    expect(Object.keys(after.reports ?? {})).toEqual([reportId('request', 'done', 'a')]);
+    expect(Object.keys(after.request_reports ?? {})).toEqual([requestReportId('done', 'a')]);
+    expect(Object.keys(after.reports ?? {})).toEqual(['r1', 'r2']);
     expect(after.requests?.open?.status).toBe('open');
     expect(refusal(after, { action: 'dismiss', subject: 'request', id: 'open' })).toBe(
       'There are no reports of it to dismiss.',
@@ -146,6 +152,10 @@ describe('what each coordinator action changes', () => {
 
   it('hides a listing, which keeps the kinds it was listed for, and a restore lists only those again', () => {
     const hidden = act(store(), { action: 'hide', subject: 'listing', id: 'donor' });
+    expect(hidden.audit_log?.entry).toMatchObject({
+      summary: `Listing of Asha Verma, ${DONOR_NUMBER}`,
+      reason: "Couldn't reach this number ×1",
+    });
     expect(hidden.users?.donor).toMatchObject({ is_blood_donor: false, is_plasma_donor: false });
     expect(hidden.hidden_listings?.donor).toMatchObject({ kinds: 'blood', by: COORDINATOR.uid });
     expect(refusal(hidden, { action: 'hide', subject: 'listing', id: 'donor' })).toBe(
@@ -214,6 +224,7 @@ describe('what each coordinator action changes', () => {
       return [...documents.map(([collection]) => collection), ...queries.map(({ collection }) => collection)];
     };
     expect(read({ action: 'hide', subject: 'listing', id: 'donor' })).toEqual(['users', 'hidden_listings', 'reports']);
+    expect(read({ action: 'hide', subject: 'request', id: 'open' })).toEqual(['requests', 'request_reports']);
     expect(read({ action: 'block', phoneNumber: DONOR_NUMBER }, 'donor')).toEqual([
       'blocked_numbers',
       'users',

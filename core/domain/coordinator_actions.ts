@@ -8,9 +8,8 @@ import {
   MAX_TEXT_LENGTH,
   PAUSED_KINDS_COLLECTION,
   REPORTS_COLLECTION,
+  REQUEST_REPORTS_COLLECTION,
   REQUESTS_COLLECTION,
-  type ReportReason,
-  reportReasons,
   USERS_COLLECTION,
 } from '../schema/document_keys';
 import type { DocumentChange } from '../store/document_change';
@@ -149,14 +148,17 @@ const subjectCollections: Readonly<Record<ModeratedSubject, string>> = {
   listing: USERS_COLLECTION,
 };
 
-/** The reports of one subject. */
-export function reportsOf(subject: ModeratedSubject, id: string): QuerySpec {
-  return {
-    filters: [
-      { field: 'subject', value: subject },
-      { field: 'subject_id', value: id },
-    ],
+/** Where the reports of each subject are kept, and the key that names the subject. */
+export const subjectReports: Readonly<Record<ModeratedSubject, { readonly collection: string; readonly key: string }>> =
+  {
+    request: { collection: REQUEST_REPORTS_COLLECTION, key: 'request' },
+    listing: { collection: REPORTS_COLLECTION, key: 'donor' },
   };
+
+/** The query of the reports of one subject. */
+export function reportsOf(subject: ModeratedSubject, id: string): { collection: string; spec: QuerySpec } {
+  const { collection, key } = subjectReports[subject];
+  return { collection, spec: { filters: [{ field: key, value: id }] } };
 }
 
 const ownRequests = (account: string): QuerySpec => ({ filters: [{ field: 'owner', value: account }] });
@@ -171,7 +173,7 @@ export function actionReads(action: CoordinatorAction, account: string | undefin
           [subjectCollections[action.subject], action.id],
           ...(action.subject === 'listing' ? [[HIDDEN_LISTINGS_COLLECTION, action.id] as const] : []),
         ],
-        queries: [{ collection: REPORTS_COLLECTION, spec: reportsOf(action.subject, action.id) }],
+        queries: [reportsOf(action.subject, action.id)],
       };
     case 'block':
     case 'unblock':
@@ -248,7 +250,8 @@ export function actionChanges(action: CoordinatorAction, reads: ReadResults, con
     case 'restore':
     case 'dismiss': {
       const { subject, id } = action;
-      const reports = reads.query(REPORTS_COLLECTION, reportsOf(subject, id));
+      const reportsQuery = reportsOf(subject, id);
+      const reports = reads.query(reportsQuery.collection, reportsQuery.spec);
       const reasons = reportedReasons(reports);
       const data = reads.get(subjectCollections[subject], id);
       // The reports of a request or listing removed since may still be dismissed.
@@ -261,7 +264,11 @@ export function actionChanges(action: CoordinatorAction, reads: ReadResults, con
         if (reports.length === 0) throw new ActionRefused('There are no reports of it to dismiss.');
         return [
           ...reports.map(
-            ({ id: reportId }): DocumentChange => ({ kind: 'delete', collection: REPORTS_COLLECTION, id: reportId }),
+            ({ id: reportId }): DocumentChange => ({
+              kind: 'delete',
+              collection: reportsQuery.collection,
+              id: reportId,
+            }),
           ),
           entry(subject, id, summary, reasons),
         ];
@@ -356,15 +363,19 @@ export function reportedReasons(reports: readonly StoredDocument[]): string {
   return counts.map(({ reason, count }) => `${reportReasonLabels[reason]} ×${count}`).join(', ');
 }
 
+export type AnyReportReason = keyof typeof reportReasonLabels;
+
+const knownReasons = Object.keys(reportReasonLabels) as AnyReportReason[];
+
 /** How many times each known reason was given, most given first, then in the reasons' order. */
-export function reasonCounts(reasons: Iterable<unknown>): { reason: ReportReason; count: number }[] {
-  const counts = new Map<ReportReason, number>();
+export function reasonCounts(reasons: Iterable<unknown>): { reason: AnyReportReason; count: number }[] {
+  const counts = new Map<AnyReportReason, number>();
   for (const reason of reasons) {
-    if (reportReasons.includes(reason as ReportReason)) {
-      counts.set(reason as ReportReason, (counts.get(reason as ReportReason) ?? 0) + 1);
+    if (knownReasons.includes(reason as AnyReportReason)) {
+      counts.set(reason as AnyReportReason, (counts.get(reason as AnyReportReason) ?? 0) + 1);
     }
   }
-  return reportReasons
+  return knownReasons
     .filter((reason) => counts.has(reason))
     .map((reason) => ({ reason, count: counts.get(reason) ?? 0 }))
     .sort((a, b) => b.count - a.count);

@@ -12,7 +12,14 @@ const docs = (entries: Record<string, DocumentData>): StoredDocument[] =>
   Object.entries(entries).map(([id, data]) => ({ id, data }));
 
 const users = docs({
-  both: { state: 'Bihar', blood_group: 'O+', is_blood_donor: true, is_plasma_donor: true },
+  both: {
+    state: 'Bihar',
+    blood_group: 'O+',
+    is_blood_donor: true,
+    is_plasma_donor: true,
+    confirmed_at: at(NOW - 2 * DAY_MS),
+  },
+  // Stored before confirmations: confirmed as it was last written.
   blood: { state: 'Bihar', blood_group: 'A-', is_blood_donor: true },
   plasma: { state: 'Goa', blood_group: 'AB+', is_plasma_donor: true },
   paused: { state: 'Goa', blood_group: 'O+', is_blood_donor: false },
@@ -48,8 +55,9 @@ const answers = docs({
 });
 
 describe('computeFigures', () => {
-  const sms = { codes: 3, alerts: 2, budget: { perDay: 10, left: 7 } };
-  const figures = computeFigures({ users, requests, answers }, sms, NOW);
+  const sms = { budgeted: 3, alerts: 2, budget: { perDay: 10, left: 7 } };
+  const writtenAt = (uid: string) => (uid === 'blood' ? NOW - 40 * DAY_MS : NOW - DAY_MS);
+  const figures = computeFigures({ users, requests, answers, writtenAt }, sms, NOW);
 
   it('counts donors listed now by kind and group, and the states by donors listed for either kind', () => {
     expect(figures.listed.blood).toMatchObject({ 'O+': 1, 'A-': 1, 'AB+': 0 });
@@ -58,6 +66,10 @@ describe('computeFigures', () => {
       { state: 'Bihar', donors: 2 },
       { state: 'Goa', donors: 1 },
     ]);
+  });
+
+  it('counts the listings confirmed within the month, one stored before confirmations by its last write', () => {
+    expect(figures.confirmed).toEqual({ blood: { listed: 2, confirmed: 1 }, plasma: { listed: 2, confirmed: 2 } });
   });
 
   it("follows the last 30 days' requests from posted to answered to fulfilled, with the others apart", () => {
@@ -70,7 +82,7 @@ describe('computeFigures', () => {
   });
 
   it('has no median without answers', () => {
-    expect(computeFigures({ users, requests, answers: [] }, sms, NOW).medianFirstAnswer).toBeUndefined();
+    expect(computeFigures({ users, requests, answers: [], writtenAt }, sms, NOW).medianFirstAnswer).toBeUndefined();
   });
 });
 

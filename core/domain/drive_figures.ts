@@ -2,11 +2,14 @@ import { type DonorKind, donorQueryKeys } from '../schema/document_keys';
 import { type BloodGroup, bloodGroups } from '../schema/tables';
 import type { DocumentData, StoredDocument } from '../store/query';
 import { Timestamp } from '../store/timestamp';
+import { confirmedAt } from './listings';
 
 /** How the drive is going, as the coordinators see it. */
 export interface DriveFigures {
   /** Donors listed now (listed by themselves, neither paused nor hidden), by kind and blood group. */
   readonly listed: Readonly<Record<DonorKind, Readonly<Record<BloodGroup, number>>>>;
+  /** Of the listings of each kind, how many their donors confirmed within the last `RECENT_DAYS` days. */
+  readonly confirmed: Readonly<Record<DonorKind, ListingsConfirmed>>;
   /** The states with the most donors listed for either kind, most first, at most `TOP_STATES`. */
   readonly topStates: readonly { readonly state: string; readonly donors: number }[];
   /** The requests posted in the last `RECENT_DAYS` days, by what became of them. */
@@ -15,6 +18,11 @@ export interface DriveFigures {
    * backend knows each answer's time, else the bounds of `answerDelays` it falls between. */
   readonly medianFirstAnswer?: { readonly fromMinutes: number; readonly toMinutes: number };
   readonly sms: SmsFigures;
+}
+
+export interface ListingsConfirmed {
+  readonly listed: number;
+  readonly confirmed: number;
 }
 
 export interface RequestFunnel {
@@ -29,10 +37,11 @@ export interface RequestFunnel {
 }
 
 export interface SmsFigures {
-  /** Codes and request alerts sent in the last 24 hours, where the backend counts them. */
-  readonly codes?: number;
+  /** Codes and listing reminders sent in the last 24 hours, which the daily budget counts, where the backend does. */
+  readonly budgeted?: number;
+  /** Donors texted about requests in the last 24 hours. */
   readonly alerts: number;
-  /** The codes the daily budget allows, and what is left of it, where there is one. */
+  /** The messages the daily budget allows, and what is left of it, where there is one. */
   readonly budget?: { readonly perDay: number; readonly left: number };
 }
 
@@ -92,32 +101,38 @@ const millisOf = (value: unknown): number | undefined => (value instanceof Times
 
 /**
  * The figures over every document, in one pass over each collection, as the local server holds them: the answers
- * give each request's first answer exactly.
+ * give each request's first answer exactly, and `writtenAt` the time a listing stored before confirmations counts
+ * as confirmed.
  */
 export function computeFigures(
   sources: {
     readonly users: Iterable<StoredDocument>;
     readonly requests: Iterable<StoredDocument>;
     readonly answers: Iterable<StoredDocument>;
+    readonly writtenAt: (uid: string) => number | undefined;
   },
   sms: SmsFigures,
   now: number,
 ): DriveFigures {
+  const since = recentSince(now).toMillis();
   const listed = { blood: emptyGroupCounts(), plasma: emptyGroupCounts() };
+  const confirmed = { blood: { listed: 0, confirmed: 0 }, plasma: { listed: 0, confirmed: 0 } };
   const donorsByState = new Map<string, number>();
-  for (const { data } of sources.users) {
+  for (const { id, data } of sources.users) {
     let counted = false;
     for (const kind of kinds) {
       if (data[donorQueryKeys[kind].flag] !== true) continue;
       counted = true;
       const group = data.blood_group as BloodGroup;
       if (Object.hasOwn(listed[kind], group)) listed[kind][group]++;
+      confirmed[kind].listed++;
+      if ((confirmedAt(data, () => sources.writtenAt(id)) ?? 0) >= since) confirmed[kind].confirmed++;
     }
-    if (counted && typeof data.state === 'string')
+    if (counted && typeof data.state === 'string') {
       donorsByState.set(data.state, (donorsByState.get(data.state) ?? 0) + 1);
+    }
   }
 
-  const since = recentSince(now).toMillis();
   const recent = new Map<string, DocumentData>();
   for (const { id, data } of sources.requests) {
     const made = millisOf(data.created_at);
@@ -148,6 +163,7 @@ export function computeFigures(
   const median = medianOf(delays);
   return {
     listed,
+    confirmed,
     topStates: topStatesOf(donorsByState),
     requests: funnel,
     ...(median === undefined

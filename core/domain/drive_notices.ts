@@ -1,4 +1,4 @@
-import type { DonorKind, ReportReason } from '../schema/document_keys';
+import type { DonorKind, ReportReason, RequestReportReason } from '../schema/document_keys';
 
 // What the app and the server say of the coordinators' decisions, in the same words everywhere.
 
@@ -14,10 +14,24 @@ export function pauseNotice(kind: DonorKind, reason: string): string {
   return `${kindLabels[kind]} donations are paused by the drive's coordinators: ${reason}`;
 }
 
-export const reportReasonLabels: Readonly<Record<ReportReason, string>> = {
+/** What a report of a request says is wrong with it. */
+export const requestReportReasonLabels: Readonly<Record<RequestReportReason, string>> = {
   money: 'Asks for money',
   fake: 'Fake or duplicate',
   abusive: 'Abusive',
+};
+
+/** What a report of a listing says went wrong, by someone who tried to call the donor. */
+export const listingReportReasonLabels: Readonly<Record<ReportReason, string>> = {
+  unreachable: "Couldn't reach this number",
+  wrong_number: 'Wrong number',
+  not_donating: 'No longer donating',
+};
+
+/** Every reason a report of either kind may give, in the order the coordinators read them. */
+export const reportReasonLabels: Readonly<Record<RequestReportReason | ReportReason, string>> = {
+  ...requestReportReasonLabels,
+  ...listingReportReasonLabels,
 };
 
 /** A phone number as accounts have them: "+91" and ten digits. */

@@ -1,23 +1,22 @@
-import { auditKeyTypes, reportKeyTypes } from '../schema/document_keys';
+import { auditKeyTypes, requestReportKeyTypes } from '../schema/document_keys';
 import type { DocumentData } from '../store/query';
 import type { Timestamp } from '../store/timestamp';
 import { readFields, writeFields } from './document_fields';
 
 /** Someone's report of a request they saw: what for, by whom, when. */
-export class DriveReport {
-  subject?: string;
-  subject_id?: string;
-  reason?: string;
+export class RequestReport {
+  request?: string;
   reporter?: string;
+  reason?: string;
   reported_at?: Timestamp;
 
   /** Reads a stored report; a value of the wrong type fails the whole read with a TypeError. */
-  static fromJson(data: DocumentData): DriveReport {
-    return Object.assign(new DriveReport(), readFields(data, reportKeyTypes));
+  static fromJson(data: DocumentData): RequestReport {
+    return Object.assign(new RequestReport(), readFields(data, requestReportKeyTypes));
   }
 
   toJson(): DocumentData {
-    return writeFields(this, reportKeyTypes);
+    return writeFields(this, requestReportKeyTypes);
   }
 }
 

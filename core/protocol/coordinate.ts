@@ -1,5 +1,5 @@
 import type { AccountFound } from '../domain/coordinator_actions';
-import type { DriveFigures, RequestFunnel, SmsFigures } from '../domain/drive_figures';
+import type { DriveFigures, ListingsConfirmed, RequestFunnel, SmsFigures } from '../domain/drive_figures';
 import { type DonorKind, donorQueryKeys } from '../schema/document_keys';
 import { type BloodGroup, bloodGroups } from '../schema/tables';
 import { apiPaths } from './api';
@@ -35,6 +35,13 @@ export function parseDriveFigures(value: unknown): DriveFigures {
       return [kind, Object.fromEntries(bloodGroups.map((group) => [group, count(groups, group)]))];
     }),
   ) as Record<DonorKind, Record<BloodGroup, number>>;
+  const confirmedByKind = object(figures.confirmed, 'the confirmed listings');
+  const confirmed = Object.fromEntries(
+    (Object.keys(donorQueryKeys) as DonorKind[]).map((kind) => {
+      const counts = object(confirmedByKind[kind], `the confirmed ${kind} listings`);
+      return [kind, { listed: count(counts, 'listed'), confirmed: count(counts, 'confirmed') }];
+    }),
+  ) as Record<DonorKind, ListingsConfirmed>;
   if (!Array.isArray(figures.topStates)) throw new WireFormatError('The figures lack the states.');
   const topStates = figures.topStates.map((entry: unknown) => {
     const state = object(entry, 'a state');
@@ -54,7 +61,7 @@ export function parseDriveFigures(value: unknown): DriveFigures {
   const budget = sms.budget === undefined ? undefined : object(sms.budget, 'the budget');
   const smsFigures: SmsFigures = {
     alerts: count(sms, 'alerts'),
-    ...(sms.codes === undefined ? {} : { codes: count(sms, 'codes') }),
+    ...(sms.budgeted === undefined ? {} : { budgeted: count(sms, 'budgeted') }),
     ...(budget === undefined ? {} : { budget: { perDay: count(budget, 'perDay'), left: count(budget, 'left') } }),
   };
   const median = figures.medianFirstAnswer === undefined ? undefined : object(figures.medianFirstAnswer, 'the median');
@@ -67,6 +74,7 @@ export function parseDriveFigures(value: unknown): DriveFigures {
   };
   return {
     listed,
+    confirmed,
     topStates,
     requests,
     ...(median === undefined

@@ -111,7 +111,9 @@ describe("the coordinators' API", () => {
     expect(figures.requests).toMatchObject({ posted: 1, answered: 1 });
     expect(figures.medianFirstAnswer).toEqual({ fromMinutes: 30, toMinutes: 30 });
     // Three sign-ins, three codes.
-    expect(figures.sms).toEqual({ codes: 3, alerts: 0, budget: { perDay: 50, left: 47 } });
+    expect(figures.sms).toEqual({ budgeted: 3, alerts: 0, budget: { perDay: 50, left: 47 } });
+    // The donor registered just now: confirmed within the month.
+    expect(figures.confirmed.blood).toEqual({ listed: 1, confirmed: 1 });
   });
 
   it('stores an action with its audit entry, and a refused or malformed one stores neither', async () => {

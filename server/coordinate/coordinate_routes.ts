@@ -21,11 +21,11 @@ import {
 import { runQuery } from '../../core/store/query';
 import { Timestamp } from '../../core/store/timestamp';
 import type { Accounts } from '../auth/accounts';
-import type { PhoneCodes } from '../auth/phone_codes';
 import type { Sessions } from '../auth/sessions';
 import type { DocumentTable } from '../documents/document_table';
 import { ApiError } from '../http/api_error';
 import { bodyObject, callerOf } from '../http/request_parts';
+import type { SmsBudget } from '../sms/sms_budget';
 import type { Coordinators } from './coordinators';
 
 const DAY_MS = 24 * 3_600_000;
@@ -35,7 +35,7 @@ export interface CoordinateParts {
   readonly sessions: Sessions;
   readonly accounts: Accounts;
   readonly coordinators: Coordinators;
-  readonly codes: PhoneCodes;
+  readonly smsBudget: SmsBudget;
   readonly now: () => number;
 }
 
@@ -46,7 +46,7 @@ export interface CoordinateParts {
  */
 export function registerCoordinateRoutes(
   app: FastifyInstance,
-  { documents, sessions, accounts, coordinators, codes, now }: CoordinateParts,
+  { documents, sessions, accounts, coordinators, smsBudget, now }: CoordinateParts,
 ): void {
   const reads: ReadResults = {
     get: (collection, id) => documents.get(collection, id),
@@ -61,7 +61,7 @@ export function registerCoordinateRoutes(
 
   app.get(apiPaths.coordinateFigures, async (request): Promise<DriveFigures> => {
     coordinators.checkCoordinator(callerOf(request, sessions));
-    return driveFigures(documents, codes, now());
+    return driveFigures(documents, smsBudget, now());
   });
 
   app.get<{ Params: { phoneNumber: string } }>(
@@ -106,21 +106,27 @@ export function registerCoordinateRoutes(
   });
 }
 
-/** The figures over every document the server holds, with its own counts of the codes and alerts of the day. */
-export function driveFigures(documents: DocumentTable, codes: PhoneCodes, now: number): DriveFigures {
+/** The figures over every document the server holds, with its own counts of the messages and alerts of the day. */
+export function driveFigures(documents: DocumentTable, smsBudget: SmsBudget, now: number): DriveFigures {
   const since = now - DAY_MS;
   let alerts = 0;
   for (const { data } of documents.documents(ALERTS_COLLECTION)) {
     if (data.last_alert_at instanceof Timestamp && data.last_alert_at.toMillis() > since) alerts++;
   }
-  const day = codes.codesOfTheDay();
+  const day = smsBudget.ofTheDay();
+  let written: Map<string, number> | undefined;
   return computeFigures(
     {
       users: documents.documents(USERS_COLLECTION),
       requests: documents.documents(REQUESTS_COLLECTION),
       answers: documents.documents(ANSWERS_COLLECTION),
+      // Read once, and only if a listing stored before confirmations asks for it.
+      writtenAt: (uid) => {
+        written ??= documents.allWrittenAt(USERS_COLLECTION);
+        return written.get(uid);
+      },
     },
-    { codes: day.sent, alerts, budget: { perDay: day.perDay, left: day.left } },
+    { budgeted: day.sent, alerts, budget: { perDay: day.perDay, left: day.left } },
     now,
   );
 }

@@ -1,4 +1,4 @@
-import { shapeProblem } from '../../core/domain/blood_request';
+import { BloodRequest, shapeProblem } from '../../core/domain/blood_request';
 import type { SignedInUser } from '../../core/protocol/api';
 import {
   AUDIT_LOG_COLLECTION,
@@ -6,14 +6,12 @@ import {
   CLOCK_SKEW_MINUTES,
   HIDDEN_LISTINGS_COLLECTION,
   PAUSED_KINDS_COLLECTION,
-  REPORTS_COLLECTION,
+  REQUEST_REPORTS_COLLECTION,
   REQUESTS_COLLECTION,
-  type ReportReason,
-  type ReportSubject,
-  reportId,
-  reportKeyTypes,
-  reportReasons,
-  reportSubjects,
+  type RequestReportReason,
+  requestReportId,
+  requestReportKeyTypes,
+  requestReportReasons,
 } from '../../core/schema/document_keys';
 import type { DocumentData } from '../../core/store/query';
 import type { Timestamp } from '../../core/store/timestamp';
@@ -21,9 +19,9 @@ import type { DocumentTable } from '../documents/document_table';
 import { ApiError } from '../http/api_error';
 import type { Coordinators } from './coordinators';
 
-/** The collections of reports and of what the coordinators decided, which these rules govern. */
+/** The collections of reports of requests and of what the coordinators decided, which these rules govern. */
 export const coordinationCollections: ReadonlySet<string> = new Set([
-  REPORTS_COLLECTION,
+  REQUEST_REPORTS_COLLECTION,
   AUDIT_LOG_COLLECTION,
   PAUSED_KINDS_COLLECTION,
   BLOCKED_NUMBERS_COLLECTION,
@@ -33,8 +31,8 @@ export const coordinationCollections: ReadonlySet<string> = new Set([
 const ACTIONS_ONLY = 'These documents change only as the coordinators act, and the audit log never.';
 
 /**
- * Who may read and write reports and the coordinators' decisions. Anyone signed in reports an open request, once
- * per request (again replaces it); only coordinators read reports and the audit log. Everyone signed in reads
+ * Who may read and write reports of requests and the coordinators' decisions. Anyone signed in reports an open
+ * request, once per request (again replaces it); only coordinators read those reports and the audit log. Everyone signed in reads
  * which kinds are paused; an account reads whether its own number is blocked and its own listing hidden. Nothing
  * here is written through the store but reports: the rest changes as the coordinators act.
  */
@@ -59,7 +57,7 @@ export class CoordinationRules {
     throw new ApiError('permission-denied', "Only the drive's coordinators may ask for these.");
   }
 
-  /** A report (set whole, or merged into what is stored); answers the document as it is to be stored. */
+  /** A report of a request (set whole, or merged into what is stored); answers the document as it is to be stored. */
   checkWrite(
     caller: SignedInUser | undefined,
     collection: string,
@@ -68,26 +66,24 @@ export class CoordinationRules {
     merge: boolean,
   ): DocumentData {
     const user = signedIn(caller, 'write');
-    if (collection !== REPORTS_COLLECTION) throw new ApiError('permission-denied', ACTIONS_ONLY);
+    if (collection !== REQUEST_REPORTS_COLLECTION) throw new ApiError('permission-denied', ACTIONS_ONLY);
     const before = this.documents.get(collection, id);
     if (merge && !before) throw new ApiError('not-found', `There is no document ${collection}/${id} to update.`);
     const after = merge ? { ...before, ...data } : data;
-    const shape = shapeProblem(after, reportKeyTypes);
+    const shape = shapeProblem(after, requestReportKeyTypes);
     if (shape) throw new ApiError('invalid-argument', shape);
-    if (
-      !reportSubjects.includes(after.subject as ReportSubject) ||
-      !reportReasons.includes(after.reason as ReportReason)
-    ) {
-      throw new ApiError('invalid-argument', `A report is of a request, for one of: ${reportReasons.join(', ')}.`);
+    if (!requestReportReasons.includes(after.reason as RequestReportReason)) {
+      throw new ApiError('invalid-argument', `A report of a request gives one of: ${requestReportReasons.join(', ')}.`);
     }
-    if (after.reporter !== user.uid || id !== reportId(String(after.subject), String(after.subject_id), user.uid)) {
+    if (after.reporter !== user.uid || id !== requestReportId(String(after.request), user.uid)) {
       throw new ApiError('permission-denied', 'A report may only be your own.');
     }
     const made = (after.reported_at as Timestamp).toMillis();
     if (Math.abs(made - this.now()) > CLOCK_SKEW_MINUTES * 60_000) {
       throw new ApiError('invalid-argument', "The report's time is not now: is the phone's clock right?");
     }
-    if (this.documents.get(REQUESTS_COLLECTION, String(after.subject_id))?.status !== 'open') {
+    const request = this.documents.get(REQUESTS_COLLECTION, String(after.request));
+    if (!request || !BloodRequest.fromJson(request).isOpenAt(this.now())) {
       throw new ApiError('permission-denied', 'Only an open request can be reported.');
     }
     return after;

@@ -1,14 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { apiPaths, type DocumentAnswer } from '../../core/protocol/api';
-import { decodeData, encodeData, WireFormatError } from '../../core/protocol/codec';
+import { decodeWriteData, encodeData, WireFormatError } from '../../core/protocol/codec';
 import { USERS_COLLECTION } from '../../core/schema/document_keys';
-import type { DocumentData } from '../../core/store/query';
+import { type WriteData, withServerTime } from '../../core/store/server_time';
 import type { Sessions } from '../auth/sessions';
 import { type CoordinationRules, coordinationCollections } from '../coordinate/coordination_rules';
 import type { Coordinators } from '../coordinate/coordinators';
 import type { DriveStanding } from '../coordinate/drive_standing';
 import { ApiError } from '../http/api_error';
 import { bodyObject, callerOf } from '../http/request_parts';
+import { listingCollections, type ReportRules } from '../listings/report_rules';
 import { type RequestRules, requestCollections } from '../requests/request_rules';
 import { checkDocumentReadable, checkUserData, checkWritable } from './document_rules';
 import type { DocumentTable } from './document_table';
@@ -23,6 +24,7 @@ type DocumentRequest = FastifyRequest<{ Params: DocumentParams }>;
 
 export interface DocumentRules {
   readonly requests: RequestRules;
+  readonly reports: ReportRules;
   readonly coordination: CoordinationRules;
   readonly coordinators: Coordinators;
   readonly standing: DriveStanding;
@@ -31,7 +33,8 @@ export interface DocumentRules {
 /**
  * Read of the caller's own document or a listed donor's, whose number counts against the caller's allowance; set
  * (replace whole), update (merge into an existing document) and delete of the caller's own document. Requests and
- * answers, and reports and the coordinators' decisions, go by their own rules.
+ * answers go by their own rules, and so do reports and the coordinators' decisions. A write's `SERVER_TIME` is
+ * stored as the server's clock's time.
  */
 export function registerDocumentRoutes(
   app: FastifyInstance,
@@ -39,36 +42,38 @@ export function registerDocumentRoutes(
   sessions: Sessions,
   rules: DocumentRules,
   numbers: NumberAllowance,
+  now: () => number,
 ): void {
-  const { requests: requestRules, coordination } = rules;
   const path = `${apiPaths.documents}/:collection/:id`;
 
-  // A request or an answer is checked as the whole document it leaves behind, and stored whole.
+  // A request, an answer or a report is checked as the whole document it leaves behind, and stored whole.
   const write = (request: DocumentRequest, merge: boolean): void => {
     const { collection, id } = request.params;
     const caller = callerOf(request, sessions);
+    const data = dataOf(bodyObject(request));
     if (requestCollections.has(collection)) {
-      const after = requestRules.checkWrite(caller, collection, id, dataOf(bodyObject(request)), merge);
+      const after = rules.requests.checkWrite(caller, collection, id, withServerTime(data, now()), merge);
       documents.set(collection, id, after);
       return;
     }
+    if (listingCollections.has(collection)) {
+      documents.set(collection, id, rules.reports.checkWrite(caller, collection, id, data, merge));
+      return;
+    }
     if (coordinationCollections.has(collection)) {
-      documents.set(
-        collection,
-        id,
-        coordination.checkWrite(caller, collection, id, dataOf(bodyObject(request)), merge),
-      );
+      const after = rules.coordination.checkWrite(caller, collection, id, withServerTime(data, now()), merge);
+      documents.set(collection, id, after);
       return;
     }
     const user = checkWritable(caller, collection, id);
-    const data = dataOf(bodyObject(request));
-    const stored = documents.get(collection, id);
-    checkUserData(collection, data, { ...(merge ? stored : undefined), ...data }, user);
-    if (collection === USERS_COLLECTION && (!merge || stored)) {
-      rules.standing.checkListing(user, stored, merge ? { ...stored, ...data } : data);
+    const stored = withServerTime(data, now());
+    const existing = documents.get(collection, id);
+    checkUserData(collection, data, { ...(merge ? existing : undefined), ...stored }, user);
+    if (collection === USERS_COLLECTION && (!merge || existing)) {
+      rules.standing.checkListing(user, existing, merge ? { ...existing, ...stored } : stored);
     }
-    if (merge) documents.update(collection, id, data);
-    else documents.set(collection, id, data);
+    if (merge) documents.update(collection, id, stored);
+    else documents.set(collection, id, stored);
   };
 
   app.get<{ Params: DocumentParams }>(path, async (request): Promise<DocumentAnswer> => {
@@ -76,11 +81,16 @@ export function registerDocumentRoutes(
     const caller = callerOf(request, sessions);
     if (requestCollections.has(collection)) {
       const data = documents.get(collection, id);
-      requestRules.checkRead(caller, collection, data);
+      rules.requests.checkRead(caller, collection, data);
+      return { data: data ? encodeData(data) : null };
+    }
+    if (listingCollections.has(collection)) {
+      rules.reports.checkRead(caller, collection);
+      const data = documents.get(collection, id);
       return { data: data ? encodeData(data) : null };
     }
     if (coordinationCollections.has(collection)) {
-      coordination.checkRead(caller, collection, id);
+      rules.coordination.checkRead(caller, collection, id);
       const data = documents.get(collection, id);
       return { data: data ? encodeData(data) : null };
     }
@@ -104,17 +114,18 @@ export function registerDocumentRoutes(
   app.delete<{ Params: DocumentParams }>(path, async (request, reply) => {
     const { collection, id } = request.params;
     const caller = callerOf(request, sessions);
-    if (requestCollections.has(collection)) requestRules.checkDelete(caller);
-    if (coordinationCollections.has(collection)) coordination.checkDelete(caller);
+    if (requestCollections.has(collection)) rules.requests.checkDelete(caller);
+    if (listingCollections.has(collection)) rules.reports.checkDelete(caller);
+    if (coordinationCollections.has(collection)) rules.coordination.checkDelete(caller);
     checkWritable(caller, collection, id);
     documents.delete(collection, id);
     return reply.code(204).send();
   });
 }
 
-function dataOf(body: Record<string, unknown>): DocumentData {
+function dataOf(body: Record<string, unknown>): WriteData {
   try {
-    return decodeData(body.data);
+    return decodeWriteData(body.data);
   } catch (error) {
     if (error instanceof WireFormatError) throw new ApiError('invalid-argument', error.message);
     throw error;

@@ -18,6 +18,7 @@ import type { CommittedWrite } from '../documents/document_table';
 import type { NumberAllowance } from '../documents/number_allowance';
 import { ApiError } from '../http/api_error';
 import { rateLimitKeyOf } from '../http/rate_limiter';
+import { listingCollections, type ReportRules } from '../listings/report_rules';
 import { type RequestRules, requestCollections } from '../requests/request_rules';
 import { FanOutScheduler } from './fan_out';
 import { type Frame, LiveResult, type ResultFrame } from './live_result';
@@ -111,8 +112,10 @@ export interface LiveQuerySources {
   readonly requestRules?: RequestRules;
   /** How many donors' numbers each account may still receive; without it, all of them. */
   readonly numbers?: NumberAllowance;
-  /** Who may ask for reports and the coordinators' decisions. */
+  /** Who may ask for reports of requests and the coordinators' decisions. */
   readonly coordinationRules?: CoordinationRules;
+  /** Who may ask for reports of listings. */
+  readonly reportRules?: ReportRules;
   /** A monotonic clock in milliseconds, that times the slices of a fan-out; `performance.now` by default. */
   readonly now?: () => number;
   /** A signal that aborts once `ms` have passed, which times a socket's sign-in; real timers by default. */
@@ -385,11 +388,12 @@ export class LiveQueries {
   }
 
   private subscribe(client: Client, id: number, collection: string, spec: QuerySpec): void {
-    const { requestRules, coordinationRules } = this.sources;
+    const { requestRules, coordinationRules, reportRules } = this.sources;
     if (requestCollections.has(collection) && requestRules) requestRules.checkQuery(client.user, collection, spec);
     else if (coordinationCollections.has(collection) && coordinationRules) {
       coordinationRules.checkQuery(client.user, collection);
-    } else checkQueryable(client.user, collection, spec);
+    } else if (listingCollections.has(collection) && reportRules) reportRules.checkRead(client.user, collection);
+    else checkQueryable(client.user, collection, spec);
     if (client.subscriptions.has(id)) throw new ApiError('invalid-argument', `Subscription ${id} is already open.`);
     if (client.subscriptions.size >= this.limits.subscriptionsPerSocket) {
       throw new ApiError(

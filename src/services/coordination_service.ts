@@ -1,12 +1,12 @@
-import type { ModeratedSubject } from '../../core/domain/coordinator_actions';
-import { AuditEntry, DriveReport } from '../../core/domain/drive_records';
+import { type ModeratedSubject, moderatedSubjects, subjectReports } from '../../core/domain/coordinator_actions';
+import { AuditEntry } from '../../core/domain/drive_records';
 import {
   AUDIT_LOG_COLLECTION,
   HIDDEN_LISTINGS_COLLECTION,
-  REPORTS_COLLECTION,
   REQUESTS_COLLECTION,
   USERS_COLLECTION,
 } from '../../core/schema/document_keys';
+import { Timestamp } from '../../core/store/timestamp';
 import { getCoordination, getFirestore } from '../backend/app';
 import type { AccountFound, CoordinatorAction, DriveFigures } from '../backend/coordination';
 import type { DocumentData } from '../backend/store';
@@ -14,6 +14,26 @@ import { mapStream, type Stream } from '../backend/stream';
 import { readAll, type Stored } from './request_service';
 
 const collection = (path: string) => getFirestore().collection(path);
+
+/** One report, of a request or of a listing, as the coordinators' list reads it. */
+export interface ReportSeen {
+  readonly subject: ModeratedSubject;
+  /** The request's id, or the listing's donor's. */
+  readonly id: string;
+  readonly reason: string;
+  readonly reportedAt: Timestamp | undefined;
+}
+
+function reportsOfSubject(subject: ModeratedSubject): Stream<ReportSeen[]> {
+  const { collection: path, key } = subjectReports[subject];
+  return mapStream(collection(path).snapshots(), (snapshot) =>
+    snapshot.docs.flatMap((doc) => {
+      const { [key]: id, reason, reported_at } = doc.data();
+      if (typeof id !== 'string' || typeof reason !== 'string') return [];
+      return [{ subject, id, reason, reportedAt: reported_at instanceof Timestamp ? reported_at : undefined }];
+    }),
+  );
+}
 
 /** What a report is of, as the coordinators see it now: its document, and whether a listing is held hidden. */
 export interface ReportedSubject {
@@ -39,11 +59,22 @@ export class CoordinationService {
     return getCoordination().act(action);
   }
 
-  /** Every report, earliest first, live. */
-  static streamReports(): Stream<Stored<DriveReport>[]> {
-    return mapStream(collection(REPORTS_COLLECTION).orderBy('reported_at').snapshots(), (snapshot) =>
-      readAll(snapshot.docs, (doc) => DriveReport.fromJson(doc.data())),
-    );
+  /** Every report of a request or of a listing, live, once both kinds have been read. */
+  static streamReports(): Stream<ReportSeen[]> {
+    return {
+      listen: (onData, onError) => {
+        const parts: (ReportSeen[] | undefined)[] = moderatedSubjects.map(() => undefined);
+        const stops = moderatedSubjects.map((subject, i) =>
+          reportsOfSubject(subject).listen((reports) => {
+            parts[i] = reports;
+            if (parts.every((part) => part !== undefined)) onData(parts.flat() as ReportSeen[]);
+          }, onError),
+        );
+        return () => {
+          for (const stop of stops) stop();
+        };
+      },
+    };
   }
 
   /** Every entry of the audit log, newest first, live. */

@@ -1,15 +1,15 @@
 import { BloodRequest, RequestAnswer, type RequestFields, requestFieldsProblem } from '../../core/domain/blood_request';
-import { DriveReport } from '../../core/domain/drive_records';
+import { RequestReport } from '../../core/domain/drive_records';
 import {
   ANSWERS_COLLECTION,
   answerId,
   MAX_OPEN_REQUESTS,
-  REPORTS_COLLECTION,
+  REQUEST_REPORTS_COLLECTION,
   REQUEST_SLOTS_COLLECTION,
   REQUESTS_COLLECTION,
-  type ReportReason,
+  type RequestReportReason,
   type RequestStatus,
-  reportId,
+  requestReportId,
   requestSlotId,
   requestSlots,
   USERS_COLLECTION,
@@ -19,6 +19,7 @@ import { getFirestore } from '../backend/app';
 import { type QueryDocumentSnapshot, StoreError } from '../backend/store';
 import { mapStream, type Stream } from '../backend/stream';
 import type { UserProfile } from '../models/user_model';
+import { newDocumentId } from '../utils/document_id';
 import { DriveService } from './drive_service';
 
 export const TOO_MANY_OPEN = `You already have ${MAX_OPEN_REQUESTS} open requests. Mark one fulfilled or cancel it to post another.`;
@@ -47,11 +48,6 @@ export function readAll<T>(
 
 const collection = (path: string) => getFirestore().collection(path);
 
-function newRequestId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(15));
-  return Array.from(bytes, (byte) => byte.toString(36).padStart(2, '0')).join('');
-}
-
 /** Posting and closing requests, answering them, and the live lists of both. */
 export class RequestService {
   /**
@@ -69,7 +65,7 @@ export class RequestService {
     const held = new Set(ownRequests.filter(({ record }) => record.holdsPlaceAt(now)).map(({ record }) => record.slot));
     const slot = requestSlots.find((place) => !held.has(place));
     if (slot === undefined) return TOO_MANY_OPEN;
-    const id = newRequestId();
+    const id = newDocumentId();
     const request = BloodRequest.create(fields, owner, slot);
     try {
       await collection(REQUEST_SLOTS_COLLECTION)
@@ -141,17 +137,14 @@ export class RequestService {
   }
 
   /** `reporter`'s report of a request, for `reason`; a second one of the same request replaces the first. */
-  static async report(requestId: string, reporter: string, reason: ReportReason): Promise<void> {
-    const report = Object.assign(new DriveReport(), {
-      subject: 'request',
-      subject_id: requestId,
-      reason,
+  static async report(requestId: string, reporter: string, reason: RequestReportReason): Promise<void> {
+    const report = Object.assign(new RequestReport(), {
+      request: requestId,
       reporter,
+      reason,
       reported_at: Timestamp.now(),
     });
-    await collection(REPORTS_COLLECTION)
-      .doc(reportId('request', requestId, reporter))
-      .set(report.toJson());
+    await collection(REQUEST_REPORTS_COLLECTION).doc(requestReportId(requestId, reporter)).set(report.toJson());
   }
 
   /** Turns the donor's texts about requests nearby on or off. */

@@ -17,14 +17,10 @@ interface RunningServer {
   readonly url: string;
 }
 
-/** Settings a test file gives its server, such as COORDINATOR_NUMBERS, over those every server has. */
-export type ServerSettings = Readonly<Record<string, string>>;
-
 function startServer(dataDir: string, port: number, settings: ServerSettings): Promise<RunningServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {
       ...process.env,
-      ...settings,
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
@@ -32,6 +28,7 @@ function startServer(dataDir: string, port: number, settings: ServerSettings): P
       BACKUP_DIR: join(dataDir, 'backups'),
       // Every test asks for codes from the one loopback address.
       CODE_REQUESTS_PER_ADDRESS: '100000',
+      ...settings,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
@@ -62,6 +59,9 @@ function stopServer(server: RunningServer): Promise<void> {
   });
 }
 
+/** More of the server's settings, by their names in the environment. */
+export type ServerSettings = Readonly<Record<string, string>>;
+
 /** A server on a free port with a fresh data folder; `restart` keeps both. */
 async function freshServer(settings: ServerSettings): Promise<{ server: TestServer; stop(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'halvur-e2e-'));
@@ -86,13 +86,15 @@ async function freshServer(settings: ServerSettings): Promise<{ server: TestServ
 }
 
 /**
- * Each test file gets its own server on a free port with a fresh data folder. A worker runs file after file, and
- * which files share a worker depends on the timing, so a file must not find what another one stored.
+ * Each test file gets its own server on a free port with a fresh data folder, with the settings the file gives it
+ * by `test.use({ serverSettings })`. A worker runs file after file, and which files share a worker depends on the
+ * timing, so a file must not find what another one stored.
  */
 export const test = base.extend<
   { server: TestServer; serverSettings: ServerSettings },
   { serverForFile: (file: string, settings: ServerSettings) => Promise<TestServer> }
 >({
+  serverSettings: [{}, { option: true }],
   serverForFile: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring.
     async ({}, use) => {
@@ -109,14 +111,23 @@ export const test = base.extend<
     },
     { scope: 'worker' },
   ],
-  // A file's own, with `test.use`: every test of the file shares its one server.
-  serverSettings: [{}, { option: true }],
   server: async ({ serverForFile, serverSettings }, use, testInfo) =>
     use(await serverForFile(testInfo.file, serverSettings)),
   baseURL: async ({ server }, use) => use(server.url),
 });
 
 export { expect };
+
+/** The texts without a code that the server "sent" to `phoneNumber`, oldest first, read from its outbox. */
+export async function textsSent(
+  request: APIRequestContext,
+  server: TestServer,
+  phoneNumber: string,
+): Promise<string[]> {
+  const response = await request.get(`${server.url}/dev/sms`);
+  const outbox = (await response.json()) as Array<{ phoneNumber: string; code?: string; text: string }>;
+  return outbox.flatMap((entry) => (entry.phoneNumber === phoneNumber && entry.code === undefined ? [entry.text] : []));
+}
 
 /** The codes the server "sent" to `phoneNumber`, oldest first, read from its loopback-only outbox. */
 export async function codesSent(

@@ -61,6 +61,8 @@ describe('firestore.indexes.json', () => {
         USERS_COLLECTION,
         [flag, 'city', 'state', 'request_alerts', orderBy],
       ]),
+      // The listings' checks: the listed donors of each kind by their confirmation.
+      ...Object.values(donorQueryKeys).map(({ flag }) => [USERS_COLLECTION, [flag, 'confirmed_at']]),
       // The coordinators' counts of the month's requests, by what became of them and how soon they were answered.
       ['requests', ['status', 'created_at']],
       ['requests', [ANSWERED_WITHIN_KEY, 'created_at']],

@@ -138,7 +138,8 @@ export function createFirebaseCoordination(
 
     figures: calls(async (): Promise<DriveFigures> => {
       const now = Date.now();
-      const since = where('created_at', '>=', toFirestoreTimestamp(recentSince(now).toMillis()));
+      const since = toFirestoreTimestamp(recentSince(now).toMillis());
+      const postedSince = where('created_at', '>=', since);
       const listedAs = (kind: DonorKind) => where(donorQueryKeys[kind].flag, '==', true);
       const listed = Object.fromEntries(
         await Promise.all(
@@ -153,6 +154,17 @@ export function createFirebaseCoordination(
           }),
         ),
       ) as DriveFigures['listed'];
+      const confirmed = Object.fromEntries(
+        await Promise.all(
+          kinds.map(async (kind) => {
+            const [all, recent] = await Promise.all([
+              count(USERS_COLLECTION, listedAs(kind)),
+              count(USERS_COLLECTION, listedAs(kind), where('confirmed_at', '>=', since)),
+            ]);
+            return [kind, { listed: all, confirmed: recent }] as const;
+          }),
+        ),
+      ) as DriveFigures['confirmed'];
       // A donor listed for both kinds counts once in a state.
       const byState = new Map(
         await Promise.all(
@@ -167,9 +179,9 @@ export function createFirebaseCoordination(
           }),
         ),
       );
-      const byStatus = (status: string) => count(REQUESTS_COLLECTION, where('status', '==', status), since);
+      const byStatus = (status: string) => count(REQUESTS_COLLECTION, where('status', '==', status), postedSince);
       const [posted, fulfilled, cancelled, hidden, openRecent, openAhead, alerts, ...withinCounts] = await Promise.all([
-        count(REQUESTS_COLLECTION, since),
+        count(REQUESTS_COLLECTION, postedSince),
         byStatus('fulfilled'),
         byStatus('cancelled'),
         byStatus('hidden'),
@@ -177,13 +189,14 @@ export function createFirebaseCoordination(
         count(REQUESTS_COLLECTION, where('status', '==', 'open'), where('needed_by', '>', toFirestoreTimestamp(now))),
         count(ALERTS_COLLECTION, where('last_alert_at', '>', toFirestoreTimestamp(now - DAY_MS))),
         ...answerDelays.map((bound) =>
-          count(REQUESTS_COLLECTION, where(ANSWERED_WITHIN_KEY, '==', String(bound)), since),
+          count(REQUESTS_COLLECTION, where(ANSWERED_WITHIN_KEY, '==', String(bound)), postedSince),
         ),
       ]);
       const within = new Map(answerDelays.map((bound, i) => [String(bound), withinCounts[i] ?? 0]));
       const median = medianBucket(within);
       return {
         listed,
+        confirmed,
         topStates: topStatesOf(byState),
         requests: {
           posted,
@@ -195,7 +208,8 @@ export function createFirebaseCoordination(
           hidden,
         },
         ...(median === undefined ? {} : { medianFirstAnswer: median }),
-        // Firebase Authentication sends the codes, uncounted here; the alerts leave a record per donor texted.
+        // Firebase Authentication sends the codes, uncounted here, and no budget bounds them; the alerts leave a record
+        // per donor texted.
         sms: { alerts },
       };
     }),

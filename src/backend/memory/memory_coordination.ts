@@ -45,8 +45,9 @@ export class MemoryCoordination implements Coordination {
         users: documents(USERS_COLLECTION),
         requests: documents(REQUESTS_COLLECTION),
         answers: documents(ANSWERS_COLLECTION),
+        writtenAt: () => undefined,
       },
-      { codes: 0, alerts: 0 },
+      { alerts: 0 },
       Date.now(),
     );
   }

@@ -8,8 +8,9 @@ import {
   BLOCKED_NUMBERS_COLLECTION,
   PAUSED_KINDS_COLLECTION,
   REPORTS_COLLECTION,
+  REQUEST_REPORTS_COLLECTION,
   REQUESTS_COLLECTION,
-  reportId,
+  requestReportId,
   USERS_COLLECTION,
 } from '../../../core/schema/document_keys';
 import { Timestamp } from '../../../core/store/timestamp';
@@ -91,14 +92,20 @@ async function postReportedRequest() {
     slot: '1',
   });
   for (const reporter of ['a', 'b']) {
-    await store.set(REPORTS_COLLECTION, reportId('request', 'fake', reporter), {
-      subject: 'request',
-      subject_id: 'fake',
+    await store.set(REQUEST_REPORTS_COLLECTION, requestReportId('fake', reporter), {
+      request: 'fake',
       reason: 'money',
       reporter,
       reported_at: Timestamp.fromMillis(now),
     });
   }
+  // The donor's listing was reported too, an hour before.
+  await store.set(REPORTS_COLLECTION, 'listing-report', {
+    donor: 'donor',
+    reporter: 'a',
+    reason: 'unreachable',
+    reported_at: Timestamp.fromMillis(now - HOUR_MS),
+  });
 }
 
 describe('the coordinators page', () => {
@@ -129,11 +136,15 @@ describe('the coordinators page', () => {
     );
   });
 
-  it('lists a reported request with its reasons; Hide hides it, Restore opens it, Dismiss clears the reports; the log has each', async () => {
+  it('lists reported requests and listings with their reasons; Hide hides one, Restore opens it, Dismiss clears its reports; the log has each', async () => {
     await postReportedRequest();
     openPage();
     const reports = await section('Reports');
-    const card = await within(reports).findByRole('listitem');
+    // Newest first: the request, then the listing.
+    await waitFor(() => expect(within(reports).getAllByRole('listitem')).toHaveLength(2));
+    const [card, listing] = within(reports).getAllByRole('listitem') as [HTMLElement, HTMLElement];
+    await waitFor(() => expect(listing).toHaveTextContent(`Listing of Asha Verma, ${DONOR_NUMBER}`));
+    expect(listing).toHaveTextContent("1 report: Couldn't reach this number (1)");
     await waitFor(() =>
       expect(card).toHaveTextContent('Blood for B+ at Ruby Hall Clinic, Patna, posted by +919800000001'),
     );
@@ -144,7 +155,9 @@ describe('the coordinators page', () => {
     await userEvent.click(await within(card).findByRole('button', { name: 'Restore' }));
     await waitFor(() => expect(store.get(REQUESTS_COLLECTION, 'fake')?.status).toBe('open'));
     await userEvent.click(await within(card).findByRole('button', { name: 'Dismiss' }));
-    expect(await within(reports).findByText('Nothing has been reported.')).toBeVisible();
+    await waitFor(() => expect(within(reports).getAllByRole('listitem')).toEqual([listing]));
+    expect(store.documents(REQUEST_REPORTS_COLLECTION)).toEqual([]);
+    expect(store.documents(REPORTS_COLLECTION)).toHaveLength(1);
 
     const log = within(await section('Audit log')).getByRole('list', { name: 'Audit log' });
     await waitFor(() => expect(within(log).getAllByRole('listitem')).toHaveLength(3));

@@ -8,7 +8,7 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import { lazy, type ReactNode, Suspense, useCallback, useEffect, useState } from 'react';
-import { RECENT_DAYS } from '../../../core/domain/drive_figures';
+import { type ListingsConfirmed, RECENT_DAYS } from '../../../core/domain/drive_figures';
 import { kindLabels } from '../../../core/domain/drive_notices';
 import { type DonorKind, donorQueryKeys } from '../../../core/schema/document_keys';
 import { bloodGroups } from '../../../core/schema/tables';
@@ -48,6 +48,11 @@ export function describeMedian(median: DriveFigures['medianFirstAnswer']): strin
     : `between ${formatMinutes(fromMinutes)} and ${formatMinutes(toMinutes)}`;
 }
 
+/** "80 % (40 of 50)": the share of listings confirmed; "none listed" without listings. */
+export function share({ listed, confirmed }: ListingsConfirmed): string {
+  return listed === 0 ? 'none listed' : `${Math.round((confirmed / listed) * 100)} % (${confirmed} of ${listed})`;
+}
+
 /** "How the drive is going": the figures the backend counts, each chart with a table of the same numbers. */
 export function FiguresPanel(): ReactNode {
   const [figures, setFigures] = useState<Loaded>({ kind: 'loading' });
@@ -81,7 +86,7 @@ export function FiguresPanel(): ReactNode {
       </>
     );
   }
-  const { listed, topStates, requests, medianFirstAnswer, sms } = figures;
+  const { listed, confirmed, topStates, requests, medianFirstAnswer, sms } = figures;
   return (
     <>
       {refresh}
@@ -119,6 +124,11 @@ export function FiguresPanel(): ReactNode {
           ))}
         </TableBody>
       </Table>
+
+      <Typography variant="body2">
+        Listings confirmed in the last {RECENT_DAYS} days:{' '}
+        {kinds.map((kind) => `${kindLabels[kind]} ${share(confirmed[kind])}`).join(', ')}
+      </Typography>
 
       <Typography variant="subtitle1" component="h3">
         The states with the most listed donors
@@ -169,19 +179,19 @@ export function FiguresPanel(): ReactNode {
       <Typography variant="subtitle1" component="h3">
         SMS
       </Typography>
-      {sms.codes === undefined ? (
+      {sms.budgeted === undefined ? (
         <Typography variant="body2">
           Request alerts sent today: {sms.alerts}. Codes are sent by Firebase Authentication, which this page cannot
           count.
         </Typography>
       ) : (
         <Typography variant="body2">
-          SMS sent today: {sms.codes + sms.alerts} ({sms.codes} codes, {sms.alerts} request alerts).
+          SMS sent today: {sms.budgeted + sms.alerts} ({sms.budgeted} codes and reminders, {sms.alerts} request alerts).
         </Typography>
       )}
       {sms.budget && (
         <Typography variant="body2">
-          Left of the day's budget: {sms.budget.left} of {sms.budget.perDay} codes.
+          Left of the day's budget: {sms.budget.left} of {sms.budget.perDay} codes and reminders.
         </Typography>
       )}
     </>

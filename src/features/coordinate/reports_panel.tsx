@@ -4,19 +4,17 @@ import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useState } from 'react';
 import {
+  type AnyReportReason,
   listingSummary,
   type ModeratedSubject,
-  moderatedSubjects,
   reasonCounts,
   requestSummary,
 } from '../../../core/domain/coordinator_actions';
 import { reportReasonLabels } from '../../../core/domain/drive_notices';
-import type { DriveReport } from '../../../core/domain/drive_records';
 import { donorQueryKeys } from '../../../core/schema/document_keys';
 import type { Timestamp } from '../../../core/store/timestamp';
 import { logger } from '../../global';
-import { CoordinationService, type ReportedSubject } from '../../services/coordination_service';
-import type { Stored } from '../../services/request_service';
+import { CoordinationService, type ReportedSubject, type ReportSeen } from '../../services/coordination_service';
 import { DateFormatter } from '../../utils/date_formatter';
 import { useAct } from './use_act';
 
@@ -24,26 +22,23 @@ import { useAct } from './use_act';
 export interface ReportGroup {
   readonly subject: ModeratedSubject;
   readonly id: string;
-  readonly reasons: readonly { reason: keyof typeof reportReasonLabels; count: number }[];
+  readonly reasons: readonly { reason: AnyReportReason; count: number }[];
   readonly count: number;
   readonly latest: Timestamp | undefined;
 }
 
 /** The reports by what they are of, the most recently reported first. */
-export function groupReports(reports: readonly Stored<DriveReport>[]): ReportGroup[] {
-  const groups = new Map<string, { subject: ModeratedSubject; id: string; reports: DriveReport[] }>();
-  for (const { record } of reports) {
-    const subject = record.subject as ModeratedSubject;
-    if (!moderatedSubjects.includes(subject) || record.subject_id === undefined) continue;
-    const key = JSON.stringify([subject, record.subject_id]);
-    const group = groups.get(key) ?? { subject, id: record.subject_id, reports: [] };
-    group.reports.push(record);
+export function groupReports(reports: readonly ReportSeen[]): ReportGroup[] {
+  const groups = new Map<string, { subject: ModeratedSubject; id: string; reports: ReportSeen[] }>();
+  for (const report of reports) {
+    const key = JSON.stringify([report.subject, report.id]);
+    const group = groups.get(key) ?? { subject: report.subject, id: report.id, reports: [] };
+    group.reports.push(report);
     groups.set(key, group);
   }
-  const latestOf = (list: readonly DriveReport[]) =>
+  const latestOf = (list: readonly ReportSeen[]) =>
     list.reduce<Timestamp | undefined>(
-      (latest, { reported_at }) =>
-        reported_at && (!latest || reported_at.compareTo(latest) > 0) ? reported_at : latest,
+      (latest, { reportedAt }) => (reportedAt && (!latest || reportedAt.compareTo(latest) > 0) ? reportedAt : latest),
       undefined,
     );
   return [...groups.values()]

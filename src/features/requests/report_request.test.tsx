@@ -2,7 +2,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, expect, it, vi } from 'vitest';
-import { REPORTS_COLLECTION, reportId } from '../../../core/schema/document_keys';
+import { REQUEST_REPORTS_COLLECTION, requestReportId } from '../../../core/schema/document_keys';
 import { initializeApp } from '../../backend/app';
 import { MemoryStore } from '../../backend/memory/memory_store';
 import { ScriptedPhoneAuth } from '../../backend/memory/scripted_phone_auth';
@@ -41,9 +41,8 @@ async function report(reason: string) {
 it('sends the reason chosen, once a reason is chosen, and thanks the reporter', async () => {
   await report('Asks for money');
   expect(await screen.findByText(REPORTED)).toBeVisible();
-  expect(store.get(REPORTS_COLLECTION, reportId('request', 'request-1', 'uid-donor'))).toMatchObject({
-    subject: 'request',
-    subject_id: 'request-1',
+  expect(store.get(REQUEST_REPORTS_COLLECTION, requestReportId('request-1', 'uid-donor'))).toMatchObject({
+    request: 'request-1',
     reason: 'money',
     reporter: 'uid-donor',
   });
@@ -53,5 +52,5 @@ it('says so when the report could not be sent', async () => {
   store.failWrites = new StoreError('unavailable', 'offline');
   await report('Abusive');
   expect(await screen.findByRole('alert')).toHaveTextContent('No internet connection.');
-  expect(store.documents(REPORTS_COLLECTION)).toEqual([]);
+  expect(store.documents(REQUEST_REPORTS_COLLECTION)).toEqual([]);
 });

@@ -1,19 +1,16 @@
 import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import FormControlLabel from '@mui/material/FormControlLabel';
-import Radio from '@mui/material/Radio';
-import RadioGroup from '@mui/material/RadioGroup';
 import { useTheme } from '@mui/material/styles';
-import { type ReactNode, useState } from 'react';
-import { reportReasonLabels } from '../../../core/domain/drive_notices';
-import { type ReportReason, reportReasons } from '../../../core/schema/document_keys';
+import { lazy, type ReactNode } from 'react';
+import { requestReportReasonLabels } from '../../../core/domain/drive_notices';
+import type { RequestReportReason } from '../../../core/schema/document_keys';
 import { logger } from '../../global';
 import { messageForFailure } from '../../services/auth_service';
 import { RequestService } from '../../services/request_service';
 import { useMessenger } from '../../ui/messenger';
 import { useNavigator } from '../../ui/navigator';
+
+// Opened by few readers of a list, so its code comes when the first one is.
+const ReportDialog = lazy(() => import('../../components/report_dialog'));
 
 export const REPORTED = "Thank you. The drive's coordinators will look at this request.";
 
@@ -23,8 +20,21 @@ export function ReportRequest({ requestId, reporter }: { requestId: string; repo
   const navigator = useNavigator();
   const messenger = useMessenger();
 
-  const _send = async (reason: ReportReason) => {
-    navigator.pop();
+  const _report = async () => {
+    let reason: RequestReportReason | undefined;
+    await navigator.showDialog(
+      <ReportDialog
+        title="Report request"
+        reasons={requestReportReasonLabels}
+        // The lazy dialog's type loses its reasons' names: it offers only those it is given.
+        onSend={(chosen) => {
+          reason = chosen as RequestReportReason;
+          navigator.pop();
+        }}
+        onCancel={() => navigator.pop()}
+      />,
+    );
+    if (reason === undefined) return;
     try {
       await RequestService.report(requestId, reporter, reason);
       messenger.showSnackBar(REPORTED);
@@ -35,48 +45,8 @@ export function ReportRequest({ requestId, reporter }: { requestId: string; repo
   };
 
   return (
-    <Button
-      size="small"
-      color="inherit"
-      onClick={() =>
-        void navigator.showDialog(
-          <ReportDialog onSend={(reason) => void _send(reason)} onCancel={() => navigator.pop()} />,
-        )
-      }
-    >
+    <Button size="small" color="inherit" onClick={() => void _report()}>
       Report request
     </Button>
-  );
-}
-
-function ReportDialog({
-  onSend,
-  onCancel,
-}: {
-  onSend: (reason: ReportReason) => void;
-  onCancel: () => void;
-}): ReactNode {
-  const [reason, setReason] = useState<ReportReason | undefined>();
-  return (
-    <>
-      <DialogTitle variant="h6">Report request</DialogTitle>
-      <DialogContent>
-        <RadioGroup
-          aria-label="What is wrong"
-          value={reason ?? ''}
-          onChange={(event) => setReason(event.target.value as ReportReason)}
-        >
-          {reportReasons.map((choice) => (
-            <FormControlLabel key={choice} value={choice} control={<Radio />} label={reportReasonLabels[choice]} />
-          ))}
-        </RadioGroup>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onCancel}>Cancel</Button>
-        <Button variant="contained" disabled={reason === undefined} onClick={() => reason && onSend(reason)}>
-          Send report
-        </Button>
-      </DialogActions>
-    </>
   );
 }
