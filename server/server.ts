@@ -91,6 +91,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     limits: options.alertLimits ?? defaultAlertLimits,
     origin: () => options.publicOrigin ?? servedUrl,
     now,
+    deadline: options.deadline ?? ((ms) => AbortSignal.timeout(ms)),
     log,
   });
   documents.onChange((write) => live.documentWritten(write));
@@ -146,6 +147,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const { port } = app.server.address() as AddressInfo;
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
   servedUrl = `http://${host}:${port}`;
+  alerts.start();
   return {
     url: servedUrl,
     // Only the gateway's origin: its path or query may hold a key.
@@ -156,7 +158,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       // The socket processes first, so that none is handed a socket as they close theirs.
       await hosts?.stop();
       await app.close();
-      await alerts.settled();
+      await alerts.stop();
       live.close();
       await backups?.stop();
       db.close();

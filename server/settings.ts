@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultAlertLimits } from '../core/domain/alert_recipients';
+import { AlertSettingError, readAlertLimits } from '../core/domain/alert_settings';
 import type { SmsGatewaySettings } from '../core/sms/sms_gateway';
 import { defaultLiveQueryLimits } from './live/quotas';
 import {
@@ -28,7 +28,7 @@ const HOST_NAME = /^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z
  * CODE_REQUESTS_PER_ADDRESS (each within CODE_REQUEST_WINDOW_MINUTES), SMS_DAILY_BUDGET, and the live-query limits
  * LIVE_SOCKETS_PER_USER, LIVE_SUBSCRIPTIONS_PER_USER, LIVE_SOCKETS_PER_ADDRESS, and LIVE_PROCESSES; where messages go, SMS_GATEWAY_URL
  * (with SMS_GATEWAY_SECRET_HEADER, SMS_GATEWAY_SECRET) and SMS_OUTBOX; TRUST_PROXY; SESSION_IDLE_DAYS; the request
- * alerts' ALERT_INTERVAL_HOURS and ALERT_DONORS_PER_REQUEST.
+ * alerts' settings, which the Cloud Functions read alike (see `readAlertLimits`).
  */
 export function readSettings(env: Readonly<Record<string, string | undefined>>): ServerOptions {
   const host = env.HOST ?? '127.0.0.1';
@@ -60,10 +60,7 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
     ...(smsGateway ? { smsGateway } : {}),
     trustedProxies,
     sessionIdleDays: integer(env, 'SESSION_IDLE_DAYS', DEFAULT_SESSION_IDLE_DAYS, 1, 3650),
-    alertLimits: {
-      intervalHours: integer(env, 'ALERT_INTERVAL_HOURS', defaultAlertLimits.intervalHours, 1, 24 * 365),
-      donorsPerRequest: integer(env, 'ALERT_DONORS_PER_REQUEST', defaultAlertLimits.donorsPerRequest, 0, 10_000),
-    },
+    alertLimits: alertLimitsOf(env),
     liveProcesses: integer(env, 'LIVE_PROCESSES', 0, 0, 64),
     liveLimits: {
       socketsPerUser: integer(env, 'LIVE_SOCKETS_PER_USER', defaultLiveQueryLimits.socketsPerUser, 1, 1_000_000),
@@ -83,6 +80,15 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
       ),
     },
   };
+}
+
+function alertLimitsOf(env: Readonly<Record<string, string | undefined>>) {
+  try {
+    return readAlertLimits(env);
+  } catch (error) {
+    if (error instanceof AlertSettingError) throw new SettingsError(error.message);
+    throw error;
+  }
 }
 
 /** DATA_DIR, as an absolute path: data/ of this checkout by default. */

@@ -80,6 +80,7 @@ export function ownerProfile({ owner }: People): DocumentData {
     is_blood_donor: true,
     last_covid_positive_date: null,
     request_alerts: true,
+    request_alerts_paused_until: null,
   } satisfies Record<ProfileKey, DocumentValue>;
 }
 

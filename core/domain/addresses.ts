@@ -18,6 +18,16 @@ export const updatePaths: Readonly<Record<DonorKind, string>> = {
 };
 export const searchPaths: Readonly<Record<DonorKind, string>> = { blood: '/search/blood', plasma: '/search/plasma' };
 
+/** The page of one request, which an alert links to: the addresses under it name the request. */
+export const REQUESTS_PATH = '/requests';
+
+export function requestPath(requestId: string): string {
+  return `${REQUESTS_PATH}/${encodeURIComponent(requestId)}`;
+}
+
+/** Where a texted donor pauses the texts about requests, or turns them off. */
+export const PAUSE_ALERTS_PATH = '/alerts/pause';
+
 export const dashboardPaths = {
   [DONOR_MODE]: '/dashboard/donor',
   [RECEIVER_MODE]: '/dashboard/receiver',

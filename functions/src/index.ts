@@ -9,23 +9,34 @@ import {
   type Transaction,
 } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
-import { defineInt, defineSecret, defineString } from 'firebase-functions/params';
+import { defineSecret, defineString } from 'firebase-functions/params';
 import { auth } from 'firebase-functions/v1';
 import { onDocumentCreated } from 'firebase-functions/v2/firestore';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { accountDocuments } from '../../core/domain/account_documents';
-import { ALERTS_COLLECTION, REQUESTS_COLLECTION } from '../../core/schema/document_keys';
+import { readAlertLimits } from '../../core/domain/alert_settings';
+import type { WaveContext } from '../../core/domain/alert_waves';
+import { ALERT_PLANS_COLLECTION, REQUESTS_COLLECTION } from '../../core/schema/document_keys';
 import { smsGateway } from '../../core/sms/sms_gateway';
 import type { DocumentData, QuerySpec } from '../../core/store/query';
 import { Timestamp } from '../../core/store/timestamp';
-import { type AlertTransaction, chooseAndRecord } from './alert_donors';
+import { type RunTransaction, runWave } from './alert_donors';
 
 // The same gateway as the local server's codes: its address (which may hold a key) and header are secrets.
 const gatewayUrl = defineSecret('SMS_GATEWAY_URL');
 const gatewaySecret = defineSecret('SMS_GATEWAY_SECRET');
 const gatewaySecretHeader = defineString('SMS_GATEWAY_SECRET_HEADER', { default: 'Authorization' });
 const publicOrigin = defineString('PUBLIC_ORIGIN');
-const alertIntervalHours = defineInt('ALERT_INTERVAL_HOURS', { default: 24 });
-const alertDonorsPerRequest = defineInt('ALERT_DONORS_PER_REQUEST', { default: 50 });
+// The alert settings of the local server, read alike; texts, as some take fractions.
+const alertSettings = {
+  ALERT_INTERVAL_HOURS: defineString('ALERT_INTERVAL_HOURS', { default: '24' }),
+  ALERT_DONORS_PER_REQUEST: defineString('ALERT_DONORS_PER_REQUEST', { default: '50' }),
+  ALERT_WAVE_SIZE: defineString('ALERT_WAVE_SIZE', { default: '10' }),
+  ALERT_WAVE_MINUTES: defineString('ALERT_WAVE_MINUTES', { default: '15' }),
+  ALERTS_PER_DONOR_PER_30_DAYS: defineString('ALERTS_PER_DONOR_PER_30_DAYS', { default: '4' }),
+  ALERTS_PER_REQUESTER_PER_DAY: defineString('ALERTS_PER_REQUESTER_PER_DAY', { default: '100' }),
+  ALERT_QUIET_HOURS: defineString('ALERT_QUIET_HOURS', { default: '22-7' }),
+};
 
 initializeApp();
 const db = getFirestore();
@@ -40,67 +51,83 @@ const fromAdmin = (data: AdminData): DocumentData =>
     ]),
   ) as DocumentData;
 
+const toAdmin = (data: DocumentData): AdminData =>
+  Object.fromEntries(
+    Object.entries(data).map(([key, value]) => [
+      key,
+      value instanceof Timestamp ? new AdminTimestamp(value.seconds, value.nanoseconds) : value,
+    ]),
+  );
+
+const dataOf = (snapshot: DocumentSnapshot) => (snapshot.exists ? fromAdmin(snapshot.data() ?? {}) : undefined);
+
 function adminQuery(collection: string, spec: QuerySpec): Query {
   let query: Query = db.collection(collection);
   for (const { field, value } of spec.filters) query = query.where(field, '==', value);
   return spec.orderBy ? query.orderBy(spec.orderBy) : query;
 }
 
-/** Texts the donors who can help with a new request, as the local server does. */
+/** A transaction of the store as a wave reads and writes it. */
+const runTransaction: RunTransaction = (work) =>
+  db.runTransaction((transaction: Transaction) =>
+    work(
+      {
+        get: async (collection, id) => dataOf(await transaction.get(db.collection(collection).doc(id))),
+        getAll: async (collection, ids) => {
+          if (ids.length === 0) return [];
+          const snapshots = await transaction.getAll(...ids.map((id) => db.collection(collection).doc(id)));
+          return snapshots.map(dataOf);
+        },
+        query: async (collection, spec) => {
+          const snapshot = await transaction.get(adminQuery(collection, spec));
+          return snapshot.docs.map((doc: QueryDocumentSnapshot) => ({ id: doc.id, data: fromAdmin(doc.data()) }));
+        },
+      },
+      (sets) => {
+        for (const { collection, id, data } of sets) transaction.set(db.collection(collection).doc(id), toAdmin(data));
+      },
+    ),
+  );
+
+function waveContext(): WaveContext {
+  const settings = Object.fromEntries(Object.entries(alertSettings).map(([name, param]) => [name, param.value()]));
+  return { now: Date.now(), limits: readAlertLimits(settings), origin: publicOrigin.value() };
+}
+
+function gateway() {
+  const secret = gatewaySecret.value();
+  return smsGateway(
+    {
+      url: gatewayUrl.value(),
+      ...(secret ? { secretHeader: { name: gatewaySecretHeader.value(), value: secret } } : {}),
+    },
+    (line) => logger.warn(line),
+  );
+}
+
+const log = (line: string) => logger.info(line);
+
+/** The first wave of a new request, as the local server sends it: at once, or when the quiet hours end. */
 export const alertDonors = onDocumentCreated(
   { document: `${REQUESTS_COLLECTION}/{requestId}`, secrets: [gatewayUrl, gatewaySecret] },
-  async (event) => {
-    const { requestId } = event.params;
-    const { phoneNumbers, text } = await chooseAndRecord(
-      (work) =>
-        db.runTransaction((transaction: Transaction) => {
-          const alerts: AlertTransaction = {
-            read: async (collection, id) => {
-              const snapshot = await transaction.get(db.collection(collection).doc(id));
-              return snapshot.exists ? fromAdmin(snapshot.data() ?? {}) : undefined;
-            },
-            query: async (collection, spec) => {
-              const snapshot = await transaction.get(adminQuery(collection, spec));
-              return snapshot.docs.map((doc: QueryDocumentSnapshot) => ({ id: doc.id, data: fromAdmin(doc.data()) }));
-            },
-            lastAlerts: async (uids) => {
-              if (uids.length === 0) return [];
-              const refs = uids.map((uid) => db.collection(ALERTS_COLLECTION).doc(uid));
-              const snapshots = await transaction.getAll(...refs);
-              return snapshots.map((snapshot: DocumentSnapshot) => {
-                const last = snapshot.get('last_alert_at');
-                return last instanceof AdminTimestamp ? new Timestamp(last.seconds, last.nanoseconds) : undefined;
-              });
-            },
-            recordAlerts: (uids, at) => {
-              const lastAlertAt = new AdminTimestamp(at.seconds, at.nanoseconds);
-              for (const uid of uids) {
-                transaction.set(db.collection(ALERTS_COLLECTION).doc(uid), { last_alert_at: lastAlertAt });
-              }
-            },
-          };
-          return work(alerts);
-        }),
-      requestId,
-      {
-        limits: { intervalHours: alertIntervalHours.value(), donorsPerRequest: alertDonorsPerRequest.value() },
-        origin: publicOrigin.value(),
-        now: Date.now(),
-      },
+  (event) => runWave(runTransaction, gateway, event.params.requestId, waveContext(), log),
+);
+
+/** Every minute, the waves that are due: those of requests still in need whose interval has passed. */
+export const sendAlertWaves = onSchedule(
+  { schedule: 'every 1 minutes', secrets: [gatewayUrl, gatewaySecret] },
+  async () => {
+    const context = waveContext();
+    const due = await db
+      .collection(ALERT_PLANS_COLLECTION)
+      .where('next_wave_at', '<=', AdminTimestamp.fromMillis(context.now))
+      .get();
+    const results = await Promise.allSettled(
+      due.docs.map((plan) => runWave(runTransaction, gateway, plan.id, context, log)),
     );
-    // Every request leaves its line in the log, texted or not.
-    if (phoneNumbers.length === 0) return logger.info(`Request ${requestId}: no donor to alert.`);
-    const secret = gatewaySecret.value();
-    const send = smsGateway(
-      {
-        url: gatewayUrl.value(),
-        ...(secret ? { secretHeader: { name: gatewaySecretHeader.value(), value: secret } } : {}),
-      },
-      (line) => logger.warn(line),
-    );
-    const results = await Promise.allSettled(phoneNumbers.map((phoneNumber) => send(phoneNumber, text)));
-    const failed = results.filter((result) => result.status === 'rejected').length;
-    logger.info(`Request ${requestId}: ${phoneNumbers.length - failed} donors alerted, ${failed} not reached.`);
+    for (const [i, result] of results.entries()) {
+      if (result.status === 'rejected') logger.error(`Request ${due.docs[i]?.id}: the wave failed: ${result.reason}`);
+    }
   },
 );
 

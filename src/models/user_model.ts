@@ -54,6 +54,8 @@ export class UserProfile {
   last_covid_positive_date?: Timestamp;
   /** Texts about requests nearby that the donor can help with; off until the donor turns it on. */
   request_alerts?: boolean;
+  /** No texts about requests until then; null once the donor turned them on again. */
+  request_alerts_paused_until?: Timestamp | null;
 
   /** Reads a stored document; a value of the wrong type fails the whole read with a TypeError. */
   static fromJson(data: DocumentData): UserProfile {
