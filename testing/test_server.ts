@@ -18,8 +18,8 @@ export interface TestServer {
   clockOffsetMs: number;
   /** The time on the server's clock. */
   now(): number;
-  /** Stops and starts it again on the same port and data directory. */
-  restart(): Promise<void>;
+  /** Stops and starts it again on the same port and data directory; `whileDown` runs while it is stopped. */
+  restart(whileDown?: () => void): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -49,8 +49,9 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       passDeadlines();
     },
     now: () => startedAt + offsetMs,
-    async restart() {
+    async restart(whileDown) {
       await running?.stop();
+      whileDown?.();
       running = await launch(Number(new URL(server.url).port));
     },
     async stop() {

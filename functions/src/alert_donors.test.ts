@@ -1,73 +1,71 @@
 import { describe, expect, it } from 'vitest';
-import type { DocumentData, QuerySpec, StoredDocument } from '../../core/store/query';
-import { runQuery } from '../../core/store/query';
+import { defaultAlertLimits } from '../../core/domain/alert_recipients';
+import { AlertWave } from '../../core/domain/alert_waves';
+import {
+  ALERT_WAVES_COLLECTION,
+  alertWaveId,
+  REQUESTS_COLLECTION,
+  USERS_COLLECTION,
+} from '../../core/schema/document_keys';
+import { SmsNotSent } from '../../core/sms/sms_gateway';
 import { Timestamp } from '../../core/store/timestamp';
+import { puneDonor } from '../../testing/fixtures';
+import { WaveStore } from '../../testing/wave_store';
 import { requestData } from '../../tests/access_rules';
-import { type AlertTransaction, chooseAndRecord } from './alert_donors';
+import { runWave } from './alert_donors';
 
 const NOW = Date.UTC(2026, 11, 20, 6);
-const HOUR_MS = 3_600_000;
+const context = {
+  now: NOW,
+  limits: { ...defaultAlertLimits, waveSize: 2, quietHours: undefined },
+  origin: 'https://donors.example',
+};
 
-/** A store of a few collections, run as one transaction that keeps what it records. */
-function fakeStore(collections: Record<string, Record<string, DocumentData>>) {
-  const documents = (collection: string): StoredDocument[] =>
-    Object.entries(collections[collection] ?? {}).map(([id, data]) => ({ id, data }));
-  const alerts: Record<string, DocumentData> = collections.alerts ?? {};
-  collections.alerts = alerts;
-  const transaction: AlertTransaction = {
-    read: async (collection, id) => collections[collection]?.[id],
-    query: async (collection, spec: QuerySpec) => runQuery(documents(collection), spec),
-    lastAlerts: async (uids) => uids.map((uid) => alerts[uid]?.last_alert_at as Timestamp | undefined),
-    recordAlerts: (uids, at) => {
-      for (const uid of uids) alerts[uid] = { last_alert_at: at };
+function store() {
+  return new WaveStore({
+    [REQUESTS_COLLECTION]: {
+      r1: requestData({ uid: 'receiver', phoneNumber: '+919000000000' }, '1', {
+        state: 'Maharashtra',
+        city: 'Pune',
+        needed_by: Timestamp.fromMillis(NOW + 48 * 3_600_000),
+      }),
     },
-  };
-  return { run: <T>(work: (t: AlertTransaction) => Promise<T>) => work(transaction), alerts };
+    [USERS_COLLECTION]: {
+      a: puneDonor({ phone_number: '+919800000001' }),
+      b: puneDonor({ phone_number: '+919800000002', blood_group: 'A+' }),
+      c: puneDonor({ phone_number: '+919800000003' }),
+    },
+  });
 }
 
-const donor = (phone: string, group: string, fields: DocumentData = {}): DocumentData => ({
-  phone_number: phone,
-  blood_group: group,
-  state: 'Maharashtra',
-  city: 'Pune',
-  is_blood_donor: true,
-  last_blood_donation_date: Timestamp.fromMillis(NOW - 100 * 24 * HOUR_MS),
-  request_alerts: true,
-  ...fields,
-});
+/** A gateway that takes every message but those to `refused`, and keeps what it was handed. */
+function gateway(refused?: string) {
+  const handed: string[] = [];
+  const send = async (phoneNumber: string) => {
+    handed.push(phoneNumber);
+    if (phoneNumber === refused) throw new SmsNotSent();
+  };
+  return { handed, send: () => send };
+}
 
-const request = (status = 'open') =>
-  requestData({ uid: 'receiver', phoneNumber: '+919000000000' }, '1', {
-    state: 'Maharashtra',
-    city: 'Pune',
-    status,
+describe('the Cloud Function sending a wave', () => {
+  it('texts the compatible donors of the wave, and counts only those the gateway took', async () => {
+    const stored = store();
+    const sms = gateway('+919800000003');
+    const log: string[] = [];
+    await runWave(stored.run, sms.send, 'r1', context, (line) => log.push(line));
+    expect(sms.handed).toEqual(['+919800000001', '+919800000003']);
+    expect(log).toEqual(['Request r1: wave 1 texts 2 donors.', 'Request r1: wave 1: 1 donors alerted, 1 not reached.']);
+    expect(AlertWave.fromJson(stored.get(ALERT_WAVES_COLLECTION, alertWaveId('r1', 1)) ?? {}).alerted).toBe('1');
   });
 
-const settings = { limits: { intervalHours: 24, donorsPerRequest: 2 }, origin: 'https://donors.example', now: NOW };
-
-describe('the Cloud Function choosing whom to text', () => {
-  it('texts compatible, opted-in donors not texted today, up to the limit, and records them', async () => {
-    const store = fakeStore({
-      requests: { r1: request() },
-      users: {
-        a: donor('+911', 'O-'),
-        b: donor('+912', 'A+'),
-        c: donor('+913', 'B-'),
-        d: donor('+914', 'O+'),
-        e: donor('+915', 'B+', { request_alerts: false }),
-      },
-      alerts: { c: { last_alert_at: Timestamp.fromMillis(NOW - 2 * HOUR_MS) } },
-    });
-    const { phoneNumbers, text } = await chooseAndRecord(store.run, 'r1', settings);
-    expect(phoneNumbers).toEqual(['+911', '+914']);
-    expect(text).toMatch(/ https:\/\/donors\.example\/dashboard\/donor$/);
-    expect(Object.keys(store.alerts).sort()).toEqual(['a', 'c', 'd']);
-    expect(store.alerts.a?.last_alert_at).toEqual(Timestamp.fromMillis(NOW));
-  });
-
-  it('texts nobody about a request that is no longer open', async () => {
-    const store = fakeStore({ requests: { r1: request('cancelled') }, users: { a: donor('+911', 'O-') } });
-    expect((await chooseAndRecord(store.run, 'r1', settings)).phoneNumbers).toEqual([]);
-    expect(store.alerts).toEqual({});
+  it('texts nobody again when the same wave is run twice, as a trigger may be', async () => {
+    const stored = store();
+    const sms = gateway();
+    const log: string[] = [];
+    await runWave(stored.run, sms.send, 'r1', context, (line) => log.push(line));
+    await runWave(stored.run, sms.send, 'r1', context, (line) => log.push(line));
+    expect(sms.handed).toHaveLength(2);
+    expect(log.at(-1)).toBe('Request r1: no wave is due.');
   });
 });
