@@ -3,7 +3,10 @@ import { createRoot } from 'react-dom/client';
 import {
   CONFIRMATION_PATH,
   dashboardPaths,
+  PAUSE_ALERTS_PATH,
+  REQUESTS_PATH,
   registrationPaths,
+  requestIdOf,
   searchChoicesOf,
   searchPaths,
   updatePaths,
@@ -13,7 +16,9 @@ import {
   BloodDonationFormScreen,
   ConfirmationScreen,
   DashboardScreen,
+  PauseAlertsScreen,
   PlasmaDonationFormScreen,
+  RequestScreen,
   SearchBloodDonorScreen,
   SearchPlasmaDonorScreen,
 } from './app/screens';
@@ -41,13 +46,13 @@ const routes: RouteTable = {
 /** The dashboard in `mode`, and above it, if given, the screen one of its tiles opens, as if it had been tapped. */
 function fromDashboard(
   mode: string,
-  above?: { load: () => Promise<unknown>; page: (query: URLSearchParams) => ReactElement },
+  above?: { load: () => Promise<unknown>; page: (address: URL) => ReactElement },
 ): AddressRoute {
   return {
     load: () => Promise.all([DashboardScreen.load(), above?.load()]),
-    open: (navigator, query) => {
+    open: (navigator, address) => {
       void navigator.push(<DashboardScreen mode={mode} />);
-      if (above) void navigator.push(above.page(query));
+      if (above) void navigator.push(above.page(address));
     },
   };
 }
@@ -74,12 +79,18 @@ const addresses: AddressTable = {
   }),
   [searchPaths.blood]: fromDashboard(RECEIVER_MODE, {
     load: SearchBloodDonorScreen.load,
-    page: (query) => <SearchBloodDonorScreen choices={searchChoicesOf(query)} />,
+    page: ({ searchParams }) => <SearchBloodDonorScreen choices={searchChoicesOf(searchParams)} />,
   }),
   [searchPaths.plasma]: fromDashboard(RECEIVER_MODE, {
     load: SearchPlasmaDonorScreen.load,
-    page: (query) => <SearchPlasmaDonorScreen choices={searchChoicesOf(query)} />,
+    page: ({ searchParams }) => <SearchPlasmaDonorScreen choices={searchChoicesOf(searchParams)} />,
   }),
+  // An alert's links: the request, above the donor dashboard that lists the requests near the donor.
+  [`${REQUESTS_PATH}/*`]: fromDashboard(DONOR_MODE, {
+    load: RequestScreen.load,
+    page: ({ pathname }) => <RequestScreen requestId={requestIdOf(pathname)} />,
+  }),
+  [PAUSE_ALERTS_PATH]: fromDashboard(DONOR_MODE, { load: PauseAlertsScreen.load, page: () => <PauseAlertsScreen /> }),
   [CONFIRMATION_PATH]: {
     load: ConfirmationScreen.load,
     open: (navigator) => navigator.pushNamedAndRemoveAll('/confirmation_screen'),

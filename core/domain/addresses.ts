@@ -25,6 +25,17 @@ export function requestPath(requestId: string): string {
   return `${REQUESTS_PATH}/${encodeURIComponent(requestId)}`;
 }
 
+/** The request a request's path names; none for another path, or a name that is not one. */
+export function requestIdOf(path: string): string | undefined {
+  const name = path.startsWith(`${REQUESTS_PATH}/`) ? path.slice(REQUESTS_PATH.length + 1) : '';
+  try {
+    const id = decodeURIComponent(name);
+    return id === '' || id.includes('/') ? undefined : id;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Where a texted donor pauses the texts about requests, or turns them off. */
 export const PAUSE_ALERTS_PATH = '/alerts/pause';
 

@@ -101,7 +101,8 @@ export function YourRegistration({ openUpdate }: { openUpdate: (kind: DonorKind)
     setIsSaving(true);
     try {
       await RequestService.setRequestAlerts(uid, on);
-      setStored({ kind: 'read', profile: Object.assign(new UserProfile(), profile, { request_alerts: on }) });
+      const changed = { request_alerts: on, request_alerts_paused_until: null };
+      setStored({ kind: 'read', profile: Object.assign(new UserProfile(), profile, changed) });
     } catch (error) {
       logger.warn(`The request alerts of ${uid} were not changed: ${String(error)}`);
       showFailure(error);
@@ -141,6 +142,7 @@ export function YourRegistration({ openUpdate }: { openUpdate: (kind: DonorKind)
         ))}
         <RequestAlertsSwitch
           on={profile.request_alerts === true}
+          pausedUntil={profile.request_alerts_paused_until}
           disabled={isSaving}
           onChange={(on) => void _setAlerts(on)}
         />
