@@ -8,6 +8,8 @@ import {
 import { type Firestore, setLogLevel } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  ALERT_PLANS_COLLECTION,
+  ALERT_WAVES_COLLECTION,
   ALERTS_COLLECTION,
   ANSWERS_COLLECTION,
   answerId,
@@ -20,7 +22,7 @@ import type { DocumentData } from '../core/store/query';
 import { Timestamp } from '../core/store/timestamp';
 import { createFirebaseStoreBackend } from '../src/backend/firebase/firebase_store';
 import { createDocumentStore, type DocumentStore } from '../src/backend/store';
-import { puneDonor } from '../testing/fixtures';
+import { mayDay, puneDonor } from '../testing/fixtures';
 import { type Person, requestData } from '../tests/access_rules';
 import { type FunctionsEmulators, startFunctionsEmulators } from './emulators';
 
@@ -66,9 +68,10 @@ const storeOf = (context: RulesTestContext): DocumentStore =>
 const donor = (phoneNumber: string, fields: DocumentData): DocumentData =>
   puneDonor({ name: `Donor ${phoneNumber.slice(-4)}`, phone_number: phoneNumber, ...fields });
 
-// Who may be texted about a B+ blood request in Pune: only the first.
+// Who may be texted about a B+ blood request in Pune: only the first two, in this order.
 const donors: Record<string, DocumentData> = {
   'o-neg-pune': donor('+919800000001', {}),
+  'o-neg-pune-later': donor('+919800000007', { last_blood_donation_date: mayDay(20) }),
   'a-pos-pune': donor('+919800000002', { blood_group: 'A+' }),
   'o-neg-mumbai': donor('+919800000003', { city: 'Mumbai' }),
   'o-neg-pune-paused': donor('+919800000004', { is_blood_donor: false }),
@@ -84,8 +87,27 @@ describe('the Cloud Functions in the Functions emulator', () => {
   let emulators: FunctionsEmulators;
   let environment: RulesTestEnvironment;
 
-  /** Waits until the function has dealt with request `id`: it says so in the log, texted or not. */
-  const handled = (id: string) => emulators.waitForOutput(new RegExp(`Request ${id}: `));
+  /** Waits until the functions have dealt with request `id` so: they say so in the log, texted or not. */
+  const handled = (id: string, outcome = '') => emulators.waitForOutput(new RegExp(`Request ${id}: ${outcome}`));
+
+  /**
+   * Runs the scheduled function once, as Cloud Scheduler would: the emulator serves it over HTTP, under its
+   * trigger's name and generation (the first, 0), and answers once it has run.
+   */
+  async function runScheduledWaves(): Promise<void> {
+    const { host, port } = emulators.functions;
+    const answer = await fetch(`http://${host}:${port}/${PROJECT}/us-central1/sendAlertWaves-0`, { method: 'POST' });
+    expect(answer.status, await answer.text()).toBe(200);
+  }
+
+  /** The next wave of request `id` falls due, as if its interval had passed. */
+  const fallDue = (id: string) =>
+    environment.withSecurityRulesDisabled((context) =>
+      storeOf(context)
+        .collection(ALERT_PLANS_COLLECTION)
+        .doc(id)
+        .update({ next_wave_at: Timestamp.fromMillis(Date.now() - 1000) }),
+    );
 
   const storeAs = (person: Person) =>
     storeOf(environment.authenticatedContext(person.uid, { phone_number: person.phoneNumber }));
@@ -106,7 +128,8 @@ describe('the Cloud Functions in the Functions emulator', () => {
   beforeAll(async () => {
     gateway = await standInGateway();
     emulators = await startFunctionsEmulators(PROJECT, {
-      params: { PUBLIC_ORIGIN: ORIGIN },
+      // Waves of one donor, at any hour the tests run.
+      params: { PUBLIC_ORIGIN: ORIGIN, ALERT_WAVE_SIZE: '1', ALERT_QUIET_HOURS: 'off' },
       secrets: { SMS_GATEWAY_URL: gateway.url, SMS_GATEWAY_SECRET: GATEWAY_KEY },
     });
     environment = await initializeTestEnvironment({ projectId: PROJECT, firestore: emulators.firestore });
@@ -122,8 +145,8 @@ describe('the Cloud Functions in the Functions emulator', () => {
     await gateway?.close();
   }, START_TIMEOUT_MS);
 
-  it('texts the one listed, opted-in, compatible donor in the city once a day, and nobody about a cancelled request', async () => {
-    // Cancelled by the time its alerts go out: nobody is texted, though the O- donor could help.
+  it('texts the listed, opted-in, compatible donors in the city in waves, each once a day, and nobody about a cancelled request', async () => {
+    // Cancelled by the time its alerts go out: nobody is texted, though the O- donors could help.
     await environment.withSecurityRulesDisabled((context) =>
       storeOf(context)
         .collection(REQUESTS_COLLECTION)
@@ -134,23 +157,36 @@ describe('the Cloud Functions in the Functions emulator', () => {
     expect(gateway.deliveries).toEqual([]);
 
     await post('first-request', '1');
-    await handled('first-request');
+    await handled('first-request', 'wave 1: 1 donors alerted');
     expect(gateway.deliveries).toEqual([
       {
         phoneNumber: donors['o-neg-pune']?.phone_number,
         text: expect.stringMatching(
           new RegExp(
-            `^B\\+ blood is needed at Jehangir Hospital, Pune, by .+ IST\\. Can you help\\? ${ORIGIN}/dashboard/donor$`,
+            `^B\\+ blood is needed at Jehangir Hospital, Pune, by .+ IST\\. Can you help\\? ${ORIGIN}/requests/first-request Not now: ${ORIGIN}/alerts/pause$`,
           ),
         ),
         authorization: GATEWAY_KEY,
       },
     ]);
 
-    // The same day, the donor texted already is not texted again, and nobody else can help.
-    await post('second-request', '2');
-    await handled('second-request');
+    // The scheduled function sends the next wave once it is due, and nothing before or after.
+    await runScheduledWaves();
     expect(gateway.deliveries).toHaveLength(1);
+    await fallDue('first-request');
+    await runScheduledWaves();
+    await handled('first-request', 'wave 2: 1 donors alerted');
+    expect(gateway.deliveries.map(({ phoneNumber }) => phoneNumber)).toEqual([
+      donors['o-neg-pune']?.phone_number,
+      donors['o-neg-pune-later']?.phone_number,
+    ]);
+    await runScheduledWaves();
+    expect(gateway.deliveries).toHaveLength(2);
+
+    // The same day, the donors texted already are not texted again, and nobody else can help.
+    await post('second-request', '2');
+    await handled('second-request', 'no donor to alert');
+    expect(gateway.deliveries).toHaveLength(2);
   });
 
   it("removes a deleted account's document, requests, places, answers given and got and alert record, and nothing else", async () => {
@@ -167,7 +203,11 @@ describe('the Cloud Functions in the Functions emulator', () => {
       await store.collection(ALERTS_COLLECTION).doc(leaving.uid).set({ last_alert_at: Timestamp.now() });
     });
     // Each posts a request that the other answers, through the rules.
-    for (const person of [leaving, staying]) await post(requestOf(person), '1', person, nashik);
+    for (const person of [leaving, staying]) {
+      await post(requestOf(person), '1', person, nashik);
+      // Its plan of waves is stored by then.
+      await handled(requestOf(person));
+    }
     for (const [giver, owner] of [
       [leaving, staying],
       [staying, leaving],
@@ -202,7 +242,7 @@ describe('the Cloud Functions in the Functions emulator', () => {
     const stored: Record<string, string[]> = {};
     await environment.withSecurityRulesDisabled(async (context) => {
       const collections = [USERS_COLLECTION, REQUESTS_COLLECTION, REQUEST_SLOTS_COLLECTION, ANSWERS_COLLECTION];
-      for (const collection of [...collections, ALERTS_COLLECTION]) {
+      for (const collection of [...collections, ALERTS_COLLECTION, ALERT_PLANS_COLLECTION, ALERT_WAVES_COLLECTION]) {
         stored[collection] = (await context.firestore().collection(collection).get()).docs.map(({ id }) => id);
       }
     });
@@ -210,7 +250,15 @@ describe('the Cloud Functions in the Functions emulator', () => {
       Object.fromEntries(
         Object.entries(stored).map(([collection, ids]) => [collection, ids.filter((id) => id.includes(uid))]),
       );
-    expect(naming(leaving)).toEqual({ users: [], requests: [], request_slots: [], answers: [], alerts: [] });
+    expect(naming(leaving)).toEqual({
+      users: [],
+      requests: [],
+      request_slots: [],
+      answers: [],
+      alerts: [],
+      alert_plans: [],
+      alert_waves: [],
+    });
     expect(naming(staying)).toEqual({
       users: [staying.uid],
       requests: [requestOf(staying)],
@@ -218,6 +266,8 @@ describe('the Cloud Functions in the Functions emulator', () => {
       // Both answers name the account that left: the one it gave, and the one its request got.
       answers: [],
       alerts: [],
+      alert_plans: [requestOf(staying)],
+      alert_waves: [],
     });
   });
 });

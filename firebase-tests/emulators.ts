@@ -317,6 +317,8 @@ export interface FunctionsEmulators {
   readonly firestore: EmulatorAddress;
   /** The Auth emulator, whose deleted accounts fire them too. */
   readonly auth: EmulatorAddress;
+  /** The Functions emulator, which serves a scheduled function over HTTP, to be run on demand. */
+  readonly functions: EmulatorAddress;
   /** Resolves once the emulators' output has said `pattern`, before this call or after it. */
   waitForOutput(pattern: RegExp): Promise<void>;
   stop(): Promise<void>;
@@ -366,6 +368,7 @@ export async function startFunctionsEmulators(
   return {
     firestore: addresses.firestore,
     auth: addresses.auth,
+    functions: addresses.functions,
     waitForOutput: (pattern) =>
       new Promise((resolve, reject) => {
         const check = () => {

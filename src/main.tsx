@@ -90,7 +90,11 @@ const addresses: AddressTable = {
     load: RequestScreen.load,
     page: ({ pathname }) => <RequestScreen requestId={requestIdOf(pathname)} />,
   }),
-  [PAUSE_ALERTS_PATH]: fromDashboard(DONOR_MODE, { load: PauseAlertsScreen.load, page: () => <PauseAlertsScreen /> }),
+  // Above the choice screen alone: the donor dashboard, opened after it, shows the registration as it is then.
+  [PAUSE_ALERTS_PATH]: {
+    load: PauseAlertsScreen.load,
+    open: (navigator) => void navigator.push(<PauseAlertsScreen />),
+  },
   [CONFIRMATION_PATH]: {
     load: ConfirmationScreen.load,
     open: (navigator) => navigator.pushNamedAndRemoveAll('/confirmation_screen'),

@@ -17,7 +17,7 @@ interface RunningServer {
   readonly url: string;
 }
 
-function startServer(dataDir: string, port: number): Promise<RunningServer> {
+function startServer(dataDir: string, port: number, settings: Record<string, string>): Promise<RunningServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {
       ...process.env,
@@ -26,6 +26,9 @@ function startServer(dataDir: string, port: number): Promise<RunningServer> {
       DATA_DIR: dataDir,
       // Every test asks for codes from the one loopback address.
       CODE_REQUESTS_PER_ADDRESS: '100000',
+      // Alerts go at any hour the tests run.
+      ALERT_QUIET_HOURS: 'off',
+      ...settings,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
@@ -56,13 +59,19 @@ function stopServer(server: RunningServer): Promise<void> {
   });
 }
 
-/** Each test file gets its own server on a free port with a fresh data folder. */
-export const test = base.extend<{ server: TestServer }, { serverInstance: TestServer }>({
+/**
+ * Each test file gets its own server on a free port with a fresh data folder, and the server settings that
+ * `test.use({ serverSettings })` names.
+ */
+export const test = base.extend<
+  { server: TestServer },
+  { serverInstance: TestServer; serverSettings: Record<string, string> }
+>({
+  serverSettings: [{}, { scope: 'worker', option: true }],
   serverInstance: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring.
-    async ({}, use) => {
+    async ({ serverSettings }, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'halvur-e2e-'));
-      let running = await startServer(dataDir, 0);
+      let running = await startServer(dataDir, 0, serverSettings);
       const port = Number(new URL(running.url).port);
       await use({
         get url() {
@@ -71,7 +80,7 @@ export const test = base.extend<{ server: TestServer }, { serverInstance: TestSe
         dataDir,
         restart: async () => {
           await stopServer(running);
-          running = await startServer(dataDir, port);
+          running = await startServer(dataDir, port, serverSettings);
         },
       });
       await stopServer(running);
