@@ -67,11 +67,16 @@ export function candidateQuery(request: BloodRequest): QuerySpec {
  */
 export function alertCandidates(request: BloodRequest, listed: Iterable<StoredDocument>): StoredDocument[] {
   if (request.status !== 'open') return [];
-  const serving = [...listed].filter(
-    ({ id, data }) => id !== request.owner && typeof data.phone_number === 'string' && canServe(data, request),
-  );
   const turns = donorGroupsInTurn(request.kind as Donation, request.blood_group as BloodGroup);
-  return turns.flatMap((groups) => serving.filter(({ data }) => groups.includes(data.blood_group as BloodGroup)));
+  const turnOf = new Map(turns.flatMap((groups, turn) => groups.map((group) => [group, turn] as const)));
+  // One pass, each donor into its group's turn: a wave reads every listed donor of the place.
+  const inTurn: StoredDocument[][] = turns.map(() => []);
+  for (const donor of listed) {
+    const turn = turnOf.get(donor.data.blood_group as BloodGroup);
+    if (turn === undefined || donor.id === request.owner || typeof donor.data.phone_number !== 'string') continue;
+    if (canServe(donor.data, request)) inTurn[turn]?.push(donor);
+  }
+  return inTurn.flat();
 }
 
 interface TimedCount {

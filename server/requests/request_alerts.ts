@@ -1,9 +1,10 @@
 import type { AlertLimits } from '../../core/domain/alert_recipients';
 import { AlertPlan, type ChosenWave, settleWave, takeWaveStep, type WaveReads } from '../../core/domain/alert_waves';
 import { BloodRequest } from '../../core/domain/blood_request';
-import { ALERT_PLANS_COLLECTION, REQUESTS_COLLECTION } from '../../core/schema/document_keys';
+import { encodeQuery } from '../../core/protocol/codec';
+import { ALERT_PLANS_COLLECTION, ALERTS_COLLECTION, REQUESTS_COLLECTION } from '../../core/schema/document_keys';
 import type { SendSms } from '../../core/sms/sms_gateway';
-import { type QuerySpec, runQuery } from '../../core/store/query';
+import { type QuerySpec, runQuery, type StoredDocument } from '../../core/store/query';
 import type { CommittedWrite, DocumentTable } from '../documents/document_table';
 
 export interface RequestAlertOptions {
@@ -35,6 +36,11 @@ export class RequestAlerts {
   private armedFor = Number.POSITIVE_INFINITY;
   private stopped = false;
   private readonly reads: WaveReads;
+  /**
+   * Query results by collection and query, until a write to the collection: the waves of many requests in one
+   * place, due together, read the same donors.
+   */
+  private readonly results = new Map<string, Map<string, StoredDocument[]>>();
 
   constructor(
     private readonly documents: DocumentTable,
@@ -45,7 +51,7 @@ export class RequestAlerts {
     this.reads = {
       get: async (collection, id) => get(collection, id),
       getAll: async (collection, ids) => ids.map((id) => get(collection, id)),
-      query: async (collection: string, spec: QuerySpec) => runQuery(documents.documents(collection), spec),
+      query: async (collection, spec) => this.query(collection, spec),
     };
   }
 
@@ -55,6 +61,8 @@ export class RequestAlerts {
    */
   start(): void {
     const now = this.options.now();
+    // Read whole once, the alert records stay in memory: a wave looks at many of them.
+    for (const _ of this.documents.documents(ALERTS_COLLECTION));
     for (const { id, data } of this.documents.documents(ALERT_PLANS_COLLECTION)) {
       const next = readPlan(data)?.next_wave_at;
       if (next) this.due.set(id, next.toMillis());
@@ -67,6 +75,7 @@ export class RequestAlerts {
   }
 
   documentWritten({ collection, id, before, after }: CommittedWrite): void {
+    this.results.delete(collection);
     if (collection !== REQUESTS_COLLECTION || before || after?.status !== 'open') return;
     this.due.set(id, this.options.now());
     this.arm();
@@ -139,6 +148,21 @@ export class RequestAlerts {
       );
     });
     await this.choosing;
+  }
+
+  private query(collection: string, spec: QuerySpec): StoredDocument[] {
+    let results = this.results.get(collection);
+    if (!results) {
+      results = new Map();
+      this.results.set(collection, results);
+    }
+    const key = JSON.stringify(encodeQuery(spec));
+    let result = results.get(key);
+    if (!result) {
+      result = runQuery(this.documents.documents(collection), spec);
+      results.set(key, result);
+    }
+    return result;
   }
 
   private plan(id: string, at: number | undefined): void {

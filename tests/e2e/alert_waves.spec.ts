@@ -17,7 +17,10 @@ const listedBlood = { is_blood_donor: true, request_alerts: true };
 
 /** Who the outbox holds request alerts for, in the order they were sent. */
 async function alerted(request: APIRequestContext, server: TestServer): Promise<string[]> {
-  const outbox = (await (await request.get(`${server.url}/dev/sms`)).json()) as { phoneNumber: string; code?: string }[];
+  const outbox = (await (await request.get(`${server.url}/dev/sms`)).json()) as {
+    phoneNumber: string;
+    code?: string;
+  }[];
   return outbox.filter((sms) => sms.code === undefined).map((sms) => sms.phoneNumber.slice(3));
 }
 
@@ -95,7 +98,13 @@ test('"Not now" pauses the texts for 7 days: the dashboard says until when, and 
   ).not.toBeChecked();
 
   // The paused donor is left out of the next request's waves; a donor who takes texts is not.
-  await seedDonor(request, server, other, { ...pune, ...listedBlood, ...earliest, name: 'Other Giver', blood_group: 'O-' });
+  await seedDonor(request, server, other, {
+    ...pune,
+    ...listedBlood,
+    ...earliest,
+    name: 'Other Giver',
+    blood_group: 'O-',
+  });
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('button', { name: 'Blood', exact: true }).click();
   await searchPune(page);

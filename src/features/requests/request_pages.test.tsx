@@ -17,7 +17,7 @@ import { MemoryStore } from '../../backend/memory/memory_store';
 import { ScriptedPhoneAuth } from '../../backend/memory/scripted_phone_auth';
 import { StreamValue } from '../../backend/stream';
 import { UserModel } from '../../models/user_model';
-import { authUser, donorProfile } from '../../models/user_model.factories';
+import { donorProfile } from '../../models/user_model.factories';
 import { AuthService } from '../../services/auth_service';
 import { Identity } from '../../state/shared';
 import { ThemeUtils } from '../../theme/style';
@@ -28,7 +28,7 @@ import { ANSWERED } from './offer_card';
 import { REQUEST_CLOSED, RequestScreen } from './request_screen';
 import { YourRequests } from './your_requests';
 
-const DONOR = authUser({ uid: 'uid-donor', phoneNumber: '+919876543210' });
+const DONOR = { uid: 'uid-donor', phoneNumber: '+919876543210' };
 const RECEIVER = { uid: 'uid-receiver', phoneNumber: '+919811111111' };
 const HOUR_MS = 3_600_000;
 
