@@ -43,6 +43,8 @@ describe('readSettings', () => {
       TRUST_PROXY: '10.0.0.2, 192.168.0.0/16,loopback',
       SESSION_IDLE_DAYS: '30',
       LIVE_PROCESSES: '4',
+      ALERT_INTERVAL_HOURS: '0.005',
+      ALERT_QUIET_HOURS: 'off',
     });
     expect(settings).toMatchObject({
       port: 0,
@@ -56,6 +58,7 @@ describe('readSettings', () => {
       trustedProxies: ['10.0.0.2', '192.168.0.0/16', 'loopback'],
       sessionIdleDays: 30,
       liveProcesses: 4,
+      alertLimits: expect.objectContaining({ intervalHours: 0.005, quietHours: undefined }),
     });
   });
 
@@ -112,6 +115,8 @@ describe('readSettings', () => {
     ['PUBLIC_ORIGIN', 'https://donors.example.org/app'],
     ['PUBLIC_ORIGIN', 'https://donors.example.org/?x'],
     ['PUBLIC_ORIGIN', 'wss://donors.example.org'],
+    ['ALERT_WAVE_MINUTES', '0'],
+    ['ALERT_QUIET_HOURS', 'nights'],
   ])('refuses %s=%j with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^${name} `));
   });

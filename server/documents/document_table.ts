@@ -102,6 +102,11 @@ export class DocumentTable {
     for (const [id, data] of this.collection(collection)) yield { id, data };
   }
 
+  /** Reads the collection whole now, so that its documents are in memory from then on. */
+  preload(collection: string): void {
+    this.collection(collection);
+  }
+
   /** Tells `listener` every committed write, with the document's data before and after it. */
   onChange(listener: (write: CommittedWrite) => void): () => void {
     this.listeners.add(listener);

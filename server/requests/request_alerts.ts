@@ -61,8 +61,8 @@ export class RequestAlerts {
    */
   start(): void {
     const now = this.options.now();
-    // Read whole once, the alert records stay in memory: a wave looks at many of them.
-    for (const _ of this.documents.documents(ALERTS_COLLECTION));
+    // A wave looks at many alert records.
+    this.documents.preload(ALERTS_COLLECTION);
     for (const { id, data } of this.documents.documents(ALERT_PLANS_COLLECTION)) {
       const next = readPlan(data)?.next_wave_at;
       if (next) this.due.set(id, next.toMillis());
