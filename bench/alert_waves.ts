@@ -34,7 +34,7 @@ const handedTimes = async (): Promise<number[]> => (await fetch(gatewayUrl)).jso
 let wavesSettled = 0;
 const server = await startTestServer({
   smsOutbox: false,
-  smsGateway: { url: gatewayUrl },
+  smsProvider: { name: 'json', url: gatewayUrl },
   alertLimits: limits,
   log: (line) => {
     if (/^Request \S+: wave \d+: /.test(line)) wavesSettled++;

@@ -13,6 +13,7 @@ import {
   ALERTS_COLLECTION,
   ANSWERS_COLLECTION,
   answerId,
+  HIDDEN_NUMBERS_COLLECTION,
   REQUEST_SLOTS_COLLECTION,
   REQUESTS_COLLECTION,
   requestSlotId,
@@ -33,9 +34,12 @@ const ORIGIN = 'https://donors.example.org';
 const GATEWAY_KEY = 'Bearer stand-in-gateway-key';
 const START_TIMEOUT_MS = 240_000;
 
+const ALERT_TEMPLATE_ID = '1107160000000000002';
+
 interface Delivery {
   readonly phoneNumber: string;
   readonly text: string;
+  readonly templateId: string | undefined;
   readonly authorization: string | undefined;
 }
 
@@ -48,8 +52,8 @@ async function standInGateway() {
       body += chunk.toString();
     });
     request.on('end', () => {
-      const { phoneNumber, text } = JSON.parse(body) as { phoneNumber: string; text: string };
-      deliveries.push({ phoneNumber, text, authorization: request.headers.authorization });
+      const { phoneNumber, text, templateId } = JSON.parse(body) as Omit<Delivery, 'authorization'>;
+      deliveries.push({ phoneNumber, text, templateId, authorization: request.headers.authorization });
       response.writeHead(202).end();
     });
   });
@@ -68,10 +72,11 @@ const storeOf = (context: RulesTestContext): DocumentStore =>
 const donor = (phoneNumber: string, fields: DocumentData): DocumentData =>
   puneDonor({ name: `Donor ${phoneNumber.slice(-4)}`, phone_number: phoneNumber, ...fields });
 
-// Who may be texted about a B+ blood request in Pune: only the first two, in this order.
+// Who may be texted about a B+ blood request in Pune: only the first three, in this order.
 const donors: Record<string, DocumentData> = {
   'o-neg-pune': donor('+919800000001', {}),
   'o-neg-pune-later': donor('+919800000007', { last_blood_donation_date: mayDay(20) }),
+  'o-neg-pune-last': donor('+919800000008', { last_blood_donation_date: mayDay(25) }),
   'a-pos-pune': donor('+919800000002', { blood_group: 'A+' }),
   'o-neg-mumbai': donor('+919800000003', { city: 'Mumbai' }),
   'o-neg-pune-paused': donor('+919800000004', { is_blood_donor: false }),
@@ -128,9 +133,21 @@ describe('the Cloud Functions in the Functions emulator', () => {
   beforeAll(async () => {
     gateway = await standInGateway();
     emulators = await startFunctionsEmulators(PROJECT, {
-      // Waves of one donor, at any hour the tests run.
-      params: { PUBLIC_ORIGIN: ORIGIN, ALERT_WAVE_SIZE: '1', ALERT_QUIET_HOURS: 'off' },
-      secrets: { SMS_GATEWAY_URL: gateway.url, SMS_GATEWAY_SECRET: GATEWAY_KEY },
+      // Waves of two, at any hour the tests run.
+      params: {
+        PUBLIC_ORIGIN: ORIGIN,
+        SMS_TEMPLATE_ID_ALERT: ALERT_TEMPLATE_ID,
+        ALERT_DONORS_PER_REQUEST: '3',
+        ALERT_WAVE_SIZE: '2',
+        ALERT_QUIET_HOURS: 'off',
+      },
+      // A deploy needs every secret; the other providers' are set to a word they never read.
+      secrets: {
+        SMS_GATEWAY_URL: gateway.url,
+        SMS_GATEWAY_SECRET: GATEWAY_KEY,
+        TWILIO_AUTH_TOKEN: 'unused',
+        ANDROID_SMS_PASSWORD: 'unused',
+      },
     });
     environment = await initializeTestEnvironment({ projectId: PROJECT, firestore: emulators.firestore });
     await environment.withSecurityRulesDisabled(async (context) => {
@@ -157,36 +174,87 @@ describe('the Cloud Functions in the Functions emulator', () => {
     expect(gateway.deliveries).toEqual([]);
 
     await post('first-request', '1');
-    await handled('first-request', 'wave 1: 1 donors alerted');
-    expect(gateway.deliveries).toEqual([
-      {
-        phoneNumber: donors['o-neg-pune']?.phone_number,
-        text: expect.stringMatching(
-          new RegExp(
-            `^B\\+ blood is needed at Jehangir Hospital, Pune, by .+ IST\\. Can you help\\? ${ORIGIN}/requests/first-request Not now: ${ORIGIN}/alerts/pause$`,
-          ),
+    await handled('first-request', 'wave 1: 2 donors alerted');
+    const alert = {
+      text: expect.stringMatching(
+        new RegExp(
+          `^B\\+ blood is needed at Jehangir Hospital, Pune, by .+ IST\\. Can you help\\? ${ORIGIN}/requests/first-request Not now: ${ORIGIN}/alerts/pause$`,
         ),
-        authorization: GATEWAY_KEY,
-      },
-    ]);
+      ),
+      templateId: ALERT_TEMPLATE_ID,
+      authorization: GATEWAY_KEY,
+    };
+    expect(gateway.deliveries).toEqual(
+      ['o-neg-pune', 'o-neg-pune-later'].map((uid) => ({ phoneNumber: donors[uid]?.phone_number, ...alert })),
+    );
 
     // The scheduled function sends the next wave once it is due, and nothing before or after.
     await runScheduledWaves();
-    expect(gateway.deliveries).toHaveLength(1);
+    expect(gateway.deliveries).toHaveLength(2);
     await fallDue('first-request');
     await runScheduledWaves();
     await handled('first-request', 'wave 2: 1 donors alerted');
-    expect(gateway.deliveries.map(({ phoneNumber }) => phoneNumber)).toEqual([
-      donors['o-neg-pune']?.phone_number,
-      donors['o-neg-pune-later']?.phone_number,
-    ]);
+    expect(gateway.deliveries.at(-1)?.phoneNumber).toBe(donors['o-neg-pune-last']?.phone_number);
     await runScheduledWaves();
-    expect(gateway.deliveries).toHaveLength(2);
+    expect(gateway.deliveries).toHaveLength(3);
 
     // The same day, the donors texted already are not texted again, and nobody else can help.
     await post('second-request', '2');
     await handled('second-request', 'no donor to alert');
-    expect(gateway.deliveries).toHaveLength(2);
+    expect(gateway.deliveries).toHaveLength(3);
+  });
+
+  it('texts donors in the order of the search, one texted on an earlier day again, and never the one who posts', async () => {
+    const solapur = { state: 'Maharashtra', city: 'Solapur' };
+    const requester: Person = { uid: 'solapur-requester', phoneNumber: '+919844444440' };
+    // Two may be texted: the two earliest after the requester, whose ids sort after the third's.
+    const solapurDonors: Record<string, DocumentData> = {
+      [requester.uid]: donor(requester.phoneNumber, { ...solapur, last_blood_donation_date: mayDay(1) }),
+      'solapur-z-first': donor('+919844444441', { ...solapur, last_blood_donation_date: mayDay(2) }),
+      'solapur-y-second': donor('+919844444442', { ...solapur, last_blood_donation_date: mayDay(3) }),
+      'solapur-a-third': donor('+919844444443', { ...solapur, last_blood_donation_date: mayDay(4) }),
+    };
+    // Past the interval of a day, so the first is texted again, and their record moves on.
+    const earlierDay = Timestamp.fromMillis(Date.now() - 25 * 3_600_000);
+    await environment.withSecurityRulesDisabled(async (context) => {
+      const store = storeOf(context);
+      for (const [uid, data] of Object.entries(solapurDonors)) {
+        await store
+          .collection(USERS_COLLECTION)
+          .doc(uid)
+          .set({ ...data, uid });
+      }
+      await store.collection(ALERTS_COLLECTION).doc('solapur-z-first').set({ last_alert_at: earlierDay });
+    });
+    const before = gateway.deliveries.length;
+
+    await post('solapur-request', '1', requester, solapur);
+    await handled('solapur-request');
+    const texted = gateway.deliveries.slice(before).map(({ phoneNumber }) => phoneNumber);
+    expect(texted.sort()).toEqual(['+919844444441', '+919844444442']);
+    let record: DocumentData | undefined;
+    await environment.withSecurityRulesDisabled(async (context) => {
+      record = await storeOf(context).collection(ALERTS_COLLECTION).doc('solapur-z-first').get();
+    });
+    const lastAlert = record?.last_alert_at as Timestamp | undefined;
+    expect(lastAlert?.toMillis()).toBeGreaterThan(earlierDay.toMillis());
+  });
+
+  it('texts a donor who shows their number only to the requests they answer on the number kept apart', async () => {
+    const nagpur = { state: 'Maharashtra', city: 'Nagpur' };
+    const kept = '+919833333331';
+    await environment.withSecurityRulesDisabled(async (context) => {
+      const store = storeOf(context);
+      await store
+        .collection(USERS_COLLECTION)
+        .doc('hiding')
+        .set(donor('', { ...nagpur, uid: 'hiding', number_shown_to: 'answered_requests' }));
+      await store.collection(HIDDEN_NUMBERS_COLLECTION).doc('hiding').set({ phone_number: kept });
+    });
+    const before = gateway.deliveries.length;
+    await post('nagpur-request', '3', receiver, nagpur);
+    await handled('nagpur-request');
+    expect(gateway.deliveries.slice(before).map(({ phoneNumber }) => phoneNumber)).toEqual([kept]);
   });
 
   it("removes a deleted account's document, requests, places, answers given and got and alert record, and nothing else", async () => {
@@ -201,6 +269,7 @@ describe('the Cloud Functions in the Functions emulator', () => {
         await store.collection(USERS_COLLECTION).doc(person.uid).set(profile);
       }
       await store.collection(ALERTS_COLLECTION).doc(leaving.uid).set({ last_alert_at: Timestamp.now() });
+      await store.collection(HIDDEN_NUMBERS_COLLECTION).doc(leaving.uid).set({ phone_number: leaving.phoneNumber });
     });
     // Each posts a request that the other answers, through the rules.
     for (const person of [leaving, staying]) {
@@ -241,7 +310,13 @@ describe('the Cloud Functions in the Functions emulator', () => {
 
     const stored: Record<string, string[]> = {};
     await environment.withSecurityRulesDisabled(async (context) => {
-      const collections = [USERS_COLLECTION, REQUESTS_COLLECTION, REQUEST_SLOTS_COLLECTION, ANSWERS_COLLECTION];
+      const collections = [
+        USERS_COLLECTION,
+        HIDDEN_NUMBERS_COLLECTION,
+        REQUESTS_COLLECTION,
+        REQUEST_SLOTS_COLLECTION,
+        ANSWERS_COLLECTION,
+      ];
       for (const collection of [...collections, ALERTS_COLLECTION, ALERT_PLANS_COLLECTION, ALERT_WAVES_COLLECTION]) {
         stored[collection] = (await context.firestore().collection(collection).get()).docs.map(({ id }) => id);
       }
@@ -252,6 +327,7 @@ describe('the Cloud Functions in the Functions emulator', () => {
       );
     expect(naming(leaving)).toEqual({
       users: [],
+      hidden_numbers: [],
       requests: [],
       request_slots: [],
       answers: [],
@@ -261,6 +337,7 @@ describe('the Cloud Functions in the Functions emulator', () => {
     });
     expect(naming(staying)).toEqual({
       users: [staying.uid],
+      hidden_numbers: [],
       requests: [requestOf(staying)],
       request_slots: [requestSlotId(staying.uid, '1')],
       // Both answers name the account that left: the one it gave, and the one its request got.

@@ -21,6 +21,8 @@ describe('readSettings', () => {
       smsOutbox: true,
       trustedProxies: [],
       sessionIdleDays: 60,
+      donorNumbersPerDay: 300,
+      liveProcesses: 'auto',
     });
     expect(settings.publicOrigin).toBeUndefined();
   });
@@ -45,6 +47,7 @@ describe('readSettings', () => {
       LIVE_PROCESSES: '4',
       ALERT_INTERVAL_HOURS: '0.005',
       ALERT_QUIET_HOURS: 'off',
+      DONOR_NUMBERS_PER_DAY: '1000',
     });
     expect(settings).toMatchObject({
       port: 0,
@@ -54,17 +57,19 @@ describe('readSettings', () => {
       requestTimeoutSeconds: 10,
       codeLimits: { perNumber: 3, perAddress: 50, windowMinutes: 30, perDay: 500 },
       smsOutbox: false,
-      smsGateway: { url: gatewayUrl, secretHeader: { name: 'X-Api-Key', value: 'k3y with spaces' } },
+      smsProvider: { name: 'json', url: gatewayUrl, secretHeader: { name: 'X-Api-Key', value: 'k3y with spaces' } },
       trustedProxies: ['10.0.0.2', '192.168.0.0/16', 'loopback'],
       sessionIdleDays: 30,
       liveProcesses: 4,
       alertLimits: expect.objectContaining({ intervalHours: 0.005, quietHours: undefined }),
+      donorNumbersPerDay: 1000,
     });
   });
 
   it('sends the secret as Authorization unless another header is named', () => {
     const settings = readSettings({ SMS_GATEWAY_URL: gatewayUrl, SMS_GATEWAY_SECRET: 'Bearer k3y' });
-    expect(settings.smsGateway).toEqual({
+    expect(settings.smsProvider).toEqual({
+      name: 'json',
       url: gatewayUrl,
       secretHeader: { name: 'Authorization', value: 'Bearer k3y' },
     });
@@ -108,6 +113,9 @@ describe('readSettings', () => {
     ['TRUST_PROXY', '10.0.0.1,'],
     ['SESSION_IDLE_DAYS', '0'],
     ['LIVE_PROCESSES', '-1'],
+    ['DONOR_NUMBERS_PER_DAY', '0'],
+    ['LIVE_PROCESSES', 'many'],
+    ['LIVE_PROCESSES', '65'],
     ['SMS_DAILY_BUDGET', '0'],
     ['REQUEST_TIMEOUT_SECONDS', '0'],
     ['REQUEST_TIMEOUT_SECONDS', 'half a minute'],
@@ -122,7 +130,7 @@ describe('readSettings', () => {
   });
 
   it.each<[string, Record<string, string>, RegExp]>([
-    ['the outbox off with no gateway', { HOST: '0.0.0.0' }, /^SMS_GATEWAY_URL must name the SMS gateway/],
+    ['the outbox off with no provider', { HOST: '0.0.0.0' }, /^SMS_PROVIDER must name an SMS provider/],
     [
       'a secret header with no secret',
       { SMS_GATEWAY_URL: gatewayUrl, SMS_GATEWAY_SECRET_HEADER: 'X-Key' },

@@ -1,7 +1,9 @@
 import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REQUESTS_COLLECTION } from '../core/schema/document_keys';
 import { requestData } from '../tests/access_rules';
+import { DashboardScreen } from './app/screens';
 import { initializeApp } from './backend/app';
 import { MemoryStore } from './backend/memory/memory_store';
 import { ScriptedPhoneAuth } from './backend/memory/scripted_phone_auth';
@@ -69,7 +71,9 @@ describe('App', () => {
     expect(await screen.findByRole('heading', { name: 'Can you help?' })).toBeInTheDocument();
     expect(await screen.findByRole('listitem')).toHaveTextContent('Ghati Hospital');
     expect(window.location.pathname).toBe('/requests/r1');
-    act(() => window.history.back());
+    // The dashboard under it comes with its own code, which a busy test run may take a while to prepare.
+    await act(() => DashboardScreen.load());
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
     expect(await screen.findByRole('heading', { name: 'I want to donate' })).toBeInTheDocument();
   });
 

@@ -1,6 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { defaultAlertLimits } from '../core/domain/alert_recipients';
+import type { Db } from '../server/documents/database';
 import type { ServerOptions } from '../server/options';
 import { type RunningServer, startServer } from '../server/server';
 
@@ -14,12 +16,14 @@ export interface TestServer {
   readonly logLines: string[];
   /** Where codes go, as the start-up line says it. */
   readonly codesGoTo: string;
+  /** The running server's own connection to its store. */
+  readonly store: Db;
   /** How far the test has moved the server's clock from the time it started; deadlines that fall due pass. */
   clockOffsetMs: number;
   /** The time on the server's clock. */
   now(): number;
-  /** Stops and starts it again on the same port and data directory; `whileDown` runs while it is stopped. */
-  restart(whileDown?: () => void): Promise<void>;
+  /** Stops and starts it again on the same port and data directory, doing `whileStopped` in between. */
+  restart(whileStopped?: () => void): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -36,9 +40,14 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     }
   };
   let running: RunningServer | undefined;
+  let store: Db | undefined;
   const server: TestServer = {
     url: '',
     codesGoTo: '',
+    get store() {
+      if (!store) throw new Error('The server is not running.');
+      return store;
+    },
     dataDir,
     logLines: [],
     get clockOffsetMs() {
@@ -49,9 +58,9 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       passDeadlines();
     },
     now: () => startedAt + offsetMs,
-    async restart(whileDown) {
+    async restart(whileStopped) {
       await running?.stop();
-      whileDown?.();
+      whileStopped?.();
       running = await launch(Number(new URL(server.url).port));
     },
     async stop() {
@@ -67,7 +76,12 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       dataDir,
       appDir: join(dataDir, 'no-build'),
       log: (line) => server.logLines.push(line),
+      storeOpened: (db) => {
+        store = db;
+      },
       now: server.now,
+      // Alerts go at any hour the tests run.
+      alertLimits: { ...defaultAlertLimits, quietHours: undefined },
       deadline: (ms) => {
         const controller = new AbortController();
         deadlines.add({ due: offsetMs + ms, controller });

@@ -3,6 +3,7 @@ import {
   ALERT_WAVES_COLLECTION,
   ALERTS_COLLECTION,
   ANSWERS_COLLECTION,
+  HIDDEN_NUMBERS_COLLECTION,
   REQUEST_SLOTS_COLLECTION,
   REQUESTS_COLLECTION,
   requestSlotId,
@@ -13,8 +14,8 @@ import type { QuerySpec } from '../store/query';
 
 /**
  * What deleting an account removes of the store, alike on the local server and in the Cloud Function: the user's
- * document, alert record and places by id, and by query the user's requests and the answers they gave or got,
- * which hold phone numbers, and their requests' plans and waves of alerts.
+ * document, hidden number, alert record and places by id, and by query the user's requests and the answers they
+ * gave or got, which hold phone numbers, and their requests' plans and waves of alerts.
  */
 export interface AccountDocuments {
   readonly ids: readonly (readonly [collection: string, id: string])[];
@@ -26,6 +27,7 @@ export function accountDocuments(uid: string): AccountDocuments {
   return {
     ids: [
       [USERS_COLLECTION, uid],
+      [HIDDEN_NUMBERS_COLLECTION, uid],
       [ALERTS_COLLECTION, uid],
       ...requestSlots.map((slot) => [REQUEST_SLOTS_COLLECTION, requestSlotId(uid, slot)] as const),
     ],

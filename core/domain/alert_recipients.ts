@@ -1,6 +1,7 @@
 import { type Donation, donorGroupsInTurn } from '../schema/blood_compatibility';
-import { alertKeyTypes, donorQueryKeys } from '../schema/document_keys';
+import { alertKeyTypes, donorQueryKeys, hidesNumber } from '../schema/document_keys';
 import type { BloodGroup } from '../schema/tables';
+import type { SmsMessage } from '../sms/sms_texts';
 import type { DocumentData, QuerySpec, StoredDocument } from '../store/query';
 import { Timestamp } from '../store/timestamp';
 import { PAUSE_ALERTS_PATH, requestPath } from './addresses';
@@ -231,6 +232,31 @@ export function chooseWave(
   return chosen;
 }
 
+/** A donor to text, and the number to text them on. */
+export interface AlertRecipient {
+  readonly uid: string;
+  readonly phoneNumber: string;
+}
+
+/** The chosen donors that hide their numbers, whose numbers are kept apart. */
+export function hidingNumbers(chosen: readonly StoredDocument[]): string[] {
+  return chosen.filter(({ data }) => hidesNumber(data)).map(({ id }) => id);
+}
+
+/**
+ * The chosen donors with the numbers to text them on: the listed one, or the one kept apart for a donor who shows it
+ * only to the requests they answer (`hiddenNumberOf`); a donor with neither is left out.
+ */
+export function alertRecipients(
+  chosen: readonly StoredDocument[],
+  hiddenNumberOf: (uid: string) => unknown,
+): AlertRecipient[] {
+  return chosen.flatMap(({ id, data }): AlertRecipient[] => {
+    const number = hidesNumber(data) ? hiddenNumberOf(id) : data.phone_number;
+    return typeof number === 'string' && number !== '' ? [{ uid: id, phoneNumber: number }] : [];
+  });
+}
+
 // Every number is Indian, and so is the time a donor reads.
 const neededByFormat = new Intl.DateTimeFormat('en-IN', {
   timeZone: 'Asia/Kolkata',
@@ -252,9 +278,19 @@ export function pauseAddress(origin: string): string {
   return `${withoutTrailingSlash(origin)}${PAUSE_ALERTS_PATH}`;
 }
 
-/** The text of the alert SMS: the group, the hospital, by when, where to answer, and how to stop the texts. */
-export function alertText(request: BloodRequest, requestId: string, origin: string): string {
-  const kind = request.kind === 'plasma' ? 'plasma' : 'blood';
+/** The alert SMS: the group, the hospital, by when, where to answer, and how to stop the texts. */
+export function alertMessage(request: BloodRequest, requestId: string, origin: string): SmsMessage {
   const by = request.needed_by ? neededByFormat.format(request.needed_by.toDate()) : '';
-  return `${request.blood_group} ${kind} is needed at ${request.hospital}, ${request.city}, by ${by} IST. Can you help? ${requestAddress(origin, requestId)} Not now: ${pauseAddress(origin)}`;
+  return {
+    kind: 'alert',
+    values: {
+      group: request.blood_group ?? '',
+      donation: request.kind === 'plasma' ? 'plasma' : 'blood',
+      hospital: request.hospital ?? '',
+      city: request.city ?? '',
+      needed_by: by,
+      link: requestAddress(origin, requestId),
+      pause_link: pauseAddress(origin),
+    },
+  };
 }

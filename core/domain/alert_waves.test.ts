@@ -10,6 +10,7 @@ import {
   REQUESTS_COLLECTION,
   USERS_COLLECTION,
 } from '../schema/document_keys';
+import { defaultRegisteredTexts, renderSms } from '../sms/sms_texts';
 import type { DocumentData } from '../store/query';
 import { Timestamp } from '../store/timestamp';
 import { type AlertLimits, AlertRecord, defaultAlertLimits } from './alert_recipients';
@@ -190,7 +191,7 @@ describe('waves of alerts', () => {
     const step = await store.run((reads) =>
       takeWaveStep(reads, 'r1', { now: T0, limits, origin: 'https://donors.example/' }),
     );
-    expect(step.wave?.text).toMatch(
+    expect(step.wave && renderSms(defaultRegisteredTexts, step.wave.message).text).toMatch(
       /^B\+ blood is needed at Ruby Hall Clinic, Pune, by 23 May, \d+:\d\d [ap]m IST\. Can you help\? https:\/\/donors\.example\/requests\/r1 Not now: https:\/\/donors\.example\/alerts\/pause$/,
     );
   });

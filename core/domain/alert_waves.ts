@@ -6,18 +6,23 @@ import {
   alertPlanKeyTypes,
   alertWaveId,
   alertWaveKeyTypes,
+  HIDDEN_NUMBERS_COLLECTION,
   REQUESTS_COLLECTION,
   USERS_COLLECTION,
 } from '../schema/document_keys';
+import type { SmsMessage } from '../sms/sms_texts';
 import type { DocumentData, QuerySpec, StoredDocument } from '../store/query';
 import { Timestamp } from '../store/timestamp';
 import {
   type AlertLimits,
+  type AlertRecipient,
   AlertRecord,
   alertCandidates,
-  alertText,
+  alertMessage,
+  alertRecipients,
   candidateQuery,
   chooseWave,
+  hidingNumbers,
 } from './alert_recipients';
 import { BloodRequest, holdsContact } from './blood_request';
 import { readFields, writeFields } from './document_fields';
@@ -103,8 +108,8 @@ export interface ChosenWave {
   readonly number: number;
   /** The time of the wave, in milliseconds: of the donors' and the requester's records. */
   readonly at: number;
-  readonly recipients: readonly { readonly uid: string; readonly phoneNumber: string }[];
-  readonly text: string;
+  readonly recipients: readonly AlertRecipient[];
+  readonly message: SmsMessage;
 }
 
 export interface WaveStep {
@@ -214,10 +219,15 @@ export async function takeWaveStep(reads: WaveReads, requestId: string, context:
     for (const [i, { id }] of step.entries()) records.set(id, stored[i]);
     chosen.push(...chooseWave(request, step, (uid) => records.get(uid), textedSet, room - chosen.length, now, limits));
   }
-  if (chosen.length === 0) return { writes: [planned(later)], nextAt: later, outcome: 'no donor to alert' };
+  // A donor who shows their number only to the requests they answer is texted on the number kept apart.
+  const hiding = hidingNumbers(chosen);
+  const kept = await reads.getAll(HIDDEN_NUMBERS_COLLECTION, hiding);
+  const hiddenNumbers = new Map(hiding.map((uid, i) => [uid, kept[i]?.phone_number]));
+  const recipients = alertRecipients(chosen, (uid) => hiddenNumbers.get(uid));
+  if (recipients.length === 0) return { writes: [planned(later)], nextAt: later, outcome: 'no donor to alert' };
 
   const number = plan.waveCount() + 1;
-  const allTexted = [...texted, ...chosen.map(({ id }) => id)];
+  const allTexted = [...texted, ...recipients.map(({ uid }) => uid)];
   const next = allTexted.length >= limits.donorsPerRequest ? undefined : later;
   const sentAt = Timestamp.fromMillis(now);
   const wave = Object.assign(new AlertWave(), {
@@ -225,16 +235,16 @@ export async function takeWaveStep(reads: WaveReads, requestId: string, context:
     request_owner: owner,
     wave: String(number),
     sent_at: sentAt,
-    chosen: String(chosen.length),
+    chosen: String(recipients.length),
   });
   return {
     writes: [
-      ...chosen.map(({ id }) => ({
+      ...recipients.map(({ uid }) => ({
         collection: ALERTS_COLLECTION,
-        id,
-        data: AlertRecord.fromJson(records.get(id)).withAlert(now, limits).toJson(),
+        id: uid,
+        data: AlertRecord.fromJson(records.get(uid)).withAlert(now, limits).toJson(),
       })),
-      { collection: ALERTS_COLLECTION, id: owner, data: ownerRecord.withRequested(now, chosen.length).toJson() },
+      { collection: ALERTS_COLLECTION, id: owner, data: ownerRecord.withRequested(now, recipients.length).toJson() },
       planned(next, { texted: allTexted.join(','), waves: String(number), last_wave_at: sentAt }),
       { collection: ALERT_WAVES_COLLECTION, id: alertWaveId(requestId, number), data: wave.toJson() },
     ],
@@ -243,11 +253,11 @@ export async function takeWaveStep(reads: WaveReads, requestId: string, context:
       owner,
       number,
       at: now,
-      recipients: chosen.map(({ id, data }) => ({ uid: id, phoneNumber: data.phone_number as string })),
-      text: alertText(request, requestId, context.origin),
+      recipients,
+      message: alertMessage(request, requestId, context.origin),
     },
     ...(next === undefined ? {} : { nextAt: next }),
-    outcome: `wave ${number} texts ${chosen.length} donors`,
+    outcome: `wave ${number} texts ${recipients.length} donors`,
   };
 }
 

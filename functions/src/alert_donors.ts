@@ -18,7 +18,7 @@ export type RunTransaction = <T>(
  */
 export async function runWave(
   runTransaction: RunTransaction,
-  send: () => SendSms,
+  send: SendSms,
   requestId: string,
   context: WaveContext,
   log: (line: string) => void,
@@ -32,8 +32,7 @@ export async function runWave(
   log(`Request ${requestId}: ${step.outcome}.`);
   const { wave } = step;
   if (!wave) return;
-  const sms = send();
-  const results = await Promise.allSettled(wave.recipients.map(({ phoneNumber }) => sms(phoneNumber, wave.text)));
+  const results = await Promise.allSettled(wave.recipients.map(({ phoneNumber }) => send(phoneNumber, wave.message)));
   const failed = new Set(wave.recipients.filter((_, i) => results[i]?.status === 'rejected').map(({ uid }) => uid));
   await runTransaction(async (reads, write) => write((await settleWave(reads, wave, failed, context.limits)).writes));
   log(

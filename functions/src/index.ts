@@ -17,15 +17,20 @@ import { accountDocuments } from '../../core/domain/account_documents';
 import { readAlertLimits } from '../../core/domain/alert_settings';
 import type { WaveContext } from '../../core/domain/alert_waves';
 import { ALERT_PLANS_COLLECTION, REQUESTS_COLLECTION } from '../../core/schema/document_keys';
-import { smsGateway } from '../../core/sms/sms_gateway';
+import type { SendSms } from '../../core/sms/sms_gateway';
+import type { SmsKind } from '../../core/sms/sms_texts';
 import type { DocumentData, QuerySpec } from '../../core/store/query';
 import { Timestamp } from '../../core/store/timestamp';
+import { smsSender } from '../../gateways/sms/sms_sender';
+import { readSmsSettings, smsPlainSettings, smsSecretSettings } from '../../gateways/sms/sms_settings';
 import { type RunTransaction, runWave } from './alert_donors';
 
-// The same gateway as the local server's codes: its address (which may hold a key) and header are secrets.
-const gatewayUrl = defineSecret('SMS_GATEWAY_URL');
-const gatewaySecret = defineSecret('SMS_GATEWAY_SECRET');
-const gatewaySecretHeader = defineString('SMS_GATEWAY_SECRET_HEADER', { default: 'Authorization' });
+// Alerts are the one kind of SMS the functions send: Firebase sends the codes itself.
+const SENT_KINDS: readonly SmsKind[] = ['alert'];
+// The same SMS settings as the local server's: those that may hold a key as secrets, which a deploy needs every one
+// of (a provider's own are read, the others' left alone), the rest as parameters.
+const smsSecrets = smsSecretSettings.map((name) => defineSecret(name));
+const smsParams = smsPlainSettings(SENT_KINDS).map(([name, fallback]) => defineString(name, { default: fallback }));
 const publicOrigin = defineString('PUBLIC_ORIGIN');
 // The alert settings of the local server, read alike; texts, as some take fractions.
 const alertSettings = {
@@ -94,42 +99,43 @@ function waveContext(): WaveContext {
   return { now: Date.now(), limits: readAlertLimits(settings), origin: publicOrigin.value() };
 }
 
-function gateway() {
-  const secret = gatewaySecret.value();
-  return smsGateway(
-    {
-      url: gatewayUrl.value(),
-      ...(secret ? { secretHeader: { name: gatewaySecretHeader.value(), value: secret } } : {}),
-    },
-    (line) => logger.warn(line),
+/** Where the alerts go. Read before any donor is recorded as texted, so a malformed setting records nobody. */
+async function alertSender(): Promise<SendSms> {
+  // An empty parameter is one not set.
+  const settings = Object.fromEntries(
+    [...smsSecrets, ...smsParams].map((param) => [param.name, param.value() || undefined]),
   );
+  const { provider, texts } = readSmsSettings(settings, SENT_KINDS);
+  if (!provider) throw new Error('SMS_PROVIDER (or SMS_GATEWAY_URL) must name where the alerts go.');
+  return smsSender(provider, texts, { log: (line) => logger.warn(line) });
 }
 
 const log = (line: string) => logger.info(line);
 
 /** The first wave of a new request, as the local server sends it: at once, or when the quiet hours end. */
 export const alertDonors = onDocumentCreated(
-  { document: `${REQUESTS_COLLECTION}/{requestId}`, secrets: [gatewayUrl, gatewaySecret] },
-  (event) => runWave(runTransaction, gateway, event.params.requestId, waveContext(), log),
+  { document: `${REQUESTS_COLLECTION}/{requestId}`, secrets: smsSecrets },
+  async (event) => {
+    const context = waveContext();
+    await runWave(runTransaction, await alertSender(), event.params.requestId, context, log);
+  },
 );
 
 /** Every minute, the waves that are due: those of requests still in need whose interval has passed. */
-export const sendAlertWaves = onSchedule(
-  { schedule: 'every 1 minutes', secrets: [gatewayUrl, gatewaySecret] },
-  async () => {
-    const context = waveContext();
-    const due = await db
-      .collection(ALERT_PLANS_COLLECTION)
-      .where('next_wave_at', '<=', AdminTimestamp.fromMillis(context.now))
-      .get();
-    const results = await Promise.allSettled(
-      due.docs.map((plan) => runWave(runTransaction, gateway, plan.id, context, log)),
-    );
-    for (const [i, result] of results.entries()) {
-      if (result.status === 'rejected') logger.error(`Request ${due.docs[i]?.id}: the wave failed: ${result.reason}`);
-    }
-  },
-);
+export const sendAlertWaves = onSchedule({ schedule: 'every 1 minutes', secrets: smsSecrets }, async () => {
+  const context = waveContext();
+  const send = await alertSender();
+  const due = await db
+    .collection(ALERT_PLANS_COLLECTION)
+    .where('next_wave_at', '<=', AdminTimestamp.fromMillis(context.now))
+    .get();
+  const results = await Promise.allSettled(
+    due.docs.map((plan) => runWave(runTransaction, send, plan.id, context, log)),
+  );
+  for (const [i, result] of results.entries()) {
+    if (result.status === 'rejected') logger.error(`Request ${due.docs[i]?.id}: the wave failed: ${result.reason}`);
+  }
+});
 
 /**
  * Removes what a deleted account leaves in the store, as the local server does: the app deletes the user's own

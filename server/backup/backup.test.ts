@@ -7,12 +7,13 @@ import {
   openSync,
   readdirSync,
   rmSync,
+  statSync,
   truncateSync,
   writeFileSync,
   writeSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -20,6 +21,7 @@ import { apiPaths } from '../../core/protocol/api';
 import { request, signIn, writeDocument } from '../../testing/api_client';
 import { exited, killSpawned, runBackupCommand, spawnServer } from '../../testing/commands';
 import { donorProfile } from '../../testing/fixtures';
+import { smallDisk } from '../../testing/small_disk';
 import { storedDocuments } from '../../testing/stored_documents';
 import { startTestServer, type TestServer } from '../../testing/test_server';
 import { WAIT_MS } from '../../testing/wait_limits';
@@ -58,6 +60,13 @@ function seededDataDir(count: number): string {
   })();
   db.close();
   return dataDir;
+}
+
+/** Damage as a disk may do it: a page of the file `file` overwritten. */
+function overwritePage(file: string): void {
+  const fd = openSync(file, 'r+');
+  writeSync(fd, Buffer.alloc(4096, 0x5a), 0, 4096, 3 * 4096);
+  closeSync(fd);
 }
 
 function documentsIn(dataDir: string): number {
@@ -113,6 +122,23 @@ describe('a backup', () => {
     }
   });
 
+  it('finds no room on a full disk: it says so and leaves the last good backup, and no unfinished copy', async (test) => {
+    const dataDir = seededDataDir(3000);
+    const storeBytes = statSync(storeFile(dataDir)).size;
+    const disk = smallDisk(Math.ceil((storeBytes * 1.6) / 4096) * 4096);
+    if (!disk) return test.skip('this machine lets no test mount a file system');
+    try {
+      const first = await writeBackup(storeFile(dataDir), disk.dir, Date.now());
+      const { code, output } = await runBackupCommand(['backup'], { DATA_DIR: dataDir, BACKUP_DIR: disk.dir });
+      expect(code).toBe(1);
+      expect(output).toContain(`There is no room for a backup in ${disk.dir}: its disk is full.`);
+      expect(readdirSync(disk.dir)).toEqual([basename(first.file)]);
+      expect(restoreBackup(first.file, folder()).documents).toBe(3000);
+    } finally {
+      disk.release();
+    }
+  });
+
   it('killed half-way leaves the previous one usable, and the next removes what it left', async () => {
     const dataDir = seededDataDir(20_000);
     const backupDir = folder();
@@ -149,18 +175,21 @@ describe('a backup', () => {
     await writeBackup(storeFile(dataDir), backupDir, Date.UTC(2021, 4, 3));
     expect(readdirSync(backupDir).filter((name) => name.endsWith('.partial'))).toEqual([]);
   });
+
+  it("of a store that fails the check leaves no file under a backup's name, nor an unfinished one", async () => {
+    const dataDir = seededDataDir(500);
+    overwritePage(storeFile(dataDir));
+    const backupDir = folder();
+    await expect(writeBackup(storeFile(dataDir), backupDir, Date.UTC(2021, 4, 1))).rejects.toThrow(
+      /is not a sound copy of the store: the integrity check found/,
+    );
+    expect(readdirSync(backupDir)).toEqual([]);
+  });
 });
 
 describe('a restore', () => {
   const damages: [string, (file: string) => void][] = [
-    [
-      'a page overwritten',
-      (file) => {
-        const fd = openSync(file, 'r+');
-        writeSync(fd, Buffer.alloc(4096, 0x5a), 0, 4096, 3 * 4096);
-        closeSync(fd);
-      },
-    ],
+    ['a page overwritten', overwritePage],
     ['a file cut short', (file) => truncateSync(file, 5 * 4096)],
     ['no database at all', (file) => writeFileSync(file, 'name,phone\nAsha,+919800000001\n')],
     [

@@ -1,12 +1,14 @@
 // @vitest-environment node
+import type { Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { apiPaths } from '../../core/protocol/api';
 import { request, signIn, writeDocument } from '../../testing/api_client';
 import { donorProfile } from '../../testing/fixtures';
 import { LiveClient } from '../../testing/live_client';
-import { childProcesses } from '../../testing/proc';
+import { childProcesses, peerPortsOf } from '../../testing/proc';
 import { startTestServer, type TestServer } from '../../testing/test_server';
 import { WAIT_MS } from '../../testing/wait_limits';
+import { AUTO_AFTER_SOCKETS, autoProcessCount } from './socket_hosts';
 
 const HOST_SCRIPT = 'socket_host.ts';
 const SOCKETS = 300;
@@ -59,6 +61,31 @@ describe('live sockets held by processes of their own', () => {
     await Promise.all(sockets.map((socket) => socket.close()));
   });
 
+  it('hands each new socket to the process holding the fewest', async () => {
+    server = await startTestServer({ liveProcesses: 2 });
+    const open = (count: number) => Promise.all(Array.from({ length: count }, () => LiveClient.open(server.url)));
+    // An open connection has its port.
+    const portOf = (client: LiveClient) => (client.socket as unknown as { _socket: Socket })._socket.localPort ?? 0;
+    /** The client ports each process holds. */
+    const held = () => childProcesses(HOST_SCRIPT).map((pid) => peerPortsOf(pid));
+    const stats = async () => (await request(server.url, 'GET', apiPaths.liveStats)).body;
+
+    // Opened at once: each is counted where it goes before it has opened.
+    const first = await open(4);
+    const [one, other] = held();
+    expect([one?.length, other?.length]).toEqual([2, 2]);
+
+    // The two that one process held go; the next two go to it, not one to each.
+    const leaving = first.filter((client) => one?.includes(portOf(client)));
+    await Promise.all(leaving.map((client) => client.close()));
+    await vi.waitFor(async () => expect(await stats()).toMatchObject({ sockets: 2 }), { timeout: WAIT_MS });
+    const second = await open(2);
+    const [oneAfter, otherAfter] = held();
+    expect(new Set(oneAfter)).toEqual(new Set(second.map(portOf)));
+    expect(new Set(otherAfter)).toEqual(new Set(other));
+    await Promise.all([...first, ...second].map((client) => client.close()));
+  });
+
   it('puts a fresh process in the place of one left without sockets for a while', async () => {
     server = await startTestServer({ liveProcesses: 1 });
     const reader = await signIn(server.url);
@@ -87,6 +114,33 @@ describe('live sockets held by processes of their own', () => {
     expect(await again.nextIds()).toEqual([reader.user.uid]);
     await again.close();
     expect(server.logLines.filter((line) => line.includes('live sockets'))).toEqual([]);
+  });
+
+  it('on auto holds the first sockets itself, then starts processes for the next, and serves them all', async () => {
+    server = await startTestServer({
+      liveProcesses: 'auto',
+      liveLimits: { socketsPerUser: 2 * AUTO_AFTER_SOCKETS, subscriptionsPerUser: 2 * AUTO_AFTER_SOCKETS },
+    });
+    const reader = await signIn(server.url);
+    await writeDocument(server.url, 'PUT', reader.user.uid, donorProfile(), reader.token);
+    const open = async () => {
+      const socket = await LiveClient.open(server.url, reader.token);
+      socket.subscribe({ is_blood_donor: true });
+      expect(await socket.nextIds()).toEqual([reader.user.uid]);
+      return socket;
+    };
+    const here = await Promise.all(Array.from({ length: AUTO_AFTER_SOCKETS - 1 }, open));
+    expect(childProcesses(HOST_SCRIPT)).toEqual([]);
+
+    here.push(await open());
+    await vi.waitFor(() => expect(childProcesses(HOST_SCRIPT)).toHaveLength(autoProcessCount()), {
+      timeout: WAIT_MS,
+    });
+    const hosted = await Promise.all(Array.from({ length: 20 }, open));
+    await writeDocument(server.url, 'PATCH', reader.user.uid, { city: 'Gaya' }, reader.token);
+    for (const socket of [here[0], here.at(-1), ...hosted])
+      expect((await socket?.nextChanges())?.[0]?.type).toBe('modified');
+    await Promise.all([...here, ...hosted].map((socket) => socket.close()));
   });
 
   it('ends its processes as it stops', async () => {

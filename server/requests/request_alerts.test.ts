@@ -5,20 +5,21 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { type AlertLimits, defaultAlertLimits } from '../../core/domain/alert_recipients';
 import { HOSPITAL_HAS_CONTACT } from '../../core/domain/blood_request';
 import { quietEndAfter } from '../../core/domain/quiet_hours';
-import type { SignInAnswer } from '../../core/protocol/api';
-import { documentPath } from '../../core/protocol/api';
+import { documentPath, type SignInAnswer } from '../../core/protocol/api';
 import { encodeData } from '../../core/protocol/codec';
 import {
   ALERT_WAVES_COLLECTION,
   ANSWERS_COLLECTION,
   alertWaveId,
+  HIDDEN_NUMBERS_COLLECTION,
+  hidesNumber,
   REQUEST_SLOTS_COLLECTION,
   REQUESTS_COLLECTION,
   requestSlotId,
 } from '../../core/schema/document_keys';
 import type { DocumentData } from '../../core/store/query';
 import { Timestamp } from '../../core/store/timestamp';
-import { errorMessage, outbox, request, signIn, writeDocument } from '../../testing/api_client';
+import { errorMessage, outbox, postRequest, request, signIn, writeDocument } from '../../testing/api_client';
 import { donorProfile, freshPhoneNumber, mayDay } from '../../testing/fixtures';
 import { startTestServer, type TestServer } from '../../testing/test_server';
 import { WAIT_MS } from '../../testing/wait_limits';
@@ -34,62 +35,133 @@ afterEach(async () => {
 });
 
 const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
 const WAVE_MS = 30_000;
-const waves: AlertLimits = { ...defaultAlertLimits, waveSize: 2, waveMinutes: 0.5, quietHours: undefined };
+const limits = (changes: Partial<AlertLimits>): AlertLimits => ({
+  ...defaultAlertLimits,
+  quietHours: undefined,
+  ...changes,
+});
+const waves = limits({ waveSize: 2, waveMinutes: 0.5 });
 
-interface Donor {
-  readonly account: SignInAnswer;
-  readonly phoneNumber: string;
-}
-
-/** A listed O- blood donor in Pune who takes texts about requests; each later one is later in the searches. */
-async function donor(fields: DocumentData = {}): Promise<Donor> {
+/**
+ * A donor of Pune who takes texts, with `fields`, registered as the app does (one who hides their number keeps it
+ * apart); answers their account.
+ */
+async function donorAccount(fields: DocumentData): Promise<SignInAnswer> {
   const account = await signIn(server.url);
   const { token, user } = account;
-  const data = donorProfile({
-    city: 'Pune',
-    state: 'Maharashtra',
-    blood_group: 'O-',
-    request_alerts: true,
-    last_blood_donation_date: mayDay(1 + donorsMade++),
-    phone_number: user.phoneNumber,
-    ...fields,
-  });
-  expect((await writeDocument(server.url, 'PUT', user.uid, data, token)).status).toBe(204);
-  return { account, phoneNumber: user.phoneNumber };
+  const data = { ...donorProfile({ city: 'Pune', state: 'Maharashtra', request_alerts: true }), ...fields };
+  const hides = hidesNumber(data);
+  if (hides) {
+    const kept = { body: { data: encodeData({ phone_number: user.phoneNumber }) }, token };
+    expect((await request(server.url, 'PUT', documentPath(HIDDEN_NUMBERS_COLLECTION, user.uid), kept)).status).toBe(
+      204,
+    );
+  }
+  const number = hides ? '' : user.phoneNumber;
+  const answer = await writeDocument(server.url, 'PUT', user.uid, { ...data, phone_number: number }, token);
+  expect(answer.status).toBe(204);
+  return account;
 }
-let donorsMade = 0;
 
-const donors = (count: number) => Promise.all(Array.from({ length: count }, () => donor()));
+const donor = async (fields: DocumentData) => (await donorAccount(fields)).user.phoneNumber;
 
 interface Posted {
   readonly id: string;
   readonly owner: SignInAnswer;
 }
 
-const put = (collection: string, id: string, data: DocumentData, token: string) =>
-  request(server.url, 'PUT', documentPath(collection, id), { body: { data: encodeData(data) }, token });
-
-/** Posts a B+ blood request for one unit in Pune from a new receiver, as the app does: its place, then the request. */
-async function post(overrides: DocumentData = {}): Promise<Posted> {
-  const owner = await signIn(server.url);
-  const { token, user } = owner;
+/** Posts a B+ blood request for one unit in Pune from `poster`, a new receiver unless named. */
+async function post(overrides: DocumentData = {}, poster?: SignInAnswer): Promise<Posted> {
+  const owner = poster ?? (await signIn(server.url));
   const id = `request-${freshPhoneNumber().slice(-6)}`;
-  expect(
-    (await put(REQUEST_SLOTS_COLLECTION, requestSlotId(user.uid, '1'), { owner: user.uid, request: id }, token)).status,
-  ).toBe(204);
   const now = server.now();
-  const data = requestData({ uid: user.uid, phoneNumber: user.phoneNumber }, '1', {
+  const data = requestData({ uid: owner.user.uid, phoneNumber: owner.user.phoneNumber }, '1', {
     state: 'Maharashtra',
     city: 'Pune',
     units: '1',
-    needed_by: Timestamp.fromMillis(now + 72 * HOUR_MS),
+    needed_by: Timestamp.fromMillis(now + DAY_MS),
     created_at: Timestamp.fromMillis(now),
     ...overrides,
   });
-  expect((await put(REQUESTS_COLLECTION, id, data, token)).status).toBe(204);
+  await postRequest(server.url, owner, id, data);
+  // The alerts of one request are written before its log line.
+  await expect.poll(() => server.logLines.some((line) => line.includes(id)), { timeout: WAIT_MS }).toBe(true);
   return { id, owner };
 }
+
+const alerted = async () =>
+  (await outbox(server.url)).filter((sms) => sms.code === undefined).map((sms) => sms.phoneNumber);
+
+describe('alerts of new requests', () => {
+  it('texts the opted-in, listed donors in the city who can give, own group first, at most the limit', async () => {
+    server = await startTestServer({ alertLimits: limits({ donorsPerRequest: 3 }) });
+    const first = await donor({ blood_group: 'O-', last_blood_donation_date: mayDay(1) });
+    const own = await donor({ blood_group: 'B+', last_blood_donation_date: mayDay(5) });
+    // Texted on the number kept apart.
+    const second = await donor({
+      blood_group: 'B-',
+      last_blood_donation_date: mayDay(2),
+      number_shown_to: 'answered_requests',
+    });
+    // Compatible too, but past the limit.
+    await donor({ blood_group: 'O+', last_blood_donation_date: mayDay(9) });
+    await donor({ blood_group: 'A+' });
+    await donor({ blood_group: 'O-', request_alerts: false });
+    await donor({ blood_group: 'O-', is_blood_donor: false });
+    await donor({ blood_group: 'O-', city: 'Nagpur' });
+    await donor({
+      blood_group: 'O-',
+      is_blood_donor: null,
+      is_plasma_donor: true,
+      last_covid_positive_date: mayDay(1),
+    });
+    await post();
+    expect(await alerted()).toEqual([own, first, second]);
+  });
+
+  it('never texts the one who posts, though they are a listed, opted-in donor who can give', async () => {
+    server = await startTestServer();
+    const poster = await donorAccount({ blood_group: 'O-', last_blood_donation_date: mayDay(1) });
+    const other = await donor({ blood_group: 'O-', last_blood_donation_date: mayDay(2) });
+    await post({}, poster);
+    expect(await alerted()).toEqual([other]);
+  });
+
+  it('texts a donor at most once within the interval, and again after it', async () => {
+    server = await startTestServer({ alertLimits: limits({ intervalHours: 24 }) });
+    const giver = await donor({ blood_group: 'O-' });
+    await post();
+    await post();
+    expect(await alerted()).toEqual([giver]);
+    server.clockOffsetMs = DAY_MS + 60_000;
+    await post();
+    expect(await alerted()).toEqual([giver, giver]);
+  });
+});
+
+interface Donor {
+  readonly account: SignInAnswer;
+  readonly phoneNumber: string;
+}
+
+let donorsMade = 0;
+
+/** A listed O- blood donor in Pune who takes texts about requests; each later one is later in the searches. */
+async function waveDonor(fields: DocumentData = {}): Promise<Donor> {
+  const account = await donorAccount({
+    blood_group: 'O-',
+    last_blood_donation_date: mayDay(1 + donorsMade++),
+    ...fields,
+  });
+  return { account, phoneNumber: account.user.phoneNumber };
+}
+
+const donors = (count: number) => Promise.all(Array.from({ length: count }, () => waveDonor()));
+
+const put = (collection: string, id: string, data: DocumentData, token: string) =>
+  request(server.url, 'PUT', documentPath(collection, id), { body: { data: encodeData(data) }, token });
 
 /** Waits for the log line that begins with "Request <id>: " and then `text`. */
 async function logged(id: string, text: string): Promise<void> {
@@ -97,9 +169,6 @@ async function logged(id: string, text: string): Promise<void> {
     .poll(() => server.logLines.some((line) => line.startsWith(`Request ${id}: ${text}`)), { timeout: WAIT_MS })
     .toBe(true);
 }
-
-const alerted = async () =>
-  (await outbox(server.url)).filter((sms) => sms.code === undefined).map((sms) => sms.phoneNumber);
 
 const numbers = (some: readonly Donor[]) => some.map(({ phoneNumber }) => phoneNumber);
 
@@ -183,7 +252,7 @@ describe('alerts in waves', () => {
 
   it('gives no donor a fifth alert in 30 days', async () => {
     server = await startTestServer({ alertLimits: { ...waves, intervalHours: 0.005 } });
-    const giver = await donor();
+    const giver = await waveDonor();
     for (let n = 1; n <= 5; n++) {
       const posted = await post();
       await logged(posted.id, n <= 4 ? 'wave 1: 1 donors alerted' : 'no donor to alert');
@@ -194,14 +263,14 @@ describe('alerts in waves', () => {
 
   it('texts no donor who paused the texts for 7 days, and no donor who gave blood within the interval', async () => {
     server = await startTestServer({ alertLimits: waves });
-    const paused = await donor();
+    const paused = await waveDonor();
     const { token, user } = paused.account;
     const week = Timestamp.fromMillis(server.now() + 7 * 24 * HOUR_MS);
     expect(
       (await writeDocument(server.url, 'PATCH', user.uid, { request_alerts_paused_until: week }, token)).status,
     ).toBe(204);
-    await donor({ last_blood_donation_date: Timestamp.fromMillis(server.now() - 10 * 24 * HOUR_MS) });
-    const willing = await donor();
+    await waveDonor({ last_blood_donation_date: Timestamp.fromMillis(server.now() - 10 * 24 * HOUR_MS) });
+    const willing = await waveDonor();
     const posted = await post();
     await logged(posted.id, 'wave 1: 1 donors alerted');
     expect(await alerted()).toEqual([willing.phoneNumber]);
@@ -216,12 +285,12 @@ describe('alerts in waves', () => {
       });
       incoming.on('end', () => {
         const { phoneNumber, text } = JSON.parse(body) as { phoneNumber: string; text: string };
-        reply.writeHead(phoneNumber === refused && !/verification code/.test(text) ? 503 : 200).end();
+        reply.writeHead(phoneNumber === refused && !/verification code/.test(text) ? 400 : 200).end();
       });
     });
     await new Promise<void>((resolve) => gateway?.listen(0, '127.0.0.1', resolve));
     const url = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/send`;
-    server = await startTestServer({ alertLimits: waves, smsGateway: { url }, smsOutbox: true });
+    server = await startTestServer({ alertLimits: waves, smsProvider: { name: 'json', url }, smsOutbox: true });
     const [first, second, third] = (await donors(3)) as [Donor, Donor, Donor];
     refused = first.phoneNumber;
     const posted = await post();
@@ -255,7 +324,7 @@ describe('alerts in waves', () => {
     ['a phone number', 'Sassoon Hospital, call +919000000000'],
   ])('refuses a request whose hospital holds %s, with the message, and texts nobody', async (_, hospital) => {
     server = await startTestServer({ alertLimits: waves });
-    await donor();
+    await waveDonor();
     const { token, user } = await signIn(server.url);
     await put(REQUEST_SLOTS_COLLECTION, requestSlotId(user.uid, '1'), { owner: user.uid, request: 'scam' }, token);
     const answer = await put(

@@ -134,7 +134,7 @@ export class RequestAlerts {
 
   private async sendWave(wave: ChosenWave): Promise<void> {
     const results = await Promise.allSettled(
-      wave.recipients.map(({ phoneNumber }) => this.send(phoneNumber, wave.text)),
+      wave.recipients.map(({ phoneNumber }) => this.send(phoneNumber, wave.message)),
     );
     const failed = new Set(wave.recipients.filter((_, i) => results[i]?.status === 'rejected').map(({ uid }) => uid));
     // Behind the waves being chosen, so no choice reads the records half handed back.

@@ -12,18 +12,23 @@ export interface TestServer {
   restart(): Promise<void>;
 }
 
+/** Settings of the server's environment, by name. */
+type Settings = Readonly<Record<string, string>>;
+
 interface RunningServer {
   readonly process: ChildProcess;
   readonly url: string;
 }
 
-function startServer(dataDir: string, port: number, settings: Record<string, string>): Promise<RunningServer> {
+function startServer(dataDir: string, port: number, settings: Settings): Promise<RunningServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
+      // Not one inherited from the shell: the servers of all workers run at once.
+      BACKUP_DIR: join(dataDir, 'backups'),
       // Every test asks for codes from the one loopback address.
       CODE_REQUESTS_PER_ADDRESS: '100000',
       // Alerts go at any hour the tests run.
@@ -59,37 +64,58 @@ function stopServer(server: RunningServer): Promise<void> {
   });
 }
 
-/**
- * Each test file gets its own server on a free port with a fresh data folder, and the server settings that
- * `test.use({ serverSettings })` names.
- */
-export const test = base.extend<
-  { server: TestServer },
-  { serverInstance: TestServer; serverSettings: Record<string, string> }
->({
-  serverSettings: [{}, { scope: 'worker', option: true }],
-  serverInstance: [
-    async ({ serverSettings }, use) => {
-      const dataDir = mkdtempSync(join(tmpdir(), 'halvur-e2e-'));
-      let running = await startServer(dataDir, 0, serverSettings);
-      const port = Number(new URL(running.url).port);
-      await use({
-        get url() {
-          return running.url;
-        },
-        dataDir,
-        restart: async () => {
-          await stopServer(running);
-          running = await startServer(dataDir, port, serverSettings);
-        },
-      });
+/** A server on a free port with a fresh data folder and `settings`; `restart` keeps all three. */
+async function freshServer(settings: Settings): Promise<{ server: TestServer; stop(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'halvur-e2e-'));
+  let running = await startServer(dataDir, 0, settings);
+  const port = Number(new URL(running.url).port);
+  return {
+    server: {
+      get url() {
+        return running.url;
+      },
+      dataDir,
+      restart: async () => {
+        await stopServer(running);
+        running = await startServer(dataDir, port, settings);
+      },
+    },
+    stop: async () => {
       await stopServer(running);
       rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * Each test file gets its own server on a free port with a fresh data folder, with the settings that
+ * `test.use({ serverSettings })` names. A worker runs file after file, and which files share a worker depends on
+ * the timing, so a file must not find what another one stored.
+ */
+export const test = base.extend<
+  { server: TestServer; serverSettings: Settings },
+  { serverForFile: (file: string, settings: Settings) => Promise<TestServer> }
+>({
+  serverSettings: [{}, { option: true }],
+  serverForFile: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring.
+    async ({}, use) => {
+      let current: { file: string; server: TestServer; stop(): Promise<void> } | undefined;
+      await use(async (file, settings) => {
+        if (current?.file !== file) {
+          await current?.stop();
+          current = undefined;
+          current = { file, ...(await freshServer(settings)) };
+        }
+        return current.server;
+      });
+      await current?.stop();
+    },
     { scope: 'worker' },
   ],
-  server: async ({ serverInstance }, use) => use(serverInstance),
-  baseURL: async ({ serverInstance }, use) => use(serverInstance.url),
+  server: async ({ serverForFile, serverSettings }, use, testInfo) =>
+    use(await serverForFile(testInfo.file, serverSettings)),
+  baseURL: async ({ server }, use) => use(server.url),
 });
 
 export { expect };

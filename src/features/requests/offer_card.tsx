@@ -8,6 +8,7 @@ import type { BloodRequest } from '../../../core/domain/blood_request';
 import { type DonorKind, donorQueryKeys } from '../../../core/schema/document_keys';
 import { logger } from '../../global';
 import type { UserProfile } from '../../models/user_model';
+import { messageForFailure } from '../../services/auth_service';
 import { RequestService, type Stored } from '../../services/request_service';
 import { useMessenger } from '../../ui/messenger';
 import { RequestDetails } from './request_card';
@@ -38,7 +39,7 @@ export function useOfferHelp(uid: string, profile: UserProfile) {
       messenger.showSnackBar(ANSWERED);
     } catch (error) {
       logger.warn(`The answer of ${uid} to ${id} was not stored: ${String(error)}`);
-      messenger.showSnackBar(NOT_ANSWERED, { backgroundColor: theme.palette.error.main });
+      messenger.showSnackBar(messageForFailure(error, NOT_ANSWERED), { backgroundColor: theme.palette.error.main });
     } finally {
       setSending(undefined);
     }

@@ -7,7 +7,7 @@ import { type ReactNode, useEffect, useId, useState } from 'react';
 import type { BloodRequest, RequestAnswer } from '../../../core/domain/blood_request';
 import { telHref } from '../../components/custom_list_tile';
 import { logger } from '../../global';
-import { GENERAL_FAILURE } from '../../services/auth_service';
+import { messageForFailure } from '../../services/auth_service';
 import { RequestService, type Stored } from '../../services/request_service';
 import { Identity } from '../../state/shared';
 import { useMessenger } from '../../ui/messenger';
@@ -60,7 +60,7 @@ export function YourRequests(): ReactNode {
       await RequestService.closeRequest(id, status);
     } catch (error) {
       logger.warn(`Request ${id} was not closed: ${String(error)}`);
-      messenger.showSnackBar(GENERAL_FAILURE, { backgroundColor: theme.palette.error.main });
+      messenger.showSnackBar(messageForFailure(error), { backgroundColor: theme.palette.error.main });
     }
   };
 
