@@ -229,7 +229,7 @@ describe('the Cloud Functions in the Functions emulator', () => {
     const before = gateway.deliveries.length;
 
     await post('solapur-request', '1', requester, solapur);
-    await handled('solapur-request');
+    await handled('solapur-request', 'wave 1: 2 donors alerted');
     const texted = gateway.deliveries.slice(before).map(({ phoneNumber }) => phoneNumber);
     expect(texted.sort()).toEqual(['+919844444441', '+919844444442']);
     let record: DocumentData | undefined;
@@ -253,7 +253,7 @@ describe('the Cloud Functions in the Functions emulator', () => {
     });
     const before = gateway.deliveries.length;
     await post('nagpur-request', '3', receiver, nagpur);
-    await handled('nagpur-request');
+    await handled('nagpur-request', 'wave 1: 1 donors alerted');
     expect(gateway.deliveries.slice(before).map(({ phoneNumber }) => phoneNumber)).toEqual([kept]);
   });
 
