@@ -12,6 +12,7 @@ const benches = [
   [process.execPath, ['bench/donor_list.mjs']],
   [process.execPath, ['--import', 'tsx', 'bench/request_alerts.ts']],
   [process.execPath, ['--import', 'tsx', 'bench/alert_waves.ts']],
+  [process.execPath, ['--import', 'tsx', 'bench/listing_checks.ts']],
   [process.execPath, ['--import', 'tsx', 'bench/backup.ts']],
 ];
 for (const [command, args] of benches) {

@@ -21,6 +21,7 @@ describe('readSettings', () => {
       smsOutbox: true,
       trustedProxies: [],
       sessionIdleDays: 60,
+      listingSettings: { remindDays: 60, confirmDays: 90, reportsToPause: 2 },
       donorNumbersPerDay: 300,
       liveProcesses: 'auto',
     });
@@ -47,6 +48,9 @@ describe('readSettings', () => {
       LIVE_PROCESSES: '4',
       ALERT_INTERVAL_HOURS: '0.005',
       ALERT_QUIET_HOURS: 'off',
+      LISTING_REMIND_DAYS: '0.001',
+      LISTING_CONFIRM_DAYS: ' 0.002 ',
+      REPORTS_TO_PAUSE: '3',
       DONOR_NUMBERS_PER_DAY: '1000',
     });
     expect(settings).toMatchObject({
@@ -62,6 +66,7 @@ describe('readSettings', () => {
       sessionIdleDays: 30,
       liveProcesses: 4,
       alertLimits: expect.objectContaining({ intervalHours: 0.005, quietHours: undefined }),
+      listingSettings: { remindDays: 0.001, confirmDays: 0.002, reportsToPause: 3 },
       donorNumbersPerDay: 1000,
     });
   });
@@ -125,6 +130,14 @@ describe('readSettings', () => {
     ['PUBLIC_ORIGIN', 'wss://donors.example.org'],
     ['ALERT_WAVE_MINUTES', '0'],
     ['ALERT_QUIET_HOURS', 'nights'],
+    ['LISTING_REMIND_DAYS', 'sixty'],
+    ['LISTING_REMIND_DAYS', '-1'],
+    ['LISTING_CONFIRM_DAYS', '1e3'],
+    ['LISTING_CONFIRM_DAYS', '3651'],
+    ['LISTING_CONFIRM_DAYS', '.'],
+    ['LISTING_CONFIRM_DAYS', ''],
+    ['REPORTS_TO_PAUSE', '1.5'],
+    ['REPORTS_TO_PAUSE', 'two'],
   ])('refuses %s=%j with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^${name} `));
   });

@@ -1,6 +1,7 @@
 import { type ReactElement, type ReactNode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
+  CONFIRM_PATH,
   CONFIRMATION_PATH,
   dashboardPaths,
   PAUSE_ALERTS_PATH,
@@ -94,6 +95,10 @@ const addresses: AddressTable = {
   [PAUSE_ALERTS_PATH]: {
     load: PauseAlertsScreen.load,
     open: (navigator) => void navigator.push(<PauseAlertsScreen />),
+  },
+  [CONFIRM_PATH]: {
+    load: DashboardScreen.load,
+    open: (navigator) => void navigator.push(<DashboardScreen mode={DONOR_MODE} askConfirmation />),
   },
   [CONFIRMATION_PATH]: {
     load: ConfirmationScreen.load,

@@ -12,15 +12,12 @@ export interface TestServer {
   restart(): Promise<void>;
 }
 
-/** Settings of the server's environment, by name. */
-type Settings = Readonly<Record<string, string>>;
-
 interface RunningServer {
   readonly process: ChildProcess;
   readonly url: string;
 }
 
-function startServer(dataDir: string, port: number, settings: Settings): Promise<RunningServer> {
+function startServer(dataDir: string, port: number, settings: ServerSettings): Promise<RunningServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {
       ...process.env,
@@ -64,8 +61,11 @@ function stopServer(server: RunningServer): Promise<void> {
   });
 }
 
-/** A server on a free port with a fresh data folder and `settings`; `restart` keeps all three. */
-async function freshServer(settings: Settings): Promise<{ server: TestServer; stop(): Promise<void> }> {
+/** More of the server's settings, by their names in the environment. */
+export type ServerSettings = Readonly<Record<string, string>>;
+
+/** A server on a free port with a fresh data folder; `restart` keeps both. */
+async function freshServer(settings: ServerSettings): Promise<{ server: TestServer; stop(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'halvur-e2e-'));
   let running = await startServer(dataDir, 0, settings);
   const port = Number(new URL(running.url).port);
@@ -88,13 +88,13 @@ async function freshServer(settings: Settings): Promise<{ server: TestServer; st
 }
 
 /**
- * Each test file gets its own server on a free port with a fresh data folder, with the settings that
- * `test.use({ serverSettings })` names. A worker runs file after file, and which files share a worker depends on
- * the timing, so a file must not find what another one stored.
+ * Each test file gets its own server on a free port with a fresh data folder, with the settings the file gives it
+ * by `test.use({ serverSettings })`. A worker runs file after file, and which files share a worker depends on the
+ * timing, so a file must not find what another one stored.
  */
 export const test = base.extend<
-  { server: TestServer; serverSettings: Settings },
-  { serverForFile: (file: string, settings: Settings) => Promise<TestServer> }
+  { server: TestServer; serverSettings: ServerSettings },
+  { serverForFile: (file: string, settings: ServerSettings) => Promise<TestServer> }
 >({
   serverSettings: [{}, { option: true }],
   serverForFile: [
@@ -119,6 +119,17 @@ export const test = base.extend<
 });
 
 export { expect };
+
+/** The texts without a code that the server "sent" to `phoneNumber`, oldest first, read from its outbox. */
+export async function textsSent(
+  request: APIRequestContext,
+  server: TestServer,
+  phoneNumber: string,
+): Promise<string[]> {
+  const response = await request.get(`${server.url}/dev/sms`);
+  const outbox = (await response.json()) as Array<{ phoneNumber: string; code?: string; text: string }>;
+  return outbox.flatMap((entry) => (entry.phoneNumber === phoneNumber && entry.code === undefined ? [entry.text] : []));
+}
 
 /** The codes the server "sent" to `phoneNumber`, oldest first, read from its loopback-only outbox. */
 export async function codesSent(
