@@ -127,8 +127,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     limits: options.alertLimits ?? defaultAlertLimits,
     origin: () => options.publicOrigin ?? servedUrl,
     now,
+    deadline: options.deadline ?? ((ms) => AbortSignal.timeout(ms)),
     log,
-    pausedKinds: () => standing.pausedKinds(),
   });
   const listingSettings = options.listingSettings ?? defaultListingSettings;
   const notices = new ListingNotices(documents, countedSms, smsBudget, () => options.publicOrigin ?? servedUrl, log);
@@ -203,6 +203,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const { port } = app.server.address() as AddressInfo;
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
   servedUrl = `http://${host}:${port}`;
+  alerts.start();
   checks.start();
   return {
     url: servedUrl,
@@ -214,7 +215,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await hosts?.stop();
       checks.stop();
       await app.close();
-      await alerts.settled();
+      await alerts.stop();
       await notices.settled();
       live.close();
       await backups?.stop();

@@ -1,4 +1,6 @@
 import {
+  ALERT_PLANS_COLLECTION,
+  ALERT_WAVES_COLLECTION,
   ALERTS_COLLECTION,
   ANSWERS_COLLECTION,
   HIDDEN_LISTINGS_COLLECTION,
@@ -17,8 +19,9 @@ import type { QuerySpec } from '../store/query';
 /**
  * What deleting an account removes of the store, alike on the local server and in the Cloud Function: the user's
  * document, hidden number, alert and reminder records, places and the coordinators' hold on their listing by id,
- * and by query the user's requests, the answers they gave or got, which hold phone numbers, the reports they made
- * and those made of their listing. A block of the number stays, so that a new account of it is blocked too.
+ * and by query the user's requests and the answers they gave or got, which hold phone numbers, the reports they
+ * made or that were made of their listing, and their requests' plans and waves of alerts. A block of the number
+ * stays, so that a new account of it is blocked too.
  */
 export interface AccountDocuments {
   readonly ids: readonly (readonly [collection: string, id: string])[];
@@ -40,6 +43,8 @@ export function accountDocuments(uid: string): AccountDocuments {
       by(REQUESTS_COLLECTION, 'owner'),
       by(ANSWERS_COLLECTION, 'donor'),
       by(ANSWERS_COLLECTION, 'request_owner'),
+      by(ALERT_PLANS_COLLECTION, 'request_owner'),
+      by(ALERT_WAVES_COLLECTION, 'request_owner'),
       by(REPORTS_COLLECTION, 'donor'),
       by(REPORTS_COLLECTION, 'reporter'),
       by(REQUEST_REPORTS_COLLECTION, 'reporter'),

@@ -20,11 +20,6 @@ const kinds = Object.keys(donorQueryKeys) as DonorKind[];
 export class DriveStanding {
   constructor(private readonly documents: DocumentTable) {}
 
-  /** The kinds paused now. */
-  pausedKinds(): Set<string> {
-    return new Set(kinds.filter((kind) => this.documents.get(PAUSED_KINDS_COLLECTION, kind) !== undefined));
-  }
-
   /** A write of the caller's own document that leaves `after` where `before` was: no kind may be listed anew. */
   checkListing(user: SignedInUser, before: DocumentData | undefined, after: DocumentData): void {
     const anew = kinds.filter((kind) => {

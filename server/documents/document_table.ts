@@ -5,6 +5,13 @@ import type { DocumentWrite } from '../../core/store/result_changes';
 import { ApiError } from '../http/api_error';
 import type { Db, Statement } from './database';
 
+/** A whole document to store. */
+export interface DocumentSet {
+  readonly collection: string;
+  readonly id: string;
+  readonly data: DocumentData;
+}
+
 /** A committed write, as live queries need it. */
 export interface CommittedWrite extends DocumentWrite {
   readonly collection: string;
@@ -84,7 +91,12 @@ export class DocumentTable {
 
   /** Replaces several whole documents of one collection, all or none. */
   setAll(collection: string, entries: readonly (readonly [string, DocumentData])[]): void {
-    this.commit(entries.map(([id, data]) => ({ kind: 'set', collection, id, data })));
+    this.setEach(entries.map(([id, data]) => ({ collection, id, data })));
+  }
+
+  /** Replaces several whole documents of any collections, all or none. */
+  setEach(sets: readonly DocumentSet[]): void {
+    this.commit(sets.map((set) => ({ kind: 'set', ...set })));
   }
 
   /** Sets, merges into or removes documents of any collections, in their order: all or none. */
@@ -128,6 +140,11 @@ export class DocumentTable {
   /** The documents of `collection`, in no particular order. */
   *documents(collection: string): Iterable<StoredDocument> {
     for (const [id, data] of this.collection(collection)) yield { id, data };
+  }
+
+  /** Reads the collection whole now, so that its documents are in memory from then on. */
+  preload(collection: string): void {
+    this.collection(collection);
   }
 
   /** Tells `listener` every committed write, with the document's data before and after it. */

@@ -34,6 +34,14 @@ export const PostRequestScreen = lazyScreen(() =>
   import('../features/requests/post_request_screen').then((module) => module.PostRequestScreen),
 );
 
+export const RequestScreen = lazyScreen(() =>
+  import('../features/requests/request_screen').then((module) => module.RequestScreen),
+);
+
+export const PauseAlertsScreen = lazyScreen(() =>
+  import('../features/alerts/pause_alerts_screen').then((module) => module.PauseAlertsScreen),
+);
+
 export const CoordinateScreen = lazyScreen(() =>
   import('../features/coordinate/coordinate_screen').then((module) => module.CoordinateScreen),
 );

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { CONTACT_PATTERN } from '../../../core/domain/blood_request';
 import {
   ANSWERED_WITHIN_KEY,
   donorQueryKeys,
@@ -25,6 +26,10 @@ describe('firestore.rules', () => {
     const checkedTypes = Object.fromEntries(checks.map(([, type = '', key = '']) => [key, type.toLowerCase()]));
     expect(checks).toHaveLength(profileKeys.length);
     expect(checkedTypes).toEqual(profileKeyTypes);
+  });
+
+  it('refuses links and phone numbers in a request as the server does', () => {
+    expect(rules).toContain(`text.matches('(?is)${CONTACT_PATTERN}')`);
   });
 
   it('guards the one collection', () => {

@@ -3,8 +3,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import type { BloodRequest } from '../../../core/domain/blood_request';
 import { kindLabels, NEVER_PAY, pauseNotice } from '../../../core/domain/drive_notices';
 import type { DonorKind } from '../../../core/schema/document_keys';
-import { DriveNotice } from '../../components/drive_notice';
-import type { PausedKinds } from '../../services/drive_service';
+import { DriveNotice, usePausedKinds } from '../../components/drive_notice';
 import { DateFormatter } from '../../utils/date_formatter';
 
 // A timer may wait at most this long; a later end is waited for in steps.
@@ -30,9 +29,9 @@ export function useSoonestEnd(requests: readonly BloodRequest[]): number {
  * What a request asks for: the hospital, the patient's group and kind, how many units and by when; the warning
  * against paying, and the notice of its kind while the coordinators have it paused.
  */
-export function RequestDetails({ request, paused }: { request: BloodRequest; paused: PausedKinds }): ReactNode {
+export function RequestDetails({ request }: { request: BloodRequest }): ReactNode {
   const kind = request.kind as DonorKind;
-  const pause = paused.get(kind);
+  const pause = usePausedKinds().get(kind);
   return (
     <>
       <Typography variant="body1" component="h3">

@@ -7,7 +7,7 @@ import { type ReactNode, useEffect, useId, useState } from 'react';
 import type { BloodRequest, RequestAnswer } from '../../../core/domain/blood_request';
 import { HIDDEN_BY_COORDINATORS } from '../../../core/domain/drive_notices';
 import { telHref } from '../../components/custom_list_tile';
-import { DriveNotice, usePausedKinds } from '../../components/drive_notice';
+import { DriveNotice } from '../../components/drive_notice';
 import { logger } from '../../global';
 import { messageForFailure } from '../../services/auth_service';
 import { RequestService, type Stored } from '../../services/request_service';
@@ -19,10 +19,17 @@ import { RequestDetails, useSoonestEnd } from './request_card';
 
 export const NO_ANSWERS = 'No donor has answered yet.';
 
+/** How many donors the request's alerts reached: those whose message the provider took. */
+export function alertedText(count: number): string {
+  if (count === 0) return 'No donor alerted yet';
+  return count === 1 ? '1 donor alerted' : `${count} donors alerted`;
+}
+
 /**
- * "Your requests": the signed-in user's open requests, each with the donors who answered, live, and a Call link
- * for each; "Mark fulfilled" and "Cancel request" close one. A request past its "Needed by" shows as ended, with
- * its answers; one the coordinators hid says so. Shows nothing for a user with no open or hidden request.
+ * "Your requests": the signed-in user's open requests, each with how many donors its alerts reached and the donors
+ * who answered, live, and a Call link for each; "Mark fulfilled" and "Cancel request" close one. A request past its
+ * "Needed by" shows as ended, with its answers; one the coordinators hid says so. Shows nothing for a user with no
+ * open or hidden request.
  */
 export function YourRequests(): ReactNode {
   const theme = useTheme();
@@ -31,7 +38,7 @@ export function YourRequests(): ReactNode {
   const { uid } = useWatch(Identity).value;
   const [requests, setRequests] = useState<readonly Stored<BloodRequest>[]>([]);
   const [answers, setAnswers] = useState<readonly Stored<RequestAnswer>[]>([]);
-  const paused = usePausedKinds();
+  const [alerted, setAlerted] = useState<ReadonlyMap<string, number>>(new Map());
 
   useEffect(() => {
     if (uid === undefined) return;
@@ -39,9 +46,11 @@ export function YourRequests(): ReactNode {
       logger.warn(`The ${what} of ${uid} could not be read: ${String(error)}`);
     const stopRequests = RequestService.streamOwnRequests(uid).listen(setRequests, failed('requests'));
     const stopAnswers = RequestService.streamAnswersFor(uid).listen(setAnswers, failed('answers'));
+    const stopAlerted = RequestService.streamAlertedCounts(uid).listen(setAlerted, failed('alerts'));
     return () => {
       stopRequests();
       stopAnswers();
+      stopAlerted();
     };
   }, [uid]);
 
@@ -70,7 +79,7 @@ export function YourRequests(): ReactNode {
           const answersOf = answers.filter(({ record: answer }) => answer.request === id);
           return (
             <Card role="listitem" key={id} elevation={1} sx={{ bgcolor: 'common.white', p: 2 }}>
-              <RequestDetails request={record} paused={paused} />
+              <RequestDetails request={record} />
               <DriveNotice text={hidden ? HIDDEN_BY_COORDINATORS : undefined} />
               {ended && (
                 <Typography variant="body2" sx={{ color: 'error.main' }}>
@@ -78,8 +87,9 @@ export function YourRequests(): ReactNode {
                 </Typography>
               )}
               <Typography variant="body2" sx={{ mt: 1 }}>
-                {answersOf.length === 0 ? NO_ANSWERS : 'Donors who can help :'}
+                {alertedText(alerted.get(id) ?? 0)}
               </Typography>
+              <Typography variant="body2">{answersOf.length === 0 ? NO_ANSWERS : 'Donors who can help :'}</Typography>
               <Box component="ul" aria-label="Answers" sx={{ m: 0, pl: 2 }}>
                 {answersOf.map(({ id: answerId, record: answer }) => (
                   <AnswerLine key={answerId} answer={answer} />
