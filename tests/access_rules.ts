@@ -1195,11 +1195,12 @@ export const coordinationAccessCases: readonly RequestAccessCase[] = [
     run: async (world) => {
       const { other } = world.people;
       expect(await report(world)).toBe(true);
-      const ofListing = async () =>
-        (await documentsOf(world, 'coordinator', REPORTS_COLLECTION)).filter((data) => data.donor === other.uid);
-      expect(await ofListing()).not.toEqual([]);
+      // Each read by a client of its own, which shows no result of an earlier read from its cache.
+      const ofListing = async (reader: Actor) =>
+        (await documentsOf(world, reader, REPORTS_COLLECTION)).filter((data) => data.donor === other.uid);
+      expect(await ofListing('fellow')).not.toEqual([]);
       const dismissed = await act(world, 'coordinator', { action: 'dismiss', subject: 'listing', id: other.uid });
-      return dismissed && (await ofListing()).length === 0;
+      return dismissed && (await ofListing('coordinator')).length === 0;
     },
   },
   {
