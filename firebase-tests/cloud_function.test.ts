@@ -11,6 +11,7 @@ import {
   ALERTS_COLLECTION,
   ANSWERS_COLLECTION,
   answerId,
+  HIDDEN_NUMBERS_COLLECTION,
   REQUEST_SLOTS_COLLECTION,
   REQUESTS_COLLECTION,
   requestSlotId,
@@ -20,7 +21,7 @@ import type { DocumentData } from '../core/store/query';
 import { Timestamp } from '../core/store/timestamp';
 import { createFirebaseStoreBackend } from '../src/backend/firebase/firebase_store';
 import { createDocumentStore, type DocumentStore } from '../src/backend/store';
-import { puneDonor } from '../testing/fixtures';
+import { mayDay, puneDonor } from '../testing/fixtures';
 import { type Person, requestData } from '../tests/access_rules';
 import { type FunctionsEmulators, startFunctionsEmulators } from './emulators';
 
@@ -109,7 +110,7 @@ describe('the Cloud Functions in the Functions emulator', () => {
   beforeAll(async () => {
     gateway = await standInGateway();
     emulators = await startFunctionsEmulators(PROJECT, {
-      params: { PUBLIC_ORIGIN: ORIGIN, SMS_TEMPLATE_ID_ALERT: ALERT_TEMPLATE_ID },
+      params: { PUBLIC_ORIGIN: ORIGIN, SMS_TEMPLATE_ID_ALERT: ALERT_TEMPLATE_ID, ALERT_DONORS_PER_REQUEST: '2' },
       // A deploy needs every secret; the other providers' are set to a word they never read.
       secrets: {
         SMS_GATEWAY_URL: gateway.url,
@@ -163,6 +164,59 @@ describe('the Cloud Functions in the Functions emulator', () => {
     expect(gateway.deliveries).toHaveLength(1);
   });
 
+  it('texts donors in the order of the search, one texted on an earlier day again, and never the one who posts', async () => {
+    const solapur = { state: 'Maharashtra', city: 'Solapur' };
+    const requester: Person = { uid: 'solapur-requester', phoneNumber: '+919844444440' };
+    // Two may be texted: the two earliest after the requester, whose ids sort after the third's.
+    const solapurDonors: Record<string, DocumentData> = {
+      [requester.uid]: donor(requester.phoneNumber, { ...solapur, last_blood_donation_date: mayDay(1) }),
+      'solapur-z-first': donor('+919844444441', { ...solapur, last_blood_donation_date: mayDay(2) }),
+      'solapur-y-second': donor('+919844444442', { ...solapur, last_blood_donation_date: mayDay(3) }),
+      'solapur-a-third': donor('+919844444443', { ...solapur, last_blood_donation_date: mayDay(4) }),
+    };
+    // Past the interval of a day, so the first is texted again, and their record moves on.
+    const earlierDay = Timestamp.fromMillis(Date.now() - 25 * 3_600_000);
+    await environment.withSecurityRulesDisabled(async (context) => {
+      const store = storeOf(context);
+      for (const [uid, data] of Object.entries(solapurDonors)) {
+        await store
+          .collection(USERS_COLLECTION)
+          .doc(uid)
+          .set({ ...data, uid });
+      }
+      await store.collection(ALERTS_COLLECTION).doc('solapur-z-first').set({ last_alert_at: earlierDay });
+    });
+    const before = gateway.deliveries.length;
+
+    await post('solapur-request', '1', requester, solapur);
+    await handled('solapur-request');
+    const texted = gateway.deliveries.slice(before).map(({ phoneNumber }) => phoneNumber);
+    expect(texted.sort()).toEqual(['+919844444441', '+919844444442']);
+    let record: DocumentData | undefined;
+    await environment.withSecurityRulesDisabled(async (context) => {
+      record = await storeOf(context).collection(ALERTS_COLLECTION).doc('solapur-z-first').get();
+    });
+    const lastAlert = record?.last_alert_at as Timestamp | undefined;
+    expect(lastAlert?.toMillis()).toBeGreaterThan(earlierDay.toMillis());
+  });
+
+  it('texts a donor who shows their number only to the requests they answer on the number kept apart', async () => {
+    const nagpur = { state: 'Maharashtra', city: 'Nagpur' };
+    const kept = '+919833333331';
+    await environment.withSecurityRulesDisabled(async (context) => {
+      const store = storeOf(context);
+      await store
+        .collection(USERS_COLLECTION)
+        .doc('hiding')
+        .set(donor('', { ...nagpur, uid: 'hiding', number_shown_to: 'answered_requests' }));
+      await store.collection(HIDDEN_NUMBERS_COLLECTION).doc('hiding').set({ phone_number: kept });
+    });
+    const before = gateway.deliveries.length;
+    await post('nagpur-request', '3', receiver, nagpur);
+    await handled('nagpur-request');
+    expect(gateway.deliveries.slice(before).map(({ phoneNumber }) => phoneNumber)).toEqual([kept]);
+  });
+
   it("removes a deleted account's document, requests, places, answers given and got and alert record, and nothing else", async () => {
     const leaving: Person = { uid: 'leaving', phoneNumber: '+919822222221' };
     const staying: Person = { uid: 'staying', phoneNumber: '+919822222222' };
@@ -175,6 +229,7 @@ describe('the Cloud Functions in the Functions emulator', () => {
         await store.collection(USERS_COLLECTION).doc(person.uid).set(profile);
       }
       await store.collection(ALERTS_COLLECTION).doc(leaving.uid).set({ last_alert_at: Timestamp.now() });
+      await store.collection(HIDDEN_NUMBERS_COLLECTION).doc(leaving.uid).set({ phone_number: leaving.phoneNumber });
     });
     // Each posts a request that the other answers, through the rules.
     for (const person of [leaving, staying]) await post(requestOf(person), '1', person, nashik);
@@ -211,7 +266,13 @@ describe('the Cloud Functions in the Functions emulator', () => {
 
     const stored: Record<string, string[]> = {};
     await environment.withSecurityRulesDisabled(async (context) => {
-      const collections = [USERS_COLLECTION, REQUESTS_COLLECTION, REQUEST_SLOTS_COLLECTION, ANSWERS_COLLECTION];
+      const collections = [
+        USERS_COLLECTION,
+        HIDDEN_NUMBERS_COLLECTION,
+        REQUESTS_COLLECTION,
+        REQUEST_SLOTS_COLLECTION,
+        ANSWERS_COLLECTION,
+      ];
       for (const collection of [...collections, ALERTS_COLLECTION]) {
         stored[collection] = (await context.firestore().collection(collection).get()).docs.map(({ id }) => id);
       }
@@ -220,9 +281,17 @@ describe('the Cloud Functions in the Functions emulator', () => {
       Object.fromEntries(
         Object.entries(stored).map(([collection, ids]) => [collection, ids.filter((id) => id.includes(uid))]),
       );
-    expect(naming(leaving)).toEqual({ users: [], requests: [], request_slots: [], answers: [], alerts: [] });
+    expect(naming(leaving)).toEqual({
+      users: [],
+      hidden_numbers: [],
+      requests: [],
+      request_slots: [],
+      answers: [],
+      alerts: [],
+    });
     expect(naming(staying)).toEqual({
       users: [staying.uid],
+      hidden_numbers: [],
       requests: [requestOf(staying)],
       request_slots: [requestSlotId(staying.uid, '1')],
       // Both answers name the account that left: the one it gave, and the one its request got.

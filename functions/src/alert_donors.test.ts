@@ -16,6 +16,7 @@ function fakeStore(collections: Record<string, Record<string, DocumentData>>) {
   collections.alerts = alerts;
   const transaction: AlertTransaction = {
     read: async (collection, id) => collections[collection]?.[id],
+    readAll: async (collection, ids) => ids.map((id) => collections[collection]?.[id]),
     query: async (collection, spec: QuerySpec) => runQuery(documents(collection), spec),
     lastAlerts: async (uids) => uids.map((uid) => alerts[uid]?.last_alert_at as Timestamp | undefined),
     recordAlerts: (uids, at) => {
@@ -63,6 +64,35 @@ describe('the Cloud Function choosing whom to text', () => {
     expect(message).toMatchObject({ kind: 'alert', values: { link: 'https://donors.example/dashboard/donor' } });
     expect(Object.keys(store.alerts).sort()).toEqual(['a', 'c', 'd']);
     expect(store.alerts.a?.last_alert_at).toEqual(Timestamp.fromMillis(NOW));
+  });
+
+  it('chooses at most the limit in all over its steps of reading the alert records, in the date order of the search', async () => {
+    // 250 donors, the earliest date first; their ids run the other way.
+    const users = Object.fromEntries(
+      Array.from({ length: 250 }, (_, i) => [
+        `donor-${String(250 - i).padStart(3, '0')}`,
+        donor(`+91${1000 + i}`, 'O-', {
+          last_blood_donation_date: Timestamp.fromMillis(NOW - (300 - i) * 24 * HOUR_MS),
+        }),
+      ]),
+    );
+    const store = fakeStore({ requests: { r1: request() }, users });
+    const limits = { intervalHours: 24, donorsPerRequest: 150 };
+    const { phoneNumbers } = await chooseAndRecord(store.run, 'r1', { ...settings, limits });
+    expect(phoneNumbers).toEqual(Array.from({ length: 150 }, (_, i) => `+91${1000 + i}`));
+    expect(Object.keys(store.alerts)).toHaveLength(150);
+  });
+
+  it('texts a donor who hides their number on the number kept apart, and leaves out one with none kept', async () => {
+    const hidden = { phone_number: '', number_shown_to: 'answered_requests' };
+    const store = fakeStore({
+      requests: { r1: request() },
+      users: { a: donor('', 'O-', hidden), b: donor('', 'B+', hidden) },
+      hidden_numbers: { a: { phone_number: '+911' } },
+    });
+    const { phoneNumbers } = await chooseAndRecord(store.run, 'r1', settings);
+    expect(phoneNumbers).toEqual(['+911']);
+    expect(Object.keys(store.alerts).sort()).toEqual(['a']);
   });
 
   it('texts nobody about a request that is no longer open', async () => {
