@@ -1,6 +1,7 @@
 import { type ReactElement, type ReactNode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
+  CONFIRM_PATH,
   CONFIRMATION_PATH,
   dashboardPaths,
   registrationPaths,
@@ -80,6 +81,10 @@ const addresses: AddressTable = {
     load: SearchPlasmaDonorScreen.load,
     page: (query) => <SearchPlasmaDonorScreen choices={searchChoicesOf(query)} />,
   }),
+  [CONFIRM_PATH]: {
+    load: DashboardScreen.load,
+    open: (navigator) => void navigator.push(<DashboardScreen mode={DONOR_MODE} askConfirmation />),
+  },
   [CONFIRMATION_PATH]: {
     load: ConfirmationScreen.load,
     open: (navigator) => navigator.pushNamedAndRemoveAll('/confirmation_screen'),

@@ -17,6 +17,13 @@ export const updatePaths: Readonly<Record<DonorKind, string>> = {
   plasma: '/register/plasma/update',
 };
 export const searchPaths: Readonly<Record<DonorKind, string>> = { blood: '/search/blood', plasma: '/search/plasma' };
+/** Where a donor says they can still donate: the donor dashboard, asking. */
+export const CONFIRM_PATH = '/confirm';
+
+/** The full address of `path` in the app opened at `origin`, as a text message links to it. */
+export function appAddress(origin: string, path: string): string {
+  return `${origin.replace(/\/+$/, '')}${path}`;
+}
 
 export const dashboardPaths = {
   [DONOR_MODE]: '/dashboard/donor',

@@ -147,7 +147,7 @@ test('a search opened offline says it finds nobody, and fills in by itself when 
   });
   await openSearch(page, request, server, numberFor(11), 'Blood');
   await expect(donorCard(page, 'Back Online')).toBeVisible();
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
 
   await context.setOffline(true);
   await page.getByRole('button', { name: 'Blood', exact: true }).click();
