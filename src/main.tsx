@@ -4,7 +4,10 @@ import {
   CONFIRM_PATH,
   CONFIRMATION_PATH,
   dashboardPaths,
+  PAUSE_ALERTS_PATH,
+  REQUESTS_PATH,
   registrationPaths,
+  requestIdOf,
   searchChoicesOf,
   searchPaths,
   updatePaths,
@@ -14,7 +17,9 @@ import {
   BloodDonationFormScreen,
   ConfirmationScreen,
   DashboardScreen,
+  PauseAlertsScreen,
   PlasmaDonationFormScreen,
+  RequestScreen,
   SearchBloodDonorScreen,
   SearchPlasmaDonorScreen,
 } from './app/screens';
@@ -42,13 +47,13 @@ const routes: RouteTable = {
 /** The dashboard in `mode`, and above it, if given, the screen one of its tiles opens, as if it had been tapped. */
 function fromDashboard(
   mode: string,
-  above?: { load: () => Promise<unknown>; page: (query: URLSearchParams) => ReactElement },
+  above?: { load: () => Promise<unknown>; page: (address: URL) => ReactElement },
 ): AddressRoute {
   return {
     load: () => Promise.all([DashboardScreen.load(), above?.load()]),
-    open: (navigator, query) => {
+    open: (navigator, address) => {
       void navigator.push(<DashboardScreen mode={mode} />);
-      if (above) void navigator.push(above.page(query));
+      if (above) void navigator.push(above.page(address));
     },
   };
 }
@@ -75,12 +80,22 @@ const addresses: AddressTable = {
   }),
   [searchPaths.blood]: fromDashboard(RECEIVER_MODE, {
     load: SearchBloodDonorScreen.load,
-    page: (query) => <SearchBloodDonorScreen choices={searchChoicesOf(query)} />,
+    page: ({ searchParams }) => <SearchBloodDonorScreen choices={searchChoicesOf(searchParams)} />,
   }),
   [searchPaths.plasma]: fromDashboard(RECEIVER_MODE, {
     load: SearchPlasmaDonorScreen.load,
-    page: (query) => <SearchPlasmaDonorScreen choices={searchChoicesOf(query)} />,
+    page: ({ searchParams }) => <SearchPlasmaDonorScreen choices={searchChoicesOf(searchParams)} />,
   }),
+  // An alert's links: the request, above the donor dashboard that lists the requests near the donor.
+  [`${REQUESTS_PATH}/*`]: fromDashboard(DONOR_MODE, {
+    load: RequestScreen.load,
+    page: ({ pathname }) => <RequestScreen requestId={requestIdOf(pathname)} />,
+  }),
+  // Above the choice screen alone: the donor dashboard, opened after it, shows the registration as it is then.
+  [PAUSE_ALERTS_PATH]: {
+    load: PauseAlertsScreen.load,
+    open: (navigator) => void navigator.push(<PauseAlertsScreen />),
+  },
   [CONFIRM_PATH]: {
     load: DashboardScreen.load,
     open: (navigator) => void navigator.push(<DashboardScreen mode={DONOR_MODE} askConfirmation />),

@@ -25,6 +25,27 @@ export function appAddress(origin: string, path: string): string {
   return `${origin.replace(/\/+$/, '')}${path}`;
 }
 
+/** The page of one request, which an alert links to: the addresses under it name the request. */
+export const REQUESTS_PATH = '/requests';
+
+export function requestPath(requestId: string): string {
+  return `${REQUESTS_PATH}/${encodeURIComponent(requestId)}`;
+}
+
+/** The request a request's path names; none for another path, or a name that is not one. */
+export function requestIdOf(path: string): string | undefined {
+  const name = path.startsWith(`${REQUESTS_PATH}/`) ? path.slice(REQUESTS_PATH.length + 1) : '';
+  try {
+    const id = decodeURIComponent(name);
+    return id === '' || id.includes('/') ? undefined : id;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Where a texted donor pauses the texts about requests, or turns them off. */
+export const PAUSE_ALERTS_PATH = '/alerts/pause';
+
 export const dashboardPaths = {
   [DONOR_MODE]: '/dashboard/donor',
   [RECEIVER_MODE]: '/dashboard/receiver',

@@ -17,9 +17,15 @@ import { RequestDetails, useSoonestEnd } from './request_card';
 
 export const NO_ANSWERS = 'No donor has answered yet.';
 
+/** How many donors the request's alerts reached: those whose message the provider took. */
+export function alertedText(count: number): string {
+  if (count === 0) return 'No donor alerted yet';
+  return count === 1 ? '1 donor alerted' : `${count} donors alerted`;
+}
+
 /**
- * "Your requests": the signed-in user's open requests, each with the donors who answered, live, and a Call link
- * for each; "Mark fulfilled" and "Cancel request" close one. A request past its "Needed by" shows as ended, with
+ * "Your requests": the signed-in user's open requests, each with how many donors its alerts reached and the donors
+ * who answered, live, and a Call link for each; "Mark fulfilled" and "Cancel request" close one. A request past its "Needed by" shows as ended, with
  * its answers. Shows nothing for a user with no open request.
  */
 export function YourRequests(): ReactNode {
@@ -29,6 +35,7 @@ export function YourRequests(): ReactNode {
   const { uid } = useWatch(Identity).value;
   const [requests, setRequests] = useState<readonly Stored<BloodRequest>[]>([]);
   const [answers, setAnswers] = useState<readonly Stored<RequestAnswer>[]>([]);
+  const [alerted, setAlerted] = useState<ReadonlyMap<string, number>>(new Map());
 
   useEffect(() => {
     if (uid === undefined) return;
@@ -36,9 +43,11 @@ export function YourRequests(): ReactNode {
       logger.warn(`The ${what} of ${uid} could not be read: ${String(error)}`);
     const stopRequests = RequestService.streamOwnRequests(uid).listen(setRequests, failed('requests'));
     const stopAnswers = RequestService.streamAnswersFor(uid).listen(setAnswers, failed('answers'));
+    const stopAlerted = RequestService.streamAlertedCounts(uid).listen(setAlerted, failed('alerts'));
     return () => {
       stopRequests();
       stopAnswers();
+      stopAlerted();
     };
   }, [uid]);
 
@@ -73,8 +82,9 @@ export function YourRequests(): ReactNode {
                 </Typography>
               )}
               <Typography variant="body2" sx={{ mt: 1 }}>
-                {answersOf.length === 0 ? NO_ANSWERS : 'Donors who can help :'}
+                {alertedText(alerted.get(id) ?? 0)}
               </Typography>
+              <Typography variant="body2">{answersOf.length === 0 ? NO_ANSWERS : 'Donors who can help :'}</Typography>
               <Box component="ul" aria-label="Answers" sx={{ m: 0, pl: 2 }}>
                 {answersOf.map(({ id: answerId, record: answer }) => (
                   <AnswerLine key={answerId} answer={answer} />
