@@ -70,8 +70,8 @@ export function registerDocumentRoutes(
   app.delete<{ Params: DocumentParams }>(path, async (request, reply) => {
     const { collection, id } = request.params;
     const caller = callerOf(request, sessions);
-    if (requestCollections.has(collection)) requestRules.checkDelete(caller);
-    checkWritable(caller, collection, id);
+    if (requestCollections.has(collection)) requestRules.checkDelete(caller, collection, id);
+    else checkWritable(caller, collection, id);
     documents.delete(collection, id);
     return reply.code(204).send();
   });
