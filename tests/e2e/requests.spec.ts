@@ -18,7 +18,7 @@ async function alertsTo(request: APIRequestContext, server: TestServer, digits: 
   return outbox.filter((sms) => sms.phoneNumber === `+91${digits}` && sms.code === undefined).map((sms) => sms.text);
 }
 
-test('a B+ request in Pune reaches the O- donor there live and by one SMS; the answer reaches the receiver live; fulfilled, it leaves the list', async ({
+test('a B+ request in Pune reaches the O- donor there live and by one SMS; the answer reaches the receiver live; fulfilled, it leaves the donors' list for the closed requests', async ({
   page,
   browser,
   request,
@@ -77,7 +77,8 @@ test('a B+ request in Pune reaches the O- donor there live and by one SMS; the a
   await expect(own).toContainText('Universal Giver (O-)');
   await expect(own.getByRole('link', { name: 'Call Universal Giver' })).toHaveAttribute('href', `tel:+91${giver}`);
   await own.getByRole('button', { name: 'Mark fulfilled' }).click();
-  await expect(own).toHaveCount(0);
+  await expect(page.getByRole('region', { name: 'Your requests' })).toHaveCount(0);
+  await expect(page.getByRole('region', { name: 'Closed requests' }).getByRole('listitem')).toContainText('Fulfilled');
   await expect(card).toHaveCount(0);
 
   // A second request the same day: a donor texted today is not texted again; one never texted is.

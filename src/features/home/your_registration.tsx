@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useId, useState } from 'react';
 import { type DonorKind, donorQueryKeys } from '../../../core/schema/document_keys';
 import { RequestAlertsSwitch, RequestsNearYou } from '../../app/dashboard_panels';
+import { askToConfirm } from '../../components/ask_to_confirm';
 import { CustomListCard } from '../../components/custom_list_tile';
 import { logger } from '../../global';
 import { UserProfile } from '../../models/user_model';
@@ -15,7 +16,6 @@ import { Identity } from '../../state/shared';
 import { useMessenger } from '../../ui/messenger';
 import { useNavigator } from '../../ui/navigator';
 import { useWatch } from '../../ui/provide';
-import { askToConfirm } from './account_actions';
 
 const kindLabels: Record<DonorKind, string> = { blood: 'Blood', plasma: 'Plasma' };
 

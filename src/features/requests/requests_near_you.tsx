@@ -10,7 +10,7 @@ import { logger } from '../../global';
 import type { UserProfile } from '../../models/user_model';
 import { RequestService, type Stored } from '../../services/request_service';
 import { useMessenger } from '../../ui/messenger';
-import { RequestDetails, useSoonestEnd } from './request_card';
+import { neededByTimes, RequestDetails, useNow } from './request_card';
 
 export const NO_REQUESTS = 'Nobody near you needs your blood group just now.';
 export const ANSWERED = 'Thank you! The family can now see your name and number, and may call you.';
@@ -46,7 +46,7 @@ export function RequestsNearYou({ uid, profile }: { uid: string; profile: UserPr
     [uid],
   );
 
-  const now = useSoonestEnd(requests.map(({ record }) => record));
+  const now = useNow(neededByTimes(requests.map(({ record }) => record)));
   const donor = useMemo(() => profile.toJson(), [profile]);
   const shown = requests.filter(
     ({ record }) => record.owner !== uid && record.isOpenAt(now) && canServe(donor, record),
