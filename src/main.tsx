@@ -3,7 +3,9 @@ import { createRoot } from 'react-dom/client';
 import {
   CONFIRMATION_PATH,
   dashboardPaths,
+  NEW_REQUEST_PATH,
   registrationPaths,
+  requestKindOf,
   searchChoicesOf,
   searchPaths,
   updatePaths,
@@ -14,6 +16,7 @@ import {
   ConfirmationScreen,
   DashboardScreen,
   PlasmaDonationFormScreen,
+  PostRequestScreen,
   SearchBloodDonorScreen,
   SearchPlasmaDonorScreen,
 } from './app/screens';
@@ -52,6 +55,27 @@ function fromDashboard(
   };
 }
 
+const searchScreens = { blood: SearchBloodDonorScreen, plasma: SearchPlasmaDonorScreen } as const;
+
+/** The request form of the address's kind above the search it is opened from; the dashboard alone for no kind. */
+const newRequest: AddressRoute = {
+  load: () =>
+    Promise.all([
+      DashboardScreen.load(),
+      ...Object.values(searchScreens).map(({ load }) => load()),
+      PostRequestScreen.load(),
+    ]),
+  open: (navigator, query) => {
+    void navigator.push(<DashboardScreen mode={RECEIVER_MODE} />);
+    const kind = requestKindOf(query);
+    if (kind === undefined) return;
+    const SearchScreen = searchScreens[kind];
+    const choices = searchChoicesOf(query);
+    void navigator.push(<SearchScreen choices={choices} />);
+    void navigator.push(<PostRequestScreen kind={kind} choices={choices} restored />);
+  },
+};
+
 /** What a reload or a link opens above the gate, by path; the gate's own address, "/", needs nothing above it. */
 const addresses: AddressTable = {
   [dashboardPaths[DONOR_MODE]]: fromDashboard(DONOR_MODE),
@@ -80,6 +104,7 @@ const addresses: AddressTable = {
     load: SearchPlasmaDonorScreen.load,
     page: (query) => <SearchPlasmaDonorScreen choices={searchChoicesOf(query)} />,
   }),
+  [NEW_REQUEST_PATH]: newRequest,
   [CONFIRMATION_PATH]: {
     load: ConfirmationScreen.load,
     open: (navigator) => navigator.pushNamedAndRemoveAll('/confirmation_screen'),

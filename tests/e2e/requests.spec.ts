@@ -18,7 +18,7 @@ async function alertsTo(request: APIRequestContext, server: TestServer, digits: 
   return outbox.filter((sms) => sms.phoneNumber === `+91${digits}` && sms.code === undefined).map((sms) => sms.text);
 }
 
-test('a B+ request in Pune reaches the O- donor there live and by one SMS; the answer reaches the receiver live; fulfilled, it leaves the donors' list for the closed requests', async ({
+test('a B+ request in Pune reaches the O- donor there live and by one SMS; the answer reaches the receiver live; fulfilled, it moves to the closed requests', async ({
   page,
   browser,
   request,

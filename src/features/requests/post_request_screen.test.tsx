@@ -50,7 +50,9 @@ function Opener() {
     <button
       type="button"
       onClick={() =>
-        void navigator.push(<PostRequestScreen kind="blood" state="Maharashtra" city="Pune" patientGroup="B+" />)
+        void navigator.push(
+          <PostRequestScreen kind="blood" choices={{ state: 'Maharashtra', city: 'Pune', group: 'B+' }} />,
+        )
       }
     >
       open form

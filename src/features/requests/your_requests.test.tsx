@@ -21,7 +21,7 @@ import { Navigator } from '../../ui/navigator';
 import { Provide } from '../../ui/provide';
 import { YourRequests } from './your_requests';
 
-const OWNER = authUser({ uid: 'uid-owner', phoneNumber: '+919876543210' });
+const OWNER = { uid: 'uid-owner', phoneNumber: '+919876543210' };
 const HOUR_MS = 3_600_000;
 const NOW = Date.UTC(2021, 4, 15, 4, 50);
 
@@ -32,7 +32,7 @@ beforeEach(async () => {
   vi.setSystemTime(NOW);
   store = new MemoryStore();
   const auth = new ScriptedPhoneAuth();
-  auth.setUser(OWNER);
+  auth.setUser(authUser(OWNER));
   await initializeApp(async () => ({ auth, firestore: store.firestore }));
 });
 
@@ -74,7 +74,8 @@ async function seed(requests: Record<string, DocumentData>, answeredBy: Record<s
 }
 
 function renderRequests() {
-  const identity = () => new StreamValue(UserModel.fromFirebase(OWNER), () => AuthService.authStream, vi.fn());
+  const identity = () =>
+    new StreamValue(UserModel.fromFirebase(authUser(OWNER)), () => AuthService.authStream, vi.fn());
   render(
     <ThemeProvider theme={ThemeUtils.defaultAppThemeData}>
       <MessengerProvider>
