@@ -1,3 +1,4 @@
+import type { SxProps, Theme } from '@mui/material/styles';
 import {
   createContext,
   lazy,
@@ -135,6 +136,12 @@ export function useReloadNotice(notice: string): void {
 
 const NO_ADDRESSES: AddressTable = {};
 
+// On a phone a dialog keeps a narrower margin than Material's 32 px, so that one 320 px wide, such as the
+// calendar, fits a screen of 360 px whole.
+const phoneDialogPaper: SxProps<Theme> = (theme) => ({
+  [theme.breakpoints.down('sm')]: { m: 2, maxWidth: 'calc(100% - 32px)', maxHeight: 'calc(100% - 32px)' },
+});
+
 /**
  * One stack of pages and dialogs. While anything is above the bottom page, or the bottom page handles the back
  * action itself, the browser holds one extra history entry, so the back button (or a phone's back gesture)
@@ -262,7 +269,7 @@ export function Navigator({
           />
         ) : (
           <Suspense key={entry.key} fallback={null}>
-            <Dialog open onClose={() => remove(entry)}>
+            <Dialog open onClose={() => remove(entry)} slotProps={{ paper: { sx: phoneDialogPaper } }}>
               {entry.element}
             </Dialog>
           </Suspense>

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { addDays, addHours, startOfHour } from 'date-fns';
+import { addDays, addHours, addMinutes, roundToNearestMinutes, startOfHour } from 'date-fns';
 import { lazy, type ReactNode, useEffect, useState } from 'react';
 import { newRequestAddress, type SearchChoices } from '../../../core/domain/addresses';
 import type { BloodRequest } from '../../../core/domain/blood_request';
@@ -83,8 +83,9 @@ export function PostRequestScreen({ kind, choices = {}, restored = false }: Post
     navigator.showDialog(
       <DatePickerDialog
         withTime
-        first={now}
-        last={addDays(now, NEEDED_BY_MAX_DAYS)}
+        // In the clock's steps of five minutes: a moment the picker can show, and later than now.
+        first={roundToNearestMinutes(addMinutes(now, 1), { nearestTo: 5, roundingMethod: 'ceil' })}
+        last={roundToNearestMinutes(addDays(now, NEEDED_BY_MAX_DAYS), { nearestTo: 5, roundingMethod: 'floor' })}
         initial={neededBy?.toDate() ?? startOfHour(addHours(now, 25))}
         onPicked={(moment) => setNeededBy(Timestamp.fromDate(moment))}
         onClosed={() => navigator.pop()}
