@@ -24,6 +24,8 @@ function startServer(dataDir: string, port: number): Promise<RunningServer> {
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
+      // Not one inherited from the shell: the servers of all workers run at once.
+      BACKUP_DIR: join(dataDir, 'backups'),
       // Every test asks for codes from the one loopback address.
       CODE_REQUESTS_PER_ADDRESS: '100000',
     },
@@ -56,31 +58,52 @@ function stopServer(server: RunningServer): Promise<void> {
   });
 }
 
-/** Each test file gets its own server on a free port with a fresh data folder. */
-export const test = base.extend<{ server: TestServer }, { serverInstance: TestServer }>({
-  serverInstance: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring.
-    async ({}, use) => {
-      const dataDir = mkdtempSync(join(tmpdir(), 'halvur-e2e-'));
-      let running = await startServer(dataDir, 0);
-      const port = Number(new URL(running.url).port);
-      await use({
-        get url() {
-          return running.url;
-        },
-        dataDir,
-        restart: async () => {
-          await stopServer(running);
-          running = await startServer(dataDir, port);
-        },
-      });
+/** A server on a free port with a fresh data folder; `restart` keeps both. */
+async function freshServer(): Promise<{ server: TestServer; stop(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'halvur-e2e-'));
+  let running = await startServer(dataDir, 0);
+  const port = Number(new URL(running.url).port);
+  return {
+    server: {
+      get url() {
+        return running.url;
+      },
+      dataDir,
+      restart: async () => {
+        await stopServer(running);
+        running = await startServer(dataDir, port);
+      },
+    },
+    stop: async () => {
       await stopServer(running);
       rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * Each test file gets its own server on a free port with a fresh data folder. A worker runs file after file, and
+ * which files share a worker depends on the timing, so a file must not find what another one stored.
+ */
+export const test = base.extend<{ server: TestServer }, { serverForFile: (file: string) => Promise<TestServer> }>({
+  serverForFile: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring.
+    async ({}, use) => {
+      let current: { file: string; server: TestServer; stop(): Promise<void> } | undefined;
+      await use(async (file) => {
+        if (current?.file !== file) {
+          await current?.stop();
+          current = undefined;
+          current = { file, ...(await freshServer()) };
+        }
+        return current.server;
+      });
+      await current?.stop();
+    },
     { scope: 'worker' },
   ],
-  server: async ({ serverInstance }, use) => use(serverInstance),
-  baseURL: async ({ serverInstance }, use) => use(serverInstance.url),
+  server: async ({ serverForFile }, use, testInfo) => use(await serverForFile(testInfo.file)),
+  baseURL: async ({ server }, use) => use(server.url),
 });
 
 export { expect };
