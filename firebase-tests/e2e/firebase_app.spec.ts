@@ -5,6 +5,7 @@ import { puneDonor } from '../../testing/fixtures';
 import { scriptsWithFirebaseCode } from '../../tests/build_contents';
 import { chooseInSearch, mayDay, postRequest } from '../../tests/e2e/donors';
 import {
+  continueWithAnotherNumber,
   donorDetails,
   fillDonationForm,
   openDonationForm,
@@ -168,7 +169,7 @@ test('a donor who types another number proves it with a code, and the account is
   const phoneNumber = `+91${digits}`;
   await openDonationForm(page, 'Blood');
   await fillDonationForm(page, donorDetails(digits, { name: 'Other Number' }));
-  await page.getByRole('button', { name: 'Continue' }).click();
+  await continueWithAnotherNumber(page, digits);
   await expect.poll(async () => (await emulatorCodes(phoneNumber)).length).toBe(1);
   await page.getByRole('textbox', CODE_FIELD).pressSequentially(await emulatorCode(phoneNumber));
   await expect(page.getByText(THANKS)).toBeVisible();
