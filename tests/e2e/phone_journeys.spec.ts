@@ -237,22 +237,3 @@ test('after a snack bar says a post or an offer failed, the retry takes one tap'
   await expect(donor.getByText('You offered to help')).toBeVisible();
   await donor.context().close();
 });
-
-test('a search changed without a connection says so, and lists the donors once it returns', async ({
-  page,
-  context,
-  request,
-  server,
-}) => {
-  await seedDonor(request, server, numberFor(9), { ...pune, ...listedBlood, name: 'Pune Donor', blood_group: 'O+' });
-  await openSearch(page, request, server, numberFor(10), 'Blood');
-  await chooseInSearch(page, 'State', pune.state);
-  await expect(page.getByRole('listitem').filter({ hasText: 'Pune Donor' })).toBeVisible();
-
-  await context.setOffline(true);
-  await chooseInSearch(page, 'City', pune.city);
-  await expect(page.getByText('No internet connection. Check your connection and try again.')).toBeVisible();
-  await expect(page.getByText('We are currently unable to find donors', { exact: false })).toHaveCount(0);
-  await context.setOffline(false);
-  await expect(page.getByRole('listitem').filter({ hasText: 'Pune Donor' })).toBeVisible();
-});

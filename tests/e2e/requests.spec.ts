@@ -78,7 +78,9 @@ test('a B+ request in Pune reaches the O- donor there live and by one SMS; the a
   await expect(own.getByRole('link', { name: 'Call Universal Giver' })).toHaveAttribute('href', `tel:+91${giver}`);
   await own.getByRole('button', { name: 'Mark fulfilled' }).click();
   await expect(page.getByRole('region', { name: 'Your requests' })).toHaveCount(0);
-  await expect(page.getByRole('region', { name: 'Closed requests' }).getByRole('listitem')).toContainText('Fulfilled');
+  await expect(page.getByRole('region', { name: 'Closed requests' }).getByRole('listitem').first()).toContainText(
+    'Fulfilled',
+  );
   await expect(card).toHaveCount(0);
 
   // A second request the same day: a donor texted today is not texted again; one never texted is.
