@@ -10,6 +10,7 @@ export default mergeConfig(
       environment: 'happy-dom',
       include: [
         'core/**/*.test.ts',
+        'gateways/**/*.test.ts',
         'src/**/*.test.{ts,tsx}',
         'server/**/*.test.ts',
         'scripts/**/*.test.ts',

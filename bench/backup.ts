@@ -1,6 +1,6 @@
-// Backups of the local server's store while it serves: how long one takes, and the longest a write waits for its
-// acknowledgement meanwhile, next to the longest before it. Once by `npm run backup` in a process of its own, once
-// on the server's schedule, in the server itself.
+// Backups of the local server's store while it serves: how long one takes, and the longest and the p99 wait of a
+// write for its acknowledgement meanwhile, next to those of an idle run as long just before it. Once by
+// `npm run backup`, once on the server's schedule; each copies in a process of its own.
 // Run: node --import tsx bench/backup.ts [--documents=10000,100000]
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -81,10 +81,17 @@ async function startWriters(url: string): Promise<{ acks: Acknowledgement[]; sto
   };
 }
 
-function longestWithin(acks: readonly Acknowledgement[], from: number, to: number): { ms: number; writes: number } {
-  const within = acks.filter(({ sent, answered }) => answered >= from && sent <= to);
-  return { ms: Math.max(0, ...within.map(({ sent, answered }) => answered - sent)), writes: within.length };
+/** The writes answered between `from` and `to`: how many, the longest wait and the p99. */
+function waitsWithin(acks: readonly Acknowledgement[], from: number, to: number): string {
+  const waits = acks
+    .filter(({ sent, answered }) => answered >= from && sent <= to)
+    .map(({ sent, answered }) => answered - sent)
+    .sort((a, b) => a - b);
+  const p99 = waits[Math.min(waits.length - 1, Math.ceil(0.99 * waits.length) - 1)] ?? 0;
+  return `longest ${(waits.at(-1) ?? 0).toFixed(0)} ms, p99 ${p99.toFixed(0)} ms over ${waits.length} writes`;
 }
+
+const idleWhile = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** `npm run backup`, to its end: the seconds it says the copy and its check took. */
 function runBackup(dataDir: string, backupDir: string): Promise<number> {
@@ -117,30 +124,32 @@ async function bench(documents: number): Promise<void> {
     console.log(`\n${documents} documents (store ${megabytes.toFixed(1)} MB), ${WRITERS} writers writing all along:`);
     const server = await startBenchServer(dataDir, backupDir);
     const writers = await startWriters(server.url);
-    const settle = () => new Promise((resolve) => setTimeout(resolve, CALM_MS));
+    const settle = () => idleWhile(CALM_MS);
 
     await settle();
     let from = performance.now();
-    const calm = longestWithin(writers.acks, from - CALM_MS, from);
     const copying = await runBackup(dataDir, backupDir);
     let to = performance.now();
-    const apart = longestWithin(writers.acks, from, to);
+    const during = waitsWithin(writers.acks, from, to);
+    await idleWhile(to - from);
+    const idle = waitsWithin(writers.acks, to, performance.now());
     console.log(
-      `  npm run backup: ${copying.toFixed(1)} s to copy and check (${seconds(to - from)} with its start-up); longest acknowledgement ${apart.ms.toFixed(0)} ms over ${apart.writes} writes (${calm.ms.toFixed(0)} ms in the second before)`,
+      `  npm run backup: ${copying.toFixed(1)} s to copy and check (${seconds(to - from)} with its start-up)`,
     );
+    console.log(`    during it: ${during}; idle as long after: ${idle}`);
 
     await settle();
     const done = server.logLine('Backed up');
     from = performance.now();
-    const calmAgain = longestWithin(writers.acks, from - CALM_MS, from);
     server.send('next hour');
     const line = await done;
     to = performance.now();
-    const inside = longestWithin(writers.acks, from, to);
+    const inside = waitsWithin(writers.acks, from, to);
+    await idleWhile(to - from);
+    const idleAgain = waitsWithin(writers.acks, to, performance.now());
     const took = /in (\d+) ms/.exec(line)?.[1];
-    console.log(
-      `  on the server's schedule, in the server: ${seconds(Number(took))} to copy and check; longest acknowledgement ${inside.ms.toFixed(0)} ms over ${inside.writes} writes (${calmAgain.ms.toFixed(0)} ms in the second before)`,
-    );
+    console.log(`  on the server's schedule: ${seconds(Number(took))} to copy and check`);
+    console.log(`    during it: ${inside}; idle as long after: ${idleAgain}`);
     await writers.stop();
     await server.stop();
   } finally {

@@ -5,7 +5,8 @@
 // after every search closed, and what the server still holds once V8 has collected all it can (read through its
 // inspector on loopback).
 // The server's CPU and memory include the processes it holds live sockets in (LIVE_PROCESSES, --live-processes).
-// Run: node --import tsx bench/live_scale.ts [--donors=100000] [--listeners=10000] [--processes=8] [--live-processes=4]
+// Run: node --import tsx bench/live_scale.ts [--donors=100000] [--listeners=10000] [--processes=8] [--live-processes=auto]
+// (LIVE_PROCESSES as the server's default, auto, unless given)
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -41,7 +42,8 @@ const READERS = 100;
 const [donors = 100_000] = option('donors', [100_000]);
 const [listenerCount = 10_000] = option('listeners', [10_000]);
 const [processCount = 8] = option('processes', [8]);
-const [liveProcesses = 4] = option('live-processes', [4]);
+const liveProcesses =
+  process.argv.find((arg) => arg.startsWith('--live-processes='))?.slice('--live-processes='.length) ?? 'auto';
 
 const { flag, orderBy } = donorQueryKeys.blood;
 const allDonors = encodeQuery({ filters: [{ field: flag, value: true }], orderBy });
@@ -171,7 +173,7 @@ async function main(): Promise<void> {
   const inspector = await freePort();
   const server = await startServerProcess(
     dataDir,
-    { ...CLIENT_LIMITS_RAISED, LIVE_PROCESSES: String(liveProcesses) },
+    { ...CLIENT_LIMITS_RAISED, LIVE_PROCESSES: liveProcesses },
     () => {},
     [inspectorOn(inspector)],
   );
@@ -242,7 +244,7 @@ async function main(): Promise<void> {
 
     console.log(`Live queries at scale: ${donors} donors, ${listenerCount} open searches of the donors of ${STATE}`);
     console.log(
-      `(${processCount} listener processes on loopback; the server in its own process, its sockets in ${liveProcesses} more; ${WRITES} writes per figure)`,
+      `(${processCount} listener processes on loopback; the server in its own process, LIVE_PROCESSES=${liveProcesses}; ${WRITES} writes per figure)`,
     );
     console.log(
       `  first result: ${ms(cpuPerFirstResult)} ms server CPU each; p50 / p99 ${p(firstResults, 50, 99)} ms while ${listenerCount} opened in ${openSeconds.toFixed(1)} s; ${compressed} came compressed by the app`,

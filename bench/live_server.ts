@@ -4,7 +4,7 @@ import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { apiPaths } from '../core/protocol/api';
-import { type ClientMessage, compressedResults } from '../core/protocol/live_frames';
+import { type ClientMessage, compressedResults, liveProtocols } from '../core/protocol/live_frames';
 import { stateCities } from '../core/schema/tables';
 import { createLocalBackend } from '../src/backend/local';
 import type { DocumentStore } from '../src/backend/store';
@@ -112,12 +112,11 @@ function processTree(pid: number): number[] {
 export async function openLiveSocket(url: string, token: string): Promise<WebSocket> {
   const address = new URL(apiPaths.live, url.replace(/^http/, 'ws'));
   address.searchParams.set(compressedResults.name, compressedResults.value);
-  const socket = new WebSocket(address);
+  const socket = new WebSocket(address, liveProtocols(token));
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('error', reject);
   });
-  sendMessage(socket, { type: 'auth', token });
   return socket;
 }
 

@@ -37,7 +37,7 @@ const gateway = createServer((incoming, reply) => {
 await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
 const server = await startTestServer({
   smsOutbox: false,
-  smsGateway: { url: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/send` },
+  smsProvider: { name: 'json', url: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/send` },
   codeLimits: { perNumber: 5, perAddress: 1_000_000, windowMinutes: 60 },
   liveLimits: { socketsPerUser: 100, subscriptionsPerUser: 10_000 },
 });

@@ -31,9 +31,12 @@ const ORIGIN = 'https://donors.example.org';
 const GATEWAY_KEY = 'Bearer stand-in-gateway-key';
 const START_TIMEOUT_MS = 240_000;
 
+const ALERT_TEMPLATE_ID = '1107160000000000002';
+
 interface Delivery {
   readonly phoneNumber: string;
   readonly text: string;
+  readonly templateId: string | undefined;
   readonly authorization: string | undefined;
 }
 
@@ -46,8 +49,8 @@ async function standInGateway() {
       body += chunk.toString();
     });
     request.on('end', () => {
-      const { phoneNumber, text } = JSON.parse(body) as { phoneNumber: string; text: string };
-      deliveries.push({ phoneNumber, text, authorization: request.headers.authorization });
+      const { phoneNumber, text, templateId } = JSON.parse(body) as Omit<Delivery, 'authorization'>;
+      deliveries.push({ phoneNumber, text, templateId, authorization: request.headers.authorization });
       response.writeHead(202).end();
     });
   });
@@ -106,8 +109,14 @@ describe('the Cloud Functions in the Functions emulator', () => {
   beforeAll(async () => {
     gateway = await standInGateway();
     emulators = await startFunctionsEmulators(PROJECT, {
-      params: { PUBLIC_ORIGIN: ORIGIN },
-      secrets: { SMS_GATEWAY_URL: gateway.url, SMS_GATEWAY_SECRET: GATEWAY_KEY },
+      params: { PUBLIC_ORIGIN: ORIGIN, SMS_TEMPLATE_ID_ALERT: ALERT_TEMPLATE_ID },
+      // A deploy needs every secret; the other providers' are set to a word they never read.
+      secrets: {
+        SMS_GATEWAY_URL: gateway.url,
+        SMS_GATEWAY_SECRET: GATEWAY_KEY,
+        TWILIO_AUTH_TOKEN: 'unused',
+        ANDROID_SMS_PASSWORD: 'unused',
+      },
     });
     environment = await initializeTestEnvironment({ projectId: PROJECT, firestore: emulators.firestore });
     await environment.withSecurityRulesDisabled(async (context) => {
@@ -143,6 +152,7 @@ describe('the Cloud Functions in the Functions emulator', () => {
             `^B\\+ blood is needed at Jehangir Hospital, Pune, by .+ IST\\. Can you help\\? ${ORIGIN}/dashboard/donor$`,
           ),
         ),
+        templateId: ALERT_TEMPLATE_ID,
         authorization: GATEWAY_KEY,
       },
     ]);

@@ -1,8 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 
-// The function and the modules it shares with the app and the server, in one file; the Firebase SDKs stay the
-// package's own dependencies.
+// The function and the modules it shares with the app and the server, in one file; the Firebase SDKs and Twilio's
+// library stay the package's own dependencies.
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   logLevel: 'warn',
@@ -12,7 +12,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'node20',
     rollupOptions: {
-      external: [/^firebase-admin(\/|$)/, /^firebase-functions(\/|$)/, /^node:/],
+      external: [/^firebase-admin(\/|$)/, /^firebase-functions(\/|$)/, /^twilio(\/|$)/, /^node:/],
       output: { format: 'es', entryFileNames: 'index.js' },
     },
   },

@@ -8,8 +8,7 @@ import { startTestServer, type TestServer } from '../testing/test_server';
 
 const { flag, orderBy } = donorQueryKeys.blood;
 const STUDENTS = 2000;
-// Each socket signs in as soon as it opens, as the app's does: a batch at a time stays within what one address may
-// hold open before signing in.
+// Each socket presents its session as it opens, as the app's does, so none counts against the address.
 const BATCH = 25;
 
 let server: TestServer;

@@ -1,7 +1,9 @@
 import type { AlertLimits } from '../core/domain/alert_recipients';
-import type { SmsGatewaySettings } from '../core/sms/sms_gateway';
+import type { RegisteredTexts } from '../core/sms/sms_texts';
+import type { SmsProvider } from '../gateways/sms/sms_settings';
 import type { CodeRequestLimits } from './auth/phone_codes';
 import type { BackupSettings } from './backup/backup_settings';
+import type { Db } from './documents/database';
 import type { LiveQueryLimits } from './live/quotas';
 
 // What a server is started with, apart from the server itself, so that reading settings loads no HTTP server.
@@ -27,7 +29,9 @@ export interface ServerOptions {
   /** Codes go to the log and GET /dev/sms too, or alone without a gateway; see `outboxByDefault` for the default. */
   readonly smsOutbox?: boolean;
   /** Where codes and alerts go whenever it is named. */
-  readonly smsGateway?: SmsGatewaySettings;
+  readonly smsProvider?: SmsProvider;
+  /** The texts of the messages as registered, and their ids; the default texts without. */
+  readonly smsTexts?: RegisteredTexts;
   /**
    * The origin the app is opened at behind a proxy: the address alerts link to (the served one without it), and
    * the socket the security policy names for browsers that do not count it as the page's own.
@@ -45,11 +49,14 @@ export interface ServerOptions {
   readonly liveLimits?: Partial<LiveQueryLimits>;
   /**
    * Processes that hold the live-query sockets and write to them, for a server with cores to spare and many
-   * listeners; with none, this process holds them.
+   * listeners; with none (the default here), this process holds them. `auto` starts them once this process holds
+   * many sockets, as many as the machine's cores allow.
    */
-  readonly liveProcesses?: number;
+  readonly liveProcesses?: number | 'auto';
   /** Backups the server takes on a schedule; none without. */
   readonly backups?: BackupSettings;
+  /** Told the store's connection once it is open: a test bounds the store's size through it, to fill it. */
+  readonly storeOpened?: (db: Db) => void;
   /** Where the "SMS" lines and server faults go; standard output by default. */
   readonly log?: (line: string) => void;
   readonly now?: () => number;

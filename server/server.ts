@@ -4,7 +4,9 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError } from 'fastify';
 import { defaultAlertLimits } from '../core/domain/alert_recipients';
 import type { ErrorBody } from '../core/protocol/api';
-import { smsGateway } from '../core/sms/sms_gateway';
+import type { SendSms } from '../core/sms/sms_gateway';
+import { defaultRegisteredTexts } from '../core/sms/sms_texts';
+import { describeProvider, smsSender } from '../gateways/sms/sms_sender';
 import { Accounts } from './auth/accounts';
 import { registerAuthRoutes } from './auth/auth_routes';
 import { PhoneCodes } from './auth/phone_codes';
@@ -15,13 +17,14 @@ import { lockDataDir } from './documents/data_lock';
 import { openDatabase, storeFile } from './documents/database';
 import { registerDocumentRoutes } from './documents/document_routes';
 import { DocumentTable } from './documents/document_table';
+import { StoreSpace } from './documents/store_space';
 import { refusalOf } from './http/api_error';
 import { registerAppShell } from './http/app_shell';
 import { registerJsonBodies } from './http/request_parts';
 import { registerSecurityHeaders } from './http/security_headers';
 import { LiveQueries } from './live/live_queries';
 import { registerLiveRoutes } from './live/live_routes';
-import { closeAll } from './live/live_socket';
+import { chooseLiveProtocol, closeAll } from './live/live_socket';
 import { defaultLiveQueryLimits } from './live/quotas';
 import { SocketHosts } from './live/socket_hosts';
 import {
@@ -34,6 +37,8 @@ import { RequestAlerts } from './requests/request_alerts';
 import { RequestRules } from './requests/request_rules';
 import { codeSender } from './sms/code_sender';
 import { exposedOutboxWarning, Outbox, outboxByDefault } from './sms/outbox';
+import { SmsCounts } from './sms/sms_counts';
+import { registerSmsRoutes } from './sms/sms_routes';
 
 /** Bound on request bodies and socket messages; a profile is well under 4 KB. */
 export const MAX_MESSAGE_BYTES = 64 * 1024;
@@ -52,17 +57,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = options.log ?? ((line: string) => console.log(line));
   const now = options.now ?? Date.now;
   const trustedProxies = options.trustedProxies ?? [];
-  const gateway = options.smsGateway;
+  const provider = options.smsProvider;
+  const texts = options.smsTexts ?? defaultRegisteredTexts;
   const outbox =
-    (options.smsOutbox ?? outboxByDefault(options.host, trustedProxies, gateway !== undefined))
-      ? new Outbox(log, now)
+    (options.smsOutbox ?? outboxByDefault(options.host, trustedProxies, provider !== undefined))
+      ? new Outbox(log, now, texts)
       : undefined;
-  const gatewaySms = gateway && smsGateway(gateway, log, options.deadline);
-  const sendCode = toBoth(gatewaySms && codeSender(gatewaySms), outbox?.sendCode);
-  const sendSms = toBoth(gatewaySms, outbox?.send);
-  if (!sendCode || !sendSms) throw new Error('Codes cannot be sent: name an SMS gateway or turn the outbox on.');
+  const providerSms = provider && (await smsSender(provider, texts, { log, deadline: options.deadline }));
+  const smsCounts = new SmsCounts();
+  const sendSms = toBoth(providerSms, outbox?.send);
+  if (!sendSms) throw new Error('Codes cannot be sent: name an SMS provider or turn the outbox on.');
+  const countedSms = smsCounts.counted(sendSms);
   const unlock = lockDataDir(options.dataDir);
   const db = openDatabase(options.dataDir);
+  options.storeOpened?.(db);
+  const space = new StoreSpace(storeFile(options.dataDir), log);
   const sessions = new Sessions(
     db,
     loadOrCreateSecretKey(options.dataDir),
@@ -71,7 +80,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   const accounts = new Accounts(db);
   const documents = new DocumentTable(db);
-  const codes = new PhoneCodes({ ...defaultCodeLimits, ...options.codeLimits }, sendCode, now, log);
+  const codes = new PhoneCodes({ ...defaultCodeLimits, ...options.codeLimits }, codeSender(countedSms), now, log);
   const requestRules = new RequestRules(documents, now);
   const live = new LiveQueries(
     {
@@ -80,6 +89,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       hashOf: (token) => sessions.hashOf(token),
       log,
       requestRules,
+      ...(options.deadline && { deadline: options.deadline }),
     },
     { ...defaultLiveQueryLimits, ...options.liveLimits },
   );
@@ -87,12 +97,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     ? new SocketHosts(options.liveProcesses, live, MAX_MESSAGE_BYTES, log, options.deadline)
     : undefined;
   let servedUrl = '';
-  const alerts = new RequestAlerts(documents, sendSms, {
+  const alerts = new RequestAlerts(documents, countedSms, {
     limits: options.alertLimits ?? defaultAlertLimits,
     origin: () => options.publicOrigin ?? servedUrl,
     now,
     log,
   });
+  documents.onChange(() => space.took());
   documents.onChange((write) => live.documentWritten(write));
   documents.onChange((write) => alerts.documentWritten(write));
 
@@ -107,7 +118,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   registerJsonBodies(app);
   app.setErrorHandler((error: FastifyError, _request, reply) => {
-    const refusal = refusalOf(error, MAX_MESSAGE_BYTES);
+    const refusal = space.refusalOf(error) ?? refusalOf(error, MAX_MESSAGE_BYTES);
     if (refusal) return reply.code(refusal.status).send(errorBody(refusal.code, refusal.message));
     log(`Request failed: ${error.stack ?? error.message}`);
     return reply.code(500).send(errorBody('internal', 'Something went wrong on the server.'));
@@ -115,15 +126,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const appDir = options.appDir ?? fileURLToPath(new URL('../dist', import.meta.url));
   await registerSecurityHeaders(app, appDir, options.publicOrigin);
   await app.register(fastifyWebsocket, {
-    options: { maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false },
+    options: { maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false, handleProtocols: chooseLiveProtocol },
     preClose(done) {
       closeAll(this.websocketServer.clients);
       done();
     },
   });
-  registerAuthRoutes(app, { db, codes, accounts, sessions, documents, outbox, live });
+  registerAuthRoutes(app, { db, codes, accounts, sessions, documents, outbox, live, space });
   registerDocumentRoutes(app, documents, sessions, requestRules);
   registerLiveRoutes(app, live, hosts);
+  registerSmsRoutes(app, smsCounts);
   await registerAppShell(app, appDir);
 
   try {
@@ -140,7 +152,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ? new BackupSchedule(storeFile(options.dataDir), options.backups, now, log)
       : undefined;
   if (outbox) {
-    const warning = exposedOutboxWarning(options.host, trustedProxies, gateway !== undefined);
+    const warning = exposedOutboxWarning(options.host, trustedProxies, provider !== undefined);
     if (warning) log(warning);
   }
   const { port } = app.server.address() as AddressInfo;
@@ -148,9 +160,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   servedUrl = `http://${host}:${port}`;
   return {
     url: servedUrl,
-    // Only the gateway's origin: its path or query may hold a key.
-    codesGoTo: gateway
-      ? `the SMS gateway at ${new URL(gateway.url).origin} (SMS_GATEWAY_URL)${outbox ? ' and to the log and GET /dev/sms (SMS_OUTBOX)' : ''}`
+    codesGoTo: provider
+      ? `${describeProvider(provider)}${outbox ? ' and to the log and GET /dev/sms (SMS_OUTBOX)' : ''}`
       : 'the log and GET /dev/sms, not to phones (SMS_OUTBOX)',
     async stop() {
       // The socket processes first, so that none is handed a socket as they close theirs.
@@ -165,15 +176,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 }
 
-/** The gateway gets every message once it is named; the outbox as well, when it is on. */
-function toBoth<Args extends unknown[]>(
-  gateway: ((...args: Args) => Promise<void>) | undefined,
-  outbox: ((...args: Args) => Promise<void>) | undefined,
-): ((...args: Args) => Promise<void>) | undefined {
-  if (!gateway || !outbox) return gateway ?? outbox;
-  return async (...args) => {
-    await gateway(...args);
-    await outbox(...args);
+/** The provider gets every message once it is named; the outbox as well, when it is on. */
+function toBoth(provider: SendSms | undefined, outbox: SendSms | undefined): SendSms | undefined {
+  if (!provider || !outbox) return provider ?? outbox;
+  return async (phoneNumber, message) => {
+    await provider(phoneNumber, message);
+    await outbox(phoneNumber, message);
   };
 }
 

@@ -21,6 +21,7 @@ describe('readSettings', () => {
       smsOutbox: true,
       trustedProxies: [],
       sessionIdleDays: 60,
+      liveProcesses: 'auto',
     });
     expect(settings.publicOrigin).toBeUndefined();
   });
@@ -52,7 +53,7 @@ describe('readSettings', () => {
       requestTimeoutSeconds: 10,
       codeLimits: { perNumber: 3, perAddress: 50, windowMinutes: 30, perDay: 500 },
       smsOutbox: false,
-      smsGateway: { url: gatewayUrl, secretHeader: { name: 'X-Api-Key', value: 'k3y with spaces' } },
+      smsProvider: { name: 'json', url: gatewayUrl, secretHeader: { name: 'X-Api-Key', value: 'k3y with spaces' } },
       trustedProxies: ['10.0.0.2', '192.168.0.0/16', 'loopback'],
       sessionIdleDays: 30,
       liveProcesses: 4,
@@ -61,7 +62,8 @@ describe('readSettings', () => {
 
   it('sends the secret as Authorization unless another header is named', () => {
     const settings = readSettings({ SMS_GATEWAY_URL: gatewayUrl, SMS_GATEWAY_SECRET: 'Bearer k3y' });
-    expect(settings.smsGateway).toEqual({
+    expect(settings.smsProvider).toEqual({
+      name: 'json',
       url: gatewayUrl,
       secretHeader: { name: 'Authorization', value: 'Bearer k3y' },
     });
@@ -105,6 +107,8 @@ describe('readSettings', () => {
     ['TRUST_PROXY', '10.0.0.1,'],
     ['SESSION_IDLE_DAYS', '0'],
     ['LIVE_PROCESSES', '-1'],
+    ['LIVE_PROCESSES', 'many'],
+    ['LIVE_PROCESSES', '65'],
     ['SMS_DAILY_BUDGET', '0'],
     ['REQUEST_TIMEOUT_SECONDS', '0'],
     ['REQUEST_TIMEOUT_SECONDS', 'half a minute'],
@@ -117,7 +121,7 @@ describe('readSettings', () => {
   });
 
   it.each<[string, Record<string, string>, RegExp]>([
-    ['the outbox off with no gateway', { HOST: '0.0.0.0' }, /^SMS_GATEWAY_URL must name the SMS gateway/],
+    ['the outbox off with no provider', { HOST: '0.0.0.0' }, /^SMS_PROVIDER must name an SMS provider/],
     [
       'a secret header with no secret',
       { SMS_GATEWAY_URL: gatewayUrl, SMS_GATEWAY_SECRET_HEADER: 'X-Key' },

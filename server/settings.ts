@@ -2,7 +2,8 @@ import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultAlertLimits } from '../core/domain/alert_recipients';
-import type { SmsGatewaySettings } from '../core/sms/sms_gateway';
+import { SettingsError } from '../gateways/settings_error';
+import { readSmsSettings } from '../gateways/sms/sms_settings';
 import { defaultLiveQueryLimits } from './live/quotas';
 import {
   DEFAULT_REQUEST_TIMEOUT_SECONDS,
@@ -12,22 +13,17 @@ import {
 } from './options';
 import { outboxByDefault } from './sms/outbox';
 
-/** A setting that is malformed; the message names it. */
-export class SettingsError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'SettingsError';
-  }
-}
+export { SettingsError };
 
+const MAX_LIVE_PROCESSES = 64;
 const HOST_NAME = /^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
 
 /**
  * The server's settings from the environment: PORT, HOST, DATA_DIR, PUBLIC_ORIGIN (the app's address, in the security
  * policy and in alerts), REQUEST_TIMEOUT_SECONDS and the code-request limits CODE_REQUESTS_PER_NUMBER,
  * CODE_REQUESTS_PER_ADDRESS (each within CODE_REQUEST_WINDOW_MINUTES), SMS_DAILY_BUDGET, and the live-query limits
- * LIVE_SOCKETS_PER_USER, LIVE_SUBSCRIPTIONS_PER_USER, LIVE_SOCKETS_PER_ADDRESS, and LIVE_PROCESSES; where messages go, SMS_GATEWAY_URL
- * (with SMS_GATEWAY_SECRET_HEADER, SMS_GATEWAY_SECRET) and SMS_OUTBOX; TRUST_PROXY; SESSION_IDLE_DAYS; the request
+ * LIVE_SOCKETS_PER_USER, LIVE_SUBSCRIPTIONS_PER_USER, LIVE_SOCKETS_PER_ADDRESS, and LIVE_PROCESSES; where messages go and
+ * in which texts (the SMS settings, see `readSmsSettings`) and SMS_OUTBOX; TRUST_PROXY; SESSION_IDLE_DAYS; the request
  * alerts' ALERT_INTERVAL_HOURS and ALERT_DONORS_PER_REQUEST.
  */
 export function readSettings(env: Readonly<Record<string, string | undefined>>): ServerOptions {
@@ -36,11 +32,11 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
     throw new SettingsError(`HOST must be an IP address or a host name, not "${host}".`);
   const dataDir = dataDirSetting(env);
   const trustedProxies = proxyList(env);
-  const smsGateway = gateway(env);
-  const smsOutbox = onOrOff(env, 'SMS_OUTBOX', outboxByDefault(host, trustedProxies, smsGateway !== undefined));
-  if (!smsOutbox && !smsGateway) {
+  const { provider: smsProvider, texts: smsTexts } = readSmsSettings(env);
+  const smsOutbox = onOrOff(env, 'SMS_OUTBOX', outboxByDefault(host, trustedProxies, smsProvider !== undefined));
+  if (!smsOutbox && !smsProvider) {
     throw new SettingsError(
-      'SMS_GATEWAY_URL must name the SMS gateway while the outbox is off (SMS_OUTBOX is off unless HOST is a loopback address and TRUST_PROXY is off).',
+      'SMS_PROVIDER must name an SMS provider (or SMS_GATEWAY_URL a gateway) while the outbox is off (SMS_OUTBOX is off unless HOST is a loopback address and TRUST_PROXY is off).',
     );
   }
   const publicOrigin = publicOriginOf(env);
@@ -57,14 +53,15 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
       perDay: integer(env, 'SMS_DAILY_BUDGET', defaultCodeLimits.perDay, 1, 100_000_000),
     },
     smsOutbox,
-    ...(smsGateway ? { smsGateway } : {}),
+    ...(smsProvider ? { smsProvider } : {}),
+    smsTexts,
     trustedProxies,
     sessionIdleDays: integer(env, 'SESSION_IDLE_DAYS', DEFAULT_SESSION_IDLE_DAYS, 1, 3650),
     alertLimits: {
       intervalHours: integer(env, 'ALERT_INTERVAL_HOURS', defaultAlertLimits.intervalHours, 1, 24 * 365),
       donorsPerRequest: integer(env, 'ALERT_DONORS_PER_REQUEST', defaultAlertLimits.donorsPerRequest, 0, 10_000),
     },
-    liveProcesses: integer(env, 'LIVE_PROCESSES', 0, 0, 64),
+    liveProcesses: liveProcessesOf(env),
     liveLimits: {
       socketsPerUser: integer(env, 'LIVE_SOCKETS_PER_USER', defaultLiveQueryLimits.socketsPerUser, 1, 1_000_000),
       subscriptionsPerUser: integer(
@@ -83,6 +80,18 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
       ),
     },
   };
+}
+
+/** LIVE_PROCESSES: `auto` (the default), or how many socket processes to start, 0 for none. */
+function liveProcessesOf(env: Readonly<Record<string, string | undefined>>): number | 'auto' {
+  const text = env.LIVE_PROCESSES?.trim();
+  if (text === undefined || text === 'auto') return 'auto';
+  if (!/^[0-9]+$/.test(text) || Number(text) > MAX_LIVE_PROCESSES) {
+    throw new SettingsError(
+      `LIVE_PROCESSES must be auto or a whole number from 0 to ${MAX_LIVE_PROCESSES}, not "${env.LIVE_PROCESSES}".`,
+    );
+  }
+  return Number(text);
 }
 
 /** DATA_DIR, as an absolute path: data/ of this checkout by default. */
@@ -141,40 +150,6 @@ function isAddressOrSubnet(text: string): boolean {
   if (version === 0 || rest.length > 0) return false;
   if (prefix === undefined) return true;
   return /^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128);
-}
-
-const HEADER_NAME = /^[A-Za-z0-9!#$%&'*+.^_`|~-]+$/;
-const SINGLE_LINE = /^[\x20-\x7e\t]+$/;
-
-/** The gateway settings; their values are not echoed in messages, since the address may hold a key. */
-function gateway(env: Readonly<Record<string, string | undefined>>): SmsGatewaySettings | undefined {
-  const { SMS_GATEWAY_URL: url, SMS_GATEWAY_SECRET: secret, SMS_GATEWAY_SECRET_HEADER: headerName } = env;
-  if (url === undefined) {
-    if (secret !== undefined || headerName !== undefined) {
-      throw new SettingsError('SMS_GATEWAY_SECRET and SMS_GATEWAY_SECRET_HEADER need SMS_GATEWAY_URL.');
-    }
-    return undefined;
-  }
-  if (!URL.canParse(url) || !['http:', 'https:'].includes(new URL(url).protocol)) {
-    throw new SettingsError('SMS_GATEWAY_URL must be an http:// or https:// address.');
-  }
-  // fetch refuses such an address, so every code would fail; and the log would be the secret's only guard.
-  const { username, password } = new URL(url);
-  if (username !== '' || password !== '') {
-    throw new SettingsError(
-      'SMS_GATEWAY_URL must not hold a user name or password (user:password@). Put the secret in SMS_GATEWAY_SECRET instead: it is sent in the Authorization header (or the one SMS_GATEWAY_SECRET_HEADER names), so for a user and password set it to "Basic " and the base64 of user:password.',
-    );
-  }
-  if (headerName !== undefined && !HEADER_NAME.test(headerName)) {
-    throw new SettingsError(`SMS_GATEWAY_SECRET_HEADER must be a header name, not "${headerName}".`);
-  }
-  if (secret === undefined) {
-    if (headerName !== undefined) throw new SettingsError('SMS_GATEWAY_SECRET_HEADER needs SMS_GATEWAY_SECRET.');
-    return { url };
-  }
-  if (!SINGLE_LINE.test(secret))
-    throw new SettingsError('SMS_GATEWAY_SECRET must be one line of printable characters.');
-  return { url, secretHeader: { name: headerName ?? 'Authorization', value: secret } };
 }
 
 /** PUBLIC_ORIGIN: where the app is opened, such as https://donors.example.org; a scheme, a host and a port only. */

@@ -1,6 +1,7 @@
 import { request as httpRequest } from 'node:http';
-import { apiPaths, type SignInAnswer } from '../core/protocol/api';
+import { apiPaths, documentPath, type SignInAnswer } from '../core/protocol/api';
 import { encodeData } from '../core/protocol/codec';
+import { REQUEST_SLOTS_COLLECTION, REQUESTS_COLLECTION, requestSlotId } from '../core/schema/document_keys';
 import type { DocumentData } from '../core/store/query';
 import type { SentSms } from '../server/sms/outbox';
 import { freshPhoneNumber } from './fixtures';
@@ -56,23 +57,56 @@ export async function outbox(baseUrl: string): Promise<SentSms[]> {
   return (await request(baseUrl, 'GET', apiPaths.outbox)).body as SentSms[];
 }
 
-/** Asks for a code and answers the verification id with the code the outbox got. */
+/** Where a test reads the latest code sent to a number: the outbox, or whatever stands in for the phone. */
+export type CodeReader = (baseUrl: string, phoneNumber: string) => Promise<string>;
+
+const codeInOutbox: CodeReader = async (baseUrl, phoneNumber) => {
+  const sent = (await outbox(baseUrl)).filter((message) => message.phoneNumber === phoneNumber && message.code).at(-1);
+  if (!sent?.code) throw new Error(`No code in the outbox for ${phoneNumber}`);
+  return sent.code;
+};
+
+/** Asks for a code and answers the verification id with the code sent. */
 export async function requestCode(
   baseUrl: string,
   phoneNumber: string,
+  codeOf: CodeReader = codeInOutbox,
 ): Promise<{ verificationId: string; code: string }> {
   const answer = await request(baseUrl, 'POST', apiPaths.verifications, { body: { phoneNumber } });
   if (answer.status !== 200) throw new Error(`Code request refused: ${JSON.stringify(answer.body)}`);
-  const sent = (await outbox(baseUrl)).filter((message) => message.phoneNumber === phoneNumber && message.code).at(-1);
-  if (!sent?.code) throw new Error(`No code in the outbox for ${phoneNumber}`);
-  return { verificationId: (answer.body as { verificationId: string }).verificationId, code: sent.code };
+  return {
+    verificationId: (answer.body as { verificationId: string }).verificationId,
+    code: await codeOf(baseUrl, phoneNumber),
+  };
 }
 
-export async function signIn(baseUrl: string, phoneNumber = freshPhoneNumber()): Promise<SignInAnswer> {
-  const { verificationId, code } = await requestCode(baseUrl, phoneNumber);
+export async function signIn(
+  baseUrl: string,
+  phoneNumber = freshPhoneNumber(),
+  codeOf: CodeReader = codeInOutbox,
+): Promise<SignInAnswer> {
+  const { verificationId, code } = await requestCode(baseUrl, phoneNumber, codeOf);
   const answer = await request(baseUrl, 'POST', apiPaths.sessions, { body: { verificationId, code } });
   if (answer.status !== 200) throw new Error(`Sign-in refused: ${JSON.stringify(answer.body)}`);
   return answer.body as SignInAnswer;
+}
+
+/** Posts a request as the app does: the owner's place for it first, then the request. */
+export async function postRequest(
+  baseUrl: string,
+  { token, user }: SignInAnswer,
+  id: string,
+  data: DocumentData,
+): Promise<void> {
+  const put = (collection: string, docId: string, fields: DocumentData) =>
+    request(baseUrl, 'PUT', documentPath(collection, docId), { body: { data: encodeData(fields) }, token });
+  const slot = await put(REQUEST_SLOTS_COLLECTION, requestSlotId(user.uid, String(data.slot)), {
+    owner: user.uid,
+    request: id,
+  });
+  if (slot.status !== 204) throw new Error(`Request place refused: ${JSON.stringify(slot.body)}`);
+  const posted = await put(REQUESTS_COLLECTION, id, data);
+  if (posted.status !== 204) throw new Error(`Request refused: ${JSON.stringify(posted.body)}`);
 }
 
 export function writeDocument(

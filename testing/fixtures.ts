@@ -53,3 +53,26 @@ export function prng(seed: number): () => number {
     return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
   };
 }
+
+/** An open B+ blood request in Pune by `owner`, made at `now` and needed a day later: one a `puneDonor` can answer. */
+export function puneRequest(
+  owner: { readonly uid: string; readonly phoneNumber: string },
+  now: number,
+  overrides: DocumentData = {},
+): DocumentData {
+  return {
+    owner: owner.uid,
+    contact: owner.phoneNumber,
+    kind: 'blood',
+    blood_group: 'B+',
+    hospital: 'Ruby Hall Clinic',
+    state: 'Maharashtra',
+    city: 'Pune',
+    units: '2',
+    needed_by: Timestamp.fromMillis(now + 24 * 3_600_000),
+    status: 'open',
+    created_at: Timestamp.fromMillis(now),
+    slot: '1',
+    ...overrides,
+  };
+}

@@ -5,6 +5,7 @@ import { encodeData } from '../core/protocol/codec';
 import {
   type ClientMessage,
   compressedResults,
+  liveProtocols,
   parseServerMessage,
   type ServerEvent,
 } from '../core/protocol/live_frames';
@@ -12,13 +13,28 @@ import type { DocumentData } from '../core/store/query';
 import type { ResultChange } from '../core/store/result_changes';
 import { WAIT_MS } from './wait_limits';
 
+export interface LiveClientOptions {
+  /** Asks for long whole results compressed. */
+  readonly compressed?: boolean;
+  /**
+   * How the session is presented: as the socket opens, as the app does, or in a message once it has opened, as an
+   * older app does.
+   */
+  readonly signIn?: 'opening' | 'message';
+}
+
 /** A WebSocket client of the live-query endpoint that queues what the server sends, decoded. */
 export class LiveClient {
   private readonly received: ServerEvent[] = [];
   private readonly waiters: Array<(message: ServerEvent) => void> = [];
   private nextSubscription = 1;
+  /** The close code and reason, once the socket has closed. */
+  readonly closed: Promise<{ readonly code: number; readonly reason: string }>;
 
   private constructor(readonly socket: WebSocket) {
+    this.closed = new Promise((resolve) =>
+      socket.once('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+    );
     socket.on('message', (data: Buffer, isBinary) => {
       const message = parseServerMessage((isBinary ? inflateRawSync(data) : data).toString());
       const waiter = this.waiters.shift();
@@ -27,18 +43,22 @@ export class LiveClient {
     });
   }
 
-  /** A client that reads whole results `compressed` asks for them so. */
-  static async open(baseUrl: string, token?: string, { compressed = false } = {}): Promise<LiveClient> {
+  /** A socket signed in with `token`, if given. */
+  static async open(
+    baseUrl: string,
+    token?: string,
+    { compressed = false, signIn = 'opening' }: LiveClientOptions = {},
+  ): Promise<LiveClient> {
     const url = new URL(apiPaths.live, baseUrl.replace(/^http/, 'ws'));
     if (compressed) url.searchParams.set(compressedResults.name, compressedResults.value);
-    const socket = new WebSocket(url);
+    const socket = new WebSocket(url, liveProtocols(signIn === 'opening' ? token : undefined));
     // Listening from the start: a refusal may come at once.
     const client = new LiveClient(socket);
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);
     });
-    if (token !== undefined) client.send({ type: 'auth', token });
+    if (token !== undefined && signIn === 'message') client.send({ type: 'auth', token });
     return client;
   }
 

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Db } from '../server/documents/database';
 import type { ServerOptions } from '../server/options';
 import { type RunningServer, startServer } from '../server/server';
 
@@ -14,6 +15,8 @@ export interface TestServer {
   readonly logLines: string[];
   /** Where codes go, as the start-up line says it. */
   readonly codesGoTo: string;
+  /** The running server's own connection to its store. */
+  readonly store: Db;
   /** How far the test has moved the server's clock from the time it started; deadlines that fall due pass. */
   clockOffsetMs: number;
   /** The time on the server's clock. */
@@ -36,9 +39,14 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     }
   };
   let running: RunningServer | undefined;
+  let store: Db | undefined;
   const server: TestServer = {
     url: '',
     codesGoTo: '',
+    get store() {
+      if (!store) throw new Error('The server is not running.');
+      return store;
+    },
     dataDir,
     logLines: [],
     get clockOffsetMs() {
@@ -66,6 +74,9 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       dataDir,
       appDir: join(dataDir, 'no-build'),
       log: (line) => server.logLines.push(line),
+      storeOpened: (db) => {
+        store = db;
+      },
       now: server.now,
       deadline: (ms) => {
         const controller = new AbortController();

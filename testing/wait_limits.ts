@@ -10,3 +10,6 @@ export const TEST_MS = 90_000;
 
 /** A browser flow's limit: it waits for one screen after another. */
 export const BROWSER_TEST_MS = 180_000;
+
+/** The longest a test waits for a helper process of its own (a mock server) to start listening. */
+export const PROCESS_START_MS = 60_000;

@@ -268,6 +268,10 @@ export function describeStoreContract(backend: string, open: () => Promise<Store
           .orderBy(blood.orderBy);
       const firstTwo = watch(inNagpur().limit(2));
       const every = watch(inNagpur());
+      // Both are answered before anything is written. The Firestore emulator may garble the one stream that carries
+      // both queries when it starts the second while it sends the first a change, and the SDK then waits up to a
+      // minute before it listens again.
+      await until(() => expect([firstTwo.results.length, every.results.length]).toEqual([1, 1]));
       const [a, b, c, d, other] = await Promise.all([
         store.newDocument(),
         store.newDocument(),

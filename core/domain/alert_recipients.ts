@@ -1,6 +1,7 @@
 import { type Donation, donorGroupsInTurn } from '../schema/blood_compatibility';
 import { donorQueryKeys } from '../schema/document_keys';
 import type { BloodGroup } from '../schema/tables';
+import type { SmsMessage } from '../sms/sms_texts';
 import type { QuerySpec, StoredDocument } from '../store/query';
 import type { Timestamp } from '../store/timestamp';
 import { dashboardPaths } from './addresses';
@@ -81,9 +82,18 @@ export function answerAddress(origin: string): string {
   return `${origin.replace(/\/+$/, '')}${dashboardPaths[DONOR_MODE]}`;
 }
 
-/** The text of the alert SMS: the group, the hospital, by when, and where to answer. */
-export function alertText(request: BloodRequest, origin: string): string {
-  const kind = request.kind === 'plasma' ? 'plasma' : 'blood';
+/** The alert SMS: the group, the hospital, by when, and where to answer. */
+export function alertMessage(request: BloodRequest, origin: string): SmsMessage {
   const by = request.needed_by ? neededByFormat.format(request.needed_by.toDate()) : '';
-  return `${request.blood_group} ${kind} is needed at ${request.hospital}, ${request.city}, by ${by} IST. Can you help? ${answerAddress(origin)}`;
+  return {
+    kind: 'alert',
+    values: {
+      group: request.blood_group ?? '',
+      donation: request.kind === 'plasma' ? 'plasma' : 'blood',
+      hospital: request.hospital ?? '',
+      city: request.city ?? '',
+      needed_by: by,
+      link: answerAddress(origin),
+    },
+  };
 }

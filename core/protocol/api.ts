@@ -11,6 +11,7 @@ export const apiPaths = {
   documents: '/api/documents',
   live: '/api/live',
   liveStats: '/api/live/stats',
+  smsStats: '/api/sms/stats',
   outbox: '/dev/sms',
 } as const;
 

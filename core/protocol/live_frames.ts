@@ -13,6 +13,44 @@ import { decodeQuery, encodeValue, isPlainObject, kindOf, WireFormatError, type 
  */
 export const compressedResults = { name: 'compress', value: 'deflate-raw' } as const;
 
+/** The live socket's subprotocol, which the server answers with. */
+export const LIVE_PROTOCOL = 'halvur-live';
+/** Before the session token in the subprotocols a client offers; the server never answers with it. */
+const SESSION_PROTOCOL_PREFIX = 'session.';
+
+/**
+ * The subprotocols a client offers as its socket opens: the live socket's own and, signed in, its session, so the
+ * socket is signed in from its first moment. Not in the address, which logs and proxies keep.
+ */
+export function liveProtocols(token: string | undefined): string[] {
+  return token === undefined ? [LIVE_PROTOCOL] : [LIVE_PROTOCOL, `${SESSION_PROTOCOL_PREFIX}${token}`];
+}
+
+/** The session token among the subprotocols of an upgrade request's header, if it offers one. */
+export function sessionOfProtocols(header: string | undefined): string | undefined {
+  for (const offered of header?.split(',') ?? []) {
+    const protocol = offered.trim();
+    if (protocol.startsWith(SESSION_PROTOCOL_PREFIX)) return protocol.slice(SESSION_PROTOCOL_PREFIX.length);
+  }
+  return undefined;
+}
+
+/** Why the server closes a live socket, as the close code says it; the reason is a message for people. */
+export const liveCloseCodes = {
+  /** The server stops; the client comes back later. */
+  stopping: 1001,
+  /** The account the socket is signed in with was deleted. */
+  accountDeleted: 1000,
+  /** The session it signed in with is not valid: its queries end, as a new sign-in is needed. */
+  sessionRefused: 4401,
+  /** The user, or the address of a socket not signed in, holds all the sockets it may; the client tries later. */
+  tooMany: 4429,
+  /** It did not sign in in time. */
+  signInTimedOut: 4408,
+} as const;
+
+export type LiveCloseCode = (typeof liveCloseCodes)[keyof typeof liveCloseCodes];
+
 /**
  * A value in the live frames, where results can be large: a timestamp is a number of seconds, or
  * [seconds, nanoseconds] when it has nanoseconds; texts, booleans and null stand as they are.

@@ -58,9 +58,9 @@ describe('the Cloud Function choosing whom to text', () => {
       },
       alerts: { c: { last_alert_at: Timestamp.fromMillis(NOW - 2 * HOUR_MS) } },
     });
-    const { phoneNumbers, text } = await chooseAndRecord(store.run, 'r1', settings);
+    const { phoneNumbers, message } = await chooseAndRecord(store.run, 'r1', settings);
     expect(phoneNumbers).toEqual(['+911', '+914']);
-    expect(text).toMatch(/ https:\/\/donors\.example\/dashboard\/donor$/);
+    expect(message).toMatchObject({ kind: 'alert', values: { link: 'https://donors.example/dashboard/donor' } });
     expect(Object.keys(store.alerts).sort()).toEqual(['a', 'c', 'd']);
     expect(store.alerts.a?.last_alert_at).toEqual(Timestamp.fromMillis(NOW));
   });

@@ -1,12 +1,13 @@
 import {
   type AlertLimits,
   alertCandidates,
-  alertText,
+  alertMessage,
   candidateQuery,
   chooseRecipients,
 } from '../../core/domain/alert_recipients';
 import { BloodRequest } from '../../core/domain/blood_request';
 import { REQUESTS_COLLECTION } from '../../core/schema/document_keys';
+import type { SmsMessage } from '../../core/sms/sms_texts';
 import type { DocumentData, QuerySpec, StoredDocument } from '../../core/store/query';
 import { Timestamp } from '../../core/store/timestamp';
 
@@ -36,10 +37,10 @@ export async function chooseAndRecord(
   runTransaction: <T>(work: (transaction: AlertTransaction) => Promise<T>) => Promise<T>,
   requestId: string,
   { limits, origin, now }: AlertSettings,
-): Promise<{ phoneNumbers: string[]; text: string }> {
+): Promise<{ phoneNumbers: string[]; message: SmsMessage | undefined }> {
   return runTransaction(async (transaction) => {
     const stored = await transaction.read(REQUESTS_COLLECTION, requestId);
-    if (stored?.status !== 'open') return { phoneNumbers: [], text: '' };
+    if (stored?.status !== 'open') return { phoneNumbers: [], message: undefined };
     const request = BloodRequest.fromJson(stored);
     const candidates = alertCandidates(request, await transaction.query('users', candidateQuery(request)));
     const chosen: StoredDocument[] = [];
@@ -56,7 +57,7 @@ export async function chooseAndRecord(
     );
     return {
       phoneNumbers: chosen.map(({ data }) => data.phone_number as string),
-      text: alertText(request, origin),
+      message: alertMessage(request, origin),
     };
   });
 }

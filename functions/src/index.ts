@@ -14,15 +14,19 @@ import { auth } from 'firebase-functions/v1';
 import { onDocumentCreated } from 'firebase-functions/v2/firestore';
 import { accountDocuments } from '../../core/domain/account_documents';
 import { ALERTS_COLLECTION, REQUESTS_COLLECTION } from '../../core/schema/document_keys';
-import { smsGateway } from '../../core/sms/sms_gateway';
+import type { SmsKind } from '../../core/sms/sms_texts';
 import type { DocumentData, QuerySpec } from '../../core/store/query';
 import { Timestamp } from '../../core/store/timestamp';
+import { smsSender } from '../../gateways/sms/sms_sender';
+import { readSmsSettings, smsPlainSettings, smsSecretSettings } from '../../gateways/sms/sms_settings';
 import { type AlertTransaction, chooseAndRecord } from './alert_donors';
 
-// The same gateway as the local server's codes: its address (which may hold a key) and header are secrets.
-const gatewayUrl = defineSecret('SMS_GATEWAY_URL');
-const gatewaySecret = defineSecret('SMS_GATEWAY_SECRET');
-const gatewaySecretHeader = defineString('SMS_GATEWAY_SECRET_HEADER', { default: 'Authorization' });
+// Alerts are the one kind of SMS the function sends: Firebase sends the codes itself.
+const SENT_KINDS: readonly SmsKind[] = ['alert'];
+// The same SMS settings as the local server's: those that may hold a key as secrets, which a deploy needs every one
+// of (a provider's own are read, the others' left alone), the rest as parameters.
+const smsSecrets = smsSecretSettings.map((name) => defineSecret(name));
+const smsParams = smsPlainSettings(SENT_KINDS).map(([name, fallback]) => defineString(name, { default: fallback }));
 const publicOrigin = defineString('PUBLIC_ORIGIN');
 const alertIntervalHours = defineInt('ALERT_INTERVAL_HOURS', { default: 24 });
 const alertDonorsPerRequest = defineInt('ALERT_DONORS_PER_REQUEST', { default: 50 });
@@ -48,10 +52,17 @@ function adminQuery(collection: string, spec: QuerySpec): Query {
 
 /** Texts the donors who can help with a new request, as the local server does. */
 export const alertDonors = onDocumentCreated(
-  { document: `${REQUESTS_COLLECTION}/{requestId}`, secrets: [gatewayUrl, gatewaySecret] },
+  { document: `${REQUESTS_COLLECTION}/{requestId}`, secrets: smsSecrets },
   async (event) => {
     const { requestId } = event.params;
-    const { phoneNumbers, text } = await chooseAndRecord(
+    // Read before any donor is recorded as texted, so a malformed setting records nobody. An empty parameter is
+    // one not set.
+    const settings = Object.fromEntries(
+      [...smsSecrets, ...smsParams].map((param) => [param.name, param.value() || undefined]),
+    );
+    const { provider, texts } = readSmsSettings(settings, SENT_KINDS);
+    if (!provider) throw new Error('SMS_PROVIDER (or SMS_GATEWAY_URL) must name where the alerts go.');
+    const { phoneNumbers, message } = await chooseAndRecord(
       (work) =>
         db.runTransaction((transaction: Transaction) => {
           const alerts: AlertTransaction = {
@@ -89,16 +100,9 @@ export const alertDonors = onDocumentCreated(
       },
     );
     // Every request leaves its line in the log, texted or not.
-    if (phoneNumbers.length === 0) return logger.info(`Request ${requestId}: no donor to alert.`);
-    const secret = gatewaySecret.value();
-    const send = smsGateway(
-      {
-        url: gatewayUrl.value(),
-        ...(secret ? { secretHeader: { name: gatewaySecretHeader.value(), value: secret } } : {}),
-      },
-      (line) => logger.warn(line),
-    );
-    const results = await Promise.allSettled(phoneNumbers.map((phoneNumber) => send(phoneNumber, text)));
+    if (!message || phoneNumbers.length === 0) return logger.info(`Request ${requestId}: no donor to alert.`);
+    const send = await smsSender(provider, texts, { log: (line) => logger.warn(line) });
+    const results = await Promise.allSettled(phoneNumbers.map((phoneNumber) => send(phoneNumber, message)));
     const failed = results.filter((result) => result.status === 'rejected').length;
     logger.info(`Request ${requestId}: ${phoneNumbers.length - failed} donors alerted, ${failed} not reached.`);
   },

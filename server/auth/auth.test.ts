@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { apiPaths, documentPath, type SignInAnswer } from '../../core/protocol/api';
 import { encodeData } from '../../core/protocol/codec';
+import { liveCloseCodes } from '../../core/protocol/live_frames';
 import {
   ALERTS_COLLECTION,
   ANSWERS_COLLECTION,
@@ -361,8 +362,7 @@ describe('sessions', () => {
     server.clockOffsetMs = 60 * day;
     expect(await sessionStatus(idle.token)).toBe(401);
     const live = await LiveClient.open(server.url, idleLive.token);
-    expect(await live.next()).toMatchObject({ type: 'error', code: 'unauthenticated' });
-    await live.close();
+    expect((await live.closed).code).toBe(liveCloseCodes.sessionRefused);
 
     // Counted from the last use, not from the sign-in.
     server.clockOffsetMs = 120 * day - 120_000;
@@ -503,14 +503,14 @@ describe('account deletion', () => {
 });
 
 describe('the outbox', () => {
-  const gateway = { url: 'http://127.0.0.1:1/' };
+  const gateway = { name: 'json', url: 'http://127.0.0.1:1/' } as const;
   it.each<[string, Partial<ServerOptions>, Record<string, string>, number]>([
     ['is on, to a client on this machine', {}, {}, 200],
     ['is on, to a request passed on by a proxy (X-Forwarded-For)', {}, { 'x-forwarded-for': '127.0.0.1' }, 404],
     ['is on, to a request passed on by a proxy (Forwarded)', {}, { forwarded: 'for=127.0.0.1' }, 404],
     ['is on, to a request passed on by a proxy (X-Real-IP)', {}, { 'x-real-ip': '127.0.0.1' }, 404],
-    ['is off', { smsOutbox: false, smsGateway: gateway }, {}, 404],
-    ['is left to its default behind a trusted proxy', { trustedProxies: ['loopback'], smsGateway: gateway }, {}, 404],
+    ['is off', { smsOutbox: false, smsProvider: gateway }, {}, 404],
+    ['is left to its default behind a trusted proxy', { trustedProxies: ['loopback'], smsProvider: gateway }, {}, 404],
   ])('answers when it %s: %i', async (_case, options, headers, status) => {
     server = await startTestServer(options);
     const answer = await request(server.url, 'GET', apiPaths.outbox, { headers });

@@ -4,6 +4,7 @@ import { apiPaths, type SignInAnswer } from '../../core/protocol/api';
 import { runQuery } from '../../core/store/query';
 import type { Db } from '../documents/database';
 import type { DocumentTable } from '../documents/document_table';
+import type { StoreSpace } from '../documents/store_space';
 import { ApiError } from '../http/api_error';
 import { isLocalRequest } from '../http/loopback';
 import { rateLimitKeyOf } from '../http/rate_limiter';
@@ -23,21 +24,30 @@ export interface AuthParts {
   /** Present only while the development outbox is on. */
   readonly outbox: Outbox | undefined;
   readonly live: LiveQueries;
+  /** Told when an account or session write goes through. */
+  readonly space: StoreSpace;
 }
 
 /** Code requests, sign-in with a code, the caller's session and account, and the development outbox. */
 export function registerAuthRoutes(
   app: FastifyInstance,
-  { db, codes, accounts, sessions, documents, outbox, live }: AuthParts,
+  { db, codes, accounts, sessions, documents, outbox, live, space }: AuthParts,
 ): void {
-  const signIn = db.transaction((phoneNumber: string) => {
-    const account = accounts.signIn(phoneNumber);
-    return { account, token: sessions.create(account.uid) };
-  });
-  const removeAccount = db.transaction((uid: string) => {
-    sessions.revokeAll(uid);
-    accounts.delete(uid);
-  });
+  const signIn = took(
+    space,
+    db.transaction((phoneNumber: string) => {
+      const account = accounts.signIn(phoneNumber);
+      return { account, token: sessions.create(account.uid) };
+    }),
+  );
+  const removeAccount = took(
+    space,
+    db.transaction((uid: string) => {
+      sessions.revokeAll(uid);
+      accounts.delete(uid);
+    }),
+  );
+  const revoke = took(space, (token: string) => sessions.revoke(token));
 
   // request.ip is the forwarded client address when a trusted proxy is set, else the socket's.
   app.post(apiPaths.verifications, async (request) => {
@@ -62,7 +72,7 @@ export function registerAuthRoutes(
 
   app.delete(apiPaths.session, async (request, reply) => {
     const token = bearerToken(request);
-    if (token === undefined || !sessions.revoke(token)) {
+    if (token === undefined || !revoke(token)) {
       throw new ApiError('unauthenticated', 'The session is not valid.');
     }
     live.sessionRevoked(token);
@@ -89,4 +99,16 @@ export function registerAuthRoutes(
     if (!outbox || !isLocalRequest(request)) return reply.callNotFound();
     return outbox.list();
   });
+}
+
+/** `write`, telling `space` when it goes through. */
+function took<Args extends unknown[], Result>(
+  space: StoreSpace,
+  write: (...args: Args) => Result,
+): (...args: Args) => Result {
+  return (...args) => {
+    const result = write(...args);
+    space.took();
+    return result;
+  };
 }

@@ -1,6 +1,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { SignedInUser } from '../../core/protocol/api';
 import type { Db, Statement } from '../documents/database';
+import { isStoreFull } from '../documents/store_space';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 // The last use is written at most this often, so reading a session rarely costs a disk sync.
@@ -59,10 +60,10 @@ export class Sessions {
     const now = this.now();
     const idle = now - Date.parse(row.lastUsedAt);
     if (idle >= this.idleMs) {
-      this.remove.run(hash);
+      whenThereIsRoom(() => this.remove.run(hash));
       return undefined;
     }
-    if (idle >= LAST_USE_PRECISION_MS) this.touch.run(new Date(now).toISOString(), hash);
+    if (idle >= LAST_USE_PRECISION_MS) whenThereIsRoom(() => this.touch.run(new Date(now).toISOString(), hash));
     return { uid: row.uid, phoneNumber: row.phoneNumber };
   }
 
@@ -78,5 +79,14 @@ export class Sessions {
 
   hashOf(token: string): string {
     return createHmac('sha256', this.key).update(token).digest('hex');
+  }
+}
+
+/** A write that reading a session makes on the way, left for a later read while the store has no room for it. */
+function whenThereIsRoom(write: () => unknown): void {
+  try {
+    write();
+  } catch (error) {
+    if (!isStoreFull(error)) throw error;
   }
 }

@@ -7,12 +7,13 @@ import {
   openSync,
   readdirSync,
   rmSync,
+  statSync,
   truncateSync,
   writeFileSync,
   writeSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -20,6 +21,7 @@ import { apiPaths } from '../../core/protocol/api';
 import { request, signIn, writeDocument } from '../../testing/api_client';
 import { exited, killSpawned, runBackupCommand, spawnServer } from '../../testing/commands';
 import { donorProfile } from '../../testing/fixtures';
+import { smallDisk } from '../../testing/small_disk';
 import { storedDocuments } from '../../testing/stored_documents';
 import { startTestServer, type TestServer } from '../../testing/test_server';
 import { WAIT_MS } from '../../testing/wait_limits';
@@ -110,6 +112,23 @@ describe('a backup', () => {
     for (const { child } of [live, restored]) {
       child.kill('SIGTERM');
       await exited(child);
+    }
+  });
+
+  it('finds no room on a full disk: it says so and leaves the last good backup, and no unfinished copy', async (test) => {
+    const dataDir = seededDataDir(3000);
+    const storeBytes = statSync(storeFile(dataDir)).size;
+    const disk = smallDisk(Math.ceil((storeBytes * 1.6) / 4096) * 4096);
+    if (!disk) return test.skip('this machine lets no test mount a file system');
+    try {
+      const first = await writeBackup(storeFile(dataDir), disk.dir, Date.now());
+      const { code, output } = await runBackupCommand(['backup'], { DATA_DIR: dataDir, BACKUP_DIR: disk.dir });
+      expect(code).toBe(1);
+      expect(output).toContain(`There is no room for a backup in ${disk.dir}: its disk is full.`);
+      expect(readdirSync(disk.dir)).toEqual([basename(first.file)]);
+      expect(restoreBackup(first.file, folder()).documents).toBe(3000);
+    } finally {
+      disk.release();
     }
   });
 

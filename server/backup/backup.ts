@@ -15,8 +15,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { lockDataDir } from '../documents/data_lock';
 import { STORE_TABLES, storeFile } from '../documents/database';
+import { isStoreFull } from '../documents/store_space';
 
-/** A file that is no sound copy of the store; the message says what is wrong with it. */
+/** A backup that cannot be made, or a file that is no sound copy of the store; the message says why. */
 export class BackupRefused extends Error {
   constructor(message: string) {
     super(message);
@@ -105,6 +106,11 @@ export async function writeBackup(
     return { file, takenAt, documents };
   } catch (error) {
     rmSync(partial, { force: true });
+    if (isStoreFull(error) || (error as NodeJS.ErrnoException).code === 'ENOSPC') {
+      throw new BackupRefused(
+        `There is no room for a backup in ${dir}: its disk is full. The backups there stay as they were.`,
+      );
+    }
     throw error;
   } finally {
     source.close();

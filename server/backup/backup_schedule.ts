@@ -1,8 +1,13 @@
-import { backupsIn, documentCount, pruneBackups, writeBackup } from './backup';
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { backupsIn, documentCount, pruneBackups } from './backup';
+import type { BackupOutcome } from './backup_process';
 import type { BackupSettings } from './backup_settings';
 
 const CHECK_EVERY_MS = 60_000;
 const HOUR_MS = 60 * 60 * 1000;
+const processScript = fileURLToPath(new URL('backup_process.ts', import.meta.url));
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
 /**
  * Backs the store up every `everyHours` by the server's clock, counted from the newest backup in the folder (from the
@@ -37,7 +42,7 @@ export class BackupSchedule {
     const now = this.now();
     if (now < last + everyHours * HOUR_MS) return;
     const started = Date.now();
-    this.running = writeBackup(this.store, dir, now)
+    this.running = backUpApart(this.store, dir, now)
       .then(({ file, documents }) => {
         pruneBackups(dir, kept);
         this.log(`Backed up ${documentCount(documents)} to ${file} in ${Date.now() - started} ms.`);
@@ -49,4 +54,27 @@ export class BackupSchedule {
         this.running = undefined;
       });
   }
+}
+
+/**
+ * The backup of `store` into `dir`, taken by a process of its own: copying and checking the whole store costs far
+ * more than a write, and in this process every write would wait for each of its steps.
+ */
+function backUpApart(store: string, dir: string, takenAt: number): Promise<{ file: string; documents: number }> {
+  return new Promise((resolve, reject) => {
+    const child = fork(processScript, [store, dir, String(takenAt)], {
+      cwd: repoRoot,
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
+    let outcome: BackupOutcome | undefined;
+    child.once('message', (message: BackupOutcome) => {
+      outcome = message;
+    });
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      if (outcome && 'file' in outcome) resolve(outcome);
+      else reject(new Error(outcome?.error ?? `The backup process ended (${code ?? signal}).`));
+    });
+  });
 }

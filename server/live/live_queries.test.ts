@@ -4,18 +4,18 @@ import { inflateRawSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiPaths, type SignInAnswer } from '../../core/protocol/api';
 import { encodeQuery } from '../../core/protocol/codec';
-import { parseServerMessage } from '../../core/protocol/live_frames';
+import { liveCloseCodes, parseServerMessage } from '../../core/protocol/live_frames';
 import { donorQueryKeys } from '../../core/schema/document_keys';
 import { type DocumentData, type QuerySpec, runQuery, type StoredDocument } from '../../core/store/query';
 import { applyChanges } from '../../core/store/result_changes';
 import { request, signIn, writeDocument } from '../../testing/api_client';
 import { donorProfile, mayDay, prng } from '../../testing/fixtures';
-import { LiveClient } from '../../testing/live_client';
+import { LiveClient, type LiveClientOptions } from '../../testing/live_client';
 import { storedDocuments } from '../../testing/stored_documents';
 import { startTestServer, type TestServer } from '../../testing/test_server';
 import { WAIT_MS } from '../../testing/wait_limits';
-import { type LiveConnection, LiveQueries, type LiveSocket } from './live_queries';
-import type { LiveQueryLimits } from './quotas';
+import { type LiveConnection, LiveQueries, type LiveSocket, SIGN_IN_WITHIN_MS } from './live_queries';
+import { defaultLiveQueryLimits, type LiveQueryLimits } from './quotas';
 
 const { blood, plasma } = donorQueryKeys;
 
@@ -69,7 +69,7 @@ describe.each([
   }
 
   /** A socket signed in as `user`, or not signed in for null. */
-  async function open(user: string | null = 'patna', options: { compressed?: boolean } = {}): Promise<LiveClient> {
+  async function open(user: string | null = 'patna', options: LiveClientOptions = {}): Promise<LiveClient> {
     const socket = await LiveClient.open(server.url, user === null ? undefined : users[user]?.token, options);
     sockets.push(socket);
     return socket;
@@ -257,16 +257,63 @@ describe.each([
       expect(await socket.nextIds()).toEqual([uid('plasma')]);
     });
 
-    it('refuses a subscription after a failed sign-in, and accepts one after a good one', async () => {
-      const socket = await open(null);
-      socket.send({ type: 'auth', token: 'A'.repeat(43) });
-      expect(await socket.next()).toMatchObject({ type: 'error', code: 'unauthenticated' });
-      const refused = socket.subscribe({});
-      expect(await socket.next()).toMatchObject({ type: 'error', id: refused, code: 'unauthenticated' });
+    it.each(['opening', 'message'] as const)(
+      'closes a socket whose session is refused as it signs in by %s, and serves one signed in by either',
+      async (signIn) => {
+        const refused = await LiveClient.open(server.url, 'A'.repeat(43), { signIn });
+        sockets.push(refused);
+        expect(await refused.closed).toEqual({
+          code: liveCloseCodes.sessionRefused,
+          reason: 'The session is not valid. Please sign in again.',
+        });
 
-      socket.send({ type: 'auth', token: users.plasma?.token ?? null });
-      socket.subscribe({ [plasma.flag]: true }, plasma.orderBy);
-      expect(await socket.nextIds()).toEqual([uid('plasma')]);
+        const socket = await open('plasma', { signIn });
+        socket.subscribe({ [plasma.flag]: true }, plasma.orderBy);
+        expect(await socket.nextIds()).toEqual([uid('plasma')]);
+      },
+    );
+
+    it('closes a socket that has not signed in within its time, and keeps one that has', async () => {
+      const [unsigned, signedIn] = [await open(null), await open()];
+      signedIn.subscribe(biharDonors, blood.orderBy);
+      await signedIn.nextIds();
+      // Answered: the server holds the socket, and its time runs.
+      const refused = unsigned.subscribe(biharDonors, blood.orderBy);
+      expect(await unsigned.next()).toMatchObject({ type: 'error', id: refused, code: 'unauthenticated' });
+      server.clockOffsetMs += SIGN_IN_WITHIN_MS;
+      expect((await unsigned.closed).code).toBe(liveCloseCodes.signInTimedOut);
+
+      // Signing out starts the time again.
+      signedIn.send({ type: 'auth', token: null });
+      expect(await signedIn.next()).toMatchObject({ type: 'error', code: 'unauthenticated' });
+      expect(await signedIn.staysQuiet()).toBe(true);
+      server.clockOffsetMs += SIGN_IN_WITHIN_MS;
+      expect((await signedIn.closed).code).toBe(liveCloseCodes.signInTimedOut);
+    });
+
+    // A campus behind one address: one account that opens sockets by the hundred takes nothing from the others.
+    it('keeps serving another account from the address of one that opens 500 sockets at once, and its own 10', async () => {
+      const opened = await Promise.all(Array.from({ length: 500 }, () => open()));
+      const outcomes = await Promise.all(
+        opened.map((socket, index) => {
+          socket.subscribe(biharDonors, blood.orderBy);
+          return Promise.race([
+            socket.nextIds().then(() => index),
+            socket.closed.then(({ code, reason }) => ({ code, reason })),
+          ]);
+        }),
+      );
+      const served = outcomes.filter((outcome) => typeof outcome === 'number');
+      expect(served).toHaveLength(defaultLiveQueryLimits.socketsPerUser);
+      expect(new Set(outcomes.filter((outcome) => typeof outcome !== 'number').map((o) => JSON.stringify(o)))).toEqual(
+        new Set([JSON.stringify({ code: liveCloseCodes.tooMany, reason: 'At most 10 live connections per user.' })]),
+      );
+
+      const neighbour = await open('plasma');
+      neighbour.subscribe({ [plasma.flag]: true }, plasma.orderBy);
+      expect(await neighbour.nextIds()).toEqual([uid('plasma')]);
+      await write('aurangabadBihar', 'PATCH', { last_blood_donation_date: mayDay(8) });
+      for (const index of served) expect((await opened[index]?.nextChanges())?.[0]?.type).toBe('modified');
     });
 
     it('refuses a second subscription with an id already open', async () => {
@@ -443,9 +490,8 @@ describe.each([
   it('tells its sockets it is stopping as it stops', async () => {
     await setUp();
     const socket = await open();
-    const closed = new Promise<number>((resolve) => socket.socket.once('close', resolve));
     await server.stop();
-    expect(await closed).toBe(1001);
+    expect((await socket.closed).code).toBe(liveCloseCodes.stopping);
   });
 
   describe('with a fan-out of one subscriber a turn', () => {
@@ -481,7 +527,7 @@ describe.each([
       expect((await socket.nextChanges())[0]?.type).toBe('modified');
     }
 
-    it('refuses a user a third signed-in socket, and the others go on', async () => {
+    it('closes a third signed-in socket of a user, and the others go on', async () => {
       const [first, second] = [await open(), await open()];
       first.subscribe(biharDonors, blood.orderBy);
       await first.nextIds();
@@ -489,15 +535,11 @@ describe.each([
       await second.nextIds();
 
       const third = await open();
-      expect(await third.next()).toMatchObject({ type: 'error', code: 'resource-exhausted' });
-      const id = third.subscribe({ [blood.flag]: true });
-      expect(await third.next()).toMatchObject({ type: 'error', id, code: 'unauthenticated' });
+      expect(await third.closed).toEqual({
+        code: liveCloseCodes.tooMany,
+        reason: 'At most 2 live connections per user.',
+      });
       await stillServed(first, 8);
-
-      // Another user may still sign in there.
-      third.send({ type: 'auth', token: users.plasma?.token ?? null });
-      third.subscribe({ [plasma.flag]: true }, plasma.orderBy);
-      expect(await third.nextIds()).toEqual([uid('plasma')]);
     });
 
     it('keeps a socket that signs in again with the same account as one socket of the user, its query going on', async () => {
@@ -557,11 +599,16 @@ describe.each([
       await stillServed(first, 8);
 
       // A socket with subscriptions cannot carry them over to a user who has no room for them.
+      await second.close();
+      const stats = async () => (await request(server.url, 'GET', apiPaths.liveStats)).body;
+      await vi.waitFor(async () => expect(await stats()).toMatchObject({ sockets: 1 }), { timeout: WAIT_MS });
       const other = await open('plasma');
       other.subscribe({ [plasma.flag]: true });
+      other.subscribe({ [plasma.flag]: true, city: 'Patna' });
+      await other.nextIds();
       await other.nextIds();
       other.send({ type: 'auth', token: users.patna?.token ?? null });
-      expect(await other.next()).toMatchObject({ type: 'error', code: 'resource-exhausted' });
+      expect(await other.closed).toEqual({ code: liveCloseCodes.tooMany, reason: 'At most 3 live queries per user.' });
     });
 
     it('refuses a socket past the limit of its address that have not signed in, and takes one once another signs in', async () => {
@@ -572,9 +619,10 @@ describe.each([
       const waiting = [await open(null), await open(null), await open(null), await open(null)];
 
       const refused = await open(null);
-      const closed = new Promise<number>((resolve) => refused.socket.once('close', resolve));
-      expect(await refused.next()).toMatchObject({ type: 'error', code: 'resource-exhausted' });
-      expect(await closed).toBe(1013);
+      expect(await refused.closed).toEqual({
+        code: liveCloseCodes.tooMany,
+        reason: 'At most 4 live connections per address before signing in.',
+      });
       await stillServed(signedIn[0] as LiveClient, 8);
 
       waiting[0]?.send({ type: 'auth', token: users.aurangabadBihar?.token ?? null });
@@ -885,8 +933,7 @@ describe('the live-query engine', () => {
       return { socket, connection };
     };
     const refused = ({ socket }: ReturnType<typeof attach>) =>
-      socket.close.mock.calls.some(([why]) => why === 'busy') &&
-      socket.frames.some((frame) => frame.type === 'error' && frame.code === 'resource-exhausted');
+      socket.close.mock.calls.some(([code]) => code === liveCloseCodes.tooMany);
 
     const [first, second] = [attach('2001:db8:0:1::1'), attach('2001:db8:0:1::2')];
     expect(refused(attach('2001:db8:0:1:ffff::9'))).toBe(true);

@@ -4,6 +4,8 @@ import type { SignedInUser } from '../../core/protocol/api';
 import { encodeQuery, WireFormatError } from '../../core/protocol/codec';
 import {
   type ClientRequest,
+  type LiveCloseCode,
+  liveCloseCodes,
   parseClientMessage,
   type ServerMessage,
   subscriptionIdOf,
@@ -30,11 +32,8 @@ export interface LiveSocket {
   /** Holds back what is sent until `uncork`, so that the frames of one go leave together. */
   cork(): void;
   uncork(): void;
-  /**
-   * Closes the socket after what was sent: as too busy to serve it ("busy"; the peer may come back later), or
-   * because the account it is signed in with is gone ("ended").
-   */
-  close(why: 'busy' | 'ended'): void;
+  /** Closes the socket after what was sent, telling the peer why. */
+  close(code: LiveCloseCode, reason: string): void;
   terminate(): void;
 }
 
@@ -93,6 +92,8 @@ interface Client {
   user: SignedInUser | undefined;
   sessionHash: string | undefined;
   readonly subscriptions: Map<number, Subscription>;
+  /** The time it has to sign in, since it last was without a session. */
+  signInDeadline: AbortSignal | undefined;
 }
 
 export interface LiveQuerySources {
@@ -104,7 +105,12 @@ export interface LiveQuerySources {
   readonly requestRules?: RequestRules;
   /** A monotonic clock in milliseconds, that times the slices of a fan-out; `performance.now` by default. */
   readonly now?: () => number;
+  /** A signal that aborts once `ms` have passed, which times a socket's sign-in; real timers by default. */
+  readonly deadline?: (ms: number) => AbortSignal;
 }
+
+/** How long a socket may stay open without signing in. */
+export const SIGN_IN_WITHIN_MS = 10_000;
 
 /**
  * Live query results over sockets. A subscriber gets the whole result once, then the changes of each write
@@ -139,22 +145,27 @@ export class LiveQueries {
     );
   }
 
-  attach(socket: LiveSocket, address: string): LiveConnection {
-    const addressKey = rateLimitKeyOf(address);
-    if (!this.quotas.hasRoomAt(addressKey)) {
-      socket.send(errorFrame(undefined, 'resource-exhausted', this.quotas.addressLimitMessage()).data, false);
-      socket.close('busy');
-      return { receive: () => {}, drained: () => {}, closed: () => {} };
-    }
+  /**
+   * A socket that has opened, signed in at once with `token` when its client presented one. One whose sign-in is
+   * refused is closed at once, and so is one that has not signed in within `SIGN_IN_WITHIN_MS`: only sockets
+   * without a session count against their address, so one account cannot take a campus's allowance.
+   */
+  attach(socket: LiveSocket, address: string, token?: string): LiveConnection {
     const client: Client = {
       socket,
-      addressKey,
+      addressKey: rateLimitKeyOf(address),
       user: undefined,
       sessionHash: undefined,
       subscriptions: new Map(),
+      signInDeadline: undefined,
     };
+    const refusal = token === undefined ? this.unsignedRefusal(client) : this.signInRefusal(client, token);
+    if (refusal) {
+      socket.close(refusal.code, refusal.message);
+      return { receive: () => {}, drained: () => {}, closed: () => {} };
+    }
     this.clients.add(client);
-    this.countUnsigned(client);
+    if (!client.user) this.awaitSignIn(client);
     return {
       receive: (text) => this.receive(client, text),
       drained: () => this.drained(client),
@@ -202,7 +213,7 @@ export class LiveQueries {
   accountDeleted(uid: string): void {
     for (const client of this.quotas.socketsOf(uid)) {
       this.endReading(client);
-      client.socket.close('ended');
+      client.socket.close(liveCloseCodes.accountDeleted, 'The account was deleted.');
     }
   }
 
@@ -276,36 +287,66 @@ export class LiveQueries {
     }
   }
 
+  /** Signs the socket in as the session of `token` says, or out for null; a refused sign-in closes the socket. */
   private authenticate(client: Client, token: string | null): void {
     if (token === null) {
       // Reading needs a signed-in caller, so signing out ends what the socket reads.
       if (client.user) this.signOut(client);
       return;
     }
+    const refusal = this.signInRefusal(client, token);
+    if (refusal) this.refuse(client, refusal);
+  }
+
+  /** Signs `client` in with `token`; answers why not, changing nothing, when that is refused. */
+  private signInRefusal(client: Client, token: string): Refusal | undefined {
     const user = this.sources.userOf(token);
-    if (!user) {
-      if (client.user) this.signOut(client);
-      throw new ApiError('unauthenticated', 'The session is not valid. Please sign in again.');
+    if (!user)
+      return { code: liveCloseCodes.sessionRefused, message: 'The session is not valid. Please sign in again.' };
+    if (user.uid !== client.user?.uid) {
+      const full = this.quotas.refusalFor(user, client);
+      if (full) return { code: liveCloseCodes.tooMany, message: full };
     }
-    if (user.uid !== client.user?.uid) this.quotas.checkRoomFor(user, client);
     this.quotas.setUser(client, user);
     client.sessionHash = this.sources.hashOf(token);
+    return undefined;
+  }
+
+  /** Counts a socket that is not signed in against its address; answers why not when there is no room there. */
+  private unsignedRefusal(client: Client): Refusal | undefined {
+    if (this.quotas.countUnsigned(client)) return undefined;
+    return { code: liveCloseCodes.tooMany, message: this.quotas.addressLimitMessage() };
+  }
+
+  /** Closes a socket that has not signed in once its time is up. */
+  private awaitSignIn(client: Client): void {
+    const deadline = (this.sources.deadline ?? ((ms) => AbortSignal.timeout(ms)))(SIGN_IN_WITHIN_MS);
+    client.signInDeadline = deadline;
+    deadline.addEventListener('abort', () => {
+      if (this.clients.has(client) && !client.user && client.signInDeadline === deadline) {
+        this.refuse(client, {
+          code: liveCloseCodes.signInTimedOut,
+          message: `Not signed in within ${SIGN_IN_WITHIN_MS / 1000} seconds.`,
+        });
+      }
+    });
   }
 
   /**
    * Ends what the socket reads as its user; it then counts against its address again, so signing in and out
-   * cannot gain a client sockets beyond both limits.
+   * cannot gain a client sockets beyond both limits, and must sign in again in time.
    */
   private signOut(client: Client): void {
     this.endReading(client);
-    this.countUnsigned(client);
+    const refusal = this.unsignedRefusal(client);
+    if (refusal) this.refuse(client, refusal);
+    else this.awaitSignIn(client);
   }
 
-  /** Counts a socket that is not signed in against its address; one that finds no room there is closed. */
-  private countUnsigned(client: Client): void {
-    if (this.quotas.countUnsigned(client)) return;
-    this.sendError(client, undefined, 'resource-exhausted', this.quotas.addressLimitMessage());
-    client.socket.close('busy');
+  /** Closes a socket, which then holds nothing and counts against no limit. */
+  private refuse(client: Client, { code, message }: Refusal): void {
+    this.detach(client);
+    client.socket.close(code, message);
   }
 
   private endReading(client: Client): void {
@@ -397,6 +438,12 @@ export class LiveQueries {
       this.compressing--;
     }
   };
+}
+
+/** Why a socket is closed: the close code and the reason for people. */
+interface Refusal {
+  readonly code: LiveCloseCode;
+  readonly message: string;
 }
 
 function errorFrame(id: number | undefined, code: string, message: string): Frame {

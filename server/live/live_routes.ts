@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { apiPaths } from '../../core/protocol/api';
-import { compressedResults } from '../../core/protocol/live_frames';
+import { compressedResults, sessionOfProtocols } from '../../core/protocol/live_frames';
 import { isLocalRequest } from '../http/loopback';
 import type { LiveQueries } from './live_queries';
 import { keepAlive, liveSocket } from './live_socket';
@@ -11,8 +11,8 @@ type LiveQuery = { Querystring: Record<string, string | undefined> };
 const readsCompressed = (query: LiveQuery['Querystring']) => query[compressedResults.name] === compressedResults.value;
 
 /**
- * The live-query socket, held by this process or, with `hosts`, handed to one of their processes once the
- * request has passed the server's hooks.
+ * The live-query socket, held by this process or, while `hosts` take sockets, handed to one of their processes once
+ * the request has passed the server's hooks.
  */
 export function registerLiveRoutes(app: FastifyInstance, live: LiveQueries, hosts?: SocketHosts): void {
   const heartbeat = keepAlive(() => app.websocketServer.clients);
@@ -26,7 +26,7 @@ export function registerLiveRoutes(app: FastifyInstance, live: LiveQueries, host
       websocket: true,
       ...(hosts && {
         onRequest: async (request, reply) => {
-          if (!request.ws) return;
+          if (!request.ws || !hosts.taking) return;
           reply.hijack();
           const { method, url, headers, socket } = request.raw;
           hosts.adopt({
@@ -37,14 +37,20 @@ export function registerLiveRoutes(app: FastifyInstance, live: LiveQueries, host
             tcp: socket,
             address: request.ip,
             readsCompressed: readsCompressed(request.query),
+            token: sessionOfProtocols(headers['sec-websocket-protocol']),
           });
         },
       }),
     },
     (socket, request) => {
       const tcp = request.raw.socket;
-      const connection = live.attach(liveSocket(socket, tcp, readsCompressed(request.query)), request.ip);
+      const connection = live.attach(
+        liveSocket(socket, tcp, readsCompressed(request.query)),
+        request.ip,
+        sessionOfProtocols(request.headers['sec-websocket-protocol']),
+      );
       heartbeat.track(socket);
+      hosts?.heldHere(app.websocketServer.clients.size);
       socket.on('message', (data, isBinary) => connection.receive(isBinary ? undefined : data.toString()));
       tcp.on('drain', () => connection.drained());
       socket.on('close', () => connection.closed());

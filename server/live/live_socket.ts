@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import * as ws from 'ws';
+import { LIVE_PROTOCOL, liveCloseCodes } from '../../core/protocol/live_frames';
 import type { LiveSocket } from './live_queries';
 
 const HEARTBEAT_MS = 30_000;
@@ -48,15 +49,17 @@ export function liveSocket(socket: ws.WebSocket, tcp: Socket, readsCompressed: b
     send: (frame, binary) => writeFramed(socket, tcp, wireFrame(frame, binary)),
     cork: () => tcp.cork(),
     uncork: () => tcp.uncork(),
-    close: (why) => closeSocket(socket, why),
+    close: (code, reason) => socket.close(code, reason),
     terminate: () => socket.terminate(),
   };
 }
 
-/** Closes a live socket after what was sent, saying why to the peer. */
-export function closeSocket(socket: ws.WebSocket, why: 'busy' | 'ended'): void {
-  if (why === 'busy') socket.close(1013, 'Too many connections.');
-  else socket.close(1000, 'The account was deleted.');
+/**
+ * The subprotocol a live socket is answered with: its own, when the client offers it. Never the session that may
+ * be offered beside it, which would then come back in the answer.
+ */
+export function chooseLiveProtocol(offered: Set<string>): string | false {
+  return offered.has(LIVE_PROTOCOL) ? LIVE_PROTOCOL : false;
 }
 
 /**
@@ -69,7 +72,7 @@ export function closeAll(sockets: Iterable<ws.WebSocket>, closed: () => void = (
   if (open === 0) closed();
   for (const socket of closing) {
     socket.once('close', () => --open === 0 && closed());
-    socket.close(1001, 'The server is stopping.');
+    socket.close(liveCloseCodes.stopping, 'The server is stopping.');
   }
   setTimeout(() => {
     for (const socket of closing) socket.terminate();

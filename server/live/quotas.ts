@@ -56,23 +56,19 @@ export class LiveQuotas<C extends QuotaHolder> {
     return [...(this.socketsByUser.get(uid) ?? [])];
   }
 
-  hasRoomAt(addressKey: string): boolean {
-    return (this.unsignedByAddress.get(addressKey)?.size ?? 0) < this.limits.socketsPerAddress;
-  }
-
   addressLimitMessage(): string {
     return `At most ${this.limits.socketsPerAddress} live connections per address before signing in.`;
   }
 
-  /** Refuses, changing nothing, when `client` signed in as `user` would take the user past a limit. */
-  checkRoomFor(user: SignedInUser, client: C): void {
+  /** Why `client` may not sign in as `user`: it would take the user past a limit. Undefined when it may. */
+  refusalFor(user: SignedInUser, client: C): string | undefined {
     const sockets = this.socketsByUser.get(user.uid) ?? new Set();
-    if (sockets.size >= this.limits.socketsPerUser) {
-      throw new ApiError('resource-exhausted', `At most ${this.limits.socketsPerUser} live connections per user.`);
-    }
+    if (sockets.size >= this.limits.socketsPerUser)
+      return `At most ${this.limits.socketsPerUser} live connections per user.`;
     if (this.subscriptionsOf(user) + client.subscriptions.size > this.limits.subscriptionsPerUser) {
-      throw new ApiError('resource-exhausted', `At most ${this.limits.subscriptionsPerUser} live queries per user.`);
+      return `At most ${this.limits.subscriptionsPerUser} live queries per user.`;
     }
+    return undefined;
   }
 
   /** Refuses one more subscription of `user` past its limit. */

@@ -4,7 +4,7 @@
 // Started by the server with the largest message a client may send as its argument.
 import type { Socket } from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { closeAll, closeSocket, keepAlive, writeFramed } from './live_socket';
+import { chooseLiveProtocol, closeAll, keepAlive, writeFramed } from './live_socket';
 import type { HostCommand, HostReport } from './socket_hosts';
 
 interface Held {
@@ -15,7 +15,12 @@ interface Held {
 // Once the server has gone there is no one to tell, and this process ends as its channel closes.
 const report = (message: HostReport) => process.connected && process.send?.(message, undefined, {}, () => {});
 
-const wss = new WebSocketServer({ noServer: true, maxPayload: Number(process.argv[2]), perMessageDeflate: false });
+const wss = new WebSocketServer({
+  noServer: true,
+  maxPayload: Number(process.argv[2]),
+  perMessageDeflate: false,
+  handleProtocols: chooseLiveProtocol,
+});
 const held = new Map<number, Held>();
 const heartbeat = keepAlive(() => wss.clients);
 
@@ -89,8 +94,7 @@ process.on('message', (command: HostCommand, tcp?: Socket) => {
   if (command.type === 'adopt') adopt(command, tcp);
   else if (command.type === 'send') deliver(command);
   else if (command.type === 'close') {
-    const target = held.get(command.id);
-    if (target) closeSocket(target.socket, command.why);
+    held.get(command.id)?.socket.close(command.code, command.reason);
   } else if (command.type === 'terminate') held.get(command.id)?.socket.terminate();
   else stop();
 });

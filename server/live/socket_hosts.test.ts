@@ -7,6 +7,7 @@ import { LiveClient } from '../../testing/live_client';
 import { childProcesses } from '../../testing/proc';
 import { startTestServer, type TestServer } from '../../testing/test_server';
 import { WAIT_MS } from '../../testing/wait_limits';
+import { AUTO_AFTER_SOCKETS, autoProcessCount } from './socket_hosts';
 
 const HOST_SCRIPT = 'socket_host.ts';
 const SOCKETS = 300;
@@ -87,6 +88,33 @@ describe('live sockets held by processes of their own', () => {
     expect(await again.nextIds()).toEqual([reader.user.uid]);
     await again.close();
     expect(server.logLines.filter((line) => line.includes('live sockets'))).toEqual([]);
+  });
+
+  it('on auto holds the first sockets itself, then starts processes for the next, and serves them all', async () => {
+    server = await startTestServer({
+      liveProcesses: 'auto',
+      liveLimits: { socketsPerUser: 2 * AUTO_AFTER_SOCKETS, subscriptionsPerUser: 2 * AUTO_AFTER_SOCKETS },
+    });
+    const reader = await signIn(server.url);
+    await writeDocument(server.url, 'PUT', reader.user.uid, donorProfile(), reader.token);
+    const open = async () => {
+      const socket = await LiveClient.open(server.url, reader.token);
+      socket.subscribe({ is_blood_donor: true });
+      expect(await socket.nextIds()).toEqual([reader.user.uid]);
+      return socket;
+    };
+    const here = await Promise.all(Array.from({ length: AUTO_AFTER_SOCKETS - 1 }, open));
+    expect(childProcesses(HOST_SCRIPT)).toEqual([]);
+
+    here.push(await open());
+    await vi.waitFor(() => expect(childProcesses(HOST_SCRIPT)).toHaveLength(autoProcessCount()), {
+      timeout: WAIT_MS,
+    });
+    const hosted = await Promise.all(Array.from({ length: 20 }, open));
+    await writeDocument(server.url, 'PATCH', reader.user.uid, { city: 'Gaya' }, reader.token);
+    for (const socket of [here[0], here.at(-1), ...hosted])
+      expect((await socket?.nextChanges())?.[0]?.type).toBe('modified');
+    await Promise.all([...here, ...hosted].map((socket) => socket.close()));
   });
 
   it('ends its processes as it stops', async () => {

@@ -1,7 +1,9 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Socket } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import type { LiveCloseCode } from '../../core/protocol/live_frames';
 import type { LiveConnection, LiveQueries, LiveSocket } from './live_queries';
 import { wireFrame } from './live_socket';
 
@@ -23,7 +25,7 @@ export type HostCommand =
       /** Pairs of a socket's id and the index of the message it gets, in the order they are sent. */
       readonly deliveries: Int32Array;
     }
-  | { readonly type: 'close'; readonly id: number; readonly why: 'busy' | 'ended' }
+  | { readonly type: 'close'; readonly id: number; readonly code: LiveCloseCode; readonly reason: string }
   | { readonly type: 'terminate'; readonly id: number }
   | { readonly type: 'stop' };
 
@@ -47,6 +49,8 @@ export interface Upgrade {
   /** The client address, as live queries count sockets by it. */
   readonly address: string;
   readonly readsCompressed: boolean;
+  /** The session the client presented as it opened the socket. */
+  readonly token: string | undefined;
 }
 
 const hostScript = fileURLToPath(new URL('socket_host.ts', import.meta.url));
@@ -54,6 +58,20 @@ const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
 /** How long a socket process holds no sockets before a fresh one takes its place. */
 const IDLE_RENEWAL_MS = 5000;
+
+/**
+ * With `LIVE_PROCESSES=auto`, the sockets the server holds itself before it starts socket processes: below a few
+ * thousand, one process writes a fan-out as fast as several.
+ */
+export const AUTO_AFTER_SOCKETS = 1000;
+
+/**
+ * The socket processes `auto` starts on a machine of `cores`: half of those left beside the server's own, at most 8;
+ * none on a machine of fewer than 4 cores, where they would take the cores the server needs.
+ */
+export function autoProcessCount(cores = availableParallelism()): number {
+  return cores < 4 ? 0 : Math.min(8, Math.floor((cores - 1) / 2));
+}
 
 /** A socket's queue past which a write would have to wait: it is told once all of it has left. */
 const DRAIN_MARK = 16 * 1024;
@@ -86,8 +104,8 @@ class HostedSocket implements LiveSocket {
   cork(): void {}
   uncork(): void {}
 
-  close(why: 'busy' | 'ended'): void {
-    this.host.command({ type: 'close', id: this.id, why });
+  close(code: LiveCloseCode, reason: string): void {
+    this.host.command({ type: 'close', id: this.id, code, reason });
   }
 
   terminate(): void {
@@ -113,7 +131,7 @@ interface Batch {
 class SocketHost {
   readonly sockets = new Map<number, HostedSocket>();
   /** Connections handed over that have not opened yet, with what live queries need once they do. */
-  readonly pending = new Map<number, Pick<Upgrade, 'address' | 'readsCompressed'>>();
+  readonly pending = new Map<number, Pick<Upgrade, 'address' | 'readsCompressed' | 'token'>>();
   readonly child: ChildProcess;
   readonly ready: Promise<void>;
   /** Whether it listens yet: a connection sent before that would be lost. */
@@ -157,7 +175,8 @@ class SocketHost {
   }
 
   adopt(id: number, upgrade: Upgrade): void {
-    this.pending.set(id, { address: upgrade.address, readsCompressed: upgrade.readsCompressed });
+    const { address, readsCompressed, token } = upgrade;
+    this.pending.set(id, { address, readsCompressed, token });
     const { method, url, headers, head, tcp } = upgrade;
     const handedOver = tcp as unknown as { server: unknown; _handle?: { readStop(): number } };
     // Node drops what this process reads from a connection it has sent until the other end says it has it, and
@@ -222,7 +241,7 @@ class SocketHost {
       this.pending.delete(report.id);
       const socket = new HostedSocket(this, report.id, upgrade.readsCompressed);
       this.sockets.set(report.id, socket);
-      socket.connection = this.live.attach(socket, upgrade.address);
+      socket.connection = this.live.attach(socket, upgrade.address, upgrade.token);
     } else if (report.type === 'message') this.sockets.get(report.id)?.connection?.receive(report.text);
     else if (report.type === 'sent') this.written(report.backlog);
     else if (report.type === 'drained') {
@@ -267,16 +286,32 @@ export class SocketHosts {
   private readonly running = new Set<SocketHost>();
   private nextId = 1;
   private stopping = false;
+  /** With `auto`, the processes to start once the server holds `AUTO_AFTER_SOCKETS` sockets itself. */
+  private waiting: number;
 
+  /** `count` processes from the start, or with `auto` none until the server holds many sockets itself. */
   constructor(
-    count: number,
+    count: number | 'auto',
     private readonly live: LiveQueries,
     private readonly maxPayload: number,
     private readonly log: (line: string) => void,
     /** A signal that aborts once `ms` have passed; real timers by default. */
     private readonly deadline: (ms: number) => AbortSignal = (ms) => AbortSignal.timeout(ms),
   ) {
-    for (let index = 0; index < count; index++) this.add();
+    this.waiting = count === 'auto' ? autoProcessCount() : 0;
+    for (let index = 0; index < (count === 'auto' ? 0 : count); index++) this.add();
+  }
+
+  /** Whether a process takes sockets now; until one does, the server holds them itself. */
+  get taking(): boolean {
+    return !this.stopping && this.hosts.some((host) => host.isReady);
+  }
+
+  /** The server holds `sockets` itself: with `auto`, enough of them start the processes. */
+  heldHere(sockets: number): void {
+    if (this.waiting === 0 || sockets < AUTO_AFTER_SOCKETS || this.stopping) return;
+    this.log(`${sockets} live sockets open: ${this.waiting} processes of their own take the next ones.`);
+    for (; this.waiting > 0; this.waiting--) this.add().ready.catch(() => {});
   }
 
   /** Once every process listens; rejects when one could not start. */

@@ -1,11 +1,8 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
-import { documentPath } from '../../core/protocol/api';
-import { encodeData } from '../../core/protocol/codec';
-import { REQUEST_SLOTS_COLLECTION, REQUESTS_COLLECTION, requestSlotId } from '../../core/schema/document_keys';
 import type { DocumentData } from '../../core/store/query';
 import { Timestamp } from '../../core/store/timestamp';
-import { outbox, request, signIn, writeDocument } from '../../testing/api_client';
+import { outbox, postRequest, signIn, writeDocument } from '../../testing/api_client';
 import { donorProfile, freshPhoneNumber, mayDay } from '../../testing/fixtures';
 import { startTestServer, type TestServer } from '../../testing/test_server';
 import { WAIT_MS } from '../../testing/wait_limits';
@@ -25,24 +22,19 @@ async function donor(fields: DocumentData): Promise<string> {
   return user.phoneNumber;
 }
 
-/** Posts a B+ blood request in Pune from a new receiver, as the app does: its place first, then the request. */
+/** Posts a B+ blood request in Pune from a new receiver. */
 async function post(overrides: DocumentData = {}): Promise<void> {
-  const { token, user } = await signIn(server.url);
+  const receiver = await signIn(server.url);
   const id = `request-${freshPhoneNumber().slice(-6)}`;
-  const put = (collection: string, docId: string, data: DocumentData) =>
-    request(server.url, 'PUT', documentPath(collection, docId), { body: { data: encodeData(data) }, token });
-  expect(
-    (await put(REQUEST_SLOTS_COLLECTION, requestSlotId(user.uid, '1'), { owner: user.uid, request: id })).status,
-  ).toBe(204);
   const now = server.now();
-  const data = requestData({ uid: user.uid, phoneNumber: user.phoneNumber }, '1', {
+  const data = requestData({ uid: receiver.user.uid, phoneNumber: receiver.user.phoneNumber }, '1', {
     state: 'Maharashtra',
     city: 'Pune',
     needed_by: Timestamp.fromMillis(now + DAY_MS),
     created_at: Timestamp.fromMillis(now),
     ...overrides,
   });
-  expect((await put(REQUESTS_COLLECTION, id, data)).status).toBe(204);
+  await postRequest(server.url, receiver, id, data);
   // The alerts of one request are written before its log line.
   await expect.poll(() => server.logLines.some((line) => line.includes(id)), { timeout: WAIT_MS }).toBe(true);
 }

@@ -1,7 +1,7 @@
 import {
   type AlertLimits,
   alertCandidates,
-  alertText,
+  alertMessage,
   candidateQuery,
   chooseRecipients,
 } from '../../core/domain/alert_recipients';
@@ -67,8 +67,8 @@ export class RequestAlerts {
       ALERTS_COLLECTION,
       chosen.map(({ id: uid }) => [uid, { last_alert_at: alertedAt }]),
     );
-    const text = alertText(request, origin());
-    const results = await Promise.allSettled(chosen.map(({ data }) => this.send(data.phone_number as string, text)));
+    const message = alertMessage(request, origin());
+    const results = await Promise.allSettled(chosen.map(({ data }) => this.send(data.phone_number as string, message)));
     const failed = results.filter((result) => result.status === 'rejected').length;
     log(`Request ${id}: ${chosen.length - failed} donors alerted${failed ? `, ${failed} messages not sent` : ''}.`);
   }

@@ -1,6 +1,8 @@
-// The texts the server sends by SMS.
+import type { SmsMessage } from '../../core/sms/sms_texts';
 
-/** The text of the SMS that carries a code. */
-export function codeText(code: string): string {
-  return `${code} is your verification code.`;
+// The messages the server sends by SMS; their texts are in core/sms/sms_texts.ts.
+
+/** The SMS that carries a code. */
+export function codeMessage(code: string): SmsMessage {
+  return { kind: 'code', values: { code } };
 }

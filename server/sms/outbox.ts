@@ -1,9 +1,8 @@
 import type { SendSms } from '../../core/sms/sms_gateway';
-import type { SendCode } from '../auth/phone_codes';
+import { type RegisteredTexts, renderSms } from '../../core/sms/sms_texts';
 import { isLoopbackAddress } from '../http/loopback';
-import { codeText } from './messages';
 
-/** A message "sent": a code message names its code. */
+/** A message "sent", in its registered text: a code message names its code. */
 export interface SentSms {
   readonly phoneNumber: string;
   readonly code?: string;
@@ -20,17 +19,21 @@ export class Outbox {
   constructor(
     private readonly log: (line: string) => void,
     private readonly now: () => number,
+    private readonly texts: RegisteredTexts,
   ) {}
 
-  readonly sendCode: SendCode = async (phoneNumber, code) => this.keep({ phoneNumber, code, text: codeText(code) });
-
-  readonly send: SendSms = async (phoneNumber, text) => this.keep({ phoneNumber, text });
-
-  private keep(message: Omit<SentSms, 'sentAt'>): void {
-    this.messages.push({ ...message, sentAt: new Date(this.now()).toISOString() });
+  readonly send: SendSms = async (phoneNumber, message) => {
+    const { text } = renderSms(this.texts, message);
+    const code = message.kind === 'code' ? message.values.code : undefined;
+    this.messages.push({
+      phoneNumber,
+      ...(code ? { code } : {}),
+      text,
+      sentAt: new Date(this.now()).toISOString(),
+    });
     if (this.messages.length > KEPT_MESSAGES) this.messages.shift();
-    this.log(`SMS to ${message.phoneNumber}: ${message.text}`);
-  }
+    this.log(`SMS to ${phoneNumber}: ${text}`);
+  };
 
   list(): readonly SentSms[] {
     return [...this.messages];

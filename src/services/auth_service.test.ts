@@ -13,6 +13,7 @@ import { AuthService } from './auth_service';
 const PHONE = '+919876543210';
 const GENERAL_FAILURE = 'Something went wrong. Please try again later.';
 const NO_CONNECTION = 'No internet connection. Check your connection and try again.';
+const NOT_STORED = 'The server could not store this just now. Please try again later.';
 const WRONG_CODE = 'The OTP you entered was invalid';
 
 let phoneAuth: ScriptedPhoneAuth;
@@ -150,6 +151,7 @@ describe('verifyOTP', () => {
   it.each<[string, unknown, string]>([
     ['an error code outside the table', new AuthError('session-expired'), 'Login failed. Please try again.'],
     ['a failure that is not an authentication error', new TypeError('boom'), GENERAL_FAILURE],
+    ['a store without room for the session', new AuthError('resource-exhausted'), NOT_STORED],
   ])('answers %s with its message', async (_, failure, message) => {
     phoneAuth.failNextSignIn(failure);
     expect(await AuthService.verifyOTP(await requestCode(), ScriptedPhoneAuth.CODE)).toBe(message);
@@ -238,6 +240,14 @@ describe('donor sign-in', () => {
       true,
       () => vi.spyOn(store, 'update').mockRejectedValueOnce(new StoreError('unavailable', 'down')),
       NO_CONNECTION,
+    ],
+    [
+      'the store without room, for a returning account',
+      true,
+      () => {
+        store.failWrites = new StoreError('resource-exhausted', 'full');
+      },
+      NOT_STORED,
     ],
   ])('answers %s with its message, keeping the profile and what is stored', async (_, returning, fail, message) => {
     vi.spyOn(logger, 'warn').mockImplementation(() => {});

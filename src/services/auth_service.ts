@@ -8,6 +8,8 @@ import { FirestoreDatabaseService } from './database_service';
 
 export const GENERAL_FAILURE = 'Something went wrong. Please try again later.';
 export const NO_CONNECTION = 'No internet connection. Check your connection and try again.';
+/** The store has no room for a write just now (its disk is full, or a quota is spent). */
+export const NOT_STORED = 'The server could not store this just now. Please try again later.';
 const SIGN_IN_AGAIN = 'Please sign out and sign in again, then delete your account.';
 const VERIFICATION_TIMEOUT_SECONDS = 60;
 
@@ -39,10 +41,14 @@ const messagesByErrorCode: ReadonlyMap<string, string> = new Map([
   ['network-request-failed', NO_CONNECTION],
 ]);
 
-/** The message for a failed store or account operation: the connection when that is what failed. */
-export function messageForFailure(error: unknown): string {
+/**
+ * The message for a failed store or account operation: the connection or the store's room when that is what
+ * failed, else `otherwise`.
+ */
+export function messageForFailure(error: unknown, otherwise = GENERAL_FAILURE): string {
   const code = error instanceof AuthError || error instanceof StoreError ? error.code : undefined;
-  return code === 'unavailable' || code === 'network-request-failed' ? NO_CONNECTION : GENERAL_FAILURE;
+  if (code === 'unavailable' || code === 'network-request-failed') return NO_CONNECTION;
+  return code === 'resource-exhausted' ? NOT_STORED : otherwise;
 }
 
 type SignInOutcome =
@@ -147,6 +153,8 @@ export class AuthService {
     } catch (error) {
       if (error instanceof AuthError) {
         logger.debug(`Sign-in refused (${error.code}): ${error.message}`);
+        // Signing in stores the session: a store without room refuses it like any write.
+        if (error.code === 'resource-exhausted') return { message: NOT_STORED };
         return { message: AuthService.getMessageFromErrorCode(error.code) };
       }
       logger.warn(`Sign-in failed: ${String(error)}`);

@@ -1,10 +1,16 @@
 import { deflateRawSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type ClientMessage, changesBody, liveFrame, resultBody } from '../../../core/protocol/live_frames';
+import {
+  type ClientMessage,
+  changesBody,
+  liveCloseCodes,
+  liveFrame,
+  resultBody,
+} from '../../../core/protocol/live_frames';
 import type { StoredDocument } from '../../../core/store/query';
 import type { ResultChange } from '../../../core/store/result_changes';
 import { WAIT_MS } from '../../../testing/wait_limits';
-import { createDocumentStore, type QuerySnapshot } from '../store';
+import { createDocumentStore, type QuerySnapshot, type StoreError } from '../store';
 import { LiveConnection } from './live_connection';
 import { SessionKeeper } from './session_keeper';
 
@@ -17,9 +23,12 @@ class FakeSocket {
   onopen: (() => void) | undefined;
   binaryType = 'blob';
   onmessage: ((event: { data: string | ArrayBuffer }) => void) | undefined;
-  onclose: (() => void) | undefined;
+  onclose: ((event: { code: number; reason: string }) => void) | undefined;
 
-  constructor(readonly url: string) {
+  constructor(
+    readonly url: string,
+    readonly protocols: string[],
+  ) {
     FakeSocket.made.push(this);
   }
 
@@ -27,9 +36,10 @@ class FakeSocket {
     this.sent.push(JSON.parse(text));
   }
 
-  close() {
+  /** Closed by either end: with no code, as a connection that drops. */
+  close(code = 1006, reason = '') {
     this.readyState = 3;
-    this.onclose?.();
+    this.onclose?.({ code, reason });
   }
 
   accept() {
@@ -54,12 +64,17 @@ class FakeSocket {
 
 const doc = (id: string, name = id): StoredDocument => ({ id, data: { name } });
 
-function setUp() {
-  const live = new LiveConnection(
-    'ws://server/api/live',
-    FakeSocket as unknown as typeof WebSocket,
-    new SessionKeeper(undefined),
-  );
+/** Longer than any delay before the next try. */
+const LONGEST_RETRY = 20_000;
+
+/** The code of an error, and its message unless it is the one for an unreachable server. */
+const errorText = ({ code, message }: StoreError) =>
+  message === 'The server cannot be reached.' ? code : `${code} ${message}`;
+
+const session = { token: 'token-1', user: { uid: 'u1', phoneNumber: '+919000000001' } };
+
+function setUp(sessions = new SessionKeeper(undefined)) {
+  const live = new LiveConnection('ws://server/api/live', FakeSocket as unknown as typeof WebSocket, sessions);
   const store = createDocumentStore({
     read: async () => undefined,
     set: async () => {},
@@ -181,7 +196,7 @@ describe('a live query over the local socket', () => {
     const watch = (name: string) =>
       live.watch('users', { filters: [] }).listen(
         (documents) => outcomes.push(`${name}: ${documents.map((d) => d.id).join(',')}`),
-        (error) => outcomes.push(`${name}: ${(error as { code: string }).code}`),
+        (error) => outcomes.push(`${name}: ${errorText(error as StoreError)}`),
       );
     return { network, outcomes, watch };
   }
@@ -235,24 +250,57 @@ describe('a live query over the local socket', () => {
     expect(outcomes).toEqual(['first: a', 'second: unavailable', 'second: b']);
   });
 
-  it('keeps backing off from a server that answers the socket with a refusal and closes it', () => {
+  it('keeps backing off from a server that closes the socket as over a limit, telling a waiting query why', async () => {
     vi.useFakeTimers();
     vi.spyOn(Math, 'random').mockReturnValue(1);
-    setUp();
+    const { outcomes, watch } = watching();
+    watch('first');
     const delays: number[] = [];
     for (let attempt = 0; attempt < 4; attempt++) {
       const socket = FakeSocket.made.at(-1) as FakeSocket;
       socket.accept();
-      socket.onmessage?.({ data: JSON.stringify({ type: 'error', code: 'resource-exhausted', message: 'Too many.' }) });
-      socket.close();
+      socket.close(liveCloseCodes.tooMany, 'At most 10 live connections per user.');
       const made = FakeSocket.made.length;
       let waited = 0;
       while (FakeSocket.made.length === made) {
-        vi.advanceTimersByTime(50);
+        await vi.advanceTimersByTimeAsync(50);
         waited += 50;
       }
       delays.push(waited);
     }
     expect(delays).toEqual([250, 500, 1000, 2000]);
+    expect(outcomes).toEqual(['first: unavailable At most 10 live connections per user.']);
+  });
+
+  it('presents the session as the socket opens, and signs in again when it changed meanwhile', () => {
+    vi.useFakeTimers();
+    const sessions = new SessionKeeper(undefined);
+    sessions.save(session);
+    const { socket } = setUp(sessions);
+    expect(socket.protocols).toEqual(['halvur-live', 'session.token-1']);
+    expect(socket.sent.map((message) => message.type)).toEqual(['subscribe']);
+
+    socket.close();
+    sessions.save({ ...session, token: 'token-2' });
+    vi.advanceTimersByTime(LONGEST_RETRY);
+    const next = FakeSocket.made.at(-1) as FakeSocket;
+    expect(next.protocols).toEqual(['halvur-live', 'session.token-2']);
+    sessions.clear();
+    next.accept();
+    expect(next.sent.map((message) => message.type)).toEqual(['auth', 'subscribe']);
+    expect(next.sent[0]).toEqual({ type: 'auth', token: null });
+  });
+
+  it('ends every query when the server refuses the session, and tries no other socket', async () => {
+    vi.useFakeTimers();
+    const { outcomes, watch } = watching();
+    watch('first');
+    const socket = FakeSocket.made.at(-1) as FakeSocket;
+    socket.accept();
+    socket.result(1, [doc('a')]);
+    socket.close(liveCloseCodes.sessionRefused, 'The session is not valid. Please sign in again.');
+    await vi.advanceTimersByTimeAsync(LONGEST_RETRY);
+    expect(outcomes).toEqual(['first: a', 'first: unauthenticated The session is not valid. Please sign in again.']);
+    expect(FakeSocket.made).toHaveLength(1);
   });
 });

@@ -2,6 +2,8 @@ import { encodeQuery, type WireQuery } from '../../../core/protocol/codec';
 import {
   type ClientMessage,
   compressedResults,
+  liveCloseCodes,
+  liveProtocols,
   parseServerMessage,
   type ServerEvent,
 } from '../../../core/protocol/live_frames';
@@ -31,8 +33,10 @@ interface Watcher {
 }
 
 /**
- * The one live-query socket of this page: opened on the first watch, signed in when it opens and when
- * the session changes, reopened with growing delays after it drops, when every watch subscribes again.
+ * The one live-query socket of this page: opened on the first watch with the session presented as it opens (so it
+ * is never open unsigned while the page is signed in), signed in again when the session changes, reopened with
+ * growing delays after it drops, when every watch subscribes again. A socket the server closes as over a limit is
+ * tried again later; one whose session it refuses ends the watches, as only signing in again can serve them.
  * Each watch keeps its result and applies the server's changes to it. While the browser has no connection no
  * socket is tried; it is opened again as soon as the connection returns. A browser that can inflate raw deflate
  * asks for long results compressed.
@@ -96,7 +100,8 @@ export class LiveConnection {
     clearTimeout(this.idleTimer);
     if (!this.network.online || !this.reachable) this.failWaiting();
     if (this.socket || this.retryTimer !== undefined || !this.network.online) return;
-    const socket = new this.WebSocketImpl(this.url);
+    const presented = this.sessions.session?.token;
+    const socket = new this.WebSocketImpl(this.url, liveProtocols(presented));
     socket.binaryType = 'arraybuffer';
     this.socket = socket;
     let opened = false;
@@ -105,7 +110,8 @@ export class LiveConnection {
     socket.onopen = () => {
       opened = true;
       this.reachable = true;
-      this.sendAuth();
+      // The session may have changed while the socket opened.
+      if (this.sessions.session?.token !== presented) this.sendAuth();
       for (const id of this.watchers.keys()) this.sendSubscribe(id);
     };
     socket.onmessage = ({ data }: MessageEvent<string | ArrayBuffer>) => {
@@ -127,12 +133,20 @@ export class LiveConnection {
         });
       inflating = handled;
     };
-    socket.onclose = () => {
+    socket.onclose = ({ code, reason }: CloseEvent) => {
       if (this.socket !== socket) return;
       this.socket = undefined;
       if (!opened) this.reachable = false;
-      this.lost();
+      if (code === liveCloseCodes.sessionRefused) this.failAll(storeErrorOf('unauthenticated', reason));
+      this.lost(reason || undefined);
     };
+  }
+
+  /** Ends every watch with `error`. */
+  private failAll(error: Error): void {
+    const ended = [...this.watchers.values()];
+    this.watchers.clear();
+    for (const watcher of ended) queueMicrotask(() => watcher.onError?.(error));
   }
 
   /**
@@ -140,21 +154,21 @@ export class LiveConnection {
    * so that the screen does not wait for ever, and goes on waiting; queries that have a result keep it. All come
    * back when a socket opens again.
    */
-  private lost(): void {
-    this.failWaiting();
+  private lost(why?: string): void {
+    this.failWaiting(why);
     for (const watcher of this.watchers.values()) watcher.inStep = false;
     // Offline, the browser's return to a connection is what starts the next try.
     if (this.watchers.size > 0 && this.network.online) this.retryLater();
   }
 
-  private failWaiting(): void {
+  private failWaiting(why = 'The server cannot be reached.'): void {
     for (const [id, watcher] of this.watchers) {
       if (watcher.result !== undefined || watcher.toldUnavailable) continue;
       watcher.toldUnavailable = true;
       // Told after `listen` has returned, like every other report, and not once the watch has ended.
       queueMicrotask(() => {
         if (this.watchers.get(id) === watcher) {
-          watcher.onError?.(storeErrorOf('unavailable', 'The server cannot be reached.'));
+          watcher.onError?.(storeErrorOf('unavailable', why));
         }
       });
     }
@@ -207,8 +221,7 @@ export class LiveConnection {
     } catch {
       return;
     }
-    // A server that refuses the socket (too many from one address) answers and closes it: that is no
-    // reason to stop backing off.
+    // A socket that is refused what it asks is no reason to stop backing off.
     if (event.type !== 'error') this.failedAttempts = 0;
     if (event.id === undefined) return;
     const watcher = this.watchers.get(event.id);

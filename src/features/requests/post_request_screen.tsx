@@ -15,6 +15,7 @@ import { ChoiceField, useChoiceDialog } from '../../components/choice_field';
 import { usePlaceChoice } from '../../components/place_choice';
 import { TextBox } from '../../components/text_box';
 import { logger } from '../../global';
+import { messageForFailure } from '../../services/auth_service';
 import { NOT_POSTED, RequestService, type Stored } from '../../services/request_service';
 import { Identity } from '../../state/shared';
 import { useMessenger } from '../../ui/messenger';
@@ -108,7 +109,7 @@ export function PostRequestScreen({ kind, choices = {}, restored = false }: Post
       page.close();
     } catch (error) {
       logger.warn(`A request of ${uid} was not posted: ${String(error)}`);
-      showFailure(NOT_POSTED);
+      showFailure(messageForFailure(error, NOT_POSTED));
     } finally {
       setIsPosting(false);
     }

@@ -8,6 +8,7 @@ import { type BloodRequest, canServe } from '../../../core/domain/blood_request'
 import { donorQueryKeys } from '../../../core/schema/document_keys';
 import { logger } from '../../global';
 import type { UserProfile } from '../../models/user_model';
+import { messageForFailure } from '../../services/auth_service';
 import { RequestService, type Stored } from '../../services/request_service';
 import { useMessenger } from '../../ui/messenger';
 import { neededByTimes, RequestDetails, useNow } from './request_card';
@@ -59,7 +60,7 @@ export function RequestsNearYou({ uid, profile }: { uid: string; profile: UserPr
       messenger.showSnackBar(ANSWERED);
     } catch (error) {
       logger.warn(`The answer of ${uid} to ${id} was not stored: ${String(error)}`);
-      messenger.showSnackBar(NOT_ANSWERED, { backgroundColor: theme.palette.error.main });
+      messenger.showSnackBar(messageForFailure(error, NOT_ANSWERED), { backgroundColor: theme.palette.error.main });
     } finally {
       setSending(undefined);
     }
