@@ -471,8 +471,7 @@ describe('pages', () => {
     open(<SearchBloodDonorScreen />);
     await shownCount(DONORS_PER_PAGE);
     scrollToTheEnd();
-    await act(async () => {});
-    expect(screen.getByRole('progressbar', { name: 'Looking for more donors' })).toBeInTheDocument();
+    expect(await screen.findByRole('progressbar', { name: 'Looking for more donors' })).toBeInTheDocument();
     expect(screen.getAllByRole('listitem')).toHaveLength(DONORS_PER_PAGE);
     expect(screen.queryByText(NO_DONORS_TEXT)).not.toBeInTheDocument();
 
