@@ -45,6 +45,9 @@ async function donorDashboard(
   return donor;
 }
 
+/** What the server answers a write that fails on its side. */
+const SERVER_FAILURE = { status: 500, json: { error: { code: 'internal', message: 'The store failed.' } } };
+
 /** Whether a tap at the middle of `button` lands on it, not on something drawn over it. */
 async function takesTap(button: Locator): Promise<boolean> {
   return button.evaluate((element) => {
@@ -214,7 +217,7 @@ test('after a snack bar says a post or an offer failed, the retry takes one tap'
   await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
 
   const post = page.getByRole('button', { name: 'Post request' });
-  await page.route('**/api/documents/requests/**', (route) => route.fulfill({ status: 503 }));
+  await page.route('**/api/documents/requests/**', (route) => route.fulfill(SERVER_FAILURE));
   await post.click();
   await expect(page.getByRole('alert')).toHaveText('Your request could not be posted. Please try again later.');
   expect(await takesTap(post)).toBe(true);
@@ -228,7 +231,7 @@ test('after a snack bar says a post or an offer failed, the retry takes one tap'
     .filter({ hasText: 'KEM Hospital' })
     .getByRole('button', { name: 'I can help' });
   await help.scrollIntoViewIfNeeded();
-  await donor.route('**/api/documents/answers/**', (route) => route.fulfill({ status: 503 }));
+  await donor.route('**/api/documents/answers/**', (route) => route.fulfill(SERVER_FAILURE));
   await help.click();
   await expect(donor.getByRole('alert')).toHaveText('Your offer could not be sent. Please try again later.');
   expect(await takesTap(help)).toBe(true);
