@@ -11,6 +11,7 @@ import {
   ALERTS_COLLECTION,
   ANSWERS_COLLECTION,
   answerId,
+  HIDDEN_NUMBERS_COLLECTION,
   REQUEST_SLOTS_COLLECTION,
   REQUESTS_COLLECTION,
   requestSlotId,
@@ -163,6 +164,23 @@ describe('the Cloud Functions in the Functions emulator', () => {
     expect(gateway.deliveries).toHaveLength(1);
   });
 
+  it('texts a donor who shows their number only to the requests they answer on the number kept apart', async () => {
+    const nagpur = { state: 'Maharashtra', city: 'Nagpur' };
+    const kept = '+919833333331';
+    await environment.withSecurityRulesDisabled(async (context) => {
+      const store = storeOf(context);
+      await store
+        .collection(USERS_COLLECTION)
+        .doc('hiding')
+        .set(donor('', { ...nagpur, uid: 'hiding', number_shown_to: 'answered_requests' }));
+      await store.collection(HIDDEN_NUMBERS_COLLECTION).doc('hiding').set({ phone_number: kept });
+    });
+    const before = gateway.deliveries.length;
+    await post('nagpur-request', '3', receiver, nagpur);
+    await handled('nagpur-request');
+    expect(gateway.deliveries.slice(before).map(({ phoneNumber }) => phoneNumber)).toEqual([kept]);
+  });
+
   it("removes a deleted account's document, requests, places, answers given and got and alert record, and nothing else", async () => {
     const leaving: Person = { uid: 'leaving', phoneNumber: '+919822222221' };
     const staying: Person = { uid: 'staying', phoneNumber: '+919822222222' };
@@ -175,6 +193,7 @@ describe('the Cloud Functions in the Functions emulator', () => {
         await store.collection(USERS_COLLECTION).doc(person.uid).set(profile);
       }
       await store.collection(ALERTS_COLLECTION).doc(leaving.uid).set({ last_alert_at: Timestamp.now() });
+      await store.collection(HIDDEN_NUMBERS_COLLECTION).doc(leaving.uid).set({ phone_number: leaving.phoneNumber });
     });
     // Each posts a request that the other answers, through the rules.
     for (const person of [leaving, staying]) await post(requestOf(person), '1', person, nashik);
@@ -211,7 +230,13 @@ describe('the Cloud Functions in the Functions emulator', () => {
 
     const stored: Record<string, string[]> = {};
     await environment.withSecurityRulesDisabled(async (context) => {
-      const collections = [USERS_COLLECTION, REQUESTS_COLLECTION, REQUEST_SLOTS_COLLECTION, ANSWERS_COLLECTION];
+      const collections = [
+        USERS_COLLECTION,
+        HIDDEN_NUMBERS_COLLECTION,
+        REQUESTS_COLLECTION,
+        REQUEST_SLOTS_COLLECTION,
+        ANSWERS_COLLECTION,
+      ];
       for (const collection of [...collections, ALERTS_COLLECTION]) {
         stored[collection] = (await context.firestore().collection(collection).get()).docs.map(({ id }) => id);
       }
@@ -220,9 +245,17 @@ describe('the Cloud Functions in the Functions emulator', () => {
       Object.fromEntries(
         Object.entries(stored).map(([collection, ids]) => [collection, ids.filter((id) => id.includes(uid))]),
       );
-    expect(naming(leaving)).toEqual({ users: [], requests: [], request_slots: [], answers: [], alerts: [] });
+    expect(naming(leaving)).toEqual({
+      users: [],
+      hidden_numbers: [],
+      requests: [],
+      request_slots: [],
+      answers: [],
+      alerts: [],
+    });
     expect(naming(staying)).toEqual({
       users: [staying.uid],
+      hidden_numbers: [],
       requests: [requestOf(staying)],
       request_slots: [requestSlotId(staying.uid, '1')],
       // Both answers name the account that left: the one it gave, and the one its request got.

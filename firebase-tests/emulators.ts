@@ -9,12 +9,14 @@ import {
   connectFirestoreEmulator,
   doc,
   getFirestore,
+  limit,
   onSnapshot,
   query,
   setDoc,
   setLogLevel,
   where,
 } from 'firebase/firestore';
+import { DONORS_PER_PAGE } from '../core/schema/document_keys';
 import { freePort } from '../testing/free_port';
 import { findFirestoreJar, findJava, findJdkTools, functionsDir, packageDir } from './requirements.mjs';
 
@@ -192,8 +194,8 @@ async function warmUp({ host, port }: EmulatorAddress): Promise<void> {
     const [reader, writer] = [client('reader'), client('writer')];
     let stop = () => {};
     const seen = new Promise<void>((resolve) => {
-      // The rules let a query read listed donors only.
-      const donors = query(collection(reader, 'users'), where('is_blood_donor', '==', true));
+      // The rules let a query read listed donors only, a page at a time.
+      const donors = query(collection(reader, 'users'), where('is_blood_donor', '==', true), limit(DONORS_PER_PAGE));
       stop = onSnapshot(donors, (snapshot) => snapshot.size > 0 && resolve());
     });
     try {

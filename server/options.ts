@@ -53,6 +53,13 @@ export interface ServerOptions {
    * many sockets, as many as the machine's cores allow.
    */
   readonly liveProcesses?: number | 'auto';
+  /** Different donors' numbers one account may receive in any 24 hours. */
+  readonly donorNumbersPerDay?: number;
+  /**
+   * The accounts that receive every donor's number however many they have seen: the one place that decides it.
+   * None by default; coordinators, once there are any.
+   */
+  readonly exemptFromNumberLimit?: (uid: string) => boolean;
   /** Backups the server takes on a schedule; none without. */
   readonly backups?: BackupSettings;
   /** Told the store's connection once it is open: a test bounds the store's size through it, to fill it. */

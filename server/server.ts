@@ -17,6 +17,7 @@ import { lockDataDir } from './documents/data_lock';
 import { openDatabase, storeFile } from './documents/database';
 import { registerDocumentRoutes } from './documents/document_routes';
 import { DocumentTable } from './documents/document_table';
+import { DEFAULT_DONOR_NUMBERS_PER_DAY, NumberAllowance, noAccountExempt } from './documents/number_allowance';
 import { StoreSpace } from './documents/store_space';
 import { refusalOf } from './http/api_error';
 import { registerAppShell } from './http/app_shell';
@@ -82,6 +83,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const documents = new DocumentTable(db);
   const codes = new PhoneCodes({ ...defaultCodeLimits, ...options.codeLimits }, codeSender(countedSms), now, log);
   const requestRules = new RequestRules(documents, now);
+  const numbers = new NumberAllowance({
+    perDay: options.donorNumbersPerDay ?? DEFAULT_DONOR_NUMBERS_PER_DAY,
+    isExempt: options.exemptFromNumberLimit ?? noAccountExempt,
+    now,
+    log,
+  });
   const live = new LiveQueries(
     {
       documents: (collection) => documents.documents(collection),
@@ -89,6 +96,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       hashOf: (token) => sessions.hashOf(token),
       log,
       requestRules,
+      numbers,
       ...(options.deadline && { deadline: options.deadline }),
     },
     { ...defaultLiveQueryLimits, ...options.liveLimits },
@@ -133,7 +141,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   });
   registerAuthRoutes(app, { db, codes, accounts, sessions, documents, outbox, live, space });
-  registerDocumentRoutes(app, documents, sessions, requestRules);
+  registerDocumentRoutes(app, documents, sessions, requestRules, numbers);
   registerLiveRoutes(app, live, hosts);
   registerSmsRoutes(app, smsCounts);
   await registerAppShell(app, appDir);

@@ -21,6 +21,7 @@ describe('readSettings', () => {
       smsOutbox: true,
       trustedProxies: [],
       sessionIdleDays: 60,
+      donorNumbersPerDay: 300,
       liveProcesses: 'auto',
     });
     expect(settings.publicOrigin).toBeUndefined();
@@ -44,6 +45,7 @@ describe('readSettings', () => {
       TRUST_PROXY: '10.0.0.2, 192.168.0.0/16,loopback',
       SESSION_IDLE_DAYS: '30',
       LIVE_PROCESSES: '4',
+      DONOR_NUMBERS_PER_DAY: '1000',
     });
     expect(settings).toMatchObject({
       port: 0,
@@ -57,6 +59,7 @@ describe('readSettings', () => {
       trustedProxies: ['10.0.0.2', '192.168.0.0/16', 'loopback'],
       sessionIdleDays: 30,
       liveProcesses: 4,
+      donorNumbersPerDay: 1000,
     });
   });
 
@@ -107,6 +110,7 @@ describe('readSettings', () => {
     ['TRUST_PROXY', '10.0.0.1,'],
     ['SESSION_IDLE_DAYS', '0'],
     ['LIVE_PROCESSES', '-1'],
+    ['DONOR_NUMBERS_PER_DAY', '0'],
     ['LIVE_PROCESSES', 'many'],
     ['LIVE_PROCESSES', '65'],
     ['SMS_DAILY_BUDGET', '0'],

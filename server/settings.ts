@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { defaultAlertLimits } from '../core/domain/alert_recipients';
 import { SettingsError } from '../gateways/settings_error';
 import { readSmsSettings } from '../gateways/sms/sms_settings';
+import { DEFAULT_DONOR_NUMBERS_PER_DAY } from './documents/number_allowance';
 import { defaultLiveQueryLimits } from './live/quotas';
 import {
   DEFAULT_REQUEST_TIMEOUT_SECONDS,
@@ -24,7 +25,7 @@ const HOST_NAME = /^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z
  * CODE_REQUESTS_PER_ADDRESS (each within CODE_REQUEST_WINDOW_MINUTES), SMS_DAILY_BUDGET, and the live-query limits
  * LIVE_SOCKETS_PER_USER, LIVE_SUBSCRIPTIONS_PER_USER, LIVE_SOCKETS_PER_ADDRESS, and LIVE_PROCESSES; where messages go and
  * in which texts (the SMS settings, see `readSmsSettings`) and SMS_OUTBOX; TRUST_PROXY; SESSION_IDLE_DAYS; the request
- * alerts' ALERT_INTERVAL_HOURS and ALERT_DONORS_PER_REQUEST.
+ * alerts' ALERT_INTERVAL_HOURS and ALERT_DONORS_PER_REQUEST; DONOR_NUMBERS_PER_DAY.
  */
 export function readSettings(env: Readonly<Record<string, string | undefined>>): ServerOptions {
   const host = env.HOST ?? '127.0.0.1';
@@ -61,6 +62,7 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
       intervalHours: integer(env, 'ALERT_INTERVAL_HOURS', defaultAlertLimits.intervalHours, 1, 24 * 365),
       donorsPerRequest: integer(env, 'ALERT_DONORS_PER_REQUEST', defaultAlertLimits.donorsPerRequest, 0, 10_000),
     },
+    donorNumbersPerDay: integer(env, 'DONOR_NUMBERS_PER_DAY', DEFAULT_DONOR_NUMBERS_PER_DAY, 1, 1_000_000),
     liveProcesses: liveProcessesOf(env),
     liveLimits: {
       socketsPerUser: integer(env, 'LIVE_SOCKETS_PER_USER', defaultLiveQueryLimits.socketsPerUser, 1, 1_000_000),

@@ -21,8 +21,8 @@ export interface TestServer {
   clockOffsetMs: number;
   /** The time on the server's clock. */
   now(): number;
-  /** Stops and starts it again on the same port and data directory. */
-  restart(): Promise<void>;
+  /** Stops and starts it again on the same port and data directory, doing `whileStopped` in between. */
+  restart(whileStopped?: () => void): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -57,8 +57,9 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       passDeadlines();
     },
     now: () => startedAt + offsetMs,
-    async restart() {
+    async restart(whileStopped) {
       await running?.stop();
+      whileStopped?.();
       running = await launch(Number(new URL(server.url).port));
     },
     async stop() {

@@ -3,8 +3,10 @@ import {
   ALERTS_COLLECTION,
   ANSWERS_COLLECTION,
   answerId,
+  DONORS_PER_PAGE,
   type DocumentValueType,
   donorQueryKeys,
+  HIDDEN_NUMBERS_COLLECTION,
   MAX_TEXT_LENGTH,
   type ProfileKey,
   profileKeyTypes,
@@ -21,8 +23,9 @@ import { mayDay } from '../testing/fixtures';
 
 /**
  * Who may read and write what, as one table that both the Firestore rules and the local server's rules are
- * held to. Every case acts on the owner's document, which holds the case's `stored` data (a listed blood
- * donor's profile unless it says otherwise) before the case runs.
+ * held to. Every case acts on the owner's document of `users` or `hidden_numbers`, which hold the case's `stored`
+ * and `storedHidden` data (a listed blood donor's profile and no hidden number unless it says otherwise) before the
+ * case runs.
  */
 
 export interface Person {
@@ -40,19 +43,32 @@ export type Actor = 'owner' | 'other' | 'stranger' | 'nobody';
 
 export type AccessAction =
   | { readonly kind: 'set' | 'update'; readonly data: (people: People) => DocumentData; readonly collection?: string }
-  | { readonly kind: 'delete' }
-  /** A read of the owner's document. */
-  | { readonly kind: 'get' }
-  /** A live query of the collection with these equality filters, in the date order of the blood search. */
-  | { readonly kind: 'query'; readonly filters: DocumentData };
+  /** A delete or a read of the owner's document. */
+  | { readonly kind: 'delete' | 'get'; readonly collection?: string }
+  /**
+   * A live query of the collection with these equality filters and a page of documents (none with `unlimited`),
+   * in the date order of the blood search, or narrowed by a list filter; what it delivers of the owner's document
+   * must be what is stored.
+   */
+  | {
+      readonly kind: 'query';
+      readonly filters: DocumentData;
+      readonly listFilter?: (people: People) => readonly [field: string, values: readonly string[]];
+      readonly unlimited?: boolean;
+      readonly collection?: string;
+    };
 
 export interface AccessCase {
   readonly name: string;
   readonly actor: Actor;
   readonly action: AccessAction;
   readonly allowed: boolean;
+  /** Where a backend bounds every query of donors to a page, as Firestore's rules must, if that differs. */
+  readonly allowedWhereBounded?: boolean;
   /** The owner's document before the case; null for none. */
   readonly stored?: ((people: People) => DocumentData) | null;
+  /** The owner's hidden number before the case; none unless given. */
+  readonly storedHidden?: (people: People) => DocumentData;
 }
 
 /** One character outside the Basic Multilingual Plane: two UTF-16 code units. */
@@ -80,6 +96,7 @@ export function ownerProfile({ owner }: People): DocumentData {
     is_blood_donor: true,
     last_covid_positive_date: null,
     request_alerts: true,
+    number_shown_to: 'anyone',
   } satisfies Record<ProfileKey, DocumentValue>;
 }
 
@@ -107,6 +124,16 @@ const wrongValues: Record<DocumentValueType, DocumentValue> = {
   timestamp: '2021-05-01',
 };
 
+/** A listed blood donor who shows their number only to the requests they answer: the document holds none. */
+const hidingDonor = (people: People): DocumentData => ({
+  ...ownerProfile(people),
+  number_shown_to: 'answered_requests',
+  phone_number: '',
+});
+
+/** Where a donor who hides it keeps their number. */
+const hiddenNumber = ({ owner }: People): DocumentData => ({ phone_number: owner.phoneNumber });
+
 const set = (data: (people: People) => DocumentData, collection?: string): AccessAction => ({
   kind: 'set',
   data,
@@ -114,7 +141,49 @@ const set = (data: (people: People) => DocumentData, collection?: string): Acces
 });
 const update = (data: (people: People) => DocumentData): AccessAction => ({ kind: 'update', data });
 const get: AccessAction = { kind: 'get' };
-const query = (filters: DocumentData): AccessAction => ({ kind: 'query', filters });
+const getHidden: AccessAction = { kind: 'get', collection: HIDDEN_NUMBERS_COLLECTION };
+const query = (filters: DocumentData, more: Omit<Extract<AccessAction, { kind: 'query' }>, 'kind' | 'filters'> = {}) =>
+  ({ kind: 'query', filters, ...more }) as const satisfies AccessAction;
+
+/** The reads of a hidden number by everyone but its owner: each refused, or answering no number. */
+const hiddenNumberReads = (['other', 'stranger', 'nobody'] as const).flatMap((actor): AccessCase[] => {
+  const who = { other: 'a listed donor', stranger: 'a receiver', nobody: 'nobody signed in' }[actor];
+  const signedIn = actor !== 'nobody';
+  return [
+    { name: `${who} reads a hidden number`, actor, storedHidden: hiddenNumber, action: getHidden, allowed: false },
+    {
+      name: `${who} reads the profile of a donor who hides their number, without it`,
+      actor,
+      stored: hidingDonor,
+      storedHidden: hiddenNumber,
+      action: get,
+      allowed: signedIn,
+    },
+    {
+      name: `${who} pages through the blood donors: a hidden number is not among them`,
+      actor,
+      stored: hidingDonor,
+      storedHidden: hiddenNumber,
+      action: query({ [blood.flag]: true }),
+      allowed: signedIn,
+    },
+    {
+      name: `${who} looks for a hidden number by a list filter of numbers`,
+      actor,
+      stored: hidingDonor,
+      storedHidden: hiddenNumber,
+      action: query({ [blood.flag]: true }, { listFilter: ({ owner }) => ['phone_number', [owner.phoneNumber]] }),
+      allowed: signedIn,
+    },
+    {
+      name: `${who} queries the hidden numbers`,
+      actor,
+      storedHidden: hiddenNumber,
+      action: query({}, { collection: HIDDEN_NUMBERS_COLLECTION }),
+      allowed: false,
+    },
+  ];
+});
 
 export const accessCases: readonly AccessCase[] = [
   { name: 'the owner writes a whole profile', actor: 'owner', action: set(ownerProfile), allowed: true },
@@ -292,6 +361,98 @@ export const accessCases: readonly AccessCase[] = [
     action: query({ [blood.flag]: true }),
     allowed: false,
   },
+  {
+    // Where the server cannot count the numbers an account receives, no query may hand out the whole list.
+    name: 'a query of every blood donor at once',
+    actor: 'other',
+    action: query({ [blood.flag]: true }, { unlimited: true }),
+    allowed: true,
+    allowedWhereBounded: false,
+  },
+  {
+    name: 'the owner hides their number: the document keeps it empty',
+    actor: 'owner',
+    action: set(hidingDonor),
+    allowed: true,
+  },
+  {
+    name: 'the owner hides their number and leaves it in the document',
+    actor: 'owner',
+    action: set((people) => ({ ...hidingDonor(people), phone_number: people.owner.phoneNumber })),
+    allowed: false,
+  },
+  {
+    name: 'the owner hides their number by the choice alone, leaving it in the document',
+    actor: 'owner',
+    action: update(() => ({ number_shown_to: 'answered_requests' })),
+    allowed: false,
+  },
+  {
+    name: 'the owner shows their number to anyone again',
+    actor: 'owner',
+    stored: hidingDonor,
+    action: update(({ owner }) => ({ number_shown_to: 'anyone', phone_number: owner.phoneNumber })),
+    allowed: true,
+  },
+  {
+    name: 'the owner shows their number to anyone with an empty number',
+    actor: 'owner',
+    stored: hidingDonor,
+    action: update(() => ({ number_shown_to: 'anyone' })),
+    allowed: false,
+  },
+  {
+    name: 'the owner names an audience for their number that is neither choice',
+    actor: 'owner',
+    action: update(() => ({ number_shown_to: 'friends' })),
+    allowed: false,
+  },
+  {
+    name: 'the owner keeps their number apart',
+    actor: 'owner',
+    action: set(hiddenNumber, HIDDEN_NUMBERS_COLLECTION),
+    allowed: true,
+  },
+  {
+    name: "the owner keeps another user's number apart",
+    actor: 'owner',
+    action: set(({ other }) => ({ phone_number: other.phoneNumber }), HIDDEN_NUMBERS_COLLECTION),
+    allowed: false,
+  },
+  {
+    name: 'the owner keeps more than a number apart',
+    actor: 'owner',
+    action: set((people) => ({ ...hiddenNumber(people), name: 'Asha' }), HIDDEN_NUMBERS_COLLECTION),
+    allowed: false,
+  },
+  {
+    name: "another user keeps a number in the owner's place",
+    actor: 'other',
+    action: set(({ other }) => ({ phone_number: other.phoneNumber }), HIDDEN_NUMBERS_COLLECTION),
+    allowed: false,
+  },
+  {
+    name: 'the owner reads their hidden number',
+    actor: 'owner',
+    storedHidden: hiddenNumber,
+    action: getHidden,
+    allowed: true,
+  },
+  {
+    name: 'the owner removes their hidden number',
+    actor: 'owner',
+    storedHidden: hiddenNumber,
+    action: { kind: 'delete', collection: HIDDEN_NUMBERS_COLLECTION },
+    allowed: true,
+  },
+  {
+    name: "another user removes the owner's hidden number",
+    actor: 'other',
+    storedHidden: hiddenNumber,
+    action: { kind: 'delete', collection: HIDDEN_NUMBERS_COLLECTION },
+    allowed: false,
+  },
+  ...hiddenNumberReads,
 ];
 
 const HOUR_MS = 3_600_000;
@@ -633,6 +794,21 @@ export const requestAccessCases: readonly RequestAccessCase[] = [
     },
   },
   {
+    name: 'a donor who hides their number answers, and the requester reads it',
+    allowed: true,
+    run: async (world) => {
+      const { owner, other } = world.people;
+      const donors = world.store('other').collection(USERS_COLLECTION);
+      await world.store('other').collection(HIDDEN_NUMBERS_COLLECTION).doc(other.uid).set({
+        phone_number: other.phoneNumber,
+      });
+      await donors.doc(other.uid).update({ number_shown_to: 'answered_requests', phone_number: '' });
+      if (!(await outcome(answer(world)))) return false;
+      const answered = await firstResult(answers(world, 'owner').where('request_owner', owner.uid));
+      return answered?.docs.some((document) => document.data().phone_number === other.phoneNumber) === true;
+    },
+  },
+  {
     name: 'a donor answers the same request twice',
     allowed: false,
     run: async (world) => {
@@ -736,6 +912,23 @@ export interface RulesUnderTest {
   close(): Promise<void>;
 }
 
+/** The first result a query delivers, or undefined when it ends with an error instead. */
+function firstResult(query: Query): Promise<QuerySnapshot | undefined> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const stop = query.snapshots().listen(
+      (result) => settle(result),
+      () => settle(undefined),
+    );
+    function settle(result: QuerySnapshot | undefined) {
+      if (settled) return;
+      settled = true;
+      queueMicrotask(stop);
+      resolve(result);
+    }
+  });
+}
+
 /** Whether the first thing a stream delivers is a value (true) or an error (false). */
 function firstOutcome(stream: Stream<unknown>): Promise<boolean> {
   return new Promise((resolve) => {
@@ -760,8 +953,18 @@ async function succeeds(attempt: Promise<unknown>): Promise<boolean> {
   );
 }
 
-/** Runs the table of access cases against one backend's rules. */
-export function describeAccessRules(backend: string, open: () => Promise<RulesUnderTest>): void {
+/**
+ * Runs the table of access cases against one backend's rules. `boundsDonorQueries` tells whether the backend bounds
+ * every query of donors to a page, as Firestore's rules must, which cannot count the numbers an account received.
+ */
+export function describeAccessRules(
+  backend: string,
+  open: () => Promise<RulesUnderTest>,
+  { boundsDonorQueries = false } = {},
+): void {
+  const allowedOn = ({ allowed, allowedWhereBounded }: AccessCase) =>
+    boundsDonorQueries ? (allowedWhereBounded ?? allowed) : allowed;
+
   describe(`who may read and write on ${backend}`, () => {
     let rules: RulesUnderTest;
 
@@ -771,44 +974,67 @@ export function describeAccessRules(backend: string, open: () => Promise<RulesUn
 
     afterAll(() => rules.close());
 
-    const ownerDocument = (store: DocumentStore) => store.collection(USERS_COLLECTION).doc(rules.people.owner.uid);
+    const ownerDocument = (store: DocumentStore, collection = USERS_COLLECTION) =>
+      store.collection(collection).doc(rules.people.owner.uid);
 
-    // The owner may always read their own document, so what is stored is seen through their eyes.
-    const stored = () => ownerDocument(rules.storeOf('owner')).get();
+    // The owner may always read their own documents, so what is stored is seen through their eyes.
+    const stored = (collection?: string) => ownerDocument(rules.storeOf('owner'), collection).get();
 
-    it.each(accessCases.map((access) => [access.allowed ? 'allows' : 'refuses', access.name, access] as const))(
+    it.each(accessCases.map((access) => [allowedOn(access) ? 'allows' : 'refuses', access.name, access] as const))(
       '%s: %s',
-      async (_, __, { actor, action, allowed, stored: storedData = ownerProfile }) => {
+      async (_, __, access) => {
+        const { actor, action, stored: storedData = ownerProfile, storedHidden } = access;
+        const allowed = allowedOn(access);
         const owner = ownerDocument(rules.storeOf('owner'));
+        const hidden = ownerDocument(rules.storeOf('owner'), HIDDEN_NUMBERS_COLLECTION);
         const before = storedData?.(rules.people);
+        const hiddenBefore = storedHidden?.(rules.people);
+        await (hiddenBefore ? hidden.set(hiddenBefore) : hidden.delete());
         await (before ? owner.set(before) : owner.delete());
+        const collection = action.collection ?? USERS_COLLECTION;
+        // What a refused case must leave as it was: the owner's hidden number, or their document.
+        const kept = collection === HIDDEN_NUMBERS_COLLECTION ? collection : USERS_COLLECTION;
+        const beforeInTarget = kept === HIDDEN_NUMBERS_COLLECTION ? hiddenBefore : before;
+        // A number the owner's stored document does not show must come out of no read.
+        const shownNumber = JSON.stringify(before ?? {}).includes(rules.people.owner.phoneNumber);
+        const expectNoHiddenNumber = (delivered: unknown) => {
+          if (!shownNumber) expect(JSON.stringify(delivered ?? {})).not.toContain(rules.people.owner.phoneNumber);
+        };
         const store = rules.storeOf(actor);
         let succeeded: boolean;
         switch (action.kind) {
           case 'get': {
-            const read = ownerDocument(store).get();
+            const read = ownerDocument(store, collection).get();
             succeeded = await succeeds(read);
-            if (succeeded) expect(await read).toEqual(before);
+            if (succeeded) expect(await read).toEqual(beforeInTarget);
+            if (succeeded && actor !== 'owner') expectNoHiddenNumber(await read);
             break;
           }
           case 'query': {
-            let search: Query = store.collection(USERS_COLLECTION);
+            let search: Query = store.collection(collection);
             for (const [field, value] of Object.entries(action.filters)) search = search.where(field, value);
-            succeeded = await firstOutcome(search.orderBy(blood.orderBy).snapshots());
+            const listFilter = action.listFilter?.(rules.people);
+            if (listFilter) search = search.whereIn(...listFilter);
+            search = search.orderBy(blood.orderBy);
+            const delivered = await firstResult(action.unlimited ? search : search.limit(DONORS_PER_PAGE));
+            succeeded = delivered !== undefined;
+            const ownerDelivered = delivered?.docs.find((document) => document.id === rules.people.owner.uid);
+            if (ownerDelivered) expect(ownerDelivered.data()).toEqual(before);
+            if (delivered) expectNoHiddenNumber(delivered.docs.map((document) => document.data()));
             break;
           }
           case 'delete':
-            succeeded = await succeeds(ownerDocument(store).delete());
+            succeeded = await succeeds(ownerDocument(store, collection).delete());
             break;
           default: {
-            const target = store.collection(action.collection ?? USERS_COLLECTION).doc(rules.people.owner.uid);
+            const target = ownerDocument(store, collection);
             const data = action.data(rules.people);
             succeeded = await succeeds(action.kind === 'set' ? target.set(data) : target.update(data));
           }
         }
         expect(succeeded).toBe(allowed);
-        if (!allowed) expect(await stored()).toEqual(before);
-        else if (action.kind === 'delete') expect(await stored()).toBeUndefined();
+        if (!allowed) expect(await stored(kept)).toEqual(beforeInTarget);
+        else if (action.kind === 'delete') expect(await stored(kept)).toBeUndefined();
       },
     );
 

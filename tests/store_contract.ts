@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { donorQueryKeys, USERS_COLLECTION } from '../core/schema/document_keys';
+import { DONORS_PER_PAGE, donorQueryKeys, USERS_COLLECTION } from '../core/schema/document_keys';
 import {
   type DocumentData,
   type DocumentReference,
@@ -37,7 +37,8 @@ interface Watched {
 /**
  * The behaviour the app relies on, the same for every backend: set replaces, update merges and needs an
  * existing document, get reads one document and delete removes it, the donor queries filter and order alike, live results follow writes until
- * unsubscribed, timestamps come back as timestamps, and a refused query ends with an error.
+ * unsubscribed, timestamps come back as timestamps, and a refused query ends with an error. Donor queries ask for a
+ * page of donors at most, as the app's do, or for a limit a backend may read in pages.
  */
 export function describeStoreContract(backend: string, open: () => Promise<StoreUnderTest>): void {
   describe(`the document store on ${backend}`, () => {
@@ -97,7 +98,7 @@ export function describeStoreContract(backend: string, open: () => Promise<Store
       const reader = store.reader.collection(USERS_COLLECTION).doc(document.id);
       // A one-off read on a client that has not reached the store yet fails as offline rather than waiting; the
       // first live result shows the reader has reached it.
-      const donors = watch(store.reader.collection(USERS_COLLECTION).where(blood.flag, true));
+      const donors = watch(store.reader.collection(USERS_COLLECTION).where(blood.flag, true).limit(DONORS_PER_PAGE));
       await until(() => expect(donors.results).toHaveLength(1));
 
       await document.set({ name: 'Asha', [blood.flag]: true, [blood.orderBy]: mayDay(2) });
@@ -213,8 +214,7 @@ export function describeStoreContract(backend: string, open: () => Promise<Store
         if (city !== undefined) query = query.where('city', city);
         if (state !== undefined) query = query.where('state', state);
         if (groups !== undefined) query = query.whereIn('blood_group', groups);
-        query = query.orderBy(kind.orderBy);
-        if (limit !== undefined) query = query.limit(limit);
+        query = query.orderBy(kind.orderBy).limit(limit ?? DONORS_PER_PAGE);
         const donors = watch(query);
         await until(() => expect(donors.results).toHaveLength(1));
         const expected = expectedIds(order).slice(0, limit);
@@ -226,7 +226,12 @@ export function describeStoreContract(backend: string, open: () => Promise<Store
     it('live results follow every change, not writes that change nothing, and end on unsubscribe', async () => {
       const store = await openStore();
       const inPatna = () =>
-        store.reader.collection(USERS_COLLECTION).where(blood.flag, true).where('city', 'Patna').orderBy(blood.orderBy);
+        store.reader
+          .collection(USERS_COLLECTION)
+          .where(blood.flag, true)
+          .where('city', 'Patna')
+          .orderBy(blood.orderBy)
+          .limit(DONORS_PER_PAGE);
       const donors = watch(inPatna());
       const control = watch(inPatna());
       await until(() => expect(donors.results).toHaveLength(1));
@@ -267,7 +272,7 @@ export function describeStoreContract(backend: string, open: () => Promise<Store
           .whereIn('blood_group', ['A+', 'O-'])
           .orderBy(blood.orderBy);
       const firstTwo = watch(inNagpur().limit(2));
-      const every = watch(inNagpur());
+      const every = watch(inNagpur().limit(DONORS_PER_PAGE));
       // Both are answered before anything is written. The Firestore emulator may garble the one stream that carries
       // both queries when it starts the second while it sends the first a change, and the SDK then waits up to a
       // minute before it listens again.
@@ -315,7 +320,7 @@ export function describeStoreContract(backend: string, open: () => Promise<Store
     it('timestamps come back as timestamps, to the nanoseconds the backend keeps', async () => {
       const store = await openStore();
       const document = await store.newDocument();
-      const stored = watch(store.reader.collection(USERS_COLLECTION).where(plasma.flag, true));
+      const stored = watch(store.reader.collection(USERS_COLLECTION).where(plasma.flag, true).limit(DONORS_PER_PAGE));
       for (const written of [
         new Timestamp(1_620_000_000, 123_456_789),
         new Timestamp(-86_400, 999_999_999),
@@ -330,12 +335,14 @@ export function describeStoreContract(backend: string, open: () => Promise<Store
 
     it('a refused query ends with an error on the stream and delivers nothing', async () => {
       const store = await openStore();
-      const refused = watch(store.refusedReader.collection(USERS_COLLECTION).where(blood.flag, true));
+      const refused = watch(
+        store.refusedReader.collection(USERS_COLLECTION).where(blood.flag, true).limit(DONORS_PER_PAGE),
+      );
       await until(() => expect(refused.errors).toHaveLength(1));
       expect(refused.errors[0]).toBeInstanceOf(StoreError);
 
       const document = await store.newDocument();
-      const control = watch(store.reader.collection(USERS_COLLECTION).where(blood.flag, true));
+      const control = watch(store.reader.collection(USERS_COLLECTION).where(blood.flag, true).limit(DONORS_PER_PAGE));
       await document.set({ [blood.flag]: true });
       await until(() => expect(control.results.at(-1)?.size).toBe(1));
       expect(refused.results).toEqual([]);

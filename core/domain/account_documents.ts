@@ -1,6 +1,7 @@
 import {
   ALERTS_COLLECTION,
   ANSWERS_COLLECTION,
+  HIDDEN_NUMBERS_COLLECTION,
   REQUEST_SLOTS_COLLECTION,
   REQUESTS_COLLECTION,
   requestSlotId,
@@ -11,7 +12,7 @@ import type { QuerySpec } from '../store/query';
 
 /**
  * What deleting an account removes of the store, alike on the local server and in the Cloud Function: the user's
- * document, alert record and places by id, and by query the user's requests and the answers they gave or got,
+ * document, hidden number, alert record and places by id, and by query the user's requests and the answers they gave or got,
  * which hold phone numbers.
  */
 export interface AccountDocuments {
@@ -24,6 +25,7 @@ export function accountDocuments(uid: string): AccountDocuments {
   return {
     ids: [
       [USERS_COLLECTION, uid],
+      [HIDDEN_NUMBERS_COLLECTION, uid],
       [ALERTS_COLLECTION, uid],
       ...requestSlots.map((slot) => [REQUEST_SLOTS_COLLECTION, requestSlotId(uid, slot)] as const),
     ],

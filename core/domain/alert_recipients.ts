@@ -1,5 +1,5 @@
 import { type Donation, donorGroupsInTurn } from '../schema/blood_compatibility';
-import { donorQueryKeys } from '../schema/document_keys';
+import { donorQueryKeys, hidesNumber } from '../schema/document_keys';
 import type { BloodGroup } from '../schema/tables';
 import type { SmsMessage } from '../sms/sms_texts';
 import type { QuerySpec, StoredDocument } from '../store/query';
@@ -66,6 +66,31 @@ export function chooseRecipients(
     if (last === undefined || last.toMillis() <= since) chosen.push(candidate);
   }
   return chosen;
+}
+
+/** A donor to text, and the number to text them on. */
+export interface AlertRecipient {
+  readonly uid: string;
+  readonly phoneNumber: string;
+}
+
+/** The chosen donors that hide their numbers, whose numbers are kept apart. */
+export function hidingNumbers(chosen: readonly StoredDocument[]): string[] {
+  return chosen.filter(({ data }) => hidesNumber(data)).map(({ id }) => id);
+}
+
+/**
+ * The chosen donors with the numbers to text them on: the listed one, or the one kept apart for a donor who shows it
+ * only to the requests they answer (`hiddenNumberOf`); a donor with neither is left out.
+ */
+export function alertRecipients(
+  chosen: readonly StoredDocument[],
+  hiddenNumberOf: (uid: string) => unknown,
+): AlertRecipient[] {
+  return chosen.flatMap(({ id, data }): AlertRecipient[] => {
+    const number = hidesNumber(data) ? hiddenNumberOf(id) : data.phone_number;
+    return typeof number === 'string' && number !== '' ? [{ uid: id, phoneNumber: number }] : [];
+  });
 }
 
 // Every number is Indian, and so is the time a donor reads.

@@ -26,6 +26,8 @@ export const profileKeyTypes = {
   last_covid_positive_date: 'timestamp',
   /** The donor asked to be texted when someone near them needs their blood group. */
   request_alerts: 'boolean',
+  /** Who may see the donor's number: one of `numberAudiences`; absent means anyone. */
+  number_shown_to: 'text',
 } as const satisfies Record<string, DocumentValueType>;
 
 export type ProfileKey = keyof typeof profileKeyTypes;
@@ -40,6 +42,31 @@ export const identityKeys = [
   'uid',
   'photo_url',
 ] as const satisfies readonly ProfileKey[];
+
+/**
+ * Who may see a donor's number: anyone looking for donors, or only the requesters whose requests the donor answers.
+ * A document of the second keeps its `phone_number` empty, and the number lives in `HIDDEN_NUMBERS_COLLECTION`.
+ */
+export const numberAudiences = ['anyone', 'answered_requests'] as const;
+
+export type NumberAudience = (typeof numberAudiences)[number];
+
+/** The audience of a document that names none: anyone, as before donors could choose. */
+export const DEFAULT_NUMBER_AUDIENCE: NumberAudience = 'anyone';
+
+/** Whether a stored profile keeps its number for the requests its donor answers. */
+export function hidesNumber(data: { readonly number_shown_to?: unknown }): boolean {
+  return data.number_shown_to === 'answered_requests';
+}
+
+/**
+ * The number of each donor who shows it only to the requests they answer, by user id: read and written by its owner
+ * alone, and read by the server to text them about requests.
+ */
+export const HIDDEN_NUMBERS_COLLECTION = 'hidden_numbers';
+
+/** Every key of a hidden number; it holds them all. */
+export const hiddenNumberKeyTypes = { phone_number: 'text' } as const satisfies Record<string, DocumentValueType>;
 
 /** The donor flag and date keys that the two donor searches use. */
 export const donorQueryKeys = {

@@ -263,3 +263,68 @@ test('a posted request reaches a compatible donor nearby live, whose answer reac
   await expect(card).toHaveCount(0);
   await donor.context().close();
 });
+
+/**
+ * Everything the page's connections to the Firestore emulator receive, streamed answers included, as the browser's
+ * network layer reads it.
+ */
+async function firestoreTraffic(page: Page): Promise<() => string> {
+  const session = await page.context().newCDPSession(page);
+  const chunks: string[] = [];
+  const decoded = (data: string | undefined) => (data ? Buffer.from(data, 'base64').toString() : '');
+  session.on('Network.responseReceived', ({ requestId, response }) => {
+    if (!response.url.startsWith(app.firestoreUrl)) return;
+    session
+      .send('Network.streamResourceContent', { requestId })
+      .then(({ bufferedData }) => chunks.push(decoded(bufferedData)))
+      .catch(() => {});
+  });
+  session.on('Network.dataReceived', ({ data }) => chunks.push(decoded(data)));
+  await session.send('Network.enable');
+  return () => chunks.join('');
+}
+
+test("a donor who shows their number only to the requests they answer: the search's Firestore answers hold no trace of it, the answer brings it, and shown again it appears live", async ({
+  page,
+  browser,
+}) => {
+  const donorDigits = numberFor(10);
+  const donor = await (await browser.newContext()).newPage();
+  await signIn(donor, donorDigits);
+  await expect.poll(storedUsers).toContainEqual(expect.objectContaining({ phone_number: `+91${donorDigits}` }));
+  const { uid } = (await storedUsers()).find((data) => data.phone_number === `+91${donorDigits}`) as { uid: string };
+  await adminWrite(uid, puneDonor({ name: 'Quiet Giver', last_blood_donation_date: mayDay(3) }));
+  await donor.getByRole('button', { name: 'Become a donor' }).click();
+  const onAnswer = donor.getByRole('radio', { name: 'Only people whose request I answer' });
+  await onAnswer.click();
+  await expect(onAnswer).toBeChecked();
+  await expect.poll(storedUsers).toContainEqual(expect.objectContaining({ uid, phone_number: '' }));
+
+  const received = await firestoreTraffic(page);
+  await signIn(page, numberFor(11));
+  await page.getByRole('button', { name: 'Looking for donors' }).click();
+  await page.getByRole('button', { name: 'Blood', exact: true }).click();
+  await chooseInSearch(page, 'State', 'Maharashtra');
+  await chooseInSearch(page, 'City', 'Pune');
+  await chooseInSearch(page, 'Blood Group', 'B+');
+  const card = page.getByRole('listitem').filter({ hasText: 'Quiet Giver' });
+  await expect(card).toContainText('Number shared when this donor answers your request');
+  await postRequest(page, 'Ruby Hall Clinic', card);
+  expect(received()).toContain('Quiet Giver');
+  expect(received()).not.toContain(donorDigits);
+
+  const asked = donor.getByRole('listitem').filter({ hasText: 'Ruby Hall Clinic' });
+  await asked.getByRole('button', { name: 'I can help' }).click();
+  await expect(asked).toContainText('You offered to help');
+  await page.getByRole('button', { name: 'Back' }).click();
+  const own = page.getByRole('listitem').filter({ hasText: 'Ruby Hall Clinic' });
+  await expect(own.getByRole('link', { name: 'Call Quiet Giver' })).toHaveAttribute('href', `tel:+91${donorDigits}`);
+
+  await page.getByRole('button', { name: 'Blood', exact: true }).click();
+  await chooseInSearch(page, 'State', 'Maharashtra');
+  await chooseInSearch(page, 'City', 'Pune');
+  await expect(card).toContainText('Number shared when this donor answers your request');
+  await donor.getByRole('radio', { name: 'Anyone looking for donors' }).click();
+  await expect(card).toContainText(`+91${donorDigits}`);
+  await donor.context().close();
+});

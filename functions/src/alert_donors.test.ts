@@ -16,6 +16,7 @@ function fakeStore(collections: Record<string, Record<string, DocumentData>>) {
   collections.alerts = alerts;
   const transaction: AlertTransaction = {
     read: async (collection, id) => collections[collection]?.[id],
+    readAll: async (collection, ids) => ids.map((id) => collections[collection]?.[id]),
     query: async (collection, spec: QuerySpec) => runQuery(documents(collection), spec),
     lastAlerts: async (uids) => uids.map((uid) => alerts[uid]?.last_alert_at as Timestamp | undefined),
     recordAlerts: (uids, at) => {
@@ -63,6 +64,18 @@ describe('the Cloud Function choosing whom to text', () => {
     expect(message).toMatchObject({ kind: 'alert', values: { link: 'https://donors.example/dashboard/donor' } });
     expect(Object.keys(store.alerts).sort()).toEqual(['a', 'c', 'd']);
     expect(store.alerts.a?.last_alert_at).toEqual(Timestamp.fromMillis(NOW));
+  });
+
+  it('texts a donor who hides their number on the number kept apart, and leaves out one with none kept', async () => {
+    const hidden = { phone_number: '', number_shown_to: 'answered_requests' };
+    const store = fakeStore({
+      requests: { r1: request() },
+      users: { a: donor('', 'O-', hidden), b: donor('', 'B+', hidden) },
+      hidden_numbers: { a: { phone_number: '+911' } },
+    });
+    const { phoneNumbers } = await chooseAndRecord(store.run, 'r1', settings);
+    expect(phoneNumbers).toEqual(['+911']);
+    expect(Object.keys(store.alerts).sort()).toEqual(['a']);
   });
 
   it('texts nobody about a request that is no longer open', async () => {

@@ -2,11 +2,13 @@ import {
   type AlertLimits,
   alertCandidates,
   alertMessage,
+  alertRecipients,
   candidateQuery,
   chooseRecipients,
+  hidingNumbers,
 } from '../../core/domain/alert_recipients';
 import { BloodRequest } from '../../core/domain/blood_request';
-import { REQUESTS_COLLECTION } from '../../core/schema/document_keys';
+import { HIDDEN_NUMBERS_COLLECTION, REQUESTS_COLLECTION } from '../../core/schema/document_keys';
 import type { SmsMessage } from '../../core/sms/sms_texts';
 import type { DocumentData, QuerySpec, StoredDocument } from '../../core/store/query';
 import { Timestamp } from '../../core/store/timestamp';
@@ -14,6 +16,8 @@ import { Timestamp } from '../../core/store/timestamp';
 /** What the alerts read and write in one transaction of the store. */
 export interface AlertTransaction {
   read(collection: string, id: string): Promise<DocumentData | undefined>;
+  /** The documents of `collection` named, in their order: undefined for one that is not there. */
+  readAll(collection: string, ids: readonly string[]): Promise<(DocumentData | undefined)[]>;
   query(collection: string, spec: QuerySpec): Promise<StoredDocument[]>;
   /** The alert records' times of the donors named, in their order. */
   lastAlerts(uids: readonly string[]): Promise<(Timestamp | undefined)[]>;
@@ -51,13 +55,15 @@ export async function chooseAndRecord(
       const left = { ...limits, donorsPerRequest: limits.donorsPerRequest - chosen.length };
       chosen.push(...chooseRecipients(step, (uid) => times.get(uid), now, left));
     }
+    // Read before the alert records are written, as a transaction must.
+    const hiding = hidingNumbers(chosen);
+    const kept = await transaction.readAll(HIDDEN_NUMBERS_COLLECTION, hiding);
+    const hiddenNumbers = new Map(hiding.map((uid, i) => [uid, kept[i]?.phone_number]));
+    const recipients = alertRecipients(chosen, (uid) => hiddenNumbers.get(uid));
     transaction.recordAlerts(
-      chosen.map(({ id }) => id),
+      recipients.map(({ uid }) => uid),
       Timestamp.fromMillis(now),
     );
-    return {
-      phoneNumbers: chosen.map(({ data }) => data.phone_number as string),
-      message: alertMessage(request, origin),
-    };
+    return { phoneNumbers: recipients.map(({ phoneNumber }) => phoneNumber), message: alertMessage(request, origin) };
   });
 }

@@ -70,6 +70,13 @@ export const alertDonors = onDocumentCreated(
               const snapshot = await transaction.get(db.collection(collection).doc(id));
               return snapshot.exists ? fromAdmin(snapshot.data() ?? {}) : undefined;
             },
+            readAll: async (collection, ids) => {
+              if (ids.length === 0) return [];
+              const snapshots = await transaction.getAll(...ids.map((id) => db.collection(collection).doc(id)));
+              return snapshots.map((snapshot: DocumentSnapshot) =>
+                snapshot.exists ? fromAdmin(snapshot.data() ?? {}) : undefined,
+              );
+            },
             query: async (collection, spec) => {
               const snapshot = await transaction.get(adminQuery(collection, spec));
               return snapshot.docs.map((doc: QueryDocumentSnapshot) => ({ id: doc.id, data: fromAdmin(doc.data()) }));

@@ -6,8 +6,9 @@ import type { Sessions } from '../auth/sessions';
 import { ApiError } from '../http/api_error';
 import { bodyObject, callerOf } from '../http/request_parts';
 import { type RequestRules, requestCollections } from '../requests/request_rules';
-import { checkDocumentReadable, checkProfileData, checkWritable } from './document_rules';
+import { checkDocumentReadable, checkUserData, checkWritable } from './document_rules';
 import type { DocumentTable } from './document_table';
+import { carriesNumber, type NumberAllowance, withoutNumber } from './number_allowance';
 
 interface DocumentParams {
   readonly collection: string;
@@ -17,14 +18,16 @@ interface DocumentParams {
 type DocumentRequest = FastifyRequest<{ Params: DocumentParams }>;
 
 /**
- * Read of the caller's own document or a listed donor's; set (replace whole), update (merge into an existing
- * document) and delete of the caller's own document. Requests and answers go by their own rules.
+ * Read of the caller's own document or a listed donor's, whose number counts against the caller's allowance; set
+ * (replace whole), update (merge into an existing document) and delete of the caller's own document. Requests and
+ * answers go by their own rules.
  */
 export function registerDocumentRoutes(
   app: FastifyInstance,
   documents: DocumentTable,
   sessions: Sessions,
   requestRules: RequestRules,
+  numbers: NumberAllowance,
 ): void {
   const path = `${apiPaths.documents}/:collection/:id`;
 
@@ -39,7 +42,8 @@ export function registerDocumentRoutes(
     }
     const user = checkWritable(caller, collection, id);
     const data = dataOf(bodyObject(request));
-    checkProfileData(data, user);
+    const before = merge ? documents.get(collection, id) : undefined;
+    checkUserData(collection, data, { ...before, ...data }, user);
     if (merge) documents.update(collection, id, data);
     else documents.set(collection, id, data);
   };
@@ -54,7 +58,9 @@ export function registerDocumentRoutes(
     }
     const data = caller && documents.get(collection, id);
     checkDocumentReadable(caller, collection, id, data);
-    return { data: data ? encodeData(data) : null };
+    if (!data) return { data: null };
+    const withheld = caller && caller.uid !== id && carriesNumber(data) && numbers.withheld(caller.uid, [id]);
+    return { data: encodeData(withheld ? withoutNumber({ id, data }).data : data) };
   });
 
   app.put<{ Params: DocumentParams }>(path, async (request, reply) => {

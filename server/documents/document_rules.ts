@@ -1,8 +1,13 @@
+import { shapeProblem } from '../../core/domain/blood_request';
 import type { SignedInUser } from '../../core/protocol/api';
 import {
   type DocumentValueType,
   donorQueryKeys,
+  HIDDEN_NUMBERS_COLLECTION,
+  hiddenNumberKeyTypes,
+  hidesNumber,
   MAX_TEXT_LENGTH,
+  numberAudiences,
   profileKeyTypes,
   USERS_COLLECTION,
 } from '../../core/schema/document_keys';
@@ -15,17 +20,21 @@ export { MAX_TEXT_LENGTH };
 // A document is listed, and so readable by every signed-in user, while one of these is true.
 const listingFlags: readonly string[] = Object.values(donorQueryKeys).map(({ flag }) => flag);
 
-/** Reading needs a signed-in caller, and there is only the one collection; answers the caller. */
+/** The collections these rules govern: the users' documents and the numbers some of them keep apart. */
+export const userCollections: ReadonlySet<string> = new Set([USERS_COLLECTION, HIDDEN_NUMBERS_COLLECTION]);
+
+/** Reading needs a signed-in caller, and a collection of these rules; answers the caller. */
 function checkCollection(caller: SignedInUser | undefined, collection: string): SignedInUser {
   if (!caller) throw new ApiError('unauthenticated', 'Sign in to read documents.');
-  if (collection !== USERS_COLLECTION)
+  if (!userCollections.has(collection))
     throw new ApiError('permission-denied', `There is no collection "${clip(collection)}".`);
   return caller;
 }
 
 /**
  * A caller may read their own document, and another's only while it lists them as a donor: the identity
- * document every sign-in leaves, and a paused registration, keep their numbers to themselves.
+ * document every sign-in leaves, and a paused registration, keep their numbers to themselves. A hidden number is
+ * its owner's alone.
  */
 export function checkDocumentReadable(
   caller: SignedInUser | undefined,
@@ -34,7 +43,7 @@ export function checkDocumentReadable(
   data: DocumentData | undefined,
 ): void {
   if (checkCollection(caller, collection).uid === id) return;
-  if (!data || !listingFlags.some((flag) => data[flag] === true)) {
+  if (collection === HIDDEN_NUMBERS_COLLECTION || !data || !listingFlags.some((flag) => data[flag] === true)) {
     throw new ApiError('permission-denied', 'Only your own document and those of listed donors can be read.');
   }
 }
@@ -42,6 +51,9 @@ export function checkDocumentReadable(
 /** A query may only be one that returns listed documents alone: it asks for a donor flag to be true. */
 export function checkQueryable(caller: SignedInUser | undefined, collection: string, spec: QuerySpec): void {
   checkCollection(caller, collection);
+  if (collection === HIDDEN_NUMBERS_COLLECTION) {
+    throw new ApiError('permission-denied', 'Hidden numbers are read one at a time, each by its owner.');
+  }
   if (!spec.filters.some(({ field, value }) => listingFlags.includes(field) && value === true)) {
     throw new ApiError(
       'permission-denied',
@@ -59,10 +71,49 @@ export function checkWritable(caller: SignedInUser | undefined, collection: stri
 }
 
 /**
- * Only the profile keys, each with its own type or null; texts are bounded. The number and the user id
- * may only be the caller's own, so no one can list a stranger's number among the donors.
+ * What a write of the caller's `collection` sends (`data`) and leaves behind (`after`, the whole document). A profile
+ * holds only the profile keys, each with its own type or null, texts bounded; the number and the user id may only
+ * be the caller's own, so no one can list a stranger's number among the donors, and a profile that shows its number
+ * only to the requests its donor answers keeps it empty. A hidden number holds the caller's number alone.
  */
-export function checkProfileData(data: DocumentData, caller: SignedInUser): void {
+export function checkUserData(collection: string, data: DocumentData, after: DocumentData, caller: SignedInUser): void {
+  if (collection === HIDDEN_NUMBERS_COLLECTION) {
+    const shape = shapeProblem(after, hiddenNumberKeyTypes);
+    if (shape) throw new ApiError('invalid-argument', shape);
+    if (after.phone_number !== caller.phoneNumber) {
+      throw new ApiError('permission-denied', 'A hidden number may only be the number you signed in with.');
+    }
+    return;
+  }
+  checkProfileData(data, caller);
+  checkNumberAudience(after);
+}
+
+function checkNumberAudience(after: DocumentData): void {
+  const audience = after.number_shown_to;
+  if (audience !== undefined && audience !== null && !numberAudiences.some((known) => known === audience)) {
+    throw new ApiError(
+      'invalid-argument',
+      `"number_shown_to" must be ${numberAudiences.map((known) => `"${known}"`).join(' or ')}.`,
+    );
+  }
+  const { phone_number: number } = after;
+  const empty = number === undefined || number === null || number === '';
+  if (hidesNumber(after) && !empty) {
+    throw new ApiError(
+      'permission-denied',
+      'A number shown only to the requests you answer is kept apart: "phone_number" must be empty.',
+    );
+  }
+  if (!hidesNumber(after) && number === '') {
+    throw new ApiError(
+      'invalid-argument',
+      '"phone_number" may be empty only while it is shown only to the requests you answer.',
+    );
+  }
+}
+
+function checkProfileData(data: DocumentData, caller: SignedInUser): void {
   for (const [key, value] of Object.entries(data)) {
     if (!Object.hasOwn(profileKeyTypes, key)) throw new ApiError('invalid-argument', `Unknown key "${clip(key)}".`);
     const expected: DocumentValueType = profileKeyTypes[key as keyof typeof profileKeyTypes];
@@ -72,8 +123,11 @@ export function checkProfileData(data: DocumentData, caller: SignedInUser): void
     if (typeof value === 'string' && value.length > MAX_TEXT_LENGTH) {
       throw new ApiError('invalid-argument', `"${key}" may be at most ${MAX_TEXT_LENGTH} characters long.`);
     }
-    if (key === 'phone_number' && value !== null && value !== caller.phoneNumber) {
-      throw new ApiError('permission-denied', '"phone_number" may only be the number you signed in with, or null.');
+    if (key === 'phone_number' && value !== null && value !== '' && value !== caller.phoneNumber) {
+      throw new ApiError(
+        'permission-denied',
+        '"phone_number" may only be the number you signed in with, empty, or null.',
+      );
     }
     if (key === 'uid' && value !== null && value !== caller.uid) {
       throw new ApiError('permission-denied', '"uid" may only be your own user id, or null.');

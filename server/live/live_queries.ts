@@ -10,16 +10,19 @@ import {
   type ServerMessage,
   subscriptionIdOf,
 } from '../../core/protocol/live_frames';
+import { USERS_COLLECTION } from '../../core/schema/document_keys';
 import type { QuerySpec, StoredDocument } from '../../core/store/query';
 import { checkQueryable } from '../documents/document_rules';
 import type { CommittedWrite } from '../documents/document_table';
+import type { NumberAllowance } from '../documents/number_allowance';
 import { ApiError } from '../http/api_error';
 import { rateLimitKeyOf } from '../http/rate_limiter';
 import { type RequestRules, requestCollections } from '../requests/request_rules';
 import { FanOutScheduler } from './fan_out';
-import { type Frame, LiveResult } from './live_result';
+import { type Frame, LiveResult, type ResultFrame } from './live_result';
 import { defaultLiveQueryLimits, type LiveQueryLimits, LiveQuotas } from './quotas';
 import { type SortedResult, SortedResults } from './sorted_results';
+import { donorsWithNumbers, frameWithout } from './withheld_numbers';
 
 const deflateRawAsync = promisify(deflateRaw);
 
@@ -73,6 +76,8 @@ export interface LiveQueryStats {
 /** Subscriptions to the same query share one result. */
 interface Group {
   readonly key: string;
+  /** Whether it lists donors, whose numbers count against each reader's allowance. */
+  readonly listsDonors: boolean;
   readonly result: LiveResult;
   readonly members: Set<Subscription>;
 }
@@ -103,6 +108,8 @@ export interface LiveQuerySources {
   log(line: string): void;
   /** Who may ask which queries of requests and answers. */
   readonly requestRules?: RequestRules;
+  /** How many donors' numbers each account may still receive; without it, all of them. */
+  readonly numbers?: NumberAllowance;
   /** A monotonic clock in milliseconds, that times the slices of a fan-out; `performance.now` by default. */
   readonly now?: () => number;
   /** A signal that aborts once `ms` have passed, which times a socket's sign-in; real timers by default. */
@@ -229,7 +236,7 @@ export class LiveQueries {
     }
     const changes = subscription.version === undefined ? undefined : result.changesSince(subscription.version, id);
     if (changes) {
-      this.send(client, changes);
+      this.send(client, this.allowed(subscription, changes));
       subscription.version = result.version;
       return;
     }
@@ -237,13 +244,22 @@ export class LiveQueries {
     // Undefined while it is being compressed; the result calls for a fan-out once it is ready.
     const whole = result.whole(id, client.socket.readsCompressed);
     if (!whole) return;
-    this.send(client, whole);
+    this.send(client, this.allowed(subscription, whole));
     subscription.version = whole.version;
     const since = result.changesSince(whole.version, id);
     if (since) {
-      this.send(client, since);
+      this.send(client, this.allowed(subscription, since));
       subscription.version = result.version;
     }
+  }
+
+  /** `frame` as the subscriber's account may have it: without the numbers of donors past its allowance. */
+  private allowed({ client, id, group }: Subscription, frame: ResultFrame): Frame {
+    const { numbers } = this.sources;
+    const reader = client.user?.uid;
+    if (!numbers || !group.listsDonors || reader === undefined) return frame;
+    const withheld = numbers.withheld(reader, donorsWithNumbers(frame.content, reader));
+    return withheld ? frameWithout(frame.content, id, withheld) : frame;
   }
 
   private drained(client: Client): void {
@@ -393,7 +409,7 @@ export class LiveQueries {
       // Its compressed whole result is ready for the members waiting for it.
       if (this.groups.get(key) === group) this.fanOuts.start(group);
     });
-    const group: Group = { key, result, members: new Set() };
+    const group: Group = { key, listsDonors: collection === USERS_COLLECTION, result, members: new Set() };
     this.groups.set(key, group);
     const drawing = this.groupsBySource.get(source) ?? new Set();
     drawing.add(group);

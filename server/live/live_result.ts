@@ -16,14 +16,25 @@ export interface Frame {
   readonly binary: boolean;
 }
 
+/** What a frame of a result carries, so that it can be encoded again with less in it. */
+export type FrameContent =
+  | { readonly type: 'result'; readonly documents: readonly StoredDocument[] }
+  | { readonly type: 'changes'; readonly changes: readonly ResultChange[] };
+
+/** A frame of a query's result, with what it carries. */
+export interface ResultFrame extends Frame {
+  readonly content: FrameContent;
+}
+
 /** The whole result of some version, which may be older than the current one: the changes since follow it. */
-export interface WholeResult extends Frame {
+export interface WholeResult extends ResultFrame {
   readonly version: number;
 }
 
 /** The whole result encoded at one version, for every subscriber that needs it whole. */
 interface Snapshot {
   readonly version: number;
+  readonly content: FrameContent;
   readonly body: string;
   /** Whether the tail of its frames is compressed, for a long body; it stays as text when compressing fails. */
   compression: 'not started' | 'running' | 'done';
@@ -45,7 +56,10 @@ export class LiveResult {
   private logStart = 0;
   private snapshot: Snapshot | undefined;
   /** Changes to the current version by the version they start from: their body, and frames by subscription id. */
-  private readonly changeFrames = new Map<number, { readonly body: string; readonly frames: Map<number, Frame> }>();
+  private readonly changeFrames = new Map<
+    number,
+    { readonly content: FrameContent; readonly body: string; readonly frames: Map<number, ResultFrame> }
+  >();
 
   constructor(
     readonly spec: QuerySpec,
@@ -78,16 +92,17 @@ export class LiveResult {
   }
 
   /** The frame taking subscription `id` from version `from` to the current one; undefined when that is too far back. */
-  changesSince(from: number, id: number): Frame | undefined {
+  changesSince(from: number, id: number): ResultFrame | undefined {
     if (from < this.logStart || from >= this.version) return undefined;
     let changes = this.changeFrames.get(from);
     if (!changes) {
-      changes = { body: changesBody(this.log.slice(from - this.logStart)), frames: new Map() };
+      const list = this.log.slice(from - this.logStart);
+      changes = { content: { type: 'changes', changes: list }, body: changesBody(list), frames: new Map() };
       this.changeFrames.set(from, changes);
     }
     let frame = changes.frames.get(id);
     if (!frame) {
-      frame = { data: Buffer.from(liveFrame('changes', id, changes.body)), binary: false };
+      frame = { data: Buffer.from(liveFrame('changes', id, changes.body)), binary: false, content: changes.content };
       changes.frames.set(id, frame);
     }
     return frame;
@@ -113,7 +128,7 @@ export class LiveResult {
         : { data: Buffer.from(liveFrame('result', id, snapshot.body)), binary: false };
       snapshot.frames.set(key, frame);
     }
-    return { ...frame, version: snapshot.version };
+    return { ...frame, content: snapshot.content, version: snapshot.version };
   }
 
   /**
@@ -131,9 +146,11 @@ export class LiveResult {
   /** The snapshot whose changes since are all in the log, made now from the current result when there is none. */
   private currentSnapshot(): Snapshot {
     if (this.snapshot && this.snapshot.version >= this.logStart) return this.snapshot;
+    const documents = this.documents();
     this.snapshot = {
       version: this.version,
-      body: resultBody(this.documents()),
+      content: { type: 'result', documents },
+      body: resultBody(documents),
       compression: 'not started',
       compressedTail: undefined,
       frames: new Map(),
@@ -144,7 +161,8 @@ export class LiveResult {
   private documents(): readonly StoredDocument[] {
     const { limit } = this.spec;
     const whole = this.source.documents;
-    return limit === undefined ? whole : whole.slice(0, limit);
+    // A copy either way: the whole result changes in place, and a snapshot holds what it was.
+    return whole.slice(0, limit);
   }
 
   private startCompressing(snapshot: Snapshot): void {

@@ -1,8 +1,11 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
+import { documentPath } from '../../core/protocol/api';
+import { encodeData } from '../../core/protocol/codec';
+import { HIDDEN_NUMBERS_COLLECTION, hidesNumber } from '../../core/schema/document_keys';
 import type { DocumentData } from '../../core/store/query';
 import { Timestamp } from '../../core/store/timestamp';
-import { outbox, postRequest, signIn, writeDocument } from '../../testing/api_client';
+import { outbox, postRequest, request, signIn, writeDocument } from '../../testing/api_client';
 import { donorProfile, freshPhoneNumber, mayDay } from '../../testing/fixtures';
 import { startTestServer, type TestServer } from '../../testing/test_server';
 import { WAIT_MS } from '../../testing/wait_limits';
@@ -14,10 +17,19 @@ afterEach(() => server?.stop());
 
 const DAY_MS = 24 * 3_600_000;
 
+/** A donor of Pune who takes texts, with `fields`; one who hides their number keeps it apart as the app does. */
 async function donor(fields: DocumentData): Promise<string> {
   const { token, user } = await signIn(server.url);
   const data = { ...donorProfile({ city: 'Pune', state: 'Maharashtra', request_alerts: true }), ...fields };
-  const answer = await writeDocument(server.url, 'PUT', user.uid, { ...data, phone_number: user.phoneNumber }, token);
+  const hides = hidesNumber(data);
+  if (hides) {
+    const kept = { body: { data: encodeData({ phone_number: user.phoneNumber }) }, token };
+    expect((await request(server.url, 'PUT', documentPath(HIDDEN_NUMBERS_COLLECTION, user.uid), kept)).status).toBe(
+      204,
+    );
+  }
+  const number = hides ? '' : user.phoneNumber;
+  const answer = await writeDocument(server.url, 'PUT', user.uid, { ...data, phone_number: number }, token);
   expect(answer.status).toBe(204);
   return user.phoneNumber;
 }
@@ -47,7 +59,12 @@ describe('alerts of new requests', () => {
     server = await startTestServer({ alertLimits: { intervalHours: 24, donorsPerRequest: 3 } });
     const first = await donor({ blood_group: 'O-', last_blood_donation_date: mayDay(1) });
     const own = await donor({ blood_group: 'B+', last_blood_donation_date: mayDay(5) });
-    const second = await donor({ blood_group: 'B-', last_blood_donation_date: mayDay(2) });
+    // Texted on the number kept apart.
+    const second = await donor({
+      blood_group: 'B-',
+      last_blood_donation_date: mayDay(2),
+      number_shown_to: 'answered_requests',
+    });
     // Compatible too, but past the limit.
     await donor({ blood_group: 'O+', last_blood_donation_date: mayDay(9) });
     await donor({ blood_group: 'A+' });

@@ -2,11 +2,17 @@ import {
   type AlertLimits,
   alertCandidates,
   alertMessage,
+  alertRecipients,
   candidateQuery,
   chooseRecipients,
 } from '../../core/domain/alert_recipients';
 import { BloodRequest } from '../../core/domain/blood_request';
-import { ALERTS_COLLECTION, REQUESTS_COLLECTION, USERS_COLLECTION } from '../../core/schema/document_keys';
+import {
+  ALERTS_COLLECTION,
+  HIDDEN_NUMBERS_COLLECTION,
+  REQUESTS_COLLECTION,
+  USERS_COLLECTION,
+} from '../../core/schema/document_keys';
 import type { SendSms } from '../../core/sms/sms_gateway';
 import { runQuery } from '../../core/store/query';
 import { Timestamp } from '../../core/store/timestamp';
@@ -55,20 +61,23 @@ export class RequestAlerts {
     const request = BloodRequest.fromJson(stored);
     const { now, limits, origin, log } = this.options;
     const listed = runQuery(this.documents.documents(USERS_COLLECTION), candidateQuery(request));
-    const chosen = chooseRecipients(
-      alertCandidates(request, listed),
-      (uid) => this.documents.get(ALERTS_COLLECTION, uid)?.last_alert_at as Timestamp | undefined,
-      now(),
-      limits,
+    const chosen = alertRecipients(
+      chooseRecipients(
+        alertCandidates(request, listed),
+        (uid) => this.documents.get(ALERTS_COLLECTION, uid)?.last_alert_at as Timestamp | undefined,
+        now(),
+        limits,
+      ),
+      (uid) => this.documents.get(HIDDEN_NUMBERS_COLLECTION, uid)?.phone_number,
     );
     if (chosen.length === 0) return log(`Request ${id}: no donor to alert.`);
     const alertedAt = Timestamp.fromMillis(now());
     this.documents.setAll(
       ALERTS_COLLECTION,
-      chosen.map(({ id: uid }) => [uid, { last_alert_at: alertedAt }]),
+      chosen.map(({ uid }) => [uid, { last_alert_at: alertedAt }]),
     );
     const message = alertMessage(request, origin());
-    const results = await Promise.allSettled(chosen.map(({ data }) => this.send(data.phone_number as string, message)));
+    const results = await Promise.allSettled(chosen.map(({ phoneNumber }) => this.send(phoneNumber, message)));
     const failed = results.filter((result) => result.status === 'rejected').length;
     log(`Request ${id}: ${chosen.length - failed} donors alerted${failed ? `, ${failed} messages not sent` : ''}.`);
   }

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../core/store/timestamp';
 import { dayTimestamp, donorProfile, type ProfileFields } from '../models/user_model.factories';
 import { ThemeUtils } from '../theme/style';
-import { CustomListCard } from './custom_list_tile';
+import { CustomListCard, MANY_DONORS_SEEN, NUMBER_ON_ANSWER } from './custom_list_tile';
 
 // Today on the phone: 30 June 2021, mid-afternoon.
 beforeEach(() => {
@@ -118,5 +118,34 @@ describe('the call link', () => {
   ])('none for %s', (_case, phoneNumber) => {
     renderCard({ phone_number: phoneNumber }, false);
     expect(screen.queryByRole('link')).not.toBeInTheDocument();
+  });
+});
+
+describe('a card without the number', () => {
+  it.each([
+    [
+      'a donor who shares it only with the requests they answer',
+      { number_shown_to: 'answered_requests', phone_number: '' },
+      NUMBER_ON_ANSWER,
+    ],
+    ['a donor whose number this account may not see today', { phone_number: undefined }, MANY_DONORS_SEEN],
+  ])('%s: says why, offers a request instead, and has no call link', async (_case, fields, reason) => {
+    const onPostRequest = vi.fn();
+    render(
+      <ThemeProvider theme={ThemeUtils.defaultAppThemeData}>
+        <CustomListCard profile={donorProfile(fields)} isPlasma={false} onPostRequest={onPostRequest} />
+      </ThemeProvider>,
+    );
+    expect(screen.getByText(reason)).toBeVisible();
+    expect(screen.queryByText('Phone No.')).not.toBeInTheDocument();
+    expect(screen.queryByRole('link')).not.toBeInTheDocument();
+    screen.getByRole('button', { name: 'Post a request' }).click();
+    expect(onPostRequest).toHaveBeenCalledOnce();
+  });
+
+  it('shows the number of a donor who shows it to anyone', () => {
+    renderCard({ number_shown_to: 'anyone' }, false);
+    expect(screen.getByText('+919876543210')).toBeVisible();
+    expect(screen.queryByRole('button')).not.toBeInTheDocument();
   });
 });

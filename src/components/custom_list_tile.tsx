@@ -1,7 +1,9 @@
+import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import { alpha, styled } from '@mui/material/styles';
 import { addDays, differenceInCalendarDays } from 'date-fns';
 import { memo, type ReactNode } from 'react';
+import { hidesNumber } from '../../core/schema/document_keys';
 import { FEMALE } from '../constants/sexes';
 import type { UserProfile } from '../models/user_model';
 import { DateFormatter } from '../utils/date_formatter';
@@ -20,6 +22,14 @@ const Lines = styled('div')(({ theme }) => ({
   '& .label': { color: theme.palette.text.primary },
   // A note spans both columns; being a paragraph, it leaves the label/value alternation of the cells alone.
   '& > p': { ...theme.typography.caption, gridColumn: '1 / -1', margin: 0 },
+  // Why the number is not there, with the way to reach the donor below it.
+  '& .number-missing': {
+    ...theme.typography.body2,
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'flex-start',
+    gap: theme.spacing(1),
+  },
   // The call button ends the label's column, next to the number, which keeps its column's whole width.
   '& .phone': { display: 'flex', alignItems: 'center', justifyContent: 'space-between' },
   // A thumb-sized target that does not make the line taller.
@@ -42,17 +52,31 @@ const CALL_ICON = (
   </svg>
 );
 
+export const NUMBER_ON_ANSWER = 'Number shared when this donor answers your request';
+export const MANY_DONORS_SEEN = 'You have seen many donors today. Post a request and donors who can help will answer.';
+
 export interface CustomListCardProps {
   profile: UserProfile;
   /** Shows the date of the positive report instead of the date of the last blood donation. */
   isPlasma: boolean;
+  /** Opens the request form for the search the card stands in; a card without a number offers it. */
+  onPostRequest?: () => void;
 }
 
-/** One donor of a search result: who and where, blood group, pin code, the relevant date and the phone number. */
-export const CustomListCard = memo(function CustomListCard({ profile, isPlasma }: CustomListCardProps): ReactNode {
+/**
+ * One donor of a search result: who and where, blood group, pin code, the relevant date and the phone number; or,
+ * for a donor who shares it only with the requests they answer, or one whose number this account may not see today,
+ * why it is not there and a way to post a request.
+ */
+export const CustomListCard = memo(function CustomListCard({
+  profile,
+  isPlasma,
+  onPostRequest,
+}: CustomListCardProps): ReactNode {
   const date = isPlasma ? profile.last_covid_positive_date : profile.last_blood_donation_date;
   const note = date && (isPlasma ? reportedAgo(date.toDate()) : mayDonateAgain(date.toDate(), profile.gender));
   const href = telHref(profile.phone_number);
+  const numberMissing = hidesNumber(profile) ? NUMBER_ON_ANSWER : profile.phone_number ? undefined : MANY_DONORS_SEEN;
   return (
     <Card elevation={1} sx={{ bgcolor: 'common.white' }}>
       <Lines>
@@ -69,15 +93,28 @@ export const CustomListCard = memo(function CustomListCard({ profile, isPlasma }
           </>
         )}
         {note && <p>{note}</p>}
-        <div className="phone">
-          Phone No.
-          {href && (
-            <a className="call" href={href} aria-label={`Call ${profile.name ?? profile.phone_number}`}>
-              {CALL_ICON}
-            </a>
-          )}
-        </div>
-        <div>{profile.phone_number}</div>
+        {numberMissing ? (
+          <p className="number-missing">
+            {numberMissing}
+            {onPostRequest && (
+              <Button variant="outlined" size="small" onClick={onPostRequest}>
+                Post a request
+              </Button>
+            )}
+          </p>
+        ) : (
+          <>
+            <div className="phone">
+              Phone No.
+              {href && (
+                <a className="call" href={href} aria-label={`Call ${profile.name ?? profile.phone_number}`}>
+                  {CALL_ICON}
+                </a>
+              )}
+            </div>
+            <div>{profile.phone_number}</div>
+          </>
+        )}
       </Lines>
     </Card>
   );

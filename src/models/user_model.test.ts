@@ -65,6 +65,7 @@ describe('UserProfile.toJson', () => {
       is_blood_donor: true,
       last_covid_positive_date: dayTimestamp(2021, 4, 3),
       request_alerts: true,
+      number_shown_to: 'anyone',
     });
     expect(Object.keys(full.toJson())).toEqual(profileKeys);
   });

@@ -54,6 +54,8 @@ export class UserProfile {
   last_covid_positive_date?: Timestamp;
   /** Texts about requests nearby that the donor can help with; off until the donor turns it on. */
   request_alerts?: boolean;
+  /** Who may see the number (a `NumberAudience`); anyone while absent. */
+  number_shown_to?: string;
 
   /** Reads a stored document; a value of the wrong type fails the whole read with a TypeError. */
   static fromJson(data: DocumentData): UserProfile {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { donorQueryKeys, USERS_COLLECTION } from '../../core/schema/document_keys';
+import { donorQueryKeys, HIDDEN_NUMBERS_COLLECTION, USERS_COLLECTION } from '../../core/schema/document_keys';
 import type { BloodGroup } from '../../core/schema/tables';
 import { initializeApp } from '../backend/app';
 import { MemoryStore } from '../backend/memory/memory_store';
@@ -102,6 +102,23 @@ describe("the user's own registration", () => {
     expect(stored('u1')).toEqual(donorProfile(registered).toJson());
     await FirestoreDatabaseService.deleteUser('u1');
     expect(stored('u1')).toBeUndefined();
+  });
+
+  it('keeps a hidden number apart, gives it back to its owner, and puts it back in the document when shown again', async () => {
+    const hidden = donorProfile({ ...registered, number_shown_to: 'answered_requests' });
+    await FirestoreDatabaseService.createNewUserProfile('u1', hidden);
+    expect(stored('u1')).toEqual({ ...hidden.toJson(), phone_number: '' });
+    expect(store.get(HIDDEN_NUMBERS_COLLECTION, 'u1')).toEqual({ phone_number: hidden.phone_number });
+    expect(await FirestoreDatabaseService.getUserProfile('u1')).toEqual(hidden);
+
+    await FirestoreDatabaseService.setNumberShownTo('u1', 'anyone', '+919876543210');
+    expect(stored('u1')).toMatchObject({ number_shown_to: 'anyone', phone_number: '+919876543210' });
+    expect(store.get(HIDDEN_NUMBERS_COLLECTION, 'u1')).toBeUndefined();
+
+    await FirestoreDatabaseService.setNumberShownTo('u1', 'answered_requests', '+919876543210');
+    expect(stored('u1')).toMatchObject({ number_shown_to: 'answered_requests', phone_number: '' });
+    await FirestoreDatabaseService.deleteUser('u1');
+    expect(store.get(HIDDEN_NUMBERS_COLLECTION, 'u1')).toBeUndefined();
   });
 });
 

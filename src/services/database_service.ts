@@ -1,13 +1,49 @@
-import type { ProfileKey } from '../../core/schema/document_keys';
-import { type donorQueryKeys, USERS_COLLECTION } from '../../core/schema/document_keys';
+import {
+  type donorQueryKeys,
+  HIDDEN_NUMBERS_COLLECTION,
+  hidesNumber,
+  type NumberAudience,
+  type ProfileKey,
+  USERS_COLLECTION,
+} from '../../core/schema/document_keys';
 import type { BloodGroup } from '../../core/schema/tables';
 import { getFirestore } from '../backend/app';
-import type { CollectionReference, Query, QuerySnapshot } from '../backend/store';
+import type { CollectionReference, DocumentData, Query, QuerySnapshot } from '../backend/store';
 import type { Stream } from '../backend/stream';
+import { logger } from '../global';
 import { type UserModel, UserProfile } from '../models/user_model';
 
 function users(): CollectionReference {
   return getFirestore().collection(USERS_COLLECTION);
+}
+
+function hiddenNumbers(): CollectionReference {
+  return getFirestore().collection(HIDDEN_NUMBERS_COLLECTION);
+}
+
+/**
+ * Writes a profile's document through `write` with its number where the donor's choice lets it be seen: in the
+ * document, or, for a donor who shows it only to the requests they answer, kept apart first and the document's left
+ * empty. A number shown again is no longer kept apart; should removing it fail, it is only the donor's own copy.
+ */
+async function writeWithNumberPlaced(
+  uid: string,
+  data: DocumentData,
+  write: (data: DocumentData) => Promise<void>,
+): Promise<void> {
+  if (hidesNumber(data)) {
+    await hiddenNumbers()
+      .doc(uid)
+      .set({ phone_number: data.phone_number ?? null });
+    await write({ ...data, phone_number: '' });
+    return;
+  }
+  await write(data);
+  if (data.number_shown_to === undefined) return;
+  await hiddenNumbers()
+    .doc(uid)
+    .delete()
+    .catch((error: unknown) => logger.warn(`The hidden number of ${uid} was not removed: ${String(error)}`));
 }
 
 export type DonorFlagKey = (typeof donorQueryKeys)[keyof typeof donorQueryKeys]['flag'];
@@ -20,10 +56,19 @@ export interface DonorNarrowing {
 
 /** The reads, writes and the live donor query over the `users` collection. */
 export class FirestoreDatabaseService {
-  /** The user's stored profile, or undefined without a document; one of the wrong shape fails with a TypeError. */
+  /**
+   * The user's stored profile, with the number it keeps apart if it hides it, or undefined without a document; one
+   * of the wrong shape fails with a TypeError.
+   */
   static async getUserProfile(uid: string): Promise<UserProfile | undefined> {
     const data = await users().doc(uid).get();
-    return data && UserProfile.fromJson(data);
+    if (!data) return undefined;
+    const profile = UserProfile.fromJson(data);
+    if (hidesNumber(profile)) {
+      const hidden = await hiddenNumbers().doc(uid).get();
+      if (typeof hidden?.phone_number === 'string') profile.phone_number = hidden.phone_number;
+    }
+    return profile;
   }
 
   /** Writes the identity document of a new account, replacing any document of that id. */
@@ -32,14 +77,24 @@ export class FirestoreDatabaseService {
     await users().doc(user.uid).set(user.toJson());
   }
 
-  /** Replaces the user's document by the profile. */
+  /** Replaces the user's document by the profile, its number placed as the profile's choice says. */
   static async createNewUserProfile(uid: string, profile: UserProfile): Promise<void> {
-    await users().doc(uid).set(profile.toJson());
+    await writeWithNumberPlaced(uid, profile.toJson(), (data) => users().doc(uid).set(data));
   }
 
-  /** Merges the profile into the user's existing document; fails with `not-found` when there is none. */
+  /**
+   * Merges the profile into the user's existing document, its number placed as the profile's choice says; fails
+   * with `not-found` when there is none.
+   */
   static async updateUser(profile: UserProfile, uid: string): Promise<void> {
-    await users().doc(uid).update(profile.toJson());
+    await writeWithNumberPlaced(uid, profile.toJson(), (data) => users().doc(uid).update(data));
+  }
+
+  /** Shows the user's number, `phoneNumber`, to `audience` from now on, in every open search too. */
+  static async setNumberShownTo(uid: string, audience: NumberAudience, phoneNumber: string): Promise<void> {
+    await writeWithNumberPlaced(uid, { number_shown_to: audience, phone_number: phoneNumber }, (data) =>
+      users().doc(uid).update(data),
+    );
   }
 
   /** Pauses one kind of the user's registration (false), so the searches no longer list it, or resumes it (true). */
@@ -49,8 +104,9 @@ export class FirestoreDatabaseService {
       .update({ [flagKey]: listed });
   }
 
-  /** Removes the user's document, and with it everything the searches list of them. */
+  /** Removes the user's document, and with it everything the searches list of them, and any number kept apart. */
   static async deleteUser(uid: string): Promise<void> {
+    await hiddenNumbers().doc(uid).delete();
     await users().doc(uid).delete();
   }
 

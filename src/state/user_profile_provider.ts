@@ -1,4 +1,4 @@
-import type { DonorKind, ProfileKey } from '../../core/schema/document_keys';
+import type { DonorKind, NumberAudience, ProfileKey } from '../../core/schema/document_keys';
 import { Timestamp } from '../../core/store/timestamp';
 import type { KeptText } from '../browser/session_storage';
 import { logger } from '../global';
@@ -93,6 +93,10 @@ export class UserProfileProvider extends ChangeNotifier {
 
   updateGender(sex: string): void {
     this.update('gender', sex);
+  }
+
+  updateNumberShownTo(audience: NumberAudience): void {
+    this.update('number_shown_to', audience);
   }
 
   // The conversion of DateFormatter.convertDateTimeToTimestamp, taken from Timestamp directly: this holder is made

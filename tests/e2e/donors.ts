@@ -77,9 +77,12 @@ export function donorCard(page: Page, name: string): Locator {
   return page.getByRole('listitem').filter({ hasText: name });
 }
 
-/** From an open donor search, posts a request for 2 units at `hospital`, needed by the time the form offers. */
-export async function postRequest(page: Page, hospital: string): Promise<void> {
-  await page.getByRole('button', { name: 'Post a request' }).click();
+/**
+ * From an open donor search, posts a request for 2 units at `hospital`, needed by the time the form offers: through
+ * the button of `from` (a donor's card, say), or the search's own.
+ */
+export async function postRequest(page: Page, hospital: string, from: Page | Locator = page): Promise<void> {
+  await from.getByRole('button', { name: 'Post a request' }).first().click();
   await expect(page.getByRole('heading', { name: 'Post a request' })).toBeVisible();
   await page.getByRole('textbox', { name: 'Hospital' }).fill(hospital);
   await page.getByRole('textbox', { name: 'Units needed' }).click();

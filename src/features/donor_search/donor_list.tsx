@@ -32,7 +32,8 @@ const CARD_HEIGHT_PX = 150;
 
 /**
  * The live donors for the choice it was made with, a page at first and a page more whenever the list is scrolled
- * near its end; its queries end when the choice changes or the screen goes away.
+ * near its end; its queries end when the choice changes or the screen goes away. A card without a number offers
+ * `onPostRequest`.
  */
 export function DonorResults({
   kind,
@@ -40,12 +41,14 @@ export function DonorResults({
   city,
   patientGroup,
   scrollArea,
+  onPostRequest,
 }: {
   kind: DonorKind;
   state: string | undefined;
   city: string | undefined;
   patientGroup: BloodGroup | undefined;
   scrollArea: RefObject<HTMLElement | null>;
+  onPostRequest: () => void;
 }): ReactNode {
   const [limit, setLimit] = useState(DONORS_PER_PAGE);
   const result = useLiveDonors(kind, state, city, patientGroup, limit);
@@ -62,7 +65,7 @@ export function DonorResults({
   ) : (
     result.more && limit < MAX_QUERY_LIMIT && <NearEnd scrollArea={scrollArea} onNear={nextPage} />
   );
-  return <DonorList docs={result.docs} kind={kind} end={end} />;
+  return <DonorList docs={result.docs} kind={kind} end={end} onPostRequest={onPostRequest} />;
 }
 
 function Waiting({ label }: { label: string }): ReactNode {
@@ -127,10 +130,12 @@ function DonorList({
   docs: delivered,
   kind,
   end,
+  onPostRequest,
 }: {
   docs: readonly QueryDocumentSnapshot[];
   kind: DonorKind;
   end: ReactNode;
+  onPostRequest: () => void;
 }): ReactNode {
   // A later delivery can shift every block; it is drawn in the background, in slices the screen can interrupt.
   const docs = useDeferredValue(delivered);
@@ -146,6 +151,7 @@ function DonorList({
             key={start}
             docs={docs.slice(start, Math.min(start + CARDS_PER_BLOCK, shown))}
             isPlasma={isPlasma}
+            onPostRequest={onPostRequest}
           />
         ))}
       </Box>
@@ -157,7 +163,15 @@ function DonorList({
 }
 
 const DonorBlock = memo(
-  function DonorBlock({ docs, isPlasma }: { docs: readonly QueryDocumentSnapshot[]; isPlasma: boolean }): ReactNode {
+  function DonorBlock({
+    docs,
+    isPlasma,
+    onPostRequest,
+  }: {
+    docs: readonly QueryDocumentSnapshot[];
+    isPlasma: boolean;
+    onPostRequest: () => void;
+  }): ReactNode {
     return (
       <Box
         sx={{ contentVisibility: 'auto', '& > [role=listitem]': { mb: 1 } }}
@@ -170,7 +184,7 @@ const DonorBlock = memo(
               // Blocks stand between the list and its items, which an HTML list does not allow.
               // biome-ignore lint/a11y/useSemanticElements: see above
               <div role="listitem" key={doc.id}>
-                <CustomListCard profile={profile} isPlasma={isPlasma} />
+                <CustomListCard profile={profile} isPlasma={isPlasma} onPostRequest={onPostRequest} />
               </div>
             )
           );
@@ -180,6 +194,7 @@ const DonorBlock = memo(
   },
   (before, after) =>
     before.isPlasma === after.isPlasma &&
+    before.onPostRequest === after.onPostRequest &&
     before.docs.length === after.docs.length &&
     before.docs.every((doc, i) => doc === after.docs[i]),
 );

@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useRef, useState } from 'react';
 import { type SearchChoices, searchAddress } from '../../../core/domain/addresses';
 import { donorGroupsFor } from '../../../core/schema/blood_compatibility';
 import type { DonorKind } from '../../../core/schema/document_keys';
@@ -60,6 +60,15 @@ export function SearchDonorScreen({ kind, choices = {} }: { kind: DonorKind; cho
     onChoose: (choice) => setPatientGroup(bloodGroups.find((group) => group === choice)),
   });
 
+  // The same for every card of one choice, so that a delivery redraws no block for it.
+  const _postRequest = useCallback(
+    () =>
+      void navigator.push(
+        <PostRequestScreen kind={kind} choices={{ state: selectedState, city: selectedCity, group: patientGroup }} />,
+      ),
+    [navigator, kind, selectedState, selectedCity, patientGroup],
+  );
+
   const _share = async () => {
     const outcome = await shareLink(describeSearch(kind, chosen), address);
     if (outcome === 'copied') messenger.showSnackBar(LINK_COPIED);
@@ -95,11 +104,7 @@ export function SearchDonorScreen({ kind, choices = {} }: { kind: DonorKind; cho
           )}
         </PickerField>
         <Box sx={{ px: 4, pb: 2 }}>
-          <Button
-            variant="outlined"
-            fullWidth
-            onClick={() => void navigator.push(<PostRequestScreen kind={kind} choices={chosen} />)}
-          >
+          <Button variant="outlined" fullWidth onClick={_postRequest}>
             Post a request
           </Button>
         </Box>
@@ -111,6 +116,7 @@ export function SearchDonorScreen({ kind, choices = {} }: { kind: DonorKind; cho
           city={selectedCity}
           patientGroup={patientGroup}
           scrollArea={scrollArea}
+          onPostRequest={_postRequest}
         />
       </Box>
     </Box>

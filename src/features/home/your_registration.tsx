@@ -3,10 +3,11 @@ import Button from '@mui/material/Button';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useId, useState } from 'react';
-import { type DonorKind, donorQueryKeys } from '../../../core/schema/document_keys';
+import { type DonorKind, donorQueryKeys, type NumberAudience } from '../../../core/schema/document_keys';
 import { RequestAlertsSwitch, RequestsNearYou } from '../../app/dashboard_panels';
 import { askToConfirm } from '../../components/ask_to_confirm';
 import { CustomListCard } from '../../components/custom_list_tile';
+import { NumberAudienceChoice } from '../../components/number_audience_choice';
 import { logger } from '../../global';
 import { UserProfile } from '../../models/user_model';
 import { messageForFailure } from '../../services/auth_service';
@@ -39,14 +40,14 @@ type Stored =
 
 /**
  * The signed-in donor's own registration, as the searches show it: per kind, pause or resume the listing and
- * update the details (`openUpdate`); texts about requests on or off; withdraw it all. Below it, the requests near
+ * update the details (`openUpdate`); who sees the number; texts about requests on or off; withdraw it all. Below it, the requests near
  * the donor. Shows nothing for a user who never registered.
  */
 export function YourRegistration({ openUpdate }: { openUpdate: (kind: DonorKind) => void }): ReactNode {
   const theme = useTheme();
   const navigator = useNavigator();
   const messenger = useMessenger();
-  const { uid } = useWatch(Identity).value;
+  const { uid, phone_number: ownNumber } = useWatch(Identity).value;
   const headingId = useId();
   const [stored, setStored] = useState<Stored>({ kind: 'loading' });
   const [isSaving, setIsSaving] = useState(false);
@@ -110,6 +111,19 @@ export function YourRegistration({ openUpdate }: { openUpdate: (kind: DonorKind)
     }
   };
 
+  const _setNumberShownTo = async (audience: NumberAudience) => {
+    setIsSaving(true);
+    try {
+      await FirestoreDatabaseService.setNumberShownTo(uid, audience, ownNumber ?? profile.phone_number ?? '');
+      setStored({ kind: 'read', profile: Object.assign(new UserProfile(), profile, { number_shown_to: audience }) });
+    } catch (error) {
+      logger.warn(`Who sees the number of ${uid} was not changed: ${String(error)}`);
+      showFailure(error);
+    } finally {
+      setIsSaving(false);
+    }
+  };
+
   const _withdraw = async () => {
     if (!(await askToConfirm(navigator, WITHDRAW_QUESTION))) return;
     try {
@@ -139,6 +153,11 @@ export function YourRegistration({ openUpdate }: { openUpdate: (kind: DonorKind)
             onUpdate={() => openUpdate(kind)}
           />
         ))}
+        <NumberAudienceChoice
+          value={profile.number_shown_to}
+          disabled={isSaving}
+          onChange={(audience) => void _setNumberShownTo(audience)}
+        />
         <RequestAlertsSwitch
           on={profile.request_alerts === true}
           disabled={isSaving}

@@ -3,7 +3,7 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MAX_TEXT_LENGTH, USERS_COLLECTION } from '../../../core/schema/document_keys';
+import { HIDDEN_NUMBERS_COLLECTION, MAX_TEXT_LENGTH, USERS_COLLECTION } from '../../../core/schema/document_keys';
 import { initializeApp } from '../../backend/app';
 import { AuthError, type AuthUser, type PhoneVerificationRequest } from '../../backend/auth';
 import { MemoryStore } from '../../backend/memory/memory_store';
@@ -486,6 +486,24 @@ describe('a form of an account with a stored registration', () => {
     await thanks();
     expect(auth.requests).toEqual([]);
     expect(store.get(USERS_COLLECTION, 'uid-own')).toMatchObject({ city: 'Pune', is_blood_donor: false });
+  });
+
+  it('keeps the number apart for "Only people whose request I answer", and an update starts from that choice', async () => {
+    await storedRegistration(blood);
+    await openForm(() => <BloodDonationFormScreen />, OWNER);
+    expect(screen.getByRole('radio', { name: 'Anyone looking for donors' })).toBeChecked();
+    await userEvent.click(screen.getByRole('radio', { name: 'Only people whose request I answer' }));
+    await userEvent.click(continueButton());
+    await thanks();
+    expect(store.get(USERS_COLLECTION, 'uid-own')).toMatchObject({
+      number_shown_to: 'answered_requests',
+      phone_number: '',
+    });
+    expect(store.get(HIDDEN_NUMBERS_COLLECTION, 'uid-own')).toEqual({ phone_number: PHONE });
+
+    await openForm(() => <BloodDonationFormScreen isUpdate />, OWNER);
+    expect(field('Phone Number')).toHaveValue(DIGITS);
+    expect(screen.getByRole('radio', { name: 'Only people whose request I answer' })).toBeChecked();
   });
 });
 

@@ -7,6 +7,7 @@ import type { DonorKind, ProfileKey } from '../../../core/schema/document_keys';
 import { affiliations, bloodGroups, stateCities } from '../../../core/schema/tables';
 import { BottomButton } from '../../components/bottom_button';
 import { ChoiceField, useChoiceDialog } from '../../components/choice_field';
+import { NumberAudienceChoice } from '../../components/number_audience_choice';
 import { cityDialog, stateDialog } from '../../components/place_choice';
 import { digitsOnly, lengthLimit, phoneDigits, TextBox } from '../../components/text_box';
 import { PLASMA_ELIGIBILITY_LINK } from '../../constants/links';
@@ -179,6 +180,10 @@ export function DonationForm({ kind, isUpdate = false }: { kind: DonationKind; i
                 error={isMissing('phone_number')}
               />
             )}
+            <NumberAudienceChoice
+              value={profile.number_shown_to}
+              onChange={(audience) => provider.updateNumberShownTo(audience)}
+            />
             <ChoiceField
               hintText="Blood Group"
               value={profile.blood_group}

@@ -20,6 +20,7 @@ const sharedKeys = [
   'phone_number',
   'blood_group',
   'tresk_affiliation',
+  'number_shown_to',
 ] as const satisfies readonly ProfileKey[];
 
 /** What a form of `kind` takes from a stored registration: the shared details and its own listing's. */
