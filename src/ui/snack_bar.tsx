@@ -1,7 +1,7 @@
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { type ReactNode, type RefObject, useLayoutEffect, useRef } from 'react';
+import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef } from 'react';
 import type { SnackBarAction } from './messenger';
 
 // Material's standard display time for a snack bar, and its longest, given to one that offers an action.
@@ -45,6 +45,23 @@ function useClearOf(barRef: RefObject<HTMLElement | null>, button: Element | nul
   }, [barRef, button]);
 }
 
+/** Closes the bar at the next tap or click anywhere but on its action, which does its own. */
+function useClosedByTheNextTap(actionButton: RefObject<HTMLElement | null>, onClose: () => void): void {
+  const latest = useRef(onClose);
+  latest.current = onClose;
+  useEffect(() => {
+    const onPointerDown = (event: PointerEvent) => {
+      if (!(event.target instanceof Node && actionButton.current?.contains(event.target))) latest.current();
+    };
+    document.addEventListener('pointerdown', onPointerDown, true);
+    return () => document.removeEventListener('pointerdown', onPointerDown, true);
+  }, [actionButton]);
+}
+
+/**
+ * A message at the foot of the screen for a few seconds, which never stands in the way: it keeps clear of the
+ * button last pressed, lets taps through to what is under it, and goes at the next tap.
+ */
 export default function SnackBar({
   message,
   backgroundColor,
@@ -62,7 +79,9 @@ export default function SnackBar({
   onClose: () => void;
 }): ReactNode {
   const root = useRef<HTMLDivElement>(null);
+  const actionButton = useRef<HTMLButtonElement>(null);
   useClearOf(root, clearOf);
+  useClosedByTheNextTap(actionButton, onClose);
   return (
     <Snackbar
       ref={root}
@@ -70,6 +89,8 @@ export default function SnackBar({
       autoHideDuration={action ? ACTION_SNACK_BAR_MILLISECONDS : SNACK_BAR_MILLISECONDS}
       onClose={(_, reason) => reason !== 'clickaway' && onClose()}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      // Taps go through the bar to what is under it, its action's aside.
+      sx={{ pointerEvents: 'none', '& .MuiSnackbarContent-action': { pointerEvents: 'auto' } }}
     >
       <SnackbarContent
         role="alert"
@@ -77,6 +98,7 @@ export default function SnackBar({
         action={
           action && (
             <Button
+              ref={actionButton}
               color="inherit"
               size="small"
               onClick={() => {

@@ -48,12 +48,16 @@ async function donorDashboard(
 /** What the server answers a write that fails on its side. */
 const SERVER_FAILURE = { status: 500, json: { error: { code: 'internal', message: 'The store failed.' } } };
 
-/** Whether a tap at the middle of `button` lands on it, not on something drawn over it. */
-async function takesTap(button: Locator): Promise<boolean> {
-  return button.evaluate((element) => {
-    const { left, top, width, height } = element.getBoundingClientRect();
-    return element.contains(document.elementFromPoint(left + width / 2, top + height / 2));
-  });
+/** Whether the snack bar is drawn over any part of `button`. */
+async function coveredBySnackBar(page: Page, button: Locator): Promise<boolean> {
+  const [bar, target] = await Promise.all([page.getByRole('alert').boundingBox(), button.boundingBox()]);
+  if (!bar || !target) throw new Error('The snack bar or the button is not shown.');
+  return (
+    bar.x < target.x + target.width &&
+    target.x < bar.x + bar.width &&
+    bar.y < target.y + target.height &&
+    target.y < bar.y + bar.height
+  );
 }
 
 test('a cancel asks first; the closed request keeps its answer and Call link, and its owner removes it', async ({
@@ -220,7 +224,7 @@ test('after a snack bar says a post or an offer failed, the retry takes one tap'
   await page.route('**/api/documents/requests/**', (route) => route.fulfill(SERVER_FAILURE));
   await post.click();
   await expect(page.getByRole('alert')).toHaveText('Your request could not be posted. Please try again later.');
-  expect(await takesTap(post)).toBe(true);
+  expect(await coveredBySnackBar(page, post)).toBe(false);
   await page.unroute('**/api/documents/requests/**');
   await post.click();
   await expect(page.getByText('Your request has been posted.', { exact: false })).toBeVisible();
@@ -234,7 +238,7 @@ test('after a snack bar says a post or an offer failed, the retry takes one tap'
   await donor.route('**/api/documents/answers/**', (route) => route.fulfill(SERVER_FAILURE));
   await help.click();
   await expect(donor.getByRole('alert')).toHaveText('Your offer could not be sent. Please try again later.');
-  expect(await takesTap(help)).toBe(true);
+  expect(await coveredBySnackBar(donor, help)).toBe(false);
   await donor.unroute('**/api/documents/answers/**');
   await help.click();
   await expect(donor.getByText('You offered to help')).toBeVisible();
