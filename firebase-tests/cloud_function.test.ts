@@ -21,7 +21,7 @@ import type { DocumentData } from '../core/store/query';
 import { Timestamp } from '../core/store/timestamp';
 import { createFirebaseStoreBackend } from '../src/backend/firebase/firebase_store';
 import { createDocumentStore, type DocumentStore } from '../src/backend/store';
-import { puneDonor } from '../testing/fixtures';
+import { mayDay, puneDonor } from '../testing/fixtures';
 import { type Person, requestData } from '../tests/access_rules';
 import { type FunctionsEmulators, startFunctionsEmulators } from './emulators';
 
@@ -110,7 +110,7 @@ describe('the Cloud Functions in the Functions emulator', () => {
   beforeAll(async () => {
     gateway = await standInGateway();
     emulators = await startFunctionsEmulators(PROJECT, {
-      params: { PUBLIC_ORIGIN: ORIGIN, SMS_TEMPLATE_ID_ALERT: ALERT_TEMPLATE_ID },
+      params: { PUBLIC_ORIGIN: ORIGIN, SMS_TEMPLATE_ID_ALERT: ALERT_TEMPLATE_ID, ALERT_DONORS_PER_REQUEST: '2' },
       // A deploy needs every secret; the other providers' are set to a word they never read.
       secrets: {
         SMS_GATEWAY_URL: gateway.url,
@@ -162,6 +162,42 @@ describe('the Cloud Functions in the Functions emulator', () => {
     await post('second-request', '2');
     await handled('second-request');
     expect(gateway.deliveries).toHaveLength(1);
+  });
+
+  it('texts donors in the order of the search, one texted on an earlier day again, and never the one who posts', async () => {
+    const solapur = { state: 'Maharashtra', city: 'Solapur' };
+    const requester: Person = { uid: 'solapur-requester', phoneNumber: '+919844444440' };
+    // Two may be texted: the two earliest after the requester, whose ids sort after the third's.
+    const solapurDonors: Record<string, DocumentData> = {
+      [requester.uid]: donor(requester.phoneNumber, { ...solapur, last_blood_donation_date: mayDay(1) }),
+      'solapur-z-first': donor('+919844444441', { ...solapur, last_blood_donation_date: mayDay(2) }),
+      'solapur-y-second': donor('+919844444442', { ...solapur, last_blood_donation_date: mayDay(3) }),
+      'solapur-a-third': donor('+919844444443', { ...solapur, last_blood_donation_date: mayDay(4) }),
+    };
+    // Past the interval of a day, so the first is texted again, and their record moves on.
+    const earlierDay = Timestamp.fromMillis(Date.now() - 25 * 3_600_000);
+    await environment.withSecurityRulesDisabled(async (context) => {
+      const store = storeOf(context);
+      for (const [uid, data] of Object.entries(solapurDonors)) {
+        await store
+          .collection(USERS_COLLECTION)
+          .doc(uid)
+          .set({ ...data, uid });
+      }
+      await store.collection(ALERTS_COLLECTION).doc('solapur-z-first').set({ last_alert_at: earlierDay });
+    });
+    const before = gateway.deliveries.length;
+
+    await post('solapur-request', '1', requester, solapur);
+    await handled('solapur-request');
+    const texted = gateway.deliveries.slice(before).map(({ phoneNumber }) => phoneNumber);
+    expect(texted.sort()).toEqual(['+919844444441', '+919844444442']);
+    let record: DocumentData | undefined;
+    await environment.withSecurityRulesDisabled(async (context) => {
+      record = await storeOf(context).collection(ALERTS_COLLECTION).doc('solapur-z-first').get();
+    });
+    const lastAlert = record?.last_alert_at as Timestamp | undefined;
+    expect(lastAlert?.toMillis()).toBeGreaterThan(earlierDay.toMillis());
   });
 
   it('texts a donor who shows their number only to the requests they answer on the number kept apart', async () => {

@@ -38,14 +38,18 @@ describe('the build', () => {
   });
 
   const settingsFile = () => join(root, '.env.production.local');
+  const builtWith = { VITE_SPEECH_RECORDING_URL: 'https://youtu.be/abc' };
+  const unchanged = () => {};
   it.each<[string, () => void, Record<string, string>]>([
-    ['a settings file is edited', () => writeFileSync(settingsFile(), 'X=1'), {}],
-    ['a settings file is removed', () => rmSync(settingsFile()), {}],
-    ['a settings file is added', () => writeFileSync(join(root, '.env'), 'VITE_A=1'), {}],
-    ['a VITE_ variable is set', () => {}, { VITE_FIREBASE_API_KEY: 'key' }],
-    ['the record is missing', () => rmSync(join(root, 'dist', BUILD_RECORD)), {}],
+    ['a settings file is edited', () => writeFileSync(settingsFile(), 'X=1'), builtWith],
+    ['a settings file is removed', () => rmSync(settingsFile()), builtWith],
+    ['a settings file is added', () => writeFileSync(join(root, '.env'), 'VITE_A=1'), builtWith],
+    ['a VITE_ variable is set', unchanged, { ...builtWith, VITE_FIREBASE_API_KEY: 'key' }],
+    ['a VITE_ variable is unset', unchanged, {}],
+    ['a VITE_ variable takes another value', unchanged, { VITE_SPEECH_RECORDING_URL: 'https://youtu.be/xyz' }],
+    ['the record is missing', () => rmSync(join(root, 'dist', BUILD_RECORD)), builtWith],
   ])('is rebuilt when %s', (_, change, env) => {
-    builtCheckout({});
+    builtCheckout(builtWith);
     change();
     expect(buildStaleness(root, env)).toBe('the build settings changed');
   });

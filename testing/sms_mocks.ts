@@ -20,6 +20,7 @@ export interface ReceivedRequest {
 export interface ProviderAnswer {
   readonly status: number;
   readonly body?: unknown;
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 /** How the stand-in answers each request: at once, or later (a promise that never settles holds it unanswered). */
@@ -47,9 +48,9 @@ export async function startStandInProvider(answer: Answering): Promise<StandInPr
         body: Buffer.concat(chunks).toString(),
       };
       received.push(request);
-      void Promise.resolve(standIn.answer(request)).then(({ status, body }) => {
-        if (body === undefined) return reply.writeHead(status).end();
-        reply.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+      void Promise.resolve(standIn.answer(request)).then(({ status, body, headers = {} }) => {
+        if (body === undefined) return reply.writeHead(status, headers).end();
+        reply.writeHead(status, { ...headers, 'content-type': 'application/json' }).end(JSON.stringify(body));
       });
     });
   });

@@ -333,7 +333,7 @@ export function describeStoreContract(backend: string, open: () => Promise<Store
       }
     });
 
-    it('a refused query ends with an error on the stream and delivers nothing', async () => {
+    it('a refused query ends with an error on the stream and delivers no document', async () => {
       const store = await openStore();
       const refused = watch(
         store.refusedReader.collection(USERS_COLLECTION).where(blood.flag, true).limit(DONORS_PER_PAGE),
@@ -345,7 +345,9 @@ export function describeStoreContract(backend: string, open: () => Promise<Store
       const control = watch(store.reader.collection(USERS_COLLECTION).where(blood.flag, true).limit(DONORS_PER_PAGE));
       await document.set({ [blood.flag]: true });
       await until(() => expect(control.results.at(-1)?.size).toBe(1));
-      expect(refused.results).toEqual([]);
+      // A Firebase client that has not heard from the store within 10 s, as on a busy machine, counts itself offline
+      // and shows the query's result from its own cache first: empty, for a reader that holds nothing.
+      expect(refused.results.filter((result) => result.size > 0)).toEqual([]);
       expect(refused.errors).toHaveLength(1);
     });
   });

@@ -66,6 +66,23 @@ describe('the Cloud Function choosing whom to text', () => {
     expect(store.alerts.a?.last_alert_at).toEqual(Timestamp.fromMillis(NOW));
   });
 
+  it('chooses at most the limit in all over its steps of reading the alert records, in the date order of the search', async () => {
+    // 250 donors, the earliest date first; their ids run the other way.
+    const users = Object.fromEntries(
+      Array.from({ length: 250 }, (_, i) => [
+        `donor-${String(250 - i).padStart(3, '0')}`,
+        donor(`+91${1000 + i}`, 'O-', {
+          last_blood_donation_date: Timestamp.fromMillis(NOW - (300 - i) * 24 * HOUR_MS),
+        }),
+      ]),
+    );
+    const store = fakeStore({ requests: { r1: request() }, users });
+    const limits = { intervalHours: 24, donorsPerRequest: 150 };
+    const { phoneNumbers } = await chooseAndRecord(store.run, 'r1', { ...settings, limits });
+    expect(phoneNumbers).toEqual(Array.from({ length: 150 }, (_, i) => `+91${1000 + i}`));
+    expect(Object.keys(store.alerts)).toHaveLength(150);
+  });
+
   it('texts a donor who hides their number on the number kept apart, and leaves out one with none kept', async () => {
     const hidden = { phone_number: '', number_shown_to: 'answered_requests' };
     const store = fakeStore({

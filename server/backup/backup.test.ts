@@ -62,6 +62,13 @@ function seededDataDir(count: number): string {
   return dataDir;
 }
 
+/** Damage as a disk may do it: a page of the file `file` overwritten. */
+function overwritePage(file: string): void {
+  const fd = openSync(file, 'r+');
+  writeSync(fd, Buffer.alloc(4096, 0x5a), 0, 4096, 3 * 4096);
+  closeSync(fd);
+}
+
 function documentsIn(dataDir: string): number {
   return storedDocuments(dataDir).length;
 }
@@ -168,18 +175,21 @@ describe('a backup', () => {
     await writeBackup(storeFile(dataDir), backupDir, Date.UTC(2021, 4, 3));
     expect(readdirSync(backupDir).filter((name) => name.endsWith('.partial'))).toEqual([]);
   });
+
+  it("of a store that fails the check leaves no file under a backup's name, nor an unfinished one", async () => {
+    const dataDir = seededDataDir(500);
+    overwritePage(storeFile(dataDir));
+    const backupDir = folder();
+    await expect(writeBackup(storeFile(dataDir), backupDir, Date.UTC(2021, 4, 1))).rejects.toThrow(
+      /is not a sound copy of the store: the integrity check found/,
+    );
+    expect(readdirSync(backupDir)).toEqual([]);
+  });
 });
 
 describe('a restore', () => {
   const damages: [string, (file: string) => void][] = [
-    [
-      'a page overwritten',
-      (file) => {
-        const fd = openSync(file, 'r+');
-        writeSync(fd, Buffer.alloc(4096, 0x5a), 0, 4096, 3 * 4096);
-        closeSync(fd);
-      },
-    ],
+    ['a page overwritten', overwritePage],
     ['a file cut short', (file) => truncateSync(file, 5 * 4096)],
     ['no database at all', (file) => writeFileSync(file, 'name,phone\nAsha,+919800000001\n')],
     [

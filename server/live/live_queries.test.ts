@@ -617,6 +617,9 @@ describe.each([
       signedIn[0]?.subscribe(biharDonors, blood.orderBy);
       await signedIn[0]?.nextIds();
       const waiting = [await open(null), await open(null), await open(null), await open(null)];
+      // Socket processes tell the server of the sockets they take each in its own time: the four come first.
+      const stats = async () => (await request(server.url, 'GET', apiPaths.liveStats)).body;
+      await vi.waitFor(async () => expect(await stats()).toMatchObject({ sockets: 8 }), { timeout: WAIT_MS });
 
       const refused = await open(null);
       expect(await refused.closed).toEqual({
@@ -907,15 +910,16 @@ describe('the live-query engine', () => {
     ['closes its socket', (leaving) => leaving.closed()],
   ])('lets the next subscriber join a shared query after one of its subscribers %s', async (_case, leave) => {
     const store = new Map<string, DocumentData>([['a', { name: 'a', [blood.flag]: true }]]);
-    const { write, subscriber, collectionReads } = engine(store);
+    const { live, write, subscriber, collectionReads } = engine(store);
     const leaving = subscriber(everything);
     const staying = subscriber(everything);
     leave(leaving.connection);
     const joining = subscriber(everything);
-    // A second copy of the query would read the collection again, and do the work of every write twice.
+    // A second copy of the query would read the collection again, or encode and fan out every write twice.
     expect(collectionReads()).toBe(1);
 
     write('b', { name: 'b', [blood.flag]: true });
+    expect(live.stats()).toMatchObject({ subscriptions: 2, queries: 1, fanOuts: 1 });
     await turn();
     for (const { socket, current } of [staying, joining]) {
       expect(socket.frames.map((frame) => frame.type)).toEqual(['result', 'changes']);

@@ -1,10 +1,11 @@
 // @vitest-environment node
+import type { Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { apiPaths } from '../../core/protocol/api';
 import { request, signIn, writeDocument } from '../../testing/api_client';
 import { donorProfile } from '../../testing/fixtures';
 import { LiveClient } from '../../testing/live_client';
-import { childProcesses } from '../../testing/proc';
+import { childProcesses, peerPortsOf } from '../../testing/proc';
 import { startTestServer, type TestServer } from '../../testing/test_server';
 import { WAIT_MS } from '../../testing/wait_limits';
 import { AUTO_AFTER_SOCKETS, autoProcessCount } from './socket_hosts';
@@ -58,6 +59,31 @@ describe('live sockets held by processes of their own', () => {
     for (const socket of sockets) socket.subscribe({ is_blood_donor: true });
     for (const socket of sockets) expect(await socket.nextIds()).toEqual([reader.user.uid]);
     await Promise.all(sockets.map((socket) => socket.close()));
+  });
+
+  it('hands each new socket to the process holding the fewest', async () => {
+    server = await startTestServer({ liveProcesses: 2 });
+    const open = (count: number) => Promise.all(Array.from({ length: count }, () => LiveClient.open(server.url)));
+    // An open connection has its port.
+    const portOf = (client: LiveClient) => (client.socket as unknown as { _socket: Socket })._socket.localPort ?? 0;
+    /** The client ports each process holds. */
+    const held = () => childProcesses(HOST_SCRIPT).map((pid) => peerPortsOf(pid));
+    const stats = async () => (await request(server.url, 'GET', apiPaths.liveStats)).body;
+
+    // Opened at once: each is counted where it goes before it has opened.
+    const first = await open(4);
+    const [one, other] = held();
+    expect([one?.length, other?.length]).toEqual([2, 2]);
+
+    // The two that one process held go; the next two go to it, not one to each.
+    const leaving = first.filter((client) => one?.includes(portOf(client)));
+    await Promise.all(leaving.map((client) => client.close()));
+    await vi.waitFor(async () => expect(await stats()).toMatchObject({ sockets: 2 }), { timeout: WAIT_MS });
+    const second = await open(2);
+    const [oneAfter, otherAfter] = held();
+    expect(new Set(oneAfter)).toEqual(new Set(second.map(portOf)));
+    expect(new Set(otherAfter)).toEqual(new Set(other));
+    await Promise.all([...first, ...second].map((client) => client.close()));
   });
 
   it('puts a fresh process in the place of one left without sockets for a while', async () => {

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
-import { documentPath } from '../../core/protocol/api';
+import { documentPath, type SignInAnswer } from '../../core/protocol/api';
 import { encodeData } from '../../core/protocol/codec';
 import { HIDDEN_NUMBERS_COLLECTION, hidesNumber } from '../../core/schema/document_keys';
 import type { DocumentData } from '../../core/store/query';
@@ -17,9 +17,13 @@ afterEach(() => server?.stop());
 
 const DAY_MS = 24 * 3_600_000;
 
-/** A donor of Pune who takes texts, with `fields`; one who hides their number keeps it apart as the app does. */
-async function donor(fields: DocumentData): Promise<string> {
-  const { token, user } = await signIn(server.url);
+/**
+ * A donor of Pune who takes texts, with `fields`, registered as the app does (one who hides their number keeps it
+ * apart); answers their account.
+ */
+async function donorAccount(fields: DocumentData): Promise<SignInAnswer> {
+  const account = await signIn(server.url);
+  const { token, user } = account;
   const data = { ...donorProfile({ city: 'Pune', state: 'Maharashtra', request_alerts: true }), ...fields };
   const hides = hidesNumber(data);
   if (hides) {
@@ -31,12 +35,14 @@ async function donor(fields: DocumentData): Promise<string> {
   const number = hides ? '' : user.phoneNumber;
   const answer = await writeDocument(server.url, 'PUT', user.uid, { ...data, phone_number: number }, token);
   expect(answer.status).toBe(204);
-  return user.phoneNumber;
+  return account;
 }
 
-/** Posts a B+ blood request in Pune from a new receiver. */
-async function post(overrides: DocumentData = {}): Promise<void> {
-  const receiver = await signIn(server.url);
+const donor = async (fields: DocumentData) => (await donorAccount(fields)).user.phoneNumber;
+
+/** Posts a B+ blood request in Pune from `poster`, a new receiver unless named. */
+async function post(overrides: DocumentData = {}, poster?: SignInAnswer): Promise<void> {
+  const receiver = poster ?? (await signIn(server.url));
   const id = `request-${freshPhoneNumber().slice(-6)}`;
   const now = server.now();
   const data = requestData({ uid: receiver.user.uid, phoneNumber: receiver.user.phoneNumber }, '1', {
@@ -79,6 +85,14 @@ describe('alerts of new requests', () => {
     });
     await post();
     expect(await alerted()).toEqual([own, first, second]);
+  });
+
+  it('never texts the one who posts, though they are a listed, opted-in donor who can give', async () => {
+    server = await startTestServer();
+    const poster = await donorAccount({ blood_group: 'O-', last_blood_donation_date: mayDay(1) });
+    const other = await donor({ blood_group: 'O-', last_blood_donation_date: mayDay(2) });
+    await post({}, poster);
+    expect(await alerted()).toEqual([other]);
   });
 
   it('texts a donor at most once within the interval, and again after it', async () => {

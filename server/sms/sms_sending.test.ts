@@ -110,6 +110,12 @@ describe('codes through an SMS gateway', () => {
     ['a request the gateway calls malformed', () => ({ status: 400 }), /refused a message \(code\): it answered 400/],
     ['a secret the gateway does not accept', () => ({ status: 401 }), /refused a message \(code\): it answered 401/],
     ['a gateway that does not answer in time', noAnswerInTime, /did not answer within 0.3 s\.$/],
+    // Followed, it would carry the secret header where it points, and nothing should be asked there.
+    [
+      'a redirect to another address',
+      ({ path }) => (path === '/send' ? { status: 302, headers: { location: '/elsewhere' } } : ok),
+      /refused a message \(code\): it answered 302/,
+    ],
   ])('answers %s as unavailable, keeping the code sent before', async (_case, failure, logged) => {
     await startWith(() => ok);
     const phoneNumber = freshPhoneNumber();

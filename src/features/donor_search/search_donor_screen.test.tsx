@@ -66,25 +66,47 @@ async function seed(documents: Record<string, DocumentData>) {
   for (const [id, data] of Object.entries(documents)) await store.set(USERS_COLLECTION, id, data);
 }
 
-/** The live queries the store sees: how many were opened, how many are open, and what each asked for. */
-function watchSubscriptions() {
-  const seen = { opened: 0, open: 0, specs: [] as QuerySpec[] };
+/**
+ * The live queries the store sees: how many were opened, how many are open, and what each asked for. The results
+ * of the queries `held` picks wait, `held` of them so far, until `release` hands them over.
+ */
+function watchSubscriptions(held: (spec: QuerySpec) => boolean = () => false) {
+  const waiting: { spec: QuerySpec; deliver: () => void }[] = [];
+  let holds = held;
+  const seen = {
+    opened: 0,
+    open: 0,
+    specs: [] as QuerySpec[],
+    held: 0,
+    /** Hands over at once what is held of the queries `which` picks (all by default), and lets theirs through. */
+    release(which: (spec: QuerySpec) => boolean = () => true) {
+      const before = holds;
+      holds = (spec) => before(spec) && !which(spec);
+      for (const each of waiting.filter(({ spec }) => which(spec))) {
+        waiting.splice(waiting.indexOf(each), 1);
+        each.deliver();
+      }
+    },
+  };
   const watch = store.watch.bind(store);
-  vi.spyOn(store, 'watch').mockImplementation((collection, spec) => {
-    const stream = watch(collection, spec);
-    return {
-      listen: (onData, onError) => {
-        seen.opened++;
-        seen.open++;
-        seen.specs.push(spec);
-        const stop = stream.listen(onData, onError);
-        return () => {
-          seen.open--;
-          stop();
-        };
-      },
-    };
-  });
+  vi.spyOn(store, 'watch').mockImplementation((collection, spec) => ({
+    listen: (onData, onError) => {
+      seen.opened++;
+      seen.open++;
+      seen.specs.push(spec);
+      let listening = true;
+      const stop = watch(collection, spec).listen((result) => {
+        if (!holds(spec)) return onData(result);
+        seen.held++;
+        waiting.push({ spec, deliver: () => listening && onData(result) });
+      }, onError);
+      return () => {
+        listening = false;
+        seen.open--;
+        stop();
+      };
+    },
+  }));
   return seen;
 }
 
@@ -332,6 +354,8 @@ describe("the patient's blood group", () => {
     expect(screen.getByRole('textbox', { name: 'Blood Group' })).toHaveValue('');
     expect(screen.queryByText(/^Showing/)).not.toBeInTheDocument();
     await waitFor(async () => expect(await listedNames()).toEqual([...allNames, 'A+ late']));
+    // Both turns' queries ended with the choice.
+    expect(seen).toMatchObject({ opened: 4, open: 1 });
   });
 
   it('offers "Any" and then the eight groups', async () => {
@@ -381,7 +405,7 @@ describe("the patient's blood group", () => {
 });
 
 describe('pages', () => {
-  /** Scrolling brings the end of the list near: what each observer of the scrolling area then reports. */
+  /** The observers of the scrolling area, each with what it watches. */
   const observers = new Set<{ callback: IntersectionObserverCallback; targets: Element[] }>();
 
   beforeEach(() => {
@@ -405,7 +429,9 @@ describe('pages', () => {
     return () => vi.unstubAllGlobals();
   });
 
-  function scrollToTheEnd() {
+  /** Scrolling brings the end of the list near, once it is drawn and watched. */
+  async function scrollToTheEnd() {
+    await waitFor(() => expect(observers.size).toBeGreaterThan(0));
     act(() => {
       for (const { callback, targets } of [...observers]) {
         const entries = targets.map((target) => ({ target, isIntersecting: true }) as IntersectionObserverEntry);
@@ -414,38 +440,21 @@ describe('pages', () => {
     });
   }
 
-  /** Holds back the results of queries for more than a page until `release` is called. */
-  function holdLaterPages() {
-    let release = () => {};
-    const released = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const watch = store.watch.bind(store);
-    vi.spyOn(store, 'watch').mockImplementation((collection, spec) => ({
-      listen: (onData, onError) =>
-        watch(collection, spec).listen((result) => {
-          if ((spec.limit ?? 0) <= DONORS_PER_PAGE) onData(result);
-          else void released.then(() => onData(result));
-        }, onError),
-    }));
-    return () => release();
-  }
-
   const shownCount = async (count: number) =>
     waitFor(() => expect(screen.getAllByRole('listitem')).toHaveLength(count));
 
   it('the 51st donor comes on scrolling near the end, with a ring at the end while the next page loads', async () => {
     const many = manyDonors(DONORS_PER_PAGE + 10);
     await seed(many);
-    const release = holdLaterPages();
+    const seen = watchSubscriptions((spec) => (spec.limit ?? 0) > DONORS_PER_PAGE);
     open(<SearchBloodDonorScreen />);
     await shownCount(DONORS_PER_PAGE);
     expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
 
-    scrollToTheEnd();
+    await scrollToTheEnd();
     expect(await screen.findByRole('progressbar', { name: 'Looking for more donors' })).toBeInTheDocument();
     expect(screen.getAllByRole('listitem')).toHaveLength(DONORS_PER_PAGE);
-    release();
+    act(() => seen.release());
     await shownCount(DONORS_PER_PAGE + 10);
     expect(await listedNames()).toEqual(namesOf(many));
     expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
@@ -470,7 +479,7 @@ describe('pages', () => {
     }));
     open(<SearchBloodDonorScreen />);
     await shownCount(DONORS_PER_PAGE);
-    scrollToTheEnd();
+    await scrollToTheEnd();
     expect(await screen.findByRole('progressbar', { name: 'Looking for more donors' })).toBeInTheDocument();
     expect(screen.getAllByRole('listitem')).toHaveLength(DONORS_PER_PAGE);
     expect(screen.queryByText(NO_DONORS_TEXT)).not.toBeInTheDocument();
@@ -496,21 +505,64 @@ describe('pages', () => {
     expect(screen.getAllByRole('listitem')).toHaveLength(DONORS_PER_PAGE);
   });
 
-  it("with a patient's group, fills the first page with donors who can give, the own group first", async () => {
-    // The earliest donors cannot give to A-, so a page that filtered them away would be nearly empty.
-    await seed({
-      ...manyDonors(DONORS_PER_PAGE, { blood_group: 'B+' }, 'b'),
-      ...manyDonors(30, { blood_group: 'O-' }, 'o'),
-      ...manyDonors(30, { blood_group: 'A-' }, 'p'),
-    });
-    open(<SearchBloodDonorScreen choices={{ group: 'A-' }} />);
-    await shownCount(DONORS_PER_PAGE);
+  describe("with a patient's group", () => {
     const groupsShown = async () => (await listedNames()).map((name) => name.split(' ')[0]);
-    expect(await groupsShown()).toEqual([...Array(30).fill('A-'), ...Array(20).fill('O-')]);
+    const groups = (...counts: [string, number][]) => counts.flatMap(([group, count]) => Array(count).fill(group));
+    /** The queries of the turns that ask for a donor of `group`. */
+    const asking = (group: string) => (spec: QuerySpec) => spec.inFilter?.values.includes(group) === true;
 
-    scrollToTheEnd();
-    await shownCount(60);
-    expect(await groupsShown()).toEqual([...Array(30).fill('A-'), ...Array(30).fill('O-')]);
+    it('fills the first page with donors who can give, the own group first, once every turn has its first', async () => {
+      // The earliest donors cannot give to A-, so a page that filtered them away would be nearly empty.
+      await seed({
+        ...manyDonors(DONORS_PER_PAGE, { blood_group: 'B+' }, 'b'),
+        ...manyDonors(30, { blood_group: 'O-' }, 'o'),
+        ...manyDonors(30, { blood_group: 'A-' }, 'p'),
+      });
+      const seen = watchSubscriptions(() => true);
+      open(<SearchBloodDonorScreen choices={{ group: 'A-' }} />);
+      await waitFor(() => expect(seen.held).toBe(2));
+
+      // The own group's donors are not the whole list while the other turn's are still coming.
+      act(() => seen.release(asking('A-')));
+      expect(screen.getByRole('progressbar', { name: 'Looking for donors' })).toBeInTheDocument();
+      expect(screen.queryAllByRole('listitem')).toHaveLength(0);
+
+      // A page in all over both turns, drawn to its end.
+      act(() => seen.release());
+      await waitFor(() => expect(observers.size).toBe(1));
+      expect(await groupsShown()).toEqual(groups(['A-', 30], ['O-', 20]));
+
+      await scrollToTheEnd();
+      await shownCount(60);
+      expect(await groupsShown()).toEqual(groups(['A-', 30], ['O-', 30]));
+    });
+
+    it('starts afresh for another group, at its first page, and ends every query of the turns as it goes', async () => {
+      await seed({
+        ...manyDonors(30, { blood_group: 'O-' }, 'o'),
+        ...manyDonors(30, { blood_group: 'A-' }, 'p'),
+        ...manyDonors(10, { blood_group: 'B+' }, 'b'),
+      });
+      // B- is asked for in both turns for B+, and in neither for A-.
+      const seen = watchSubscriptions((spec) => asking('B+')(spec) || asking('B-')(spec));
+      const { unmount } = open(<SearchBloodDonorScreen choices={{ group: 'A-' }} />);
+      await shownCount(DONORS_PER_PAGE);
+      await scrollToTheEnd();
+      await shownCount(60);
+
+      const askedBefore = seen.specs.length;
+      await choose('Blood Group', 'B+');
+      // Nothing of A- stays on the screen while B+ is looked for, and no page it had reached is kept.
+      expect(screen.getByRole('progressbar', { name: 'Looking for donors' })).toBeInTheDocument();
+      expect(screen.queryAllByRole('listitem')).toHaveLength(0);
+      expect(seen.specs.slice(askedBefore).map((spec) => spec.limit)).toEqual([DONORS_PER_PAGE, DONORS_PER_PAGE]);
+      expect(seen.open).toBe(2);
+
+      act(() => seen.release());
+      await waitFor(async () => expect(await groupsShown()).toEqual(groups(['B+', 10], ['O-', 30])));
+      unmount();
+      expect(seen.open).toBe(0);
+    });
   });
 });
 

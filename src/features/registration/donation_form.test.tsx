@@ -470,8 +470,9 @@ describe('a form of an account with a stored registration', () => {
     });
   });
 
-  it('in an update keeps the account: the number cannot be edited, and a paused listing stays paused', async () => {
-    await storedRegistration({ ...blood, is_blood_donor: false });
+  it('in an update keeps the account: its own number, which cannot be edited, and a paused listing stays paused', async () => {
+    // Stored before the account's number changed hands: the update shows and stores the verified one.
+    await storedRegistration({ ...blood, is_blood_donor: false, phone_number: '+919000000009' });
     await openForm(() => <BloodDonationFormScreen isUpdate />, OWNER);
     expect(field('Phone Number')).toHaveValue(DIGITS);
     expect(field('Phone Number')).toHaveAttribute('readonly');
@@ -485,7 +486,11 @@ describe('a form of an account with a stored registration', () => {
     await userEvent.click(continueButton());
     await thanks();
     expect(auth.requests).toEqual([]);
-    expect(store.get(USERS_COLLECTION, 'uid-own')).toMatchObject({ city: 'Pune', is_blood_donor: false });
+    expect(store.get(USERS_COLLECTION, 'uid-own')).toMatchObject({
+      city: 'Pune',
+      is_blood_donor: false,
+      phone_number: PHONE,
+    });
   });
 
   it('keeps the number apart for "Only people whose request I answer", and an update starts from that choice', async () => {
