@@ -12,12 +12,14 @@ import {
   ANSWERS_COLLECTION,
   answerId,
   HIDDEN_NUMBERS_COLLECTION,
+  REPORTS_COLLECTION,
   REQUEST_SLOTS_COLLECTION,
   REQUESTS_COLLECTION,
   requestSlotId,
   USERS_COLLECTION,
 } from '../core/schema/document_keys';
 import type { DocumentData } from '../core/store/query';
+import { SERVER_TIME } from '../core/store/server_time';
 import { Timestamp } from '../core/store/timestamp';
 import { createFirebaseStoreBackend } from '../src/backend/firebase/firebase_store';
 import { createDocumentStore, type DocumentStore } from '../src/backend/store';
@@ -297,6 +299,90 @@ describe('the Cloud Functions in the Functions emulator', () => {
       // Both answers name the account that left: the one it gave, and the one its request got.
       answers: [],
       alerts: [],
+    });
+  });
+
+  describe('the listings', () => {
+    const DAY_MS = 24 * 60 * 60 * 1000;
+    const daysAgo = (days: number) => Timestamp.fromMillis(Date.now() - days * DAY_MS);
+    const reminder = `Tresk Warriors: are you still available to donate? Confirm in one tap: ${ORIGIN}/confirm`;
+    const pauseNotice = `Tresk Warriors: people could not reach you about donating, so your listing is paused. If you can still donate, confirm: ${ORIGIN}/confirm`;
+
+    const stored = async (collection: string, id: string) => {
+      let data: DocumentData | undefined;
+      await environment.withSecurityRulesDisabled(async (context) => {
+        data = await storeOf(context).collection(collection).doc(id).get();
+      });
+      return data;
+    };
+    const seed = (uid: string, data: DocumentData) =>
+      environment.withSecurityRulesDisabled((context) =>
+        storeOf(context)
+          .collection(USERS_COLLECTION)
+          .doc(uid)
+          .set({ ...data, uid }),
+      );
+    const textsTo = (phoneNumber: string) =>
+      gateway.deliveries.filter((delivery) => delivery.phoneNumber === phoneNumber).map(({ text }) => text);
+
+    it('asks a donor unconfirmed for 60 days once, lapses one unconfirmed for 90, and stamps one stored before confirmations', async () => {
+      const asked = donor('+919855555551', { confirmed_at: daysAgo(61) });
+      const lapsing = donor('+919855555552', { confirmed_at: daysAgo(91), is_plasma_donor: false });
+      const paused = donor('+919855555553', { confirmed_at: daysAgo(61), is_blood_donor: false });
+      const keptApart = '+919855555554';
+      const hiding = donor('', { confirmed_at: daysAgo(61), number_shown_to: 'answered_requests' });
+      await seed('asked', asked);
+      await seed('lapsing', lapsing);
+      await seed('paused', paused);
+      await seed('hiding-asked', hiding);
+      await environment.withSecurityRulesDisabled((context) =>
+        storeOf(context).collection(HIDDEN_NUMBERS_COLLECTION).doc('hiding-asked').set({ phone_number: keptApart }),
+      );
+
+      await emulators.runScheduled('checkListings');
+      expect(textsTo(asked.phone_number as string)).toEqual([reminder]);
+      // A donor who shows their number only to the requests they answer is asked on the number kept apart.
+      expect(textsTo(keptApart)).toEqual([reminder]);
+      expect(await stored(USERS_COLLECTION, 'lapsing')).toMatchObject({
+        is_blood_donor: false,
+        blood_listing_hold: 'lapsed',
+        is_plasma_donor: false,
+      });
+      expect(await stored(USERS_COLLECTION, 'lapsing')).not.toHaveProperty('plasma_listing_hold');
+      expect(await stored(USERS_COLLECTION, 'asked')).toMatchObject({ is_blood_donor: true });
+      // Listed before confirmations were kept: now confirmed at its last write, so the queries of later checks see it.
+      expect((await stored(USERS_COLLECTION, 'o-neg-pune'))?.confirmed_at).toBeInstanceOf(Timestamp);
+
+      await emulators.runScheduled('checkListings');
+      expect(textsTo(asked.phone_number as string)).toEqual([reminder]);
+      expect(textsTo(keptApart)).toEqual([reminder]);
+      expect(textsTo(lapsing.phone_number as string)).toEqual([]);
+      expect(textsTo(paused.phone_number as string)).toEqual([]);
+    });
+
+    it('removes a second report by the same person, and pauses a listing two people report, texting its donor once', async () => {
+      const reported = donor('+919855555555', { confirmed_at: daysAgo(1) });
+      await seed('reported', reported);
+      const first: Person = { uid: 'reporter-1', phoneNumber: '+919866666661' };
+      const second: Person = { uid: 'reporter-2', phoneNumber: '+919866666662' };
+      const report = async (person: Person, id: string, outcome: string) => {
+        await storeAs(person)
+          .collection(REPORTS_COLLECTION)
+          .doc(id)
+          .set({ donor: 'reported', reporter: person.uid, reason: 'unreachable', reported_at: SERVER_TIME });
+        await emulators.waitForOutput(new RegExp(`Report ${id}: ${outcome}\\.`));
+      };
+      await report(first, 'report-1', 'counted');
+      await report(first, 'report-2', 'ignored');
+      expect(await stored(REPORTS_COLLECTION, 'report-2')).toBeUndefined();
+      expect(await stored(USERS_COLLECTION, 'reported')).toMatchObject({ is_blood_donor: true });
+
+      await report(second, 'report-3', 'pause');
+      expect(await stored(USERS_COLLECTION, 'reported')).toMatchObject({
+        is_blood_donor: false,
+        blood_listing_hold: 'reported',
+      });
+      expect(textsTo(reported.phone_number as string)).toEqual([pauseNotice]);
     });
   });
 });

@@ -321,8 +321,16 @@ export interface FunctionsEmulators {
   readonly auth: EmulatorAddress;
   /** Resolves once the emulators' output has said `pattern`, before this call or after it. */
   waitForOutput(pattern: RegExp): Promise<void>;
+  /**
+   * Runs the scheduled function exported as `name` once, now, as Cloud Scheduler would, and resolves when it has
+   * finished; the emulator runs no schedule of its own.
+   */
+  runScheduled(name: string): Promise<void>;
   stop(): Promise<void>;
 }
+
+// The emulator keys a function that events start by its id and the generation of its loaded triggers: the first.
+const FIRST_TRIGGERS = 0;
 
 /**
  * The Cloud Functions of functions/ in the Functions emulator of the pinned firebase-tools, beside the Cloud
@@ -365,9 +373,24 @@ export async function startFunctionsEmulators(
       for (const listener of listeners) listener();
     },
   });
+  const functionsUrl = `http://${addresses.functions.host}:${addresses.functions.port}`;
   return {
     firestore: addresses.firestore,
     auth: addresses.auth,
+    runScheduled: async (name) => {
+      const { backends } = (await (await fetch(`${functionsUrl}/backends`)).json()) as {
+        backends: { functionTriggers: { id: string; entryPoint: string }[] }[];
+      };
+      const trigger = backends.flatMap(({ functionTriggers }) => functionTriggers).find((t) => t.entryPoint === name);
+      if (!trigger) throw new Error(`The emulator has no function ${name}.`);
+      const answer = await fetch(
+        `${functionsUrl}/functions/projects/${projectId}/triggers/${trigger.id}-${FIRST_TRIGGERS}`,
+        {
+          method: 'POST',
+        },
+      );
+      if (!answer.ok) throw new Error(`${name} answered ${answer.status}: ${await answer.text()}`);
+    },
     waitForOutput: (pattern) =>
       new Promise((resolve, reject) => {
         const check = () => {

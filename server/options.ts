@@ -1,4 +1,5 @@
 import type { AlertLimits } from '../core/domain/alert_recipients';
+import type { ListingSettings } from '../core/domain/listings';
 import type { RegisteredTexts } from '../core/sms/sms_texts';
 import type { SmsProvider } from '../gateways/sms/sms_settings';
 import type { CodeRequestLimits } from './auth/phone_codes';
@@ -45,6 +46,8 @@ export interface ServerOptions {
   readonly sessionIdleDays?: number;
   /** How often a donor is texted about requests, and how many donors a request texts. */
   readonly alertLimits?: AlertLimits;
+  /** When listings are reminded of and lapse, and how many reports pause one; `defaultListingSettings` without. */
+  readonly listingSettings?: ListingSettings;
   /** Bounds on live queries per socket, user and client address; `defaultLiveQueryLimits` for the rest. */
   readonly liveLimits?: Partial<LiveQueryLimits>;
   /**

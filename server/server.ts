@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError } from 'fastify';
 import { defaultAlertLimits } from '../core/domain/alert_recipients';
+import { defaultListingSettings } from '../core/domain/listings';
 import type { ErrorBody } from '../core/protocol/api';
 import type { SendSms } from '../core/sms/sms_gateway';
 import { defaultRegisteredTexts } from '../core/sms/sms_texts';
@@ -23,6 +24,10 @@ import { refusalOf } from './http/api_error';
 import { registerAppShell } from './http/app_shell';
 import { registerJsonBodies } from './http/request_parts';
 import { registerSecurityHeaders } from './http/security_headers';
+import { ListingChecks } from './listings/listing_checks';
+import { ListingNotices } from './listings/listing_notices';
+import { ListingReports } from './listings/listing_reports';
+import { ReportRules } from './listings/report_rules';
 import { LiveQueries } from './live/live_queries';
 import { registerLiveRoutes } from './live/live_routes';
 import { chooseLiveProtocol, closeAll } from './live/live_socket';
@@ -38,6 +43,7 @@ import { RequestAlerts } from './requests/request_alerts';
 import { RequestRules } from './requests/request_rules';
 import { codeSender } from './sms/code_sender';
 import { exposedOutboxWarning, Outbox, outboxByDefault } from './sms/outbox';
+import { SmsBudget } from './sms/sms_budget';
 import { SmsCounts } from './sms/sms_counts';
 import { registerSmsRoutes } from './sms/sms_routes';
 
@@ -80,9 +86,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     now,
   );
   const accounts = new Accounts(db);
-  const documents = new DocumentTable(db);
-  const codes = new PhoneCodes({ ...defaultCodeLimits, ...options.codeLimits }, codeSender(countedSms), now, log);
+  const documents = new DocumentTable(db, now);
+  const codeLimits = { ...defaultCodeLimits, ...options.codeLimits };
+  const smsBudget = new SmsBudget(codeLimits.perDay, now, log);
+  const codes = new PhoneCodes(codeLimits, codeSender(countedSms), now, smsBudget);
   const requestRules = new RequestRules(documents, now);
+  const reportRules = new ReportRules(documents, now);
   const numbers = new NumberAllowance({
     perDay: options.donorNumbersPerDay ?? DEFAULT_DONOR_NUMBERS_PER_DAY,
     isExempt: options.exemptFromNumberLimit ?? noAccountExempt,
@@ -111,9 +120,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     now,
     log,
   });
+  const listingSettings = options.listingSettings ?? defaultListingSettings;
+  const notices = new ListingNotices(documents, countedSms, smsBudget, () => options.publicOrigin ?? servedUrl, log);
+  const reports = new ListingReports(documents, notices, listingSettings, now);
+  const checks = new ListingChecks(documents, notices, {
+    settings: listingSettings,
+    now,
+    deadline: options.deadline ?? ((ms) => AbortSignal.timeout(ms)),
+    log,
+  });
   documents.onChange(() => space.took());
   documents.onChange((write) => live.documentWritten(write));
   documents.onChange((write) => alerts.documentWritten(write));
+  documents.onChange((write) => reports.documentWritten(write));
 
   const requestTimeoutMs = (options.requestTimeoutSeconds ?? DEFAULT_REQUEST_TIMEOUT_SECONDS) * 1000;
   const app = Fastify({
@@ -141,7 +160,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   });
   registerAuthRoutes(app, { db, codes, accounts, sessions, documents, outbox, live, space });
-  registerDocumentRoutes(app, documents, sessions, requestRules, numbers);
+  registerDocumentRoutes(app, documents, sessions, { requests: requestRules, reports: reportRules }, numbers, now);
   registerLiveRoutes(app, live, hosts);
   registerSmsRoutes(app, smsCounts);
   await registerAppShell(app, appDir);
@@ -166,6 +185,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const { port } = app.server.address() as AddressInfo;
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
   servedUrl = `http://${host}:${port}`;
+  checks.start();
   return {
     url: servedUrl,
     codesGoTo: provider
@@ -174,8 +194,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     async stop() {
       // The socket processes first, so that none is handed a socket as they close theirs.
       await hosts?.stop();
+      checks.stop();
       await app.close();
       await alerts.settled();
+      await notices.settled();
       live.close();
       await backups?.stop();
       db.close();

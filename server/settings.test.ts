@@ -21,6 +21,7 @@ describe('readSettings', () => {
       smsOutbox: true,
       trustedProxies: [],
       sessionIdleDays: 60,
+      listingSettings: { remindDays: 60, confirmDays: 90, reportsToPause: 2 },
       donorNumbersPerDay: 300,
       liveProcesses: 'auto',
     });
@@ -45,6 +46,9 @@ describe('readSettings', () => {
       TRUST_PROXY: '10.0.0.2, 192.168.0.0/16,loopback',
       SESSION_IDLE_DAYS: '30',
       LIVE_PROCESSES: '4',
+      LISTING_REMIND_DAYS: '0.001',
+      LISTING_CONFIRM_DAYS: ' 0.002 ',
+      REPORTS_TO_PAUSE: '3',
       DONOR_NUMBERS_PER_DAY: '1000',
     });
     expect(settings).toMatchObject({
@@ -59,6 +63,7 @@ describe('readSettings', () => {
       trustedProxies: ['10.0.0.2', '192.168.0.0/16', 'loopback'],
       sessionIdleDays: 30,
       liveProcesses: 4,
+      listingSettings: { remindDays: 0.001, confirmDays: 0.002, reportsToPause: 3 },
       donorNumbersPerDay: 1000,
     });
   });
@@ -120,6 +125,14 @@ describe('readSettings', () => {
     ['PUBLIC_ORIGIN', 'https://donors.example.org/app'],
     ['PUBLIC_ORIGIN', 'https://donors.example.org/?x'],
     ['PUBLIC_ORIGIN', 'wss://donors.example.org'],
+    ['LISTING_REMIND_DAYS', 'sixty'],
+    ['LISTING_REMIND_DAYS', '-1'],
+    ['LISTING_CONFIRM_DAYS', '1e3'],
+    ['LISTING_CONFIRM_DAYS', '3651'],
+    ['LISTING_CONFIRM_DAYS', '.'],
+    ['LISTING_CONFIRM_DAYS', ''],
+    ['REPORTS_TO_PAUSE', '1.5'],
+    ['REPORTS_TO_PAUSE', 'two'],
   ])('refuses %s=%j with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^${name} `));
   });

@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultAlertLimits } from '../core/domain/alert_recipients';
+import { daysSetting, defaultListingSettings, MAX_SETTING_DAYS } from '../core/domain/listings';
 import { SettingsError } from '../gateways/settings_error';
 import { readSmsSettings } from '../gateways/sms/sms_settings';
 import { DEFAULT_DONOR_NUMBERS_PER_DAY } from './documents/number_allowance';
@@ -25,7 +26,8 @@ const HOST_NAME = /^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z
  * CODE_REQUESTS_PER_ADDRESS (each within CODE_REQUEST_WINDOW_MINUTES), SMS_DAILY_BUDGET, and the live-query limits
  * LIVE_SOCKETS_PER_USER, LIVE_SUBSCRIPTIONS_PER_USER, LIVE_SOCKETS_PER_ADDRESS, and LIVE_PROCESSES; where messages go and
  * in which texts (the SMS settings, see `readSmsSettings`) and SMS_OUTBOX; TRUST_PROXY; SESSION_IDLE_DAYS; the request
- * alerts' ALERT_INTERVAL_HOURS and ALERT_DONORS_PER_REQUEST; DONOR_NUMBERS_PER_DAY.
+ * alerts' ALERT_INTERVAL_HOURS and ALERT_DONORS_PER_REQUEST; DONOR_NUMBERS_PER_DAY; the listings' LISTING_REMIND_DAYS,
+ * LISTING_CONFIRM_DAYS and REPORTS_TO_PAUSE.
  */
 export function readSettings(env: Readonly<Record<string, string | undefined>>): ServerOptions {
   const host = env.HOST ?? '127.0.0.1';
@@ -61,6 +63,11 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
     alertLimits: {
       intervalHours: integer(env, 'ALERT_INTERVAL_HOURS', defaultAlertLimits.intervalHours, 1, 24 * 365),
       donorsPerRequest: integer(env, 'ALERT_DONORS_PER_REQUEST', defaultAlertLimits.donorsPerRequest, 0, 10_000),
+    },
+    listingSettings: {
+      remindDays: days(env, 'LISTING_REMIND_DAYS', defaultListingSettings.remindDays),
+      confirmDays: days(env, 'LISTING_CONFIRM_DAYS', defaultListingSettings.confirmDays),
+      reportsToPause: integer(env, 'REPORTS_TO_PAUSE', defaultListingSettings.reportsToPause, 0, 1000),
     },
     donorNumbersPerDay: integer(env, 'DONOR_NUMBERS_PER_DAY', DEFAULT_DONOR_NUMBERS_PER_DAY, 1, 1_000_000),
     liveProcesses: liveProcessesOf(env),
@@ -116,6 +123,19 @@ export function integer(
   const value = /^[0-9]+$/.test(text.trim()) ? Number(text.trim()) : Number.NaN;
   if (!Number.isSafeInteger(value) || value < min || value > max) {
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${text}".`);
+  }
+  return value;
+}
+
+/** The number of days `name`, fractions allowed so that a trial can run on minutes; `fallback` when it is not set. */
+function days(env: Readonly<Record<string, string | undefined>>, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined) return fallback;
+  const value = daysSetting(text);
+  if (value === undefined) {
+    throw new SettingsError(
+      `${name} must be a number of days from 0 to ${MAX_SETTING_DAYS}, such as 90 or 0.002 (about three minutes), not "${text}".`,
+    );
   }
   return value;
 }

@@ -1,6 +1,7 @@
 import { type ReactElement, type ReactNode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
+  CONFIRM_PATH,
   CONFIRMATION_PATH,
   dashboardPaths,
   NEW_REQUEST_PATH,
@@ -105,6 +106,10 @@ const addresses: AddressTable = {
     page: (query) => <SearchPlasmaDonorScreen choices={searchChoicesOf(query)} />,
   }),
   [NEW_REQUEST_PATH]: newRequest,
+  [CONFIRM_PATH]: {
+    load: DashboardScreen.load,
+    open: (navigator) => void navigator.push(<DashboardScreen mode={DONOR_MODE} askConfirmation />),
+  },
   [CONFIRMATION_PATH]: {
     load: ConfirmationScreen.load,
     open: (navigator) => navigator.pushNamedAndRemoveAll('/confirmation_screen'),

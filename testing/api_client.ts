@@ -1,8 +1,14 @@
 import { request as httpRequest } from 'node:http';
 import { apiPaths, documentPath, type SignInAnswer } from '../core/protocol/api';
-import { encodeData } from '../core/protocol/codec';
-import { REQUEST_SLOTS_COLLECTION, REQUESTS_COLLECTION, requestSlotId } from '../core/schema/document_keys';
+import { encodeData, encodeWriteData } from '../core/protocol/codec';
+import {
+  REQUEST_SLOTS_COLLECTION,
+  REQUESTS_COLLECTION,
+  requestSlotId,
+  USERS_COLLECTION,
+} from '../core/schema/document_keys';
 import type { DocumentData } from '../core/store/query';
+import type { WriteData } from '../core/store/server_time';
 import type { SentSms } from '../server/sms/outbox';
 import { freshPhoneNumber } from './fixtures';
 
@@ -109,15 +115,14 @@ export async function postRequest(
   if (posted.status !== 204) throw new Error(`Request refused: ${JSON.stringify(posted.body)}`);
 }
 
+/** Writes `data` (`SERVER_TIME` for the server's time) into document `id` of `collection`, `users` unless named. */
 export function writeDocument(
   baseUrl: string,
   method: 'PUT' | 'PATCH',
   id: string,
-  data: DocumentData,
+  data: WriteData,
   token?: string,
+  collection = USERS_COLLECTION,
 ): Promise<ApiAnswer> {
-  return request(baseUrl, method, `${apiPaths.documents}/users/${encodeURIComponent(id)}`, {
-    body: { data: encodeData(data) },
-    token,
-  });
+  return request(baseUrl, method, documentPath(collection, id), { body: { data: encodeWriteData(data) }, token });
 }

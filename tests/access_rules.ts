@@ -7,15 +7,19 @@ import {
   type DocumentValueType,
   donorQueryKeys,
   HIDDEN_NUMBERS_COLLECTION,
+  listingHoldKeys,
   MAX_TEXT_LENGTH,
   type ProfileKey,
   profileKeyTypes,
+  REMINDERS_COLLECTION,
+  REPORTS_COLLECTION,
   REQUEST_SLOTS_COLLECTION,
   REQUESTS_COLLECTION,
   requestSlotId,
   USERS_COLLECTION,
 } from '../core/schema/document_keys';
 import type { DocumentData, DocumentValue } from '../core/store/query';
+import { SERVER_TIME, type WriteData } from '../core/store/server_time';
 import { Timestamp } from '../core/store/timestamp';
 import type { DocumentStore, Query, QuerySnapshot } from '../src/backend/store';
 import type { Stream } from '../src/backend/stream';
@@ -42,7 +46,7 @@ export interface People {
 export type Actor = 'owner' | 'other' | 'stranger' | 'nobody';
 
 export type AccessAction =
-  | { readonly kind: 'set' | 'update'; readonly data: (people: People) => DocumentData; readonly collection?: string }
+  | { readonly kind: 'set' | 'update'; readonly data: (people: People) => WriteData; readonly collection?: string }
   /** A delete or a read of the owner's document. */
   | { readonly kind: 'delete' | 'get'; readonly collection?: string }
   /**
@@ -97,6 +101,9 @@ export function ownerProfile({ owner }: People): DocumentData {
     last_covid_positive_date: null,
     request_alerts: true,
     number_shown_to: 'anyone',
+    confirmed_at: null,
+    blood_listing_hold: null,
+    plasma_listing_hold: null,
   } satisfies Record<ProfileKey, DocumentValue>;
 }
 
@@ -134,12 +141,12 @@ const hidingDonor = (people: People): DocumentData => ({
 /** Where a donor who hides it keeps their number. */
 const hiddenNumber = ({ owner }: People): DocumentData => ({ phone_number: owner.phoneNumber });
 
-const set = (data: (people: People) => DocumentData, collection?: string): AccessAction => ({
+const set = (data: (people: People) => WriteData, collection?: string): AccessAction => ({
   kind: 'set',
   data,
   ...(collection === undefined ? {} : { collection }),
 });
-const update = (data: (people: People) => DocumentData): AccessAction => ({ kind: 'update', data });
+const update = (data: (people: People) => WriteData): AccessAction => ({ kind: 'update', data });
 const get: AccessAction = { kind: 'get' };
 const getHidden: AccessAction = { kind: 'get', collection: HIDDEN_NUMBERS_COLLECTION };
 const query = (filters: DocumentData, more: Omit<Extract<AccessAction, { kind: 'query' }>, 'kind' | 'filters'> = {}) =>
@@ -296,6 +303,42 @@ export const accessCases: readonly AccessCase[] = [
     name: "the owner writes another user's id",
     actor: 'owner',
     action: update(({ other }) => ({ uid: other.uid })),
+    allowed: false,
+  },
+  {
+    name: 'the owner confirms their listing at the time of the write',
+    actor: 'owner',
+    action: update(() => ({ confirmed_at: SERVER_TIME })),
+    allowed: true,
+  },
+  {
+    name: 'the owner confirms their listing at a time of their own',
+    actor: 'owner',
+    action: update(() => ({ confirmed_at: Timestamp.now() })),
+    allowed: false,
+  },
+  {
+    name: 'the owner writes a whole profile confirmed at a time of their own',
+    actor: 'owner',
+    action: set((people) => ({ ...ownerProfile(people), confirmed_at: Timestamp.now() })),
+    allowed: false,
+  },
+  {
+    // As "Yes, I'm still available" does for a listing the server held down (which only the server can store).
+    name: 'the owner confirms their listing, lists it and clears the holds',
+    actor: 'owner',
+    action: update(() => ({
+      confirmed_at: SERVER_TIME,
+      [blood.flag]: true,
+      [listingHoldKeys.blood]: null,
+      [listingHoldKeys.plasma]: null,
+    })),
+    allowed: true,
+  },
+  {
+    name: 'the owner holds their own listing down',
+    actor: 'owner',
+    action: update(() => ({ [listingHoldKeys.plasma]: 'lapsed' })),
     allowed: false,
   },
   { name: 'the owner reads their listed profile', actor: 'owner', action: get, allowed: true },
@@ -904,6 +947,143 @@ export const requestAccessCases: readonly RequestAccessCase[] = [
   },
 ];
 
+/** A report by `reporter` of `donor`'s listing, as the app sends it. */
+function reportData(reporter: Person, donor: Person, overrides: WriteData = {}): WriteData {
+  return { donor: donor.uid, reporter: reporter.uid, reason: 'unreachable', reported_at: SERVER_TIME, ...overrides };
+}
+
+let reportCount = 0;
+const newReportId = () => `report-${Date.now().toString(36)}-${++reportCount}`;
+
+/** The owner (or `actor`) reports the other person, a listed donor, with a report of a new id. */
+const report = (world: RequestWorld, overrides: WriteData = {}, actor: Actor = 'owner') =>
+  outcome(
+    world
+      .store(actor)
+      .collection(REPORTS_COLLECTION)
+      .doc(newReportId())
+      .set(reportData(world.people.owner, world.people.other, overrides)),
+  );
+
+const donorDocument = (world: RequestWorld) =>
+  world.store('other').collection(USERS_COLLECTION).doc(world.people.other.uid);
+
+/** Who may report a listing: cases in the same world as the requests', where the other person is a listed donor. */
+export const reportAccessCases: readonly RequestAccessCase[] = [
+  { name: 'a signed-in user reports a listed donor', allowed: true, run: (world) => report(world) },
+  ...(['wrong_number', 'not_donating'] as const).map(
+    (reason): RequestAccessCase => ({
+      name: `a report for the reason ${reason}`,
+      allowed: true,
+      run: (world) => report(world, { reason }),
+    }),
+  ),
+  {
+    name: 'the same user reports the same donor again: taken, for the server to ignore',
+    allowed: true,
+    run: async (world) => (await report(world)) && (await report(world)),
+  },
+  { name: 'a report for an unknown reason', allowed: false, run: (world) => report(world, { reason: 'rude' }) },
+  { name: 'a report without a reason', allowed: false, run: (world) => report(world, { reason: null }) },
+  { name: 'a report with an unknown key', allowed: false, run: (world) => report(world, { note: 'x' }) },
+  {
+    name: 'a report dated by the phone',
+    allowed: false,
+    run: (world) => report(world, { reported_at: Timestamp.now() }),
+  },
+  {
+    name: "a report in another user's name",
+    allowed: false,
+    run: (world) => report(world, { reporter: world.people.other.uid }, 'stranger'),
+  },
+  {
+    name: 'a donor reports their own listing',
+    allowed: false,
+    run: (world) => report(world, { reporter: world.people.other.uid }, 'other'),
+  },
+  {
+    name: 'nobody signed in reports a listed donor',
+    allowed: false,
+    run: (world) => report(world, {}, 'nobody'),
+  },
+  {
+    name: 'a report of a donor who withdrew',
+    allowed: false,
+    run: async (world) => {
+      await donorDocument(world).delete();
+      return report(world);
+    },
+  },
+  {
+    name: 'a report of a paused donor',
+    allowed: false,
+    run: async (world) => {
+      await donorDocument(world).update({ [blood.flag]: false });
+      return report(world);
+    },
+  },
+  {
+    name: 'a report of a receiver who never registered',
+    allowed: false,
+    run: async (world) => {
+      const { owner, other } = world.people;
+      await world.store('owner').collection(USERS_COLLECTION).doc(owner.uid).set(identityRecord(world.people));
+      return report(world, { donor: owner.uid, reporter: other.uid }, 'other');
+    },
+  },
+
+  {
+    name: 'the reporter changes their report',
+    allowed: false,
+    run: async (world) => {
+      const reports = world.store('owner').collection(REPORTS_COLLECTION);
+      const id = newReportId();
+      await reports.doc(id).set(reportData(world.people.owner, world.people.other));
+      return outcome(reports.doc(id).update({ reason: 'wrong_number' }));
+    },
+  },
+  ...(['owner', 'other'] as const).map(
+    (actor): RequestAccessCase => ({
+      name: `the ${actor === 'owner' ? 'reporter' : 'donor'} reads a report`,
+      allowed: false,
+      run: async (world) => {
+        const id = newReportId();
+        await world
+          .store('owner')
+          .collection(REPORTS_COLLECTION)
+          .doc(id)
+          .set(reportData(world.people.owner, world.people.other));
+        return succeeds(world.store(actor).collection(REPORTS_COLLECTION).doc(id).get());
+      },
+    }),
+  ),
+  {
+    name: 'a donor asks for the reports of their listing',
+    allowed: false,
+    run: (world) =>
+      firstOutcome(
+        world.store('other').collection(REPORTS_COLLECTION).where('donor', world.people.other.uid).snapshots(),
+      ),
+  },
+  {
+    name: 'a donor reads their own reminder record',
+    allowed: false,
+    run: (world) => succeeds(world.store('other').collection(REMINDERS_COLLECTION).doc(world.people.other.uid).get()),
+  },
+  {
+    name: 'a donor writes their own reminder record',
+    allowed: false,
+    run: (world) =>
+      outcome(
+        world
+          .store('other')
+          .collection(REMINDERS_COLLECTION)
+          .doc(world.people.other.uid)
+          .set({ reminded_at: Timestamp.now() }),
+      ),
+  },
+];
+
 /** One backend's rules as the table drives them. */
 export interface RulesUnderTest {
   readonly people: People;
@@ -1038,7 +1218,7 @@ export function describeAccessRules(
       },
     );
 
-    describe('requests and answers', () => {
+    describe('requests, answers and reports', () => {
       let world: RequestWorld;
 
       beforeEach(async () => {
@@ -1088,7 +1268,9 @@ export function describeAccessRules(
       });
 
       it.each(
-        requestAccessCases.map((access) => [access.allowed ? 'allows' : 'refuses', access.name, access] as const),
+        [...requestAccessCases, ...reportAccessCases].map(
+          (access) => [access.allowed ? 'allows' : 'refuses', access.name, access] as const,
+        ),
       )('%s: %s', async (_, __, { run, allowed }) => {
         expect(await run(world)).toBe(allowed);
       });

@@ -6,6 +6,7 @@ import {
   type DocumentStore,
   type Query,
   type QuerySnapshot,
+  SERVER_TIME,
   StoreError,
   Timestamp,
 } from '../src/backend/store';
@@ -27,6 +28,8 @@ export interface StoreUnderTest {
 }
 
 const { blood, plasma } = donorQueryKeys;
+
+const CLOCK_TOLERANCE_MS = 10 * 60_000;
 
 interface Watched {
   readonly results: QuerySnapshot[];
@@ -81,6 +84,22 @@ export function describeStoreContract(backend: string, open: () => Promise<Store
 
       await document.update({ city: 'Gaya', [plasma.flag]: true, name: null });
       expect(await document.get()).toEqual({ name: null, email: null, city: 'Gaya', [plasma.flag]: true });
+    });
+
+    it("stores SERVER_TIME as the store's time at the write, by set and by update alike", async () => {
+      const store = await openStore();
+      const document = await store.newDocument();
+      const near = (stored: DocumentData | undefined) => {
+        const time = stored?.confirmed_at;
+        expect(time).toBeInstanceOf(Timestamp);
+        // The store's clock and this machine's may differ a little: the emulator's, or a server's under test.
+        expect(Math.abs((time as Timestamp).toMillis() - Date.now())).toBeLessThan(CLOCK_TOLERANCE_MS);
+        return time as Timestamp;
+      };
+      await document.set({ name: 'Asha', confirmed_at: SERVER_TIME });
+      const first = near(await document.get());
+      await document.update({ confirmed_at: SERVER_TIME });
+      expect(near(await document.get()).compareTo(first)).toBeGreaterThanOrEqual(0);
     });
 
     it('update of a missing document fails with not-found and creates nothing', async () => {

@@ -2,6 +2,8 @@ import {
   ALERTS_COLLECTION,
   ANSWERS_COLLECTION,
   HIDDEN_NUMBERS_COLLECTION,
+  REMINDERS_COLLECTION,
+  REPORTS_COLLECTION,
   REQUEST_SLOTS_COLLECTION,
   REQUESTS_COLLECTION,
   requestSlotId,
@@ -12,8 +14,8 @@ import type { QuerySpec } from '../store/query';
 
 /**
  * What deleting an account removes of the store, alike on the local server and in the Cloud Function: the user's
- * document, hidden number, alert record and places by id, and by query the user's requests and the answers they gave or got,
- * which hold phone numbers.
+ * document, hidden number, alert and reminder records and places by id, and by query the user's requests and the
+ * answers they gave or got, which hold phone numbers, and the reports they made or that were made of their listing.
  */
 export interface AccountDocuments {
   readonly ids: readonly (readonly [collection: string, id: string])[];
@@ -27,12 +29,15 @@ export function accountDocuments(uid: string): AccountDocuments {
       [USERS_COLLECTION, uid],
       [HIDDEN_NUMBERS_COLLECTION, uid],
       [ALERTS_COLLECTION, uid],
+      [REMINDERS_COLLECTION, uid],
       ...requestSlots.map((slot) => [REQUEST_SLOTS_COLLECTION, requestSlotId(uid, slot)] as const),
     ],
     queries: [
       by(REQUESTS_COLLECTION, 'owner'),
       by(ANSWERS_COLLECTION, 'donor'),
       by(ANSWERS_COLLECTION, 'request_owner'),
+      by(REPORTS_COLLECTION, 'donor'),
+      by(REPORTS_COLLECTION, 'reporter'),
     ],
   };
 }

@@ -19,6 +19,13 @@ export const updatePaths: Readonly<Record<DonorKind, string>> = {
 export const searchPaths: Readonly<Record<DonorKind, string>> = { blood: '/search/blood', plasma: '/search/plasma' };
 /** The request form, with its kind and the choices made in it in the query. */
 export const NEW_REQUEST_PATH = '/requests/new';
+/** Where a donor says they can still donate: the donor dashboard, asking. */
+export const CONFIRM_PATH = '/confirm';
+
+/** The full address of `path` in the app opened at `origin`, as a text message links to it. */
+export function appAddress(origin: string, path: string): string {
+  return `${origin.replace(/\/+$/, '')}${path}`;
+}
 
 export const dashboardPaths = {
   [DONOR_MODE]: '/dashboard/donor',

@@ -1,5 +1,5 @@
 import { type Donation, donorGroupsInTurn } from '../schema/blood_compatibility';
-import { donorQueryKeys, hidesNumber } from '../schema/document_keys';
+import { donorQueryKeys, hidesNumber, numberToText } from '../schema/document_keys';
 import type { BloodGroup } from '../schema/tables';
 import type { SmsMessage } from '../sms/sms_texts';
 import type { QuerySpec, StoredDocument } from '../store/query';
@@ -88,8 +88,8 @@ export function alertRecipients(
   hiddenNumberOf: (uid: string) => unknown,
 ): AlertRecipient[] {
   return chosen.flatMap(({ id, data }): AlertRecipient[] => {
-    const number = hidesNumber(data) ? hiddenNumberOf(id) : data.phone_number;
-    return typeof number === 'string' && number !== '' ? [{ uid: id, phoneNumber: number }] : [];
+    const number = numberToText(data, () => hiddenNumberOf(id));
+    return number === undefined ? [] : [{ uid: id, phoneNumber: number }];
   });
 }
 

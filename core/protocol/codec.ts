@@ -9,6 +9,7 @@ import {
   QUERY_LIMIT_REFUSED,
   type QuerySpec,
 } from '../store/query';
+import { ServerTime, type WriteData, type WriteValue } from '../store/server_time';
 import { Timestamp } from '../store/timestamp';
 
 // The JSON forms of document values and queries, the same in the HTTP API and the live frames.
@@ -19,6 +20,13 @@ export interface WireTimestamp {
 
 export type WireValue = string | boolean | null | WireTimestamp;
 export type WireData = Readonly<Record<string, WireValue>>;
+
+/** The store's time in a write: the server puts its own clock's time in its place. */
+export interface WireServerTime {
+  readonly $serverTime: true;
+}
+
+export type WireWriteData = Readonly<Record<string, WireValue | WireServerTime>>;
 
 export interface WireQuery {
   readonly filters: readonly { readonly field: string; readonly value: WireValue }[];
@@ -78,6 +86,28 @@ function decodeField(key: string, value: unknown): DocumentValue {
   } catch (error) {
     throw new WireFormatError(`Field "${key}": ${(error as Error).message}`);
   }
+}
+
+/** The wire form of what a write sends, the store's time included. */
+export function encodeWriteData(data: WriteData): WireWriteData {
+  return Object.fromEntries(
+    Object.entries(data).map(([key, value]) => [
+      key,
+      value instanceof ServerTime ? { $serverTime: true } : encodeValue(value),
+    ]),
+  );
+}
+
+export function decodeWriteData(data: unknown): WriteData {
+  if (!isPlainObject(data)) throw new WireFormatError('Document data must be an object.');
+  return Object.fromEntries(
+    Object.entries(data).map(([key, value]): [string, WriteValue] => [
+      key,
+      isPlainObject(value) && hasExactKeys(value, ['$serverTime']) && value.$serverTime === true
+        ? ServerTime.instance
+        : decodeField(key, value),
+    ]),
+  );
 }
 
 /** The wire form of a query; parts it does not have are left out, so equal queries encode alike. */

@@ -1,8 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_QUERY_LIMIT, type StoredDocument } from '../store/query';
 import type { ResultChange } from '../store/result_changes';
+import { SERVER_TIME } from '../store/server_time';
 import { Timestamp } from '../store/timestamp';
-import { decodeData, decodeQuery, decodeValue, encodeData, encodeQuery, MAX_FILTERS, WireFormatError } from './codec';
+import {
+  decodeData,
+  decodeQuery,
+  decodeValue,
+  decodeWriteData,
+  encodeData,
+  encodeQuery,
+  encodeWriteData,
+  MAX_FILTERS,
+  WireFormatError,
+} from './codec';
 import { changesBody, liveFrame, parseClientMessage, parseServerMessage, resultBody } from './live_frames';
 
 const date = new Timestamp(1_619_827_200, 500);
@@ -35,6 +46,16 @@ describe('document values', () => {
   it('refuse data that is not an object, naming the bad field', () => {
     expect(() => decodeData([])).toThrow(WireFormatError);
     expect(() => decodeData({ city: 7 })).toThrow(/"city"/);
+  });
+
+  it("carry the store's time in a write as $serverTime, which only a write may hold", () => {
+    const data = { name: 'Asha', confirmed_at: SERVER_TIME, last_blood_donation_date: date };
+    const wire = JSON.parse(JSON.stringify(encodeWriteData(data)));
+    expect(wire.confirmed_at).toEqual({ $serverTime: true });
+    expect(decodeWriteData(wire)).toEqual(data);
+    expect(decodeWriteData(wire).confirmed_at).toBe(SERVER_TIME);
+    expect(() => decodeData(wire)).toThrow(/"confirmed_at"/);
+    expect(() => decodeWriteData({ confirmed_at: { $serverTime: 'yes' } })).toThrow(WireFormatError);
   });
 
   it('keep "__proto__" a plain key', () => {

@@ -28,6 +28,12 @@ export const profileKeyTypes = {
   request_alerts: 'boolean',
   /** Who may see the donor's number: one of `numberAudiences`; absent means anyone. */
   number_shown_to: 'text',
+  /** When the donor last said they can still donate, on the store's clock; only ever the time of its write. */
+  confirmed_at: 'timestamp',
+  /** Why the server took the blood listing down ("lapsed" or "reported"); the donor may only clear it. */
+  blood_listing_hold: 'text',
+  /** The same for the plasma listing. */
+  plasma_listing_hold: 'text',
 } as const satisfies Record<string, DocumentValueType>;
 
 export type ProfileKey = keyof typeof profileKeyTypes;
@@ -60,6 +66,18 @@ export function hidesNumber(data: { readonly number_shown_to?: unknown }): boole
 }
 
 /**
+ * The number to text a donor on: the listed one, or the one kept apart (`hiddenNumber`, asked only then) for a
+ * donor who shows it only to the requests they answer; none without either.
+ */
+export function numberToText(
+  data: { readonly number_shown_to?: unknown; readonly phone_number?: unknown },
+  hiddenNumber: () => unknown,
+): string | undefined {
+  const number = hidesNumber(data) ? hiddenNumber() : data.phone_number;
+  return typeof number === 'string' && number !== '' ? number : undefined;
+}
+
+/**
  * The number of each donor who shows it only to the requests they answer, by user id: read and written by its owner
  * alone, and read by the server to text them about requests.
  */
@@ -73,6 +91,15 @@ export const donorQueryKeys = {
   blood: { flag: 'is_blood_donor', orderBy: 'last_blood_donation_date' },
   plasma: { flag: 'is_plasma_donor', orderBy: 'last_covid_positive_date' },
 } as const satisfies Record<string, { flag: ProfileKey; orderBy: ProfileKey }>;
+
+/**
+ * The key that says why the server took each kind of listing down: it holds the flag false until the donor says
+ * they can still donate, which lists that kind again.
+ */
+export const listingHoldKeys = {
+  blood: 'blood_listing_hold',
+  plasma: 'plasma_listing_hold',
+} as const satisfies Record<keyof typeof donorQueryKeys, ProfileKey>;
 
 /** Donors a search asks for at first, and that many more each time its list is scrolled near the end. */
 export const DONORS_PER_PAGE = 50;
@@ -175,3 +202,40 @@ export const requestSlotKeyTypes = { owner: 'text', request: 'text' } as const s
 
 /** The alert record of a donor. */
 export const alertKeyTypes = { last_alert_at: 'timestamp' } as const satisfies Record<string, DocumentValueType>;
+
+/** What people who tried to call a donor report of the listing; read by the server alone. */
+export const REPORTS_COLLECTION = 'reports';
+
+/** Every key of a report, each with its type; a report holds them all. */
+export const reportKeyTypes = {
+  donor: 'text',
+  reporter: 'text',
+  reason: 'text',
+  reported_at: 'timestamp',
+} as const satisfies Record<string, DocumentValueType>;
+
+/** The reasons a report may give, as stored. */
+export const reportReasons = ['unreachable', 'wrong_number', 'not_donating'] as const;
+
+export type ReportReason = (typeof reportReasons)[number];
+
+/** When each donor was last asked by SMS whether they can still donate, by user id: the server's alone. */
+export const REMINDERS_COLLECTION = 'reminders';
+
+export const reminderKeyTypes = { reminded_at: 'timestamp' } as const satisfies Record<string, DocumentValueType>;
+
+/**
+ * How far the Cloud Function's checks of the listings have got, in one document, `LISTING_CHECKS_ID`: the function's
+ * alone. Its queries read only the listings that came due since the last check, and it walks the listings a page
+ * at a time for those stored before confirmations, which no query can find.
+ */
+export const LISTING_CHECKS_COLLECTION = 'listing_checks';
+
+export const LISTING_CHECKS_ID = 'progress';
+
+export const listingCheckKeyTypes = {
+  /** Reminders are sent for the confirmations up to this time. */
+  reminded_until: 'timestamp',
+  /** The id of the last user document the walk has read; it starts again from the first after the last. */
+  walked_to: 'text',
+} as const satisfies Record<string, DocumentValueType>;

@@ -1,6 +1,5 @@
 import { initializeApp } from 'firebase-admin/app';
 import {
-  type DocumentData as AdminData,
   Timestamp as AdminTimestamp,
   type DocumentSnapshot,
   getFirestore,
@@ -12,17 +11,28 @@ import { logger } from 'firebase-functions';
 import { defineInt, defineSecret, defineString } from 'firebase-functions/params';
 import { auth } from 'firebase-functions/v1';
 import { onDocumentCreated } from 'firebase-functions/v2/firestore';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { accountDocuments } from '../../core/domain/account_documents';
-import { ALERTS_COLLECTION, REQUESTS_COLLECTION } from '../../core/schema/document_keys';
+import {
+  daysSetting,
+  type ListingSettings,
+  listingPausedMessage,
+  listingReminderMessage,
+  MAX_SETTING_DAYS,
+} from '../../core/domain/listings';
+import { ALERTS_COLLECTION, REPORTS_COLLECTION, REQUESTS_COLLECTION } from '../../core/schema/document_keys';
+import type { SendSms } from '../../core/sms/sms_gateway';
 import type { SmsKind } from '../../core/sms/sms_texts';
-import type { DocumentData, QuerySpec } from '../../core/store/query';
+import type { QuerySpec } from '../../core/store/query';
 import { Timestamp } from '../../core/store/timestamp';
 import { smsSender } from '../../gateways/sms/sms_sender';
 import { readSmsSettings, smsPlainSettings, smsSecretSettings } from '../../gateways/sms/sms_settings';
+import { fromAdmin } from './admin_values';
 import { type AlertTransaction, chooseAndRecord } from './alert_donors';
+import { actOnReport, checkListingsAt } from './listings';
 
-// Alerts are the one kind of SMS the function sends: Firebase sends the codes itself.
-const SENT_KINDS: readonly SmsKind[] = ['alert'];
+// The kinds of SMS the functions send: Firebase sends the codes itself.
+const SENT_KINDS: readonly SmsKind[] = ['alert', 'listing_reminder', 'listing_paused'];
 // The same SMS settings as the local server's: those that may hold a key as secrets, which a deploy needs every one
 // of (a provider's own are read, the others' left alone), the rest as parameters.
 const smsSecrets = smsSecretSettings.map((name) => defineSecret(name));
@@ -30,19 +40,49 @@ const smsParams = smsPlainSettings(SENT_KINDS).map(([name, fallback]) => defineS
 const publicOrigin = defineString('PUBLIC_ORIGIN');
 const alertIntervalHours = defineInt('ALERT_INTERVAL_HOURS', { default: 24 });
 const alertDonorsPerRequest = defineInt('ALERT_DONORS_PER_REQUEST', { default: 50 });
+const listingRemindDays = defineString('LISTING_REMIND_DAYS', { default: '60' });
+const listingConfirmDays = defineString('LISTING_CONFIRM_DAYS', { default: '90' });
+const reportsToPause = defineInt('REPORTS_TO_PAUSE', { default: 2 });
 
 initializeApp();
 const db = getFirestore();
 
-const fromAdmin = (data: AdminData): DocumentData =>
-  Object.fromEntries(
-    Object.entries(data).map(([key, value]: [string, unknown]) => [
-      key,
-      value instanceof AdminTimestamp
-        ? new Timestamp((value as AdminTimestamp).seconds, (value as AdminTimestamp).nanoseconds)
-        : value,
-    ]),
-  ) as DocumentData;
+/**
+ * The SMS settings, read before anyone is recorded as texted, so a malformed one records nobody. An empty parameter
+ * is one not set.
+ */
+function smsSettings() {
+  const settings = Object.fromEntries(
+    [...smsSecrets, ...smsParams].map((param) => [param.name, param.value() || undefined]),
+  );
+  const { provider, texts } = readSmsSettings(settings, SENT_KINDS);
+  if (!provider) throw new Error('SMS_PROVIDER (or SMS_GATEWAY_URL) must name where the messages go.');
+  return { provider, texts };
+}
+
+async function senderOf({ provider, texts }: ReturnType<typeof smsSettings>): Promise<SendSms> {
+  return smsSender(provider, texts, { log: (line) => logger.warn(line) });
+}
+
+/** The listings' settings of the local server's names; a malformed one fails the run, naming it. */
+function listingSettings(): ListingSettings {
+  const days = (name: string, text: string) => {
+    const value = daysSetting(text);
+    if (value === undefined) {
+      throw new Error(`${name} must be a number of days from 0 to ${MAX_SETTING_DAYS}, not "${text}".`);
+    }
+    return value;
+  };
+  const pausing = reportsToPause.value();
+  if (!Number.isSafeInteger(pausing) || pausing < 0) {
+    throw new Error(`REPORTS_TO_PAUSE must be a whole number from 0, not "${pausing}".`);
+  }
+  return {
+    remindDays: days('LISTING_REMIND_DAYS', listingRemindDays.value()),
+    confirmDays: days('LISTING_CONFIRM_DAYS', listingConfirmDays.value()),
+    reportsToPause: pausing,
+  };
+}
 
 function adminQuery(collection: string, spec: QuerySpec): Query {
   let query: Query = db.collection(collection);
@@ -55,13 +95,7 @@ export const alertDonors = onDocumentCreated(
   { document: `${REQUESTS_COLLECTION}/{requestId}`, secrets: smsSecrets },
   async (event) => {
     const { requestId } = event.params;
-    // Read before any donor is recorded as texted, so a malformed setting records nobody. An empty parameter is
-    // one not set.
-    const settings = Object.fromEntries(
-      [...smsSecrets, ...smsParams].map((param) => [param.name, param.value() || undefined]),
-    );
-    const { provider, texts } = readSmsSettings(settings, SENT_KINDS);
-    if (!provider) throw new Error('SMS_PROVIDER (or SMS_GATEWAY_URL) must name where the alerts go.');
+    const sms = smsSettings();
     const { phoneNumbers, message } = await chooseAndRecord(
       (work) =>
         db.runTransaction((transaction: Transaction) => {
@@ -108,10 +142,44 @@ export const alertDonors = onDocumentCreated(
     );
     // Every request leaves its line in the log, texted or not.
     if (!message || phoneNumbers.length === 0) return logger.info(`Request ${requestId}: no donor to alert.`);
-    const send = await smsSender(provider, texts, { log: (line) => logger.warn(line) });
+    const send = await senderOf(sms);
     const results = await Promise.allSettled(phoneNumbers.map((phoneNumber) => send(phoneNumber, message)));
     const failed = results.filter((result) => result.status === 'rejected').length;
     logger.info(`Request ${requestId}: ${phoneNumbers.length - failed} donors alerted, ${failed} not reached.`);
+  },
+);
+
+/**
+ * Checks the listings every hour, as the local server does: asks the donors whose confirmation has grown old, once,
+ * whether they can still donate, and holds down the listings left unconfirmed. Every check leaves its line in the log.
+ */
+export const checkListings = onSchedule({ schedule: 'every 60 minutes', secrets: smsSecrets }, async () => {
+  const sms = smsSettings();
+  const { reminded, lapsed } = await checkListingsAt(db, { settings: listingSettings(), now: Date.now() });
+  const send = await senderOf(sms);
+  const message = listingReminderMessage(publicOrigin.value());
+  const results = await Promise.allSettled(reminded.map((phoneNumber) => send(phoneNumber, message)));
+  const failed = results.filter((result) => result.status === 'rejected').length;
+  logger.info(
+    `Listings checked: ${reminded.length - failed} donors reminded, ${failed} not reached, ${lapsed} listings lapsed.`,
+  );
+});
+
+/** Acts on each report as it arrives, as the local server does; every report leaves its line in the log. */
+export const actOnReports = onDocumentCreated(
+  { document: `${REPORTS_COLLECTION}/{reportId}`, secrets: smsSecrets },
+  async (event) => {
+    const { reportId } = event.params;
+    const sms = smsSettings();
+    const { outcome, phoneNumber } = await actOnReport(db, reportId, { settings: listingSettings(), now: Date.now() });
+    if (phoneNumber !== undefined) {
+      try {
+        await (await senderOf(sms))(phoneNumber, listingPausedMessage(publicOrigin.value()));
+      } catch {
+        logger.warn(`Report ${reportId}: the donor was not told of the pause.`);
+      }
+    }
+    logger.info(`Report ${reportId}: ${outcome}.`);
   },
 );
 

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { defaultSmsTexts } from '../../core/sms/sms_texts';
+import { defaultSmsTexts, smsKinds } from '../../core/sms/sms_texts';
 import { readSmsSettings, smsPlainSettings, smsSecretSettings } from './sms_settings';
 
 const URL_ = 'https://sms.example.in/api/send';
@@ -63,9 +63,8 @@ describe('readSmsSettings', () => {
   });
 
   it("reads each kind's text and template id, and the sender's ids; today's texts by default", () => {
-    expect(readSmsSettings({}).texts).toEqual({
-      kinds: { code: { text: defaultSmsTexts.code }, alert: { text: defaultSmsTexts.alert } },
-    });
+    const todays = Object.fromEntries(smsKinds.map((kind) => [kind, { text: defaultSmsTexts[kind] }]));
+    expect(readSmsSettings({}).texts).toEqual({ kinds: todays });
     const text = 'Tresk: {code} is your code. Do not share it.';
     expect(
       readSmsSettings({
@@ -75,7 +74,7 @@ describe('readSmsSettings', () => {
         SMS_SENDER_ID: 'TRESKW',
       }).texts,
     ).toEqual({
-      kinds: { code: { text, templateId: '1107160000000000001' }, alert: { text: defaultSmsTexts.alert } },
+      kinds: { ...todays, code: { text, templateId: '1107160000000000001' } },
       entityId: '1101234560000012345',
       senderId: 'TRESKW',
     });

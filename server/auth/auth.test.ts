@@ -288,7 +288,7 @@ describe('code request limits', () => {
       'resource-exhausted',
       'No more codes can be sent today: the server has sent as many as it may in a day. Please try again later.',
     ];
-    const warnings = () => server.logLines.filter((line) => /^Warning: the daily SMS budget of 3 codes/.test(line));
+    const warnings = () => server.logLines.filter((line) => /^Warning: the daily SMS budget of 3 messages/.test(line));
 
     expect([await ask(), await ask(), await ask(), await ask(), await ask()]).toEqual([
       'sent',

@@ -1,6 +1,7 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { ApiError } from '../http/api_error';
 import { RateLimiter } from '../http/rate_limiter';
+import type { SmsBudget } from '../sms/sms_budget';
 
 const PHONE_NUMBER = /^\+91[0-9]{10}$/;
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
@@ -11,12 +12,9 @@ export interface CodeRequestLimits {
   /** A client address (an IPv6 /64) may stand for a whole campus, so this is sized for a donation drive. */
   readonly perAddress: number;
   readonly windowMinutes: number;
-  /** Codes the whole server sends in any 24 hours: what abuse of the SMS gateway can cost is bounded by it. */
+  /** Messages the whole server sends in any 24 hours, codes among them: see `SmsBudget`. */
   readonly perDay: number;
 }
-
-const DAY_MS = 24 * 60 * 60 * 1000;
-const SERVER = 'the server';
 
 /** Delivers a code to a phone; fails with an ApiError when it could not. */
 export type SendCode = (phoneNumber: string, code: string) => Promise<void>;
@@ -44,21 +42,17 @@ export class PhoneCodes {
   private readonly verifications = new Map<string, Verification>();
   private readonly requestsByNumber: RateLimiter;
   private readonly requestsByAddress: RateLimiter;
-  private readonly sentToday: RateLimiter;
-  /** Whether the last request found the day's budget spent, so the operator is warned once each time it runs out. */
-  private budgetSpent = false;
   private requests = 0;
 
   constructor(
-    private readonly limits: CodeRequestLimits,
+    limits: CodeRequestLimits,
     private readonly send: SendCode,
     private readonly now: () => number,
-    private readonly log: (line: string) => void,
+    private readonly budget: SmsBudget,
   ) {
     const windowMs = limits.windowMinutes * 60 * 1000;
     this.requestsByNumber = new RateLimiter(limits.perNumber, windowMs, now);
     this.requestsByAddress = new RateLimiter(limits.perAddress, windowMs, now);
-    this.sentToday = new RateLimiter(limits.perDay, DAY_MS, now);
   }
 
   /**
@@ -72,10 +66,15 @@ export class PhoneCodes {
     if (!this.requestsByAddress.allows(clientKey) || !this.requestsByNumber.allows(phoneNumber)) {
       throw new ApiError('too-many-requests', 'Too many codes were requested. Please try again later.');
     }
-    this.checkDailyBudget();
+    if (!this.budget.take()) {
+      throw new ApiError(
+        'resource-exhausted',
+        'No more codes can be sent today: the server has sent as many as it may in a day. Please try again later.',
+        429,
+      );
+    }
     this.requestsByAddress.record(clientKey);
     this.requestsByNumber.record(phoneNumber);
-    this.sentToday.record(SERVER);
     this.forgetOld();
     const requestNumber = ++this.requests;
     const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
@@ -97,23 +96,6 @@ export class PhoneCodes {
     const verificationId = randomBytes(16).toString('base64url');
     this.verifications.set(verificationId, verification);
     return verificationId;
-  }
-
-  private checkDailyBudget(): void {
-    const spent = !this.sentToday.allows(SERVER);
-    if (spent && !this.budgetSpent) {
-      this.log(
-        `Warning: the daily SMS budget of ${this.limits.perDay} codes (SMS_DAILY_BUDGET) is spent; code requests are refused until the codes of the last 24 hours fall below it.`,
-      );
-    }
-    this.budgetSpent = spent;
-    if (spent) {
-      throw new ApiError(
-        'resource-exhausted',
-        'No more codes can be sent today: the server has sent as many as it may in a day. Please try again later.',
-        429,
-      );
-    }
   }
 
   /** Spends the verification and answers its phone number when `code` is right. */

@@ -13,6 +13,7 @@ const schema = `
     collection TEXT NOT NULL,
     id TEXT NOT NULL,
     data TEXT NOT NULL,
+    written_at INTEGER NOT NULL DEFAULT 0,
     PRIMARY KEY (collection, id)
   ) WITHOUT ROWID;
   CREATE TABLE IF NOT EXISTS accounts (
@@ -47,6 +48,7 @@ export function openDatabase(dataDir: string): Db {
   db.transaction(() => {
     db.exec(schema);
     addLastUseOfSessions(db);
+    addTimeOfWriting(db);
     db.exec('CREATE INDEX IF NOT EXISTS sessions_by_last_use ON sessions (last_used_at)');
   })();
   return db;
@@ -59,4 +61,13 @@ function addLastUseOfSessions(db: Db): void {
   if (columns.some(({ name }) => name === 'last_used_at')) return;
   db.exec("ALTER TABLE sessions ADD COLUMN last_used_at TEXT NOT NULL DEFAULT ''");
   db.prepare('UPDATE sessions SET last_used_at = ?').run(new Date().toISOString());
+}
+
+// Documents stored before the store kept the time of each write count as written now: the upgrade is the last
+// moment they are known to have been as they are.
+function addTimeOfWriting(db: Db): void {
+  const columns = db.prepare<[string], { name: string }>('SELECT name FROM pragma_table_info(?)').all('documents');
+  if (columns.some(({ name }) => name === 'written_at')) return;
+  db.exec('ALTER TABLE documents ADD COLUMN written_at INTEGER NOT NULL DEFAULT 0');
+  db.prepare('UPDATE documents SET written_at = ?').run(Date.now());
 }

@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { apiPaths, type DocumentAnswer } from '../../core/protocol/api';
-import { decodeData, encodeData, WireFormatError } from '../../core/protocol/codec';
-import type { DocumentData } from '../../core/store/query';
+import { decodeWriteData, encodeData, WireFormatError } from '../../core/protocol/codec';
+import { type WriteData, withServerTime } from '../../core/store/server_time';
 import type { Sessions } from '../auth/sessions';
 import { ApiError } from '../http/api_error';
 import { bodyObject, callerOf } from '../http/request_parts';
+import { listingCollections, type ReportRules } from '../listings/report_rules';
 import { type RequestRules, requestCollections } from '../requests/request_rules';
 import { checkDocumentReadable, checkUserData, checkWritable } from './document_rules';
 import type { DocumentTable } from './document_table';
@@ -17,35 +18,46 @@ interface DocumentParams {
 
 type DocumentRequest = FastifyRequest<{ Params: DocumentParams }>;
 
+export interface DocumentRules {
+  readonly requests: RequestRules;
+  readonly reports: ReportRules;
+}
+
 /**
  * Read of the caller's own document or a listed donor's, whose number counts against the caller's allowance; set
  * (replace whole), update (merge into an existing document) and delete of the caller's own document. Requests and
- * answers go by their own rules.
+ * answers go by their own rules, and so do reports. A write's `SERVER_TIME` is stored as the server's clock's time.
  */
 export function registerDocumentRoutes(
   app: FastifyInstance,
   documents: DocumentTable,
   sessions: Sessions,
-  requestRules: RequestRules,
+  rules: DocumentRules,
   numbers: NumberAllowance,
+  now: () => number,
 ): void {
   const path = `${apiPaths.documents}/:collection/:id`;
 
-  // A request or an answer is checked as the whole document it leaves behind, and stored whole.
+  // A request, an answer or a report is checked as the whole document it leaves behind, and stored whole.
   const write = (request: DocumentRequest, merge: boolean): void => {
     const { collection, id } = request.params;
     const caller = callerOf(request, sessions);
+    const data = dataOf(bodyObject(request));
     if (requestCollections.has(collection)) {
-      const after = requestRules.checkWrite(caller, collection, id, dataOf(bodyObject(request)), merge);
+      const after = rules.requests.checkWrite(caller, collection, id, withServerTime(data, now()), merge);
       documents.set(collection, id, after);
       return;
     }
+    if (listingCollections.has(collection)) {
+      documents.set(collection, id, rules.reports.checkWrite(caller, collection, id, data, merge));
+      return;
+    }
     const user = checkWritable(caller, collection, id);
-    const data = dataOf(bodyObject(request));
+    const stored = withServerTime(data, now());
     const before = merge ? documents.get(collection, id) : undefined;
-    checkUserData(collection, data, { ...before, ...data }, user);
-    if (merge) documents.update(collection, id, data);
-    else documents.set(collection, id, data);
+    checkUserData(collection, data, { ...before, ...stored }, user);
+    if (merge) documents.update(collection, id, stored);
+    else documents.set(collection, id, stored);
   };
 
   app.get<{ Params: DocumentParams }>(path, async (request): Promise<DocumentAnswer> => {
@@ -53,9 +65,10 @@ export function registerDocumentRoutes(
     const caller = callerOf(request, sessions);
     if (requestCollections.has(collection)) {
       const data = documents.get(collection, id);
-      requestRules.checkRead(caller, collection, data);
+      rules.requests.checkRead(caller, collection, data);
       return { data: data ? encodeData(data) : null };
     }
+    if (listingCollections.has(collection)) rules.reports.checkRead(caller);
     const data = caller && documents.get(collection, id);
     checkDocumentReadable(caller, collection, id, data);
     if (!data) return { data: null };
@@ -76,16 +89,17 @@ export function registerDocumentRoutes(
   app.delete<{ Params: DocumentParams }>(path, async (request, reply) => {
     const { collection, id } = request.params;
     const caller = callerOf(request, sessions);
-    if (requestCollections.has(collection)) requestRules.checkDelete(caller, collection, id);
+    if (requestCollections.has(collection)) rules.requests.checkDelete(caller, collection, id);
+    else if (listingCollections.has(collection)) rules.reports.checkDelete(caller);
     else checkWritable(caller, collection, id);
     documents.delete(collection, id);
     return reply.code(204).send();
   });
 }
 
-function dataOf(body: Record<string, unknown>): DocumentData {
+function dataOf(body: Record<string, unknown>): WriteData {
   try {
-    return decodeData(body.data);
+    return decodeWriteData(body.data);
   } catch (error) {
     if (error instanceof WireFormatError) throw new ApiError('invalid-argument', error.message);
     throw error;

@@ -6,12 +6,14 @@ import {
   HIDDEN_NUMBERS_COLLECTION,
   hiddenNumberKeyTypes,
   hidesNumber,
+  listingHoldKeys,
   MAX_TEXT_LENGTH,
   numberAudiences,
   profileKeyTypes,
   USERS_COLLECTION,
 } from '../../core/schema/document_keys';
-import type { DocumentData, DocumentValue, QuerySpec } from '../../core/store/query';
+import type { DocumentData, QuerySpec } from '../../core/store/query';
+import { ServerTime, type WriteData, type WriteValue } from '../../core/store/server_time';
 import { Timestamp } from '../../core/store/timestamp';
 import { ApiError } from '../http/api_error';
 
@@ -19,6 +21,9 @@ export { MAX_TEXT_LENGTH };
 
 // A document is listed, and so readable by every signed-in user, while one of these is true.
 const listingFlags: readonly string[] = Object.values(donorQueryKeys).map(({ flag }) => flag);
+
+// Why the server holds a listing down is the server's to say; its donor may only clear it, by confirming.
+const holdKeys: readonly string[] = Object.values(listingHoldKeys);
 
 /** The collections these rules govern: the users' documents and the numbers some of them keep apart. */
 export const userCollections: ReadonlySet<string> = new Set([USERS_COLLECTION, HIDDEN_NUMBERS_COLLECTION]);
@@ -71,12 +76,14 @@ export function checkWritable(caller: SignedInUser | undefined, collection: stri
 }
 
 /**
+/**
  * What a write of the caller's `collection` sends (`data`) and leaves behind (`after`, the whole document). A profile
  * holds only the profile keys, each with its own type or null, texts bounded; the number and the user id may only
  * be the caller's own, so no one can list a stranger's number among the donors, and a profile that shows its number
- * only to the requests its donor answers keeps it empty. A hidden number holds the caller's number alone.
+ * only to the requests its donor answers keeps it empty. The confirmation is only ever the store's time, and the
+ * holds are only cleared. A hidden number holds the caller's number alone.
  */
-export function checkUserData(collection: string, data: DocumentData, after: DocumentData, caller: SignedInUser): void {
+export function checkUserData(collection: string, data: WriteData, after: DocumentData, caller: SignedInUser): void {
   if (collection === HIDDEN_NUMBERS_COLLECTION) {
     const shape = shapeProblem(after, hiddenNumberKeyTypes);
     if (shape) throw new ApiError('invalid-argument', shape);
@@ -113,9 +120,16 @@ function checkNumberAudience(after: DocumentData): void {
   }
 }
 
-function checkProfileData(data: DocumentData, caller: SignedInUser): void {
+function checkProfileData(data: WriteData, caller: SignedInUser): void {
   for (const [key, value] of Object.entries(data)) {
     if (!Object.hasOwn(profileKeyTypes, key)) throw new ApiError('invalid-argument', `Unknown key "${clip(key)}".`);
+    if (key === 'confirmed_at') {
+      if (value === null || value instanceof ServerTime) continue;
+      throw new ApiError('permission-denied', '"confirmed_at" may only be the time of its write, or null.');
+    }
+    if (holdKeys.includes(key) && value !== null) {
+      throw new ApiError('permission-denied', `"${key}" is set by the server; you may only clear it.`);
+    }
     const expected: DocumentValueType = profileKeyTypes[key as keyof typeof profileKeyTypes];
     if (value !== null && typeOf(value) !== expected) {
       throw new ApiError('invalid-argument', `"${key}" must be a ${expected} or null.`);
@@ -135,8 +149,8 @@ function checkProfileData(data: DocumentData, caller: SignedInUser): void {
   }
 }
 
-function typeOf(value: Exclude<DocumentValue, null>): DocumentValueType {
-  if (value instanceof Timestamp) return 'timestamp';
+function typeOf(value: Exclude<WriteValue, null>): DocumentValueType {
+  if (value instanceof Timestamp || value instanceof ServerTime) return 'timestamp';
   return typeof value === 'boolean' ? 'boolean' : 'text';
 }
 

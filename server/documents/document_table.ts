@@ -10,16 +10,18 @@ export interface CommittedWrite extends DocumentWrite {
 }
 
 /**
- * Documents, one row per collection and id, each holding its typed data as JSON. A collection that has
- * been read whole stays decoded in memory and follows every committed write, so neither reading it again
- * nor telling a write's data before needs the database.
+ * Documents, one row per collection and id, each holding its typed data as JSON and the time of its last write. A
+ * collection that has been read whole stays decoded in memory and follows every committed write, so neither reading
+ * it again nor telling a write's data before needs the database.
  */
 export class DocumentTable {
   private readonly listeners = new Set<(write: CommittedWrite) => void>();
   private readonly decoded = new Map<string, Map<string, DocumentData>>();
   private readonly findOne: Statement<[string, string], { data: string }>;
   private readonly findAll: Statement<[string], { id: string; data: string }>;
-  private readonly upsert: Statement<[string, string, string]>;
+  private readonly findWrittenAt: Statement<[string, string], { written_at: number }>;
+  private readonly findAllWrittenAt: Statement<[string], { id: string; written_at: number }>;
+  private readonly upsert: Statement<[string, string, string, number]>;
   private readonly remove: Statement<[string, string]>;
   private readonly write: (collection: string, id: string, data: DocumentData, merge: boolean) => CommittedWrite;
   private readonly writeAll: (
@@ -28,18 +30,23 @@ export class DocumentTable {
   ) => CommittedWrite[];
   private readonly removeAll: (documents: readonly (readonly [string, string])[]) => CommittedWrite[];
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly now: () => number = Date.now,
+  ) {
     this.findOne = db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?');
     this.findAll = db.prepare('SELECT id, data FROM documents WHERE collection = ?');
+    this.findWrittenAt = db.prepare('SELECT written_at FROM documents WHERE collection = ? AND id = ?');
+    this.findAllWrittenAt = db.prepare('SELECT id, written_at FROM documents WHERE collection = ?');
     this.upsert = db.prepare(
-      'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
+      'INSERT INTO documents (collection, id, data, written_at) VALUES (?, ?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, written_at = excluded.written_at',
     );
     this.remove = db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
     this.write = db.transaction((collection: string, id: string, data: DocumentData, merge: boolean) => {
       const before = this.get(collection, id);
       if (merge && !before) throw new ApiError('not-found', `There is no document ${collection}/${id} to update.`);
       const after = merge ? { ...before, ...data } : data;
-      this.upsert.run(collection, id, JSON.stringify(encodeData(after)));
+      this.upsert.run(collection, id, JSON.stringify(encodeData(after)), this.now());
       return { collection, id, before, after };
     });
     this.writeAll = db.transaction((collection: string, entries: readonly (readonly [string, DocumentData])[]) =>
@@ -86,6 +93,16 @@ export class DocumentTable {
     if (decoded) return decoded.get(id);
     const row = this.findOne.get(collection, id);
     return row && decodeData(JSON.parse(row.data));
+  }
+
+  /** When the document was last written, in milliseconds on the server's clock; undefined when there is none. */
+  writtenAt(collection: string, id: string): number | undefined {
+    return this.findWrittenAt.get(collection, id)?.written_at;
+  }
+
+  /** `writtenAt` of every document of `collection`, by id, in one read. */
+  allWrittenAt(collection: string): Map<string, number> {
+    return new Map(this.findAllWrittenAt.all(collection).map(({ id, written_at }) => [id, written_at]));
   }
 
   /** The documents of `collection`, in no particular order. */

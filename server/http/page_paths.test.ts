@@ -11,6 +11,7 @@ const PAGES = [
   '/search/blood',
   '/search/plasma',
   '/confirmation_screen',
+  '/confirm',
   '/wrapper',
   '/no/such/screen/',
   '/a',

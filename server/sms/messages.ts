@@ -6,3 +6,6 @@ import type { SmsMessage } from '../../core/sms/sms_texts';
 export function codeMessage(code: string): SmsMessage {
   return { kind: 'code', values: { code } };
 }
+
+// The messages about a donor's own listing, which the Cloud Functions send too.
+export { listingPausedMessage, listingReminderMessage } from '../../core/domain/listings';

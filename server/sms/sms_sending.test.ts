@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
 import { apiPaths } from '../../core/protocol/api';
+import { smsKinds } from '../../core/sms/sms_texts';
 import type { SmsProvider } from '../../gateways/sms/sms_settings';
 import {
   type ApiAnswer,
@@ -257,14 +258,14 @@ describe('alerts through an SMS gateway', () => {
     ]);
     // Two codes refused, the receiver's sent; two alerts refused, each asked for once.
     expect((gateway?.received.length ?? 0) - before).toBe(5);
-    expect(await stats()).toEqual({ code: { sent: 3, failed: 2 }, alert: { sent: 0, failed: 2 } });
+    expect(await stats()).toMatchObject({ code: { sent: 3, failed: 2 }, alert: { sent: 0, failed: 2 } });
   });
 });
 
 describe('GET /api/sms/stats', () => {
   it('counts by kind from zero, for clients on this machine only', async () => {
     app = await startTestServer();
-    expect(await stats()).toEqual({ code: { sent: 0, failed: 0 }, alert: { sent: 0, failed: 0 } });
+    expect(await stats()).toEqual(Object.fromEntries(smsKinds.map((kind) => [kind, { sent: 0, failed: 0 }])));
     await signIn(app.url);
     expect((await stats()).code).toEqual({ sent: 1, failed: 0 });
     const forwarded = await request(app.url, 'GET', apiPaths.smsStats, {

@@ -9,10 +9,12 @@ import {
   type QuerySpec,
   type StoredDocument,
 } from '../../core/store/query';
+import type { WriteData } from '../../core/store/server_time';
 import { mapStream, type Stream } from './stream';
 
 export type { DocumentData, DocumentValue, QuerySpec, StoredDocument } from '../../core/store/query';
 export { MAX_QUERY_LIMIT } from '../../core/store/query';
+export { SERVER_TIME, type WriteData, type WriteValue } from '../../core/store/server_time';
 export { Timestamp } from '../../core/store/timestamp';
 
 /** Why a store operation failed, in the hosted store's own terms. */
@@ -71,10 +73,10 @@ export interface DocumentReference {
   readonly id: string;
   /** The document's data as stored now, or undefined when there is no such document. */
   get(): Promise<DocumentData | undefined>;
-  /** Replaces the whole document. */
-  set(data: DocumentData): Promise<void>;
+  /** Replaces the whole document; `SERVER_TIME` stores the time the store takes the write. */
+  set(data: WriteData): Promise<void>;
   /** Merges into an existing document; fails with `not-found` when there is none. */
-  update(data: DocumentData): Promise<void>;
+  update(data: WriteData): Promise<void>;
   /** Removes the document; succeeds when there is none. */
   delete(): Promise<void>;
 }
@@ -91,8 +93,8 @@ export interface DocumentStore {
 /** What a backend must provide; the query building on top of it is shared. */
 export interface StoreBackend {
   read(collection: string, id: string): Promise<DocumentData | undefined>;
-  set(collection: string, id: string, data: DocumentData): Promise<void>;
-  update(collection: string, id: string, data: DocumentData): Promise<void>;
+  set(collection: string, id: string, data: WriteData): Promise<void>;
+  update(collection: string, id: string, data: WriteData): Promise<void>;
   delete(collection: string, id: string): Promise<void>;
   watch(collection: string, spec: QuerySpec): Stream<readonly StoredDocument[]>;
 }

@@ -149,3 +149,28 @@ describe('a card without the number', () => {
     expect(screen.queryByRole('button')).not.toBeInTheDocument();
   });
 });
+
+describe('when the donor last confirmed', () => {
+  const confirmedNote = (confirmed: Timestamp | undefined) =>
+    [...renderCard({ confirmed_at: confirmed }, false).container.querySelectorAll('p')].at(-1)?.textContent;
+
+  it.each([
+    ['this morning', Timestamp.fromDate(new Date(2021, 5, 30, 8)), 'Confirmed available today'],
+    ['late yesterday, hours ago', Timestamp.fromDate(new Date(2021, 5, 29, 23)), 'Confirmed available 1 day ago'],
+    ['45 days ago', dayTimestamp(2021, 5, 16), 'Confirmed available 45 days ago'],
+    // A phone whose clock is behind the store's: a time to come is today.
+    ['at a time to come', dayTimestamp(2021, 7, 2), 'Confirmed available today'],
+    ['never, as listings stored before confirmations', undefined, undefined],
+  ])('%s: %j, under every other line', (_case, confirmed, note) => {
+    expect(confirmedNote(confirmed)).toBe(note);
+  });
+
+  it('ends with the actions it is given', () => {
+    const { container } = render(
+      <ThemeProvider theme={ThemeUtils.defaultAppThemeData}>
+        <CustomListCard profile={donorProfile()} isPlasma={false} actions={<button type="button">Report</button>} />
+      </ThemeProvider>,
+    );
+    expect(container.querySelector('.MuiCard-root > div')?.lastElementChild).toHaveTextContent('Report');
+  });
+});

@@ -22,6 +22,8 @@ const Lines = styled('div')(({ theme }) => ({
   '& .label': { color: theme.palette.text.primary },
   // A note spans both columns; being a paragraph, it leaves the label/value alternation of the cells alone.
   '& > p': { ...theme.typography.caption, gridColumn: '1 / -1', margin: 0 },
+  // A card's actions end it, on the right, as small as the lines above them.
+  '& > p.actions': { display: 'flex', justifyContent: 'flex-end', margin: theme.spacing(-0.5, -1, -1, 0) },
   // Why the number is not there, with the way to reach the donor below it.
   '& .number-missing': {
     ...theme.typography.body2,
@@ -61,17 +63,20 @@ export interface CustomListCardProps {
   isPlasma: boolean;
   /** Opens the request form for the search the card stands in; a card without a number offers it. */
   onPostRequest?: () => void;
+  /** What the reader can do about the donor, at the card's foot. */
+  actions?: ReactNode;
 }
 
 /**
  * One donor of a search result: who and where, blood group, pin code, the relevant date and the phone number; or,
  * for a donor who shares it only with the requests they answer, or one whose number this account may not see today,
- * why it is not there and a way to post a request.
+ * why it is not there and a way to post a request. Then when the donor last confirmed they can donate.
  */
 export const CustomListCard = memo(function CustomListCard({
   profile,
   isPlasma,
   onPostRequest,
+  actions,
 }: CustomListCardProps): ReactNode {
   const date = isPlasma ? profile.last_covid_positive_date : profile.last_blood_donation_date;
   const note = date && (isPlasma ? reportedAgo(date.toDate()) : mayDonateAgain(date.toDate(), profile.gender));
@@ -115,6 +120,8 @@ export const CustomListCard = memo(function CustomListCard({
             <div>{profile.phone_number}</div>
           </>
         )}
+        {profile.confirmed_at && <p>{confirmedAgo(profile.confirmed_at.toDate())}</p>}
+        {actions && <p className="actions">{actions}</p>}
       </Lines>
     </Card>
   );
@@ -135,8 +142,16 @@ function mayDonateAgain(donated: Date, gender: string | undefined): string | und
 function reportedAgo(reported: Date): string | undefined {
   const days = differenceInCalendarDays(new Date(), reported);
   if (days < 0) return undefined;
-  return `Reported ${days === 0 ? 'today' : days === 1 ? '1 day ago' : `${days} days ago`}`;
+  return `Reported ${daysAgo(days)}`;
 }
+
+/** How long ago the donor confirmed, in the phone's calendar days; a time ahead of the phone's clock is today. */
+function confirmedAgo(confirmed: Date): string {
+  const days = Math.max(0, differenceInCalendarDays(new Date(), confirmed));
+  return `Confirmed available ${daysAgo(days)}`;
+}
+
+const daysAgo = (days: number) => (days === 0 ? 'today' : days === 1 ? '1 day ago' : `${days} days ago`);
 
 /** A `tel:` address holding only what a phone number may: a leading plus and the digits; none without a digit. */
 export function telHref(phoneNumber: string | undefined): string | undefined {

@@ -1,5 +1,7 @@
+import { expect } from 'vitest';
 import type { ProfileKey } from '../../core/schema/document_keys';
 import type { Affiliation, BloodGroup } from '../../core/schema/tables';
+import type { DocumentData } from '../../core/store/query';
 import { Timestamp } from '../../core/store/timestamp';
 import type { AuthUser } from '../backend/auth';
 import { UserProfile } from './user_model';
@@ -30,4 +32,9 @@ export function dayTimestamp(year: number, month: number, day: number): Timestam
 
 export function authUser(overrides: Partial<AuthUser> = {}): AuthUser {
   return { uid: 'uid-1', phoneNumber: '+919876543210', ...overrides };
+}
+
+/** `data` as a registration stores it: confirmed at the time of the write, on the store's clock. */
+export function asRegistered(data: DocumentData): DocumentData {
+  return { ...data, confirmed_at: expect.any(Timestamp) };
 }

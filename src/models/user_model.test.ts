@@ -66,8 +66,15 @@ describe('UserProfile.toJson', () => {
       last_covid_positive_date: dayTimestamp(2021, 4, 3),
       request_alerts: true,
       number_shown_to: 'anyone',
+      confirmed_at: dayTimestamp(2021, 5, 1),
+      blood_listing_hold: 'lapsed',
+      plasma_listing_hold: 'reported',
     });
-    expect(Object.keys(full.toJson())).toEqual(profileKeys);
+    // The confirmation and the holds are written by the listing's own operations alone.
+    const written = profileKeys.filter(
+      (key) => !['confirmed_at', 'blood_listing_hold', 'plasma_listing_hold'].includes(key),
+    );
+    expect(Object.keys(full.toJson())).toEqual(written);
   });
 
   it('writes the current time under a kept timestamp and leaves the profile unchanged', () => {

@@ -1,5 +1,5 @@
 import { readFields, writeFields } from '../../core/domain/document_fields';
-import { identityKeys, profileKeyTypes } from '../../core/schema/document_keys';
+import { identityKeys, listingHoldKeys, profileKeyTypes } from '../../core/schema/document_keys';
 import { Timestamp } from '../../core/store/timestamp';
 import type { AuthUser } from '../backend/auth';
 import type { DocumentData } from '../backend/store';
@@ -56,16 +56,26 @@ export class UserProfile {
   request_alerts?: boolean;
   /** Who may see the number (a `NumberAudience`); anyone while absent. */
   number_shown_to?: string;
+  /** When the donor last confirmed the listing, on the store's clock. */
+  confirmed_at?: Timestamp;
+  /** Why the server holds the blood listing down. */
+  blood_listing_hold?: string;
+  /** Why the server holds the plasma listing down. */
+  plasma_listing_hold?: string;
 
   /** Reads a stored document; a value of the wrong type fails the whole read with a TypeError. */
   static fromJson(data: DocumentData): UserProfile {
     return Object.assign(new UserProfile(), readFields(data, profileKeyTypes));
   }
 
-  /** The present fields in document order; a kept `timestamp` is written as the time of writing. */
+  /**
+   * The present fields in document order; a kept `timestamp` is written as the time of writing. The confirmation
+   * and the holds are left out: they are the store's time and the server's, which only a confirmation writes.
+   */
   toJson(): DocumentData {
     const data = writeFields(this, profileKeyTypes);
     if (data.timestamp !== undefined) data.timestamp = Timestamp.now();
+    for (const key of ['confirmed_at', ...Object.values(listingHoldKeys)]) delete data[key];
     return data;
   }
 }

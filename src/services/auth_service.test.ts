@@ -7,7 +7,7 @@ import { ScriptedPhoneAuth } from '../backend/memory/scripted_phone_auth';
 import { StoreError } from '../backend/store';
 import { logger } from '../global';
 import type { UserModel } from '../models/user_model';
-import { authUser, dayTimestamp, donorProfile } from '../models/user_model.factories';
+import { asRegistered, authUser, dayTimestamp, donorProfile } from '../models/user_model.factories';
 import { AuthService } from './auth_service';
 
 const PHONE = '+919876543210';
@@ -182,7 +182,7 @@ describe('donor sign-in', () => {
     const profile = bloodDonor();
     expect(await AuthService.verifyOtpForDonors(await requestCode(), ScriptedPhoneAuth.CODE, profile)).toBeUndefined();
     expect(profile.uid).toBe('uid-1');
-    expect(stored('uid-1')).toEqual(profile.toJson());
+    expect(stored('uid-1')).toEqual(asRegistered(profile.toJson()));
   });
 
   it('merges a later registration into the stored document', async () => {
@@ -190,7 +190,9 @@ describe('donor sign-in', () => {
     expect(
       await AuthService.verifyOtpForDonors(await requestCode(), ScriptedPhoneAuth.CODE, plasmaDonor()),
     ).toBeUndefined();
-    expect(stored('uid-1')).toEqual({ ...bloodDonor().toJson(), ...plasmaDonor().toJson(), uid: 'uid-1' });
+    expect(stored('uid-1')).toEqual(
+      asRegistered({ ...bloodDonor().toJson(), ...plasmaDonor().toJson(), uid: 'uid-1' }),
+    );
   });
 
   it('adds the profile to the identity document of an account made at the login screen', async () => {
@@ -198,7 +200,7 @@ describe('donor sign-in', () => {
     await settle();
     const profile = bloodDonor();
     expect(await AuthService.verifyOtpForDonors(await requestCode(), ScriptedPhoneAuth.CODE, profile)).toBeUndefined();
-    expect(stored('uid-1')).toEqual({ email: null, photo_url: null, ...profile.toJson() });
+    expect(stored('uid-1')).toEqual(asRegistered({ email: null, photo_url: null, ...profile.toJson() }));
   });
 
   it('signs in with a credential the service completed by itself', async () => {
@@ -224,7 +226,7 @@ describe('donor sign-in', () => {
     expect(stored('uid-1')).toBeUndefined();
     const profile = plasmaDonor();
     expect(await AuthService.verifyOtpForDonors(verificationId, ScriptedPhoneAuth.CODE, profile)).toBeUndefined();
-    expect(stored('uid-1')).toEqual(profile.toJson());
+    expect(stored('uid-1')).toEqual(asRegistered(profile.toJson()));
   });
 
   // Only a missing document may fall back to a whole write: any other failure of the merge must not
@@ -269,7 +271,7 @@ describe('a donor signed in with the number registered', () => {
     expect(await AuthService.registerSignedInDonor('uid-own', profile)).toBeUndefined();
     expect(phoneAuth.requests).toEqual([]);
     expect(phoneAuth.signIns).toEqual([]);
-    expect(stored('uid-own')).toEqual({ email: null, ...profile.toJson(), uid: 'uid-own' });
+    expect(stored('uid-own')).toEqual(asRegistered({ email: null, ...profile.toJson(), uid: 'uid-own' }));
   });
 
   it('keeps a stored donation date when the registration brings none', async () => {

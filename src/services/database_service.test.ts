@@ -1,13 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { donorQueryKeys, HIDDEN_NUMBERS_COLLECTION, USERS_COLLECTION } from '../../core/schema/document_keys';
 import type { BloodGroup } from '../../core/schema/tables';
+import { Timestamp } from '../../core/store/timestamp';
 import { initializeApp } from '../backend/app';
 import { MemoryStore } from '../backend/memory/memory_store';
 import { ScriptedPhoneAuth } from '../backend/memory/scripted_phone_auth';
 import { type QuerySnapshot, StoreError } from '../backend/store';
 import type { Stream } from '../backend/stream';
 import { UserModel, UserProfile } from '../models/user_model';
-import { authUser, dayTimestamp, donorProfile, type ProfileFields } from '../models/user_model.factories';
+import { asRegistered, authUser, dayTimestamp, donorProfile, type ProfileFields } from '../models/user_model.factories';
 import { FirestoreDatabaseService } from './database_service';
 
 let store: MemoryStore;
@@ -37,7 +38,7 @@ describe('writes', () => {
     await store.set(USERS_COLLECTION, 'u1', { name: 'Old', email: 'a@example.org', photo_url: 'p', uid: 'u1' });
     const profile = donorProfile({ uid: 'u1', is_blood_donor: true });
     await FirestoreDatabaseService.createNewUserProfile('u1', profile);
-    expect(stored('u1')).toEqual(profile.toJson());
+    expect(stored('u1')).toEqual(asRegistered(profile.toJson()));
   });
 
   it('updateUser merges the profile into the existing document', async () => {
@@ -88,18 +89,18 @@ describe("the user's own registration", () => {
 
   it('getUserProfile reads the stored profile, or nothing without a document, and refuses a wrong shape', async () => {
     expect(await FirestoreDatabaseService.getUserProfile('u1')).toBeUndefined();
-    await FirestoreDatabaseService.createNewUserProfile('u1', donorProfile(registered));
+    await store.set(USERS_COLLECTION, 'u1', donorProfile(registered).toJson());
     expect(await FirestoreDatabaseService.getUserProfile('u1')).toEqual(donorProfile(registered));
     await store.set(USERS_COLLECTION, 'u1', { pin_code: true });
     await expect(FirestoreDatabaseService.getUserProfile('u1')).rejects.toThrow(/"pin_code" must hold a text/);
   });
 
-  it('setDonorFlag pauses and resumes one kind, keeping everything else; deleteUser removes the document', async () => {
-    await FirestoreDatabaseService.createNewUserProfile('u1', donorProfile(registered));
+  it('setDonorFlag pauses one kind, keeping everything else, and resumes it, confirming it; deleteUser removes all', async () => {
+    await store.set(USERS_COLLECTION, 'u1', donorProfile(registered).toJson());
     await FirestoreDatabaseService.setDonorFlag('u1', donorQueryKeys.blood.flag, false);
     expect(stored('u1')).toEqual(donorProfile({ ...registered, is_blood_donor: false }).toJson());
     await FirestoreDatabaseService.setDonorFlag('u1', donorQueryKeys.blood.flag, true);
-    expect(stored('u1')).toEqual(donorProfile(registered).toJson());
+    expect(stored('u1')).toEqual(asRegistered(donorProfile(registered).toJson()));
     await FirestoreDatabaseService.deleteUser('u1');
     expect(stored('u1')).toBeUndefined();
   });
@@ -107,9 +108,11 @@ describe("the user's own registration", () => {
   it('keeps a hidden number apart, gives it back to its owner, and puts it back in the document when shown again', async () => {
     const hidden = donorProfile({ ...registered, number_shown_to: 'answered_requests' });
     await FirestoreDatabaseService.createNewUserProfile('u1', hidden);
-    expect(stored('u1')).toEqual({ ...hidden.toJson(), phone_number: '' });
+    expect(stored('u1')).toEqual(asRegistered({ ...hidden.toJson(), phone_number: '' }));
     expect(store.get(HIDDEN_NUMBERS_COLLECTION, 'u1')).toEqual({ phone_number: hidden.phone_number });
-    expect(await FirestoreDatabaseService.getUserProfile('u1')).toEqual(hidden);
+    expect(await FirestoreDatabaseService.getUserProfile('u1')).toEqual(
+      Object.assign(hidden, { confirmed_at: expect.any(Timestamp) }),
+    );
 
     await FirestoreDatabaseService.setNumberShownTo('u1', 'anyone', '+919876543210');
     expect(stored('u1')).toMatchObject({ number_shown_to: 'anyone', phone_number: '+919876543210' });

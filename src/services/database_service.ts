@@ -8,7 +8,13 @@ import {
 } from '../../core/schema/document_keys';
 import type { BloodGroup } from '../../core/schema/tables';
 import { getFirestore } from '../backend/app';
-import type { CollectionReference, DocumentData, Query, QuerySnapshot } from '../backend/store';
+import {
+  type CollectionReference,
+  type Query,
+  type QuerySnapshot,
+  SERVER_TIME,
+  type WriteData,
+} from '../backend/store';
 import type { Stream } from '../backend/stream';
 import { logger } from '../global';
 import { type UserModel, UserProfile } from '../models/user_model';
@@ -28,8 +34,8 @@ function hiddenNumbers(): CollectionReference {
  */
 async function writeWithNumberPlaced(
   uid: string,
-  data: DocumentData,
-  write: (data: DocumentData) => Promise<void>,
+  data: WriteData,
+  write: (data: WriteData) => Promise<void>,
 ): Promise<void> {
   if (hidesNumber(data)) {
     await hiddenNumbers()
@@ -77,17 +83,22 @@ export class FirestoreDatabaseService {
     await users().doc(user.uid).set(user.toJson());
   }
 
-  /** Replaces the user's document by the profile, its number placed as the profile's choice says. */
+  /**
+   * Replaces the user's document by the profile, a registration confirmed now, its number placed as the profile's
+   * choice says.
+   */
   static async createNewUserProfile(uid: string, profile: UserProfile): Promise<void> {
-    await writeWithNumberPlaced(uid, profile.toJson(), (data) => users().doc(uid).set(data));
+    const data = { ...profile.toJson(), confirmed_at: SERVER_TIME };
+    await writeWithNumberPlaced(uid, data, (placed) => users().doc(uid).set(placed));
   }
 
   /**
-   * Merges the profile into the user's existing document, its number placed as the profile's choice says; fails
-   * with `not-found` when there is none.
+   * Merges the profile into the user's existing document, a registration confirmed now, its number placed as the
+   * profile's choice says; fails with `not-found` when there is none.
    */
   static async updateUser(profile: UserProfile, uid: string): Promise<void> {
-    await writeWithNumberPlaced(uid, profile.toJson(), (data) => users().doc(uid).update(data));
+    const data = { ...profile.toJson(), confirmed_at: SERVER_TIME };
+    await writeWithNumberPlaced(uid, data, (placed) => users().doc(uid).update(placed));
   }
 
   /** Shows the user's number, `phoneNumber`, to `audience` from now on, in every open search too. */
@@ -97,11 +108,14 @@ export class FirestoreDatabaseService {
     );
   }
 
-  /** Pauses one kind of the user's registration (false), so the searches no longer list it, or resumes it (true). */
+  /**
+   * Pauses one kind of the user's registration (false), so the searches no longer list it, or resumes it (true),
+   * which confirms the listing now.
+   */
   static async setDonorFlag(uid: string, flagKey: DonorFlagKey, listed: boolean): Promise<void> {
     await users()
       .doc(uid)
-      .update({ [flagKey]: listed });
+      .update(listed ? { [flagKey]: true, confirmed_at: SERVER_TIME } : { [flagKey]: false });
   }
 
   /** Removes the user's document, and with it everything the searches list of them, and any number kept apart. */

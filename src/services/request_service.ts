@@ -15,6 +15,7 @@ import { getFirestore } from '../backend/app';
 import { type QueryDocumentSnapshot, StoreError } from '../backend/store';
 import { mapStream, type Stream } from '../backend/stream';
 import type { UserProfile } from '../models/user_model';
+import { newDocumentId } from '../utils/document_id';
 
 export const TOO_MANY_OPEN = `You already have ${MAX_OPEN_REQUESTS} open requests. Mark one fulfilled or cancel it to post another.`;
 export const NOT_POSTED = 'Your request could not be posted. Please try again later.';
@@ -39,11 +40,6 @@ function readAll<T>(docs: readonly QueryDocumentSnapshot[], read: (data: QueryDo
 
 const collection = (path: string) => getFirestore().collection(path);
 
-function newRequestId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(15));
-  return Array.from(bytes, (byte) => byte.toString(36).padStart(2, '0')).join('');
-}
-
 /** Posting and closing requests, answering them, and the live lists of both. */
 export class RequestService {
   /**
@@ -61,7 +57,7 @@ export class RequestService {
     const held = new Set(ownRequests.filter(({ record }) => record.isOpenAt(now)).map(({ record }) => record.slot));
     const slot = requestSlots.find((place) => !held.has(place));
     if (slot === undefined) return TOO_MANY_OPEN;
-    const id = newRequestId();
+    const id = newDocumentId();
     const request = BloodRequest.create(fields, owner, slot);
     try {
       await collection(REQUEST_SLOTS_COLLECTION)

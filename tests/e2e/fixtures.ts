@@ -17,7 +17,7 @@ interface RunningServer {
   readonly url: string;
 }
 
-function startServer(dataDir: string, port: number): Promise<RunningServer> {
+function startServer(dataDir: string, port: number, settings: ServerSettings): Promise<RunningServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {
       ...process.env,
@@ -28,6 +28,7 @@ function startServer(dataDir: string, port: number): Promise<RunningServer> {
       BACKUP_DIR: join(dataDir, 'backups'),
       // Every test asks for codes from the one loopback address.
       CODE_REQUESTS_PER_ADDRESS: '100000',
+      ...settings,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
@@ -58,10 +59,13 @@ function stopServer(server: RunningServer): Promise<void> {
   });
 }
 
+/** More of the server's settings, by their names in the environment. */
+export type ServerSettings = Readonly<Record<string, string>>;
+
 /** A server on a free port with a fresh data folder; `restart` keeps both. */
-async function freshServer(): Promise<{ server: TestServer; stop(): Promise<void> }> {
+async function freshServer(settings: ServerSettings): Promise<{ server: TestServer; stop(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'halvur-e2e-'));
-  let running = await startServer(dataDir, 0);
+  let running = await startServer(dataDir, 0, settings);
   const port = Number(new URL(running.url).port);
   return {
     server: {
@@ -71,7 +75,7 @@ async function freshServer(): Promise<{ server: TestServer; stop(): Promise<void
       dataDir,
       restart: async () => {
         await stopServer(running);
-        running = await startServer(dataDir, port);
+        running = await startServer(dataDir, port, settings);
       },
     },
     stop: async () => {
@@ -82,19 +86,24 @@ async function freshServer(): Promise<{ server: TestServer; stop(): Promise<void
 }
 
 /**
- * Each test file gets its own server on a free port with a fresh data folder. A worker runs file after file, and
- * which files share a worker depends on the timing, so a file must not find what another one stored.
+ * Each test file gets its own server on a free port with a fresh data folder, with the settings the file gives it
+ * by `test.use({ serverSettings })`. A worker runs file after file, and which files share a worker depends on the
+ * timing, so a file must not find what another one stored.
  */
-export const test = base.extend<{ server: TestServer }, { serverForFile: (file: string) => Promise<TestServer> }>({
+export const test = base.extend<
+  { server: TestServer; serverSettings: ServerSettings },
+  { serverForFile: (file: string, settings: ServerSettings) => Promise<TestServer> }
+>({
+  serverSettings: [{}, { option: true }],
   serverForFile: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring.
     async ({}, use) => {
       let current: { file: string; server: TestServer; stop(): Promise<void> } | undefined;
-      await use(async (file) => {
+      await use(async (file, settings) => {
         if (current?.file !== file) {
           await current?.stop();
           current = undefined;
-          current = { file, ...(await freshServer()) };
+          current = { file, ...(await freshServer(settings)) };
         }
         return current.server;
       });
@@ -102,11 +111,23 @@ export const test = base.extend<{ server: TestServer }, { serverForFile: (file: 
     },
     { scope: 'worker' },
   ],
-  server: async ({ serverForFile }, use, testInfo) => use(await serverForFile(testInfo.file)),
+  server: async ({ serverForFile, serverSettings }, use, testInfo) =>
+    use(await serverForFile(testInfo.file, serverSettings)),
   baseURL: async ({ server }, use) => use(server.url),
 });
 
 export { expect };
+
+/** The texts without a code that the server "sent" to `phoneNumber`, oldest first, read from its outbox. */
+export async function textsSent(
+  request: APIRequestContext,
+  server: TestServer,
+  phoneNumber: string,
+): Promise<string[]> {
+  const response = await request.get(`${server.url}/dev/sms`);
+  const outbox = (await response.json()) as Array<{ phoneNumber: string; code?: string; text: string }>;
+  return outbox.flatMap((entry) => (entry.phoneNumber === phoneNumber && entry.code === undefined ? [entry.text] : []));
+}
 
 /** The codes the server "sent" to `phoneNumber`, oldest first, read from its loopback-only outbox. */
 export async function codesSent(

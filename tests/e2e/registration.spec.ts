@@ -58,6 +58,8 @@ test('a signed-in user becomes a blood donor with the own number and no code, li
     tresk_affiliation: 'Alumni',
     last_blood_donation_date: null,
     is_blood_donor: true,
+    // Confirmed at the time of the write, on the server's clock.
+    confirmed_at: { $timestamp: expect.objectContaining({ seconds: expect.any(Number) }) },
   });
   expect(typeof stored.uid).toBe('string');
 

@@ -1,6 +1,6 @@
 import type { APIRequestContext } from '@playwright/test';
 import { chooseInSearch, mayDay, openSearch, postRequest, seedDonor } from './donors';
-import { expect, signIn, type TestServer, test } from './fixtures';
+import { expect, signIn, type TestServer, test, textsSent } from './fixtures';
 
 // Numbers of their own, so accounts and the per-number code limit stay apart from the other files'.
 const numberFor = (suffix: number) => `93888${String(62000 + suffix).padStart(5, '0')}`;
@@ -9,14 +9,8 @@ const pune = { state: 'Maharashtra', city: 'Pune' };
 const listedBlood = { is_blood_donor: true, last_blood_donation_date: mayDay(3), request_alerts: true };
 
 /** The alert texts the outbox holds for "+91" and `digits`. */
-async function alertsTo(request: APIRequestContext, server: TestServer, digits: string): Promise<string[]> {
-  const outbox = (await (await request.get(`${server.url}/dev/sms`)).json()) as {
-    phoneNumber: string;
-    code?: string;
-    text: string;
-  }[];
-  return outbox.filter((sms) => sms.phoneNumber === `+91${digits}` && sms.code === undefined).map((sms) => sms.text);
-}
+const alertsTo = (request: APIRequestContext, server: TestServer, digits: string) =>
+  textsSent(request, server, `+91${digits}`);
 
 test('a B+ request in Pune reaches the O- donor there live and by one SMS; the answer reaches the receiver live; fulfilled, it moves to the closed requests', async ({
   page,

@@ -148,7 +148,7 @@ test('a search opened offline says there is no connection, and fills in by itsel
   });
   await openSearch(page, request, server, numberFor(11), 'Blood');
   await expect(donorCard(page, 'Back Online')).toBeVisible();
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
 
   await context.setOffline(true);
   await page.getByRole('button', { name: 'Blood', exact: true }).click();

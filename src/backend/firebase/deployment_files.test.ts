@@ -55,6 +55,8 @@ describe('firestore.indexes.json', () => {
         USERS_COLLECTION,
         [flag, 'city', 'state', 'request_alerts', orderBy],
       ]),
+      // The listings' checks: the listed donors of each kind by their confirmation.
+      ...Object.values(donorQueryKeys).map(({ flag }) => [USERS_COLLECTION, [flag, 'confirmed_at']]),
     ].map(([collection, fields]) => ({
       collection: `${collection} COLLECTION`,
       fields: (fields as string[]).map((field) => `${field} ASCENDING`),

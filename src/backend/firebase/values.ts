@@ -1,6 +1,7 @@
-import { Timestamp as FirestoreTimestamp } from 'firebase/firestore';
+import { Timestamp as FirestoreTimestamp, serverTimestamp } from 'firebase/firestore';
+import { ServerTime } from '../../../core/store/server_time';
 import { Timestamp } from '../../../core/store/timestamp';
-import type { DocumentData, DocumentValue } from '../store';
+import type { DocumentData, DocumentValue, WriteData } from '../store';
 
 export type FirestoreData = Record<string, unknown>;
 
@@ -9,8 +10,14 @@ export function toFirestoreValue(value: DocumentValue): unknown {
   return value instanceof Timestamp ? new FirestoreTimestamp(value.seconds, value.nanoseconds) : value;
 }
 
-export function toFirestoreData(data: DocumentData): FirestoreData {
-  return Object.fromEntries(Object.entries(data).map(([key, value]) => [key, toFirestoreValue(value)]));
+/** What a write sends, the store's time as the SDK's sentinel for it. */
+export function toFirestoreData(data: WriteData): FirestoreData {
+  return Object.fromEntries(
+    Object.entries(data).map(([key, value]) => [
+      key,
+      value instanceof ServerTime ? serverTimestamp() : toFirestoreValue(value),
+    ]),
+  );
 }
 
 /**

@@ -1,6 +1,6 @@
 import { documentPath, parseDocumentAnswer } from '../../../core/protocol/api';
-import { encodeData, type WireData } from '../../../core/protocol/codec';
-import type { DocumentData, StoreBackend } from '../store';
+import { encodeWriteData, type WireWriteData } from '../../../core/protocol/codec';
+import type { StoreBackend, WriteData } from '../store';
 import { toStoreError } from './errors';
 import type { ApiClient, HttpMethod } from './http';
 import type { LiveConnection } from './live_connection';
@@ -8,9 +8,9 @@ import type { SessionKeeper } from './session_keeper';
 
 /** Reads and writes over HTTP, live queries over the shared socket. */
 export function createLocalStoreBackend(api: ApiClient, sessions: SessionKeeper, live: LiveConnection): StoreBackend {
-  const call = async (method: HttpMethod, collection: string, id: string, data?: DocumentData) => {
+  const call = async (method: HttpMethod, collection: string, id: string, data?: WriteData) => {
     try {
-      const body: { data: WireData } | undefined = data && { data: encodeData(data) };
+      const body: { data: WireWriteData } | undefined = data && { data: encodeWriteData(data) };
       return await api.call(method, documentPath(collection, id), { body, token: sessions.session?.token });
     } catch (error) {
       throw toStoreError(error);

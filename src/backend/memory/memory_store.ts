@@ -1,5 +1,13 @@
 import { type QuerySpec, resultsEqual, runQuery, type StoredDocument } from '../../../core/store/query';
-import { createDocumentStore, type DocumentData, type DocumentStore, type StoreBackend, StoreError } from '../store';
+import { withServerTime } from '../../../core/store/server_time';
+import {
+  createDocumentStore,
+  type DocumentData,
+  type DocumentStore,
+  type StoreBackend,
+  StoreError,
+  type WriteData,
+} from '../store';
 import type { Stream } from '../stream';
 
 interface Watch {
@@ -41,20 +49,20 @@ export class MemoryStore implements StoreBackend {
     return data && { ...data };
   }
 
-  async set(collection: string, id: string, data: DocumentData): Promise<void> {
+  async set(collection: string, id: string, data: WriteData): Promise<void> {
     await Promise.resolve();
     this.checkWritable();
-    this.collectionOf(collection).set(id, { ...data });
+    this.collectionOf(collection).set(id, withServerTime(data, Date.now()));
     this.deliver(collection);
   }
 
-  async update(collection: string, id: string, data: DocumentData): Promise<void> {
+  async update(collection: string, id: string, data: WriteData): Promise<void> {
     await Promise.resolve();
     this.checkWritable();
     const documents = this.collectionOf(collection);
     const existing = documents.get(id);
     if (!existing) throw new StoreError('not-found', `No document to update: ${collection}/${id}`);
-    documents.set(id, { ...existing, ...data });
+    documents.set(id, { ...existing, ...withServerTime(data, Date.now()) });
     this.deliver(collection);
   }
 

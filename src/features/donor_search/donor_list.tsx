@@ -13,11 +13,14 @@ import {
 } from 'react';
 import { DONORS_PER_PAGE, type DonorKind } from '../../../core/schema/document_keys';
 import type { BloodGroup } from '../../../core/schema/tables';
+import { ReportListingButton } from '../../app/listing_panels';
 import { MAX_QUERY_LIMIT, type QueryDocumentSnapshot } from '../../backend/store';
 import { CustomListCard } from '../../components/custom_list_tile';
 import { logger } from '../../global';
 import { UserProfile } from '../../models/user_model';
 import { NO_CONNECTION } from '../../services/auth_service';
+import { Identity } from '../../state/shared';
+import { useWatch } from '../../ui/provide';
 import { useLiveDonors } from './live_donors';
 
 export const NO_DONORS_TEXT =
@@ -140,6 +143,7 @@ function DonorList({
   // A later delivery can shift every block; it is drawn in the background, in slices the screen can interrupt.
   const docs = useDeferredValue(delivered);
   const isPlasma = kind === 'plasma';
+  const { uid } = useWatch(Identity).value;
   const shown = useGrowingCount(docs.length);
   if (shown === docs.length && !end && !docs.some((doc) => profileOf(doc) !== null)) return <NoDonors />;
   const blockStarts = Array.from({ length: Math.ceil(shown / CARDS_PER_BLOCK) }, (_, i) => i * CARDS_PER_BLOCK);
@@ -152,6 +156,7 @@ function DonorList({
             docs={docs.slice(start, Math.min(start + CARDS_PER_BLOCK, shown))}
             isPlasma={isPlasma}
             onPostRequest={onPostRequest}
+            reader={uid}
           />
         ))}
       </Box>
@@ -167,10 +172,13 @@ const DonorBlock = memo(
     docs,
     isPlasma,
     onPostRequest,
+    reader,
   }: {
     docs: readonly QueryDocumentSnapshot[];
     isPlasma: boolean;
     onPostRequest: () => void;
+    /** Who reads the list: their own listing has no Report button. */
+    reader: string | undefined;
   }): ReactNode {
     return (
       <Box
@@ -184,7 +192,12 @@ const DonorBlock = memo(
               // Blocks stand between the list and its items, which an HTML list does not allow.
               // biome-ignore lint/a11y/useSemanticElements: see above
               <div role="listitem" key={doc.id}>
-                <CustomListCard profile={profile} isPlasma={isPlasma} onPostRequest={onPostRequest} />
+                <CustomListCard
+                  profile={profile}
+                  isPlasma={isPlasma}
+                  onPostRequest={onPostRequest}
+                  actions={doc.id !== reader && <ReportListingButton donor={doc.id} name={profile.name} />}
+                />
               </div>
             )
           );
@@ -195,6 +208,7 @@ const DonorBlock = memo(
   (before, after) =>
     before.isPlasma === after.isPlasma &&
     before.onPostRequest === after.onPostRequest &&
+    before.reader === after.reader &&
     before.docs.length === after.docs.length &&
     before.docs.every((doc, i) => doc === after.docs[i]),
 );

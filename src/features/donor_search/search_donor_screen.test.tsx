@@ -3,19 +3,23 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { DONORS_PER_PAGE, USERS_COLLECTION } from '../../../core/schema/document_keys';
+import { DONORS_PER_PAGE, REPORTS_COLLECTION, USERS_COLLECTION } from '../../../core/schema/document_keys';
+import { Timestamp } from '../../../core/store/timestamp';
 import { initializeApp } from '../../backend/app';
 import { MemoryStore } from '../../backend/memory/memory_store';
 import { ScriptedPhoneAuth } from '../../backend/memory/scripted_phone_auth';
 import { type DocumentData, type QueryDocumentSnapshot, type QuerySpec, StoreError } from '../../backend/store';
-import type { Stream } from '../../backend/stream';
+import { type Stream, StreamValue } from '../../backend/stream';
 import { logger } from '../../global';
-import { UserProfile } from '../../models/user_model';
-import { dayTimestamp, donorProfile, type ProfileFields } from '../../models/user_model.factories';
+import { UserModel, UserProfile } from '../../models/user_model';
+import { authUser, dayTimestamp, donorProfile, type ProfileFields } from '../../models/user_model.factories';
+import { AuthService } from '../../services/auth_service';
 import { FirestoreDatabaseService } from '../../services/database_service';
+import { Identity } from '../../state/shared';
 import { ThemeUtils } from '../../theme/style';
 import { MessengerProvider } from '../../ui/messenger';
 import { Navigator } from '../../ui/navigator';
+import { Provide } from '../../ui/provide';
 import { NO_DONORS_TEXT } from './donor_list';
 import { SearchBloodDonorScreen } from './search_blood_donor_screen';
 import { describeSearch, LINK_COPIED, LINK_NOT_COPIED, PLACE_NOT_FOUND } from './search_donor_screen';
@@ -25,9 +29,13 @@ const NO_CONNECTION = 'No internet connection. Check your connection and try aga
 
 let store: MemoryStore;
 
+/** Who reads the lists: a receiver, unless a test stores a listing under this id. */
+const READER = 'reader-uid';
+
 beforeEach(async () => {
   store = new MemoryStore();
-  await initializeApp(async () => ({ auth: new ScriptedPhoneAuth(), firestore: store.firestore }));
+  const auth = new ScriptedPhoneAuth({ signedIn: authUser({ uid: READER }) });
+  await initializeApp(async () => ({ auth, firestore: store.firestore }));
 });
 
 const blood = (fields: ProfileFields, month: number) =>
@@ -111,10 +119,13 @@ function watchSubscriptions(held: (spec: QuerySpec) => boolean = () => false) {
 }
 
 function open(page: ReactElement) {
+  const identity = () => new StreamValue(UserModel.fromFirebase(null), () => AuthService.authStream, vi.fn());
   return render(
     <ThemeProvider theme={ThemeUtils.defaultAppThemeData}>
       <MessengerProvider>
-        <Navigator routes={{}} home={page} />
+        <Provide shared={Identity} create={identity}>
+          <Navigator routes={{}} home={page} />
+        </Provide>
       </MessengerProvider>
     </ThemeProvider>,
   );
@@ -664,5 +675,57 @@ describe('its address', () => {
     copy.mockRejectedValue(new DOMException('No clipboard here', 'NotAllowedError'));
     await userEvent.click(screen.getByRole('button', { name: 'Share' }));
     expect(await screen.findByRole('alert')).toHaveTextContent(LINK_NOT_COPIED);
+  });
+});
+
+describe('reports of a listing', () => {
+  async function openReport(name: string) {
+    await userEvent.click(await screen.findByRole('button', { name: `Report ${name}` }));
+    return screen.findByRole('dialog', { name: 'What happened?' });
+  }
+
+  it("offers Report on every card but the reader's own, and sends the reason chosen in the reader's name", async () => {
+    await seed({ asha: donors.patna, [READER]: donors.aurangabadBihar });
+    open(<SearchBloodDonorScreen />);
+    expect(await listedNames()).toEqual(['Aurangabad Bihar', 'Patna Blood']);
+    expect(
+      screen.getAllByRole('button', { name: /^Report / }).map((button) => button.getAttribute('aria-label')),
+    ).toEqual(['Report Patna Blood']);
+    const dialog = await openReport('Patna Blood');
+    const send = within(dialog).getByRole('button', { name: 'Send report' });
+    expect(
+      within(dialog)
+        .getAllByRole('radio')
+        .map((radio) => radio.closest('label')?.textContent),
+    ).toEqual(["Couldn't reach this number", 'Wrong number', 'No longer donating']);
+    expect(send).toBeDisabled();
+    await userEvent.click(within(dialog).getByRole('radio', { name: 'Wrong number' }));
+    await userEvent.click(send);
+    expect(await screen.findByRole('alert')).toHaveTextContent('Thanks. We will check this listing.');
+    expect(store.documents(REPORTS_COLLECTION).map(({ data }) => data)).toEqual([
+      { donor: 'asha', reporter: READER, reason: 'wrong_number', reported_at: expect.any(Timestamp) },
+    ]);
+  });
+
+  it('sends nothing when the reader cancels', async () => {
+    await seed({ asha: donors.patna });
+    open(<SearchBloodDonorScreen />);
+    const dialog = await openReport('Patna Blood');
+    await userEvent.click(within(dialog).getByRole('radio', { name: "Couldn't reach this number" }));
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(store.documents(REPORTS_COLLECTION)).toEqual([]);
+  });
+
+  it('says that a refused report was not taken, as for a listing taken down meanwhile', async () => {
+    await seed({ asha: donors.patna });
+    open(<SearchBloodDonorScreen />);
+    const dialog = await openReport('Patna Blood');
+    await userEvent.click(within(dialog).getByRole('radio', { name: 'No longer donating' }));
+    store.failWrites = new StoreError('permission-denied', 'refused');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Send report' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'This listing cannot be reported: it may have been taken down already.',
+    );
   });
 });

@@ -4,6 +4,8 @@ import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DONOR_MODE, RECEIVER_MODE } from '../../../core/domain/dashboard_modes';
 import { USERS_COLLECTION } from '../../../core/schema/document_keys';
+import type { DocumentData } from '../../../core/store/query';
+import { Timestamp } from '../../../core/store/timestamp';
 import { initializeApp } from '../../backend/app';
 import { MemoryStore } from '../../backend/memory/memory_store';
 import { ScriptedPhoneAuth } from '../../backend/memory/scripted_phone_auth';
@@ -44,14 +46,17 @@ beforeEach(async () => {
   await initializeApp(async () => ({ auth, firestore: store.firestore }));
 });
 
-function renderDashboard(mode: string) {
+function renderDashboard(mode: string, askConfirmation = false) {
   const identity = () => new StreamValue(UserModel.fromFirebase(null), () => AuthService.authStream, vi.fn());
   render(
     <ThemeProvider theme={ThemeUtils.defaultAppThemeData}>
       <MessengerProvider>
         <Provide shared={Identity} create={identity}>
           <Provide shared={SharedUserProfileProvider} create={() => provider}>
-            <Navigator routes={{ '/wrapper': () => <h1>home</h1> }} home={<DashboardScreen mode={mode} />} />
+            <Navigator
+              routes={{ '/wrapper': () => <h1>home</h1> }}
+              home={<DashboardScreen mode={mode} askConfirmation={askConfirmation} />}
+            />
           </Provide>
         </Provide>
       </MessengerProvider>
@@ -237,5 +242,106 @@ describe('your registration', () => {
     renderDashboard(DONOR_MODE);
     expect(await screen.findByRole('status')).toHaveTextContent('Your registration cannot be shown just now.');
     expect(tile('Blood')).toBeVisible();
+  });
+});
+
+describe('whether the listing still holds', () => {
+  const DAY_MS = 24 * 60 * 60 * 1000;
+  const blood = { is_blood_donor: true, last_blood_donation_date: dayTimestamp(2021, 3, 1) };
+  const plasma = { is_plasma_donor: true, last_covid_positive_date: dayTimestamp(2021, 4, 2) };
+  const confirmedDaysAgo = (days: number) => Timestamp.fromMillis(Date.now() - days * DAY_MS);
+
+  async function stored(fields: ProfileFields, listing: DocumentData = {}, askConfirmation = false) {
+    await store.set(USERS_COLLECTION, UID, { ...donorProfile({ uid: UID, ...fields }).toJson(), ...listing });
+    renderDashboard(DONOR_MODE, askConfirmation);
+    await screen.findByRole('region', { name: 'Your registration' });
+  }
+
+  const question = (name: string | RegExp = 'Are you still available to donate?') =>
+    screen.findByRole('region', { name });
+  const noQuestion = () => expect(screen.queryByRole('region', { name: /available|paused/ })).not.toBeInTheDocument();
+  const button = async (name: string, region?: Promise<HTMLElement>) =>
+    userEvent.click(within(await (region ?? question())).getByRole('button', { name }));
+
+  it('asks above the registration from 30 days after the last confirmation; Yes confirms, says so and asks no more', async () => {
+    await stored({ ...blood, ...plasma }, { confirmed_at: confirmedDaysAgo(30) });
+    const asked = await question();
+    expect(asked.compareDocumentPosition(screen.getByRole('region', { name: 'Your registration' }))).toBe(
+      Node.DOCUMENT_POSITION_FOLLOWING,
+    );
+    const before = Date.now();
+    await button("Yes, I'm still available");
+    expect(await screen.findByRole('alert')).toHaveTextContent('Thanks! Your listing is confirmed.');
+    noQuestion();
+    expect(store.get(USERS_COLLECTION, UID)).toMatchObject({ is_blood_donor: true, is_plasma_donor: true });
+    const confirmedAt = store.get(USERS_COLLECTION, UID)?.confirmed_at;
+    expect(confirmedAt).toBeInstanceOf(Timestamp);
+    expect((confirmedAt as Timestamp).toMillis()).toBeGreaterThanOrEqual(before);
+  });
+
+  it('does not ask within 30 days of the last confirmation', async () => {
+    await stored(blood, { confirmed_at: confirmedDaysAgo(29.9) });
+    noQuestion();
+  });
+
+  it('pauses every kind listed with "Pause my listing"', async () => {
+    await stored({ ...blood, ...plasma }, { confirmed_at: confirmedDaysAgo(45) });
+    await button('Pause my listing');
+    expect(await screen.findByRole('alert')).toHaveTextContent('Your listing is paused.');
+    expect(store.get(USERS_COLLECTION, UID)).toMatchObject({ is_blood_donor: false, is_plasma_donor: false });
+    for (const kind of ['Blood', 'Plasma']) {
+      expect(within(screen.getByRole('group', { name: kind })).getByText('Paused')).toBeVisible();
+    }
+    noQuestion();
+  });
+
+  it.each([
+    ['lapsed', 'Your listing is paused because it was not confirmed for 90 days.'],
+    ['reported', 'Your listing is paused after reports from people who tried to reach you.'],
+  ])('says why a listing is held down (%s), and lists it again with Yes, its reports cleared', async (hold, text) => {
+    await stored(
+      { ...blood, ...plasma, is_blood_donor: false, is_plasma_donor: false },
+      { confirmed_at: confirmedDaysAgo(100), blood_listing_hold: hold, plasma_listing_hold: hold },
+    );
+    const held = question(text);
+    expect(
+      within(await held)
+        .getAllByRole('button')
+        .map((shown) => shown.textContent),
+    ).toEqual(["Yes, I'm still available"]);
+    // The held kinds come back only with Yes: their own buttons are left out.
+    expect(within(screen.getByRole('group', { name: 'Blood' })).queryByRole('button', { name: 'Resume' })).toBeNull();
+    await button("Yes, I'm still available", held);
+    await waitFor(() =>
+      expect(store.get(USERS_COLLECTION, UID)).toMatchObject({
+        is_blood_donor: true,
+        is_plasma_donor: true,
+        blood_listing_hold: null,
+        plasma_listing_hold: null,
+      }),
+    );
+    expect(within(screen.getByRole('group', { name: 'Blood' })).getByText('Listed')).toBeVisible();
+    noQuestion();
+  });
+
+  it('asks at the address /confirm however recently confirmed', async () => {
+    await stored(blood, { confirmed_at: confirmedDaysAgo(0) }, true);
+    expect(await question()).toBeVisible();
+    expect(window.location.pathname).toBe('/confirm');
+  });
+
+  it('tells an account with no listing that there is nothing to confirm', async () => {
+    await store.set(USERS_COLLECTION, UID, { name: null, phone_number: '+919876543210', uid: UID });
+    renderDashboard(DONOR_MODE, true);
+    expect(await screen.findByText('You have no listing to confirm.')).toBeVisible();
+  });
+
+  it('shows a failed confirmation as its message, asking still', async () => {
+    vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    await stored(blood, { confirmed_at: confirmedDaysAgo(40) });
+    store.failWrites = new StoreError('unavailable', 'offline');
+    await button("Yes, I'm still available");
+    expect(await screen.findByRole('alert')).toHaveTextContent(NO_CONNECTION);
+    expect(await question()).toBeVisible();
   });
 });

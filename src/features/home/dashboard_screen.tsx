@@ -4,7 +4,7 @@ import CardActionArea from '@mui/material/CardActionArea';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactElement, ReactNode } from 'react';
-import { dashboardPath } from '../../../core/domain/addresses';
+import { CONFIRM_PATH, dashboardPath } from '../../../core/domain/addresses';
 import { DONOR_MODE, RECEIVER_MODE } from '../../../core/domain/dashboard_modes';
 import type { DonorKind } from '../../../core/schema/document_keys';
 import { YourRequests } from '../../app/dashboard_panels';
@@ -56,14 +56,21 @@ function Tile({ picture, label, onTap }: { picture: string; label: string; onTap
 
 /**
  * The resource grid: by `mode`, Blood and Plasma open the registration forms or the donor searches. A donor's
- * own registration, or a receiver's requests, follow the tiles, which stay on the first screen.
+ * own registration, or a receiver's requests, follow the tiles, which stay on the first screen. With
+ * `askConfirmation`, the donor dashboard asks whether the donor can still donate, at its own address.
  */
-export function DashboardScreen({ mode }: { mode: string }): ReactNode {
+export function DashboardScreen({
+  mode,
+  askConfirmation = false,
+}: {
+  mode: string;
+  askConfirmation?: boolean;
+}): ReactNode {
   const theme = useTheme();
   const navigator = useNavigator();
   const messenger = useMessenger();
   const signedInAnew = SignedInAnew.numberFor(useWatch(Identity).value.phone_number);
-  usePageAddress(dashboardPath(mode));
+  usePageAddress(askConfirmation && mode === DONOR_MODE ? CONFIRM_PATH : dashboardPath(mode));
   const destinations = Object.hasOwn(destinationsByMode, mode) ? destinationsByMode[mode] : undefined;
   const open = (page: (() => ReactElement) | undefined) => page && void navigator.push(page());
   const showNotice = () =>
@@ -116,7 +123,9 @@ export function DashboardScreen({ mode }: { mode: string }): ReactNode {
           <Tile picture="oxygen-cylinder.png" label="Oxygen" onTap={showNotice} />
           <Tile picture="consulting.png" label="Consulting" onTap={showNotice} />
         </Box>
-        {mode === DONOR_MODE && <YourRegistration openUpdate={(kind) => open(updates[kind])} />}
+        {mode === DONOR_MODE && (
+          <YourRegistration openUpdate={(kind) => open(updates[kind])} askConfirmation={askConfirmation} />
+        )}
         {mode === RECEIVER_MODE && <YourRequests />}
       </Box>
     </Box>

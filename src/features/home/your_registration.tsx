@@ -3,8 +3,15 @@ import Button from '@mui/material/Button';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useId, useState } from 'react';
-import { type DonorKind, donorQueryKeys, type NumberAudience } from '../../../core/schema/document_keys';
+import {
+  type DonorKind,
+  donorQueryKeys,
+  listingHoldKeys,
+  type NumberAudience,
+} from '../../../core/schema/document_keys';
+import { Timestamp } from '../../../core/store/timestamp';
 import { RequestAlertsSwitch, RequestsNearYou } from '../../app/dashboard_panels';
+import { ListingQuestion } from '../../app/listing_panels';
 import { askToConfirm } from '../../components/ask_to_confirm';
 import { CustomListCard } from '../../components/custom_list_tile';
 import { NumberAudienceChoice } from '../../components/number_audience_choice';
@@ -40,10 +47,17 @@ type Stored =
 
 /**
  * The signed-in donor's own registration, as the searches show it: per kind, pause or resume the listing and
- * update the details (`openUpdate`); who sees the number; texts about requests on or off; withdraw it all. Below it, the requests near
- * the donor. Shows nothing for a user who never registered.
+ * update the details (`openUpdate`); who sees the number; texts about requests on or off; withdraw it all. Above it,
+ * whether the listing still holds, when that is to be asked (always, when `askConfirmation`); below it, the requests
+ * near the donor. Shows nothing for a user who never registered, unless asked to confirm.
  */
-export function YourRegistration({ openUpdate }: { openUpdate: (kind: DonorKind) => void }): ReactNode {
+export function YourRegistration({
+  openUpdate,
+  askConfirmation = false,
+}: {
+  openUpdate: (kind: DonorKind) => void;
+  askConfirmation?: boolean;
+}): ReactNode {
   const theme = useTheme();
   const navigator = useNavigator();
   const messenger = useMessenger();
@@ -82,14 +96,19 @@ export function YourRegistration({ openUpdate }: { openUpdate: (kind: DonorKind)
   const kinds = (Object.keys(donorQueryKeys) as DonorKind[]).filter(
     (kind) => profile?.[donorQueryKeys[kind].flag] !== undefined,
   );
-  if (!profile || kinds.length === 0) return null;
+  const setProfile = (changed: UserProfile) => setStored({ kind: 'read', profile: changed });
+  const question = (shown: UserProfile) => (
+    <ListingQuestion uid={uid} profile={shown} asked={askConfirmation} onChange={setProfile} />
+  );
+  if (!profile || kinds.length === 0) return askConfirmation ? question(new UserProfile()) : null;
 
   const _setListed = async (kind: DonorKind, listed: boolean) => {
     setIsSaving(true);
     try {
       const { flag } = donorQueryKeys[kind];
       await FirestoreDatabaseService.setDonorFlag(uid, flag, listed);
-      setStored({ kind: 'read', profile: Object.assign(new UserProfile(), profile, { [flag]: listed }) });
+      const confirmed = listed ? { confirmed_at: Timestamp.now() } : {};
+      setProfile(Object.assign(new UserProfile(), profile, { [flag]: listed }, confirmed));
     } catch (error) {
       logger.warn(`The ${kind} listing of ${uid} was not changed: ${String(error)}`);
       showFailure(error);
@@ -102,7 +121,7 @@ export function YourRegistration({ openUpdate }: { openUpdate: (kind: DonorKind)
     setIsSaving(true);
     try {
       await RequestService.setRequestAlerts(uid, on);
-      setStored({ kind: 'read', profile: Object.assign(new UserProfile(), profile, { request_alerts: on }) });
+      setProfile(Object.assign(new UserProfile(), profile, { request_alerts: on }));
     } catch (error) {
       logger.warn(`The request alerts of ${uid} were not changed: ${String(error)}`);
       showFailure(error);
@@ -115,7 +134,7 @@ export function YourRegistration({ openUpdate }: { openUpdate: (kind: DonorKind)
     setIsSaving(true);
     try {
       await FirestoreDatabaseService.setNumberShownTo(uid, audience, ownNumber ?? profile.phone_number ?? '');
-      setStored({ kind: 'read', profile: Object.assign(new UserProfile(), profile, { number_shown_to: audience }) });
+      setProfile(Object.assign(new UserProfile(), profile, { number_shown_to: audience }));
     } catch (error) {
       logger.warn(`Who sees the number of ${uid} was not changed: ${String(error)}`);
       showFailure(error);
@@ -138,6 +157,7 @@ export function YourRegistration({ openUpdate }: { openUpdate: (kind: DonorKind)
 
   return (
     <>
+      {question(profile)}
       <Box component="section" aria-labelledby={headingId} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Typography variant="subtitle1" component="h2" id={headingId}>
           Your registration
@@ -190,6 +210,8 @@ function KindRegistration({
 }): ReactNode {
   const labelId = useId();
   const listed = profile[donorQueryKeys[kind].flag] === true;
+  // A kind the server holds down comes back with "Yes, I'm still available", above.
+  const held = profile[listingHoldKeys[kind]] !== undefined;
   return (
     <Box role="group" aria-labelledby={labelId} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline' }}>
@@ -200,9 +222,11 @@ function KindRegistration({
       </Box>
       <CustomListCard profile={profile} isPlasma={kind === 'plasma'} />
       <Box sx={{ display: 'flex', gap: 1 }}>
-        <Button variant="outlined" size={ACTION_SIZE} disabled={isSaving} onClick={() => onListed(!listed)}>
-          {listed ? 'Pause' : 'Resume'}
-        </Button>
+        {!held && (
+          <Button variant="outlined" size={ACTION_SIZE} disabled={isSaving} onClick={() => onListed(!listed)}>
+            {listed ? 'Pause' : 'Resume'}
+          </Button>
+        )}
         <Button variant="outlined" size={ACTION_SIZE} onClick={onUpdate}>
           Update
         </Button>

@@ -13,7 +13,13 @@ import { StreamValue } from '../../backend/stream';
 import { PLASMA_ELIGIBILITY_LINK } from '../../constants/links';
 import { logger } from '../../global';
 import { UserModel } from '../../models/user_model';
-import { authUser, dayTimestamp, donorProfile, type ProfileFields } from '../../models/user_model.factories';
+import {
+  asRegistered,
+  authUser,
+  dayTimestamp,
+  donorProfile,
+  type ProfileFields,
+} from '../../models/user_model.factories';
 import { AuthService } from '../../services/auth_service';
 import { Identity, SharedUserProfileProvider } from '../../state/shared';
 import { UserProfileProvider } from '../../state/user_profile_provider';
@@ -150,18 +156,20 @@ describe('the blood donation form', () => {
     expect(screen.getAllByRole('heading', { hidden: true }).map((heading) => heading.textContent)).toEqual(['thanks']);
     expect(auth.requests.map((request) => request.phoneNumber)).toEqual([PHONE]);
     await waitFor(() =>
-      expect(store.get(USERS_COLLECTION, 'uid-1')).toEqual({
-        name: 'Asha Patil',
-        pin_code: '824101',
-        state: 'Bihar',
-        city: 'Aurangabad',
-        phone_number: PHONE,
-        blood_group: 'O+',
-        tresk_affiliation: 'Alumni',
-        uid: 'uid-1',
-        last_blood_donation_date: null,
-        is_blood_donor: true,
-      }),
+      expect(store.get(USERS_COLLECTION, 'uid-1')).toEqual(
+        asRegistered({
+          name: 'Asha Patil',
+          pin_code: '824101',
+          state: 'Bihar',
+          city: 'Aurangabad',
+          phone_number: PHONE,
+          blood_group: 'O+',
+          tresk_affiliation: 'Alumni',
+          uid: 'uid-1',
+          last_blood_donation_date: null,
+          is_blood_donor: true,
+        }),
+      ),
     );
     expect(provider.userProfile.toJson()).toEqual({});
   });
@@ -411,14 +419,16 @@ describe('a form of an account with a stored registration', () => {
     await userEvent.click(screen.getByRole('checkbox'));
     await userEvent.click(continueButton());
     await thanks();
-    expect(store.get(USERS_COLLECTION, 'uid-own')).toEqual({
-      ...donorProfile({ uid: 'uid-own', phone_number: PHONE, ...blood }).toJson(),
-      name: 'Priya Raghunathan',
-      blood_group: 'B+',
-      pin_code: '411001',
-      is_plasma_donor: true,
-      last_covid_positive_date: dayTimestamp(2021, 4, 2),
-    });
+    expect(store.get(USERS_COLLECTION, 'uid-own')).toEqual(
+      asRegistered({
+        ...donorProfile({ uid: 'uid-own', phone_number: PHONE, ...blood }).toJson(),
+        name: 'Priya Raghunathan',
+        blood_group: 'B+',
+        pin_code: '411001',
+        is_plasma_donor: true,
+        last_covid_positive_date: dayTimestamp(2021, 4, 2),
+      }),
+    );
   });
 
   it('with its own number stores at once: no code is asked for, and a stored date stays', async () => {

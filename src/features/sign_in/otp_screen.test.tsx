@@ -8,7 +8,7 @@ import { initializeApp } from '../../backend/app';
 import { MemoryStore } from '../../backend/memory/memory_store';
 import { ScriptedPhoneAuth } from '../../backend/memory/scripted_phone_auth';
 import { logger } from '../../global';
-import { donorProfile } from '../../models/user_model.factories';
+import { asRegistered, donorProfile } from '../../models/user_model.factories';
 import { AuthService } from '../../services/auth_service';
 import { SharedUserProfileProvider } from '../../state/shared';
 import { UserProfileProvider } from '../../state/user_profile_provider';
@@ -147,7 +147,7 @@ describe('OtpScreen', () => {
       await waitFor(() => expect(shownResult()).toBe('result: undefined'));
       expect(debug).toHaveBeenCalledWith('donor otp verification: null');
       expect(profile.uid).toBe('uid-1');
-      await waitFor(() => expect(store.get(USERS_COLLECTION, 'uid-1')).toEqual(profile.toJson()));
+      await waitFor(() => expect(store.get(USERS_COLLECTION, 'uid-1')).toEqual(asRegistered(profile.toJson())));
     });
 
     it('logs and closes with the message of a failed check', async () => {
