@@ -1,8 +1,9 @@
 // Requests on the local server: for 10,000 listed, opted-in donors in one city, the time from posting a request
-// to the last alert handed to the SMS gateway; and the delivery of a new request to 1,000 open "Requests near
-// you" lists (p50/p99). Run: node --import tsx bench/request_alerts.ts
+// to the last alert of its first wave handed to the SMS gateway; and the delivery of a new request to 1,000 open
+// "Requests near you" lists (p50/p99). The later waves: bench/alert_waves.ts. Run: node --import tsx bench/request_alerts.ts
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { defaultAlertLimits } from '../core/domain/alert_recipients';
 import { apiPaths, documentPath, type SignInAnswer } from '../core/protocol/api';
 import { encodeData } from '../core/protocol/codec';
 import { REQUEST_SLOTS_COLLECTION, REQUESTS_COLLECTION, requestSlotId } from '../core/schema/document_keys';
@@ -40,6 +41,8 @@ const server = await startTestServer({
   smsProvider: { name: 'json', url: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/send` },
   codeLimits: { perNumber: 5, perAddress: 1_000_000, windowMinutes: 60 },
   liveLimits: { socketsPerUser: 100, subscriptionsPerUser: 10_000 },
+  // Whatever the hour the bench runs at.
+  alertLimits: { ...defaultAlertLimits, quietHours: undefined },
 });
 // Donors straight into the store, then a restart so the server reads them as it would after any start.
 const db = openDatabase(server.dataDir);
@@ -85,9 +88,9 @@ async function post(): Promise<number> {
 }
 
 const started = await post();
-while (gatewayTimes.length < 50) await new Promise((resolve) => setTimeout(resolve, 5));
+while (gatewayTimes.length < defaultAlertLimits.waveSize) await new Promise((resolve) => setTimeout(resolve, 5));
 console.log(
-  `${DONORS} listed donors in ${place.city}: ${gatewayTimes.length} alerts, the last handed to the gateway ${(
+  `${DONORS} listed donors in ${place.city}: the first wave's ${gatewayTimes.length} alerts, the last handed to the gateway ${(
     (gatewayTimes.at(-1) as number) - started
   ).toFixed(1)} ms after posting`,
 );

@@ -11,6 +11,7 @@ const benches = [
   [process.execPath, ['--import', 'tsx', 'bench/campus.ts']],
   [process.execPath, ['bench/donor_list.mjs']],
   [process.execPath, ['--import', 'tsx', 'bench/request_alerts.ts']],
+  [process.execPath, ['--import', 'tsx', 'bench/alert_waves.ts']],
   [process.execPath, ['--import', 'tsx', 'bench/listing_checks.ts']],
   [process.execPath, ['--import', 'tsx', 'bench/backup.ts']],
 ];

@@ -8,6 +8,8 @@ import {
 import { type Firestore, setLogLevel } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  ALERT_PLANS_COLLECTION,
+  ALERT_WAVES_COLLECTION,
   ALERTS_COLLECTION,
   ANSWERS_COLLECTION,
   answerId,
@@ -72,9 +74,11 @@ const storeOf = (context: RulesTestContext): DocumentStore =>
 const donor = (phoneNumber: string, fields: DocumentData): DocumentData =>
   puneDonor({ name: `Donor ${phoneNumber.slice(-4)}`, phone_number: phoneNumber, ...fields });
 
-// Who may be texted about a B+ blood request in Pune: only the first.
+// Who may be texted about a B+ blood request in Pune: only the first three, in this order.
 const donors: Record<string, DocumentData> = {
   'o-neg-pune': donor('+919800000001', {}),
+  'o-neg-pune-later': donor('+919800000007', { last_blood_donation_date: mayDay(20) }),
+  'o-neg-pune-last': donor('+919800000008', { last_blood_donation_date: mayDay(25) }),
   'a-pos-pune': donor('+919800000002', { blood_group: 'A+' }),
   'o-neg-mumbai': donor('+919800000003', { city: 'Mumbai' }),
   'o-neg-pune-paused': donor('+919800000004', { is_blood_donor: false }),
@@ -90,8 +94,17 @@ describe('the Cloud Functions in the Functions emulator', () => {
   let emulators: FunctionsEmulators;
   let environment: RulesTestEnvironment;
 
-  /** Waits until the function has dealt with request `id`: it says so in the log, texted or not. */
-  const handled = (id: string) => emulators.waitForOutput(new RegExp(`Request ${id}: `));
+  /** Waits until the functions have dealt with request `id` so: they say so in the log, texted or not. */
+  const handled = (id: string, outcome = '') => emulators.waitForOutput(new RegExp(`Request ${id}: ${outcome}`));
+
+  /** The next wave of request `id` falls due, as if its interval had passed. */
+  const fallDue = (id: string) =>
+    environment.withSecurityRulesDisabled((context) =>
+      storeOf(context)
+        .collection(ALERT_PLANS_COLLECTION)
+        .doc(id)
+        .update({ next_wave_at: Timestamp.fromMillis(Date.now() - 1000) }),
+    );
 
   const storeAs = (person: Person) =>
     storeOf(environment.authenticatedContext(person.uid, { phone_number: person.phoneNumber }));
@@ -112,7 +125,14 @@ describe('the Cloud Functions in the Functions emulator', () => {
   beforeAll(async () => {
     gateway = await standInGateway();
     emulators = await startFunctionsEmulators(PROJECT, {
-      params: { PUBLIC_ORIGIN: ORIGIN, SMS_TEMPLATE_ID_ALERT: ALERT_TEMPLATE_ID, ALERT_DONORS_PER_REQUEST: '2' },
+      // Waves of two, at any hour the tests run.
+      params: {
+        PUBLIC_ORIGIN: ORIGIN,
+        SMS_TEMPLATE_ID_ALERT: ALERT_TEMPLATE_ID,
+        ALERT_DONORS_PER_REQUEST: '3',
+        ALERT_WAVE_SIZE: '2',
+        ALERT_QUIET_HOURS: 'off',
+      },
       // A deploy needs every secret; the other providers' are set to a word they never read.
       secrets: {
         SMS_GATEWAY_URL: gateway.url,
@@ -134,8 +154,8 @@ describe('the Cloud Functions in the Functions emulator', () => {
     await gateway?.close();
   }, START_TIMEOUT_MS);
 
-  it('texts the one listed, opted-in, compatible donor in the city once a day, and nobody about a cancelled request', async () => {
-    // Cancelled by the time its alerts go out: nobody is texted, though the O- donor could help.
+  it('texts the listed, opted-in, compatible donors in the city in waves, each once a day, and nobody about a cancelled request', async () => {
+    // Cancelled by the time its alerts go out: nobody is texted, though the O- donors could help.
     await environment.withSecurityRulesDisabled((context) =>
       storeOf(context)
         .collection(REQUESTS_COLLECTION)
@@ -146,24 +166,34 @@ describe('the Cloud Functions in the Functions emulator', () => {
     expect(gateway.deliveries).toEqual([]);
 
     await post('first-request', '1');
-    await handled('first-request');
-    expect(gateway.deliveries).toEqual([
-      {
-        phoneNumber: donors['o-neg-pune']?.phone_number,
-        text: expect.stringMatching(
-          new RegExp(
-            `^B\\+ blood is needed at Jehangir Hospital, Pune, by .+ IST\\. Can you help\\? ${ORIGIN}/dashboard/donor$`,
-          ),
+    await handled('first-request', 'wave 1: 2 donors alerted');
+    const alert = {
+      text: expect.stringMatching(
+        new RegExp(
+          `^B\\+ blood is needed at Jehangir Hospital, Pune, by .+ IST\\. Can you help\\? ${ORIGIN}/requests/first-request Not now: ${ORIGIN}/alerts/pause$`,
         ),
-        templateId: ALERT_TEMPLATE_ID,
-        authorization: GATEWAY_KEY,
-      },
-    ]);
+      ),
+      templateId: ALERT_TEMPLATE_ID,
+      authorization: GATEWAY_KEY,
+    };
+    expect(gateway.deliveries).toEqual(
+      ['o-neg-pune', 'o-neg-pune-later'].map((uid) => ({ phoneNumber: donors[uid]?.phone_number, ...alert })),
+    );
 
-    // The same day, the donor texted already is not texted again, and nobody else can help.
+    // The scheduled function sends the next wave once it is due, and nothing before or after.
+    await emulators.runScheduled('sendAlertWaves');
+    expect(gateway.deliveries).toHaveLength(2);
+    await fallDue('first-request');
+    await emulators.runScheduled('sendAlertWaves');
+    await handled('first-request', 'wave 2: 1 donors alerted');
+    expect(gateway.deliveries.at(-1)?.phoneNumber).toBe(donors['o-neg-pune-last']?.phone_number);
+    await emulators.runScheduled('sendAlertWaves');
+    expect(gateway.deliveries).toHaveLength(3);
+
+    // The same day, the donors texted already are not texted again, and nobody else can help.
     await post('second-request', '2');
-    await handled('second-request');
-    expect(gateway.deliveries).toHaveLength(1);
+    await handled('second-request', 'no donor to alert');
+    expect(gateway.deliveries).toHaveLength(3);
   });
 
   it('texts donors in the order of the search, one texted on an earlier day again, and never the one who posts', async () => {
@@ -191,7 +221,7 @@ describe('the Cloud Functions in the Functions emulator', () => {
     const before = gateway.deliveries.length;
 
     await post('solapur-request', '1', requester, solapur);
-    await handled('solapur-request');
+    await handled('solapur-request', 'wave 1: 2 donors alerted');
     const texted = gateway.deliveries.slice(before).map(({ phoneNumber }) => phoneNumber);
     expect(texted.sort()).toEqual(['+919844444441', '+919844444442']);
     let record: DocumentData | undefined;
@@ -215,7 +245,7 @@ describe('the Cloud Functions in the Functions emulator', () => {
     });
     const before = gateway.deliveries.length;
     await post('nagpur-request', '3', receiver, nagpur);
-    await handled('nagpur-request');
+    await handled('nagpur-request', 'wave 1: 1 donors alerted');
     expect(gateway.deliveries.slice(before).map(({ phoneNumber }) => phoneNumber)).toEqual([kept]);
   });
 
@@ -234,7 +264,11 @@ describe('the Cloud Functions in the Functions emulator', () => {
       await store.collection(HIDDEN_NUMBERS_COLLECTION).doc(leaving.uid).set({ phone_number: leaving.phoneNumber });
     });
     // Each posts a request that the other answers, through the rules.
-    for (const person of [leaving, staying]) await post(requestOf(person), '1', person, nashik);
+    for (const person of [leaving, staying]) {
+      await post(requestOf(person), '1', person, nashik);
+      // Its plan of waves is stored by then.
+      await handled(requestOf(person));
+    }
     for (const [giver, owner] of [
       [leaving, staying],
       [staying, leaving],
@@ -275,7 +309,7 @@ describe('the Cloud Functions in the Functions emulator', () => {
         REQUEST_SLOTS_COLLECTION,
         ANSWERS_COLLECTION,
       ];
-      for (const collection of [...collections, ALERTS_COLLECTION]) {
+      for (const collection of [...collections, ALERTS_COLLECTION, ALERT_PLANS_COLLECTION, ALERT_WAVES_COLLECTION]) {
         stored[collection] = (await context.firestore().collection(collection).get()).docs.map(({ id }) => id);
       }
     });
@@ -290,6 +324,8 @@ describe('the Cloud Functions in the Functions emulator', () => {
       request_slots: [],
       answers: [],
       alerts: [],
+      alert_plans: [],
+      alert_waves: [],
     });
     expect(naming(staying)).toEqual({
       users: [staying.uid],
@@ -299,6 +335,8 @@ describe('the Cloud Functions in the Functions emulator', () => {
       // Both answers name the account that left: the one it gave, and the one its request got.
       answers: [],
       alerts: [],
+      alert_plans: [requestOf(staying)],
+      alert_waves: [],
     });
   });
 

@@ -118,6 +118,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     limits: options.alertLimits ?? defaultAlertLimits,
     origin: () => options.publicOrigin ?? servedUrl,
     now,
+    deadline: options.deadline ?? ((ms) => AbortSignal.timeout(ms)),
     log,
   });
   const listingSettings = options.listingSettings ?? defaultListingSettings;
@@ -185,6 +186,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const { port } = app.server.address() as AddressInfo;
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
   servedUrl = `http://${host}:${port}`;
+  alerts.start();
   checks.start();
   return {
     url: servedUrl,
@@ -196,7 +198,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await hosts?.stop();
       checks.stop();
       await app.close();
-      await alerts.settled();
+      await alerts.stop();
       await notices.settled();
       live.close();
       await backups?.stop();

@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultAlertLimits } from '../core/domain/alert_recipients';
+import { AlertSettingError, readAlertLimits } from '../core/domain/alert_settings';
 import { daysSetting, defaultListingSettings, MAX_SETTING_DAYS } from '../core/domain/listings';
 import { SettingsError } from '../gateways/settings_error';
 import { readSmsSettings } from '../gateways/sms/sms_settings';
@@ -26,8 +26,8 @@ const HOST_NAME = /^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z
  * CODE_REQUESTS_PER_ADDRESS (each within CODE_REQUEST_WINDOW_MINUTES), SMS_DAILY_BUDGET, and the live-query limits
  * LIVE_SOCKETS_PER_USER, LIVE_SUBSCRIPTIONS_PER_USER, LIVE_SOCKETS_PER_ADDRESS, and LIVE_PROCESSES; where messages go and
  * in which texts (the SMS settings, see `readSmsSettings`) and SMS_OUTBOX; TRUST_PROXY; SESSION_IDLE_DAYS; the request
- * alerts' ALERT_INTERVAL_HOURS and ALERT_DONORS_PER_REQUEST; DONOR_NUMBERS_PER_DAY; the listings' LISTING_REMIND_DAYS,
- * LISTING_CONFIRM_DAYS and REPORTS_TO_PAUSE.
+ * alerts' settings, which the Cloud Functions read alike (see `readAlertLimits`); DONOR_NUMBERS_PER_DAY; the
+ * listings' LISTING_REMIND_DAYS, LISTING_CONFIRM_DAYS and REPORTS_TO_PAUSE.
  */
 export function readSettings(env: Readonly<Record<string, string | undefined>>): ServerOptions {
   const host = env.HOST ?? '127.0.0.1';
@@ -60,10 +60,7 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
     smsTexts,
     trustedProxies,
     sessionIdleDays: integer(env, 'SESSION_IDLE_DAYS', DEFAULT_SESSION_IDLE_DAYS, 1, 3650),
-    alertLimits: {
-      intervalHours: integer(env, 'ALERT_INTERVAL_HOURS', defaultAlertLimits.intervalHours, 1, 24 * 365),
-      donorsPerRequest: integer(env, 'ALERT_DONORS_PER_REQUEST', defaultAlertLimits.donorsPerRequest, 0, 10_000),
-    },
+    alertLimits: alertLimitsOf(env),
     listingSettings: {
       remindDays: days(env, 'LISTING_REMIND_DAYS', defaultListingSettings.remindDays),
       confirmDays: days(env, 'LISTING_CONFIRM_DAYS', defaultListingSettings.confirmDays),
@@ -89,6 +86,15 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
       ),
     },
   };
+}
+
+function alertLimitsOf(env: Readonly<Record<string, string | undefined>>) {
+  try {
+    return readAlertLimits(env);
+  } catch (error) {
+    if (error instanceof AlertSettingError) throw new SettingsError(error.message);
+    throw error;
+  }
 }
 
 /** LIVE_PROCESSES: `auto` (the default), or how many socket processes to start, 0 for none. */

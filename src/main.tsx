@@ -5,7 +5,10 @@ import {
   CONFIRMATION_PATH,
   dashboardPaths,
   NEW_REQUEST_PATH,
+  PAUSE_ALERTS_PATH,
+  REQUESTS_PATH,
   registrationPaths,
+  requestIdOf,
   requestKindOf,
   searchChoicesOf,
   searchPaths,
@@ -16,8 +19,10 @@ import {
   BloodDonationFormScreen,
   ConfirmationScreen,
   DashboardScreen,
+  PauseAlertsScreen,
   PlasmaDonationFormScreen,
   PostRequestScreen,
+  RequestScreen,
   SearchBloodDonorScreen,
   SearchPlasmaDonorScreen,
 } from './app/screens';
@@ -45,13 +50,13 @@ const routes: RouteTable = {
 /** The dashboard in `mode`, and above it, if given, the screen one of its tiles opens, as if it had been tapped. */
 function fromDashboard(
   mode: string,
-  above?: { load: () => Promise<unknown>; page: (query: URLSearchParams) => ReactElement },
+  above?: { load: () => Promise<unknown>; page: (address: URL) => ReactElement },
 ): AddressRoute {
   return {
     load: () => Promise.all([DashboardScreen.load(), above?.load()]),
-    open: (navigator, query) => {
+    open: (navigator, address) => {
       void navigator.push(<DashboardScreen mode={mode} />);
-      if (above) void navigator.push(above.page(query));
+      if (above) void navigator.push(above.page(address));
     },
   };
 }
@@ -66,7 +71,7 @@ const newRequest: AddressRoute = {
       ...Object.values(searchScreens).map(({ load }) => load()),
       PostRequestScreen.load(),
     ]),
-  open: (navigator, query) => {
+  open: (navigator, { searchParams: query }) => {
     void navigator.push(<DashboardScreen mode={RECEIVER_MODE} />);
     const kind = requestKindOf(query);
     if (kind === undefined) return;
@@ -99,13 +104,23 @@ const addresses: AddressTable = {
   }),
   [searchPaths.blood]: fromDashboard(RECEIVER_MODE, {
     load: SearchBloodDonorScreen.load,
-    page: (query) => <SearchBloodDonorScreen choices={searchChoicesOf(query)} />,
+    page: ({ searchParams }) => <SearchBloodDonorScreen choices={searchChoicesOf(searchParams)} />,
   }),
   [searchPaths.plasma]: fromDashboard(RECEIVER_MODE, {
     load: SearchPlasmaDonorScreen.load,
-    page: (query) => <SearchPlasmaDonorScreen choices={searchChoicesOf(query)} />,
+    page: ({ searchParams }) => <SearchPlasmaDonorScreen choices={searchChoicesOf(searchParams)} />,
   }),
   [NEW_REQUEST_PATH]: newRequest,
+  // An alert's links: the request, above the donor dashboard that lists the requests near the donor.
+  [`${REQUESTS_PATH}/*`]: fromDashboard(DONOR_MODE, {
+    load: RequestScreen.load,
+    page: ({ pathname }) => <RequestScreen requestId={requestIdOf(pathname)} />,
+  }),
+  // Above the choice screen alone: the donor dashboard, opened after it, shows the registration as it is then.
+  [PAUSE_ALERTS_PATH]: {
+    load: PauseAlertsScreen.load,
+    open: (navigator) => void navigator.push(<PauseAlertsScreen />),
+  },
   [CONFIRM_PATH]: {
     load: DashboardScreen.load,
     open: (navigator) => void navigator.push(<DashboardScreen mode={DONOR_MODE} askConfirmation />),

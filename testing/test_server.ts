@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { defaultAlertLimits } from '../core/domain/alert_recipients';
 import type { Db } from '../server/documents/database';
 import type { ServerOptions } from '../server/options';
 import { type RunningServer, startServer } from '../server/server';
@@ -79,6 +80,8 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
         store = db;
       },
       now: server.now,
+      // Alerts go at any hour the tests run.
+      alertLimits: { ...defaultAlertLimits, quietHours: undefined },
       deadline: (ms) => {
         const controller = new AbortController();
         deadlines.add({ due: offsetMs + ms, controller });

@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
+  ALERT_PLANS_COLLECTION,
+  ALERT_WAVES_COLLECTION,
   ALERTS_COLLECTION,
   ANSWERS_COLLECTION,
+  alertWaveId,
   answerId,
   DONORS_PER_PAGE,
   type DocumentValueType,
@@ -104,6 +107,7 @@ export function ownerProfile({ owner }: People): DocumentData {
     confirmed_at: null,
     blood_listing_hold: null,
     plasma_listing_hold: null,
+    request_alerts_paused_until: null,
   } satisfies Record<ProfileKey, DocumentValue>;
 }
 
@@ -611,6 +615,9 @@ export const requestAccessCases: readonly RequestAccessCase[] = [
       ['a "Needed by" already past', { needed_by: Timestamp.fromMillis(Date.now() - HOUR_MS) }],
       ['a "Needed by" fifteen days ahead', { needed_by: Timestamp.fromMillis(Date.now() + 15 * 24 * HOUR_MS) }],
       ['a closed status', { status: 'fulfilled' }],
+      ['a hospital that holds a link', { hospital: 'Sassoon Hospital, visit http://x.invalid/pay' }],
+      ['a hospital that holds a phone number', { hospital: 'Sassoon Hospital, call +919000000000' }],
+      ['a city that holds a link', { city: 'www.example.org' }],
       ['a time of making a day ago', { created_at: Timestamp.fromMillis(Date.now() - 24 * HOUR_MS) }],
       ['an unknown key', { note: 'x' }],
     ] as const
@@ -920,19 +927,62 @@ export const requestAccessCases: readonly RequestAccessCase[] = [
     allowed: false,
     run: (world) => firstOutcome(answers(world, 'stranger').where('request_owner', world.people.owner.uid).snapshots()),
   },
-  ...[ALERTS_COLLECTION, REQUEST_SLOTS_COLLECTION].flatMap((collection): RequestAccessCase[] => [
-    {
-      name: `a donor reads their own ${collection}`,
+  ...(
+    [
+      [ALERTS_COLLECTION, ({ people }) => people.other.uid],
+      [REQUEST_SLOTS_COLLECTION, ({ people }) => requestSlotId(people.other.uid, '1')],
+      [ALERT_PLANS_COLLECTION, ({ request }) => request],
+    ] as const satisfies readonly (readonly [string, (world: RequestWorld) => string])[]
+  ).map(
+    ([collection, idOf]): RequestAccessCase => ({
+      name: `a user reads their own ${collection}`,
       allowed: false,
-      run: ({ store, people: { other } }) =>
+      run: (world) =>
         succeeds(
-          store('other')
+          world
+            .store(collection === ALERT_PLANS_COLLECTION ? 'owner' : 'other')
             .collection(collection)
-            .doc(collection === ALERTS_COLLECTION ? other.uid : requestSlotId(other.uid, '1'))
+            .doc(idOf(world))
             .get(),
         ),
-    },
-  ]),
+    }),
+  ),
+  {
+    name: 'the owner reads the waves of alerts of their requests',
+    allowed: true,
+    run: (world) =>
+      firstOutcome(
+        world
+          .store('owner')
+          .collection(ALERT_WAVES_COLLECTION)
+          .where('request_owner', world.people.owner.uid)
+          .snapshots(),
+      ),
+  },
+  {
+    name: "another user asks for the waves of alerts of the owner's requests",
+    allowed: false,
+    run: (world) =>
+      firstOutcome(
+        world
+          .store('stranger')
+          .collection(ALERT_WAVES_COLLECTION)
+          .where('request_owner', world.people.owner.uid)
+          .snapshots(),
+      ),
+  },
+  {
+    name: 'the owner writes a wave of alerts of their request',
+    allowed: false,
+    run: (world) =>
+      outcome(
+        world
+          .store('owner')
+          .collection(ALERT_WAVES_COLLECTION)
+          .doc(alertWaveId(world.request, 1))
+          .set({ request: world.request, request_owner: world.people.owner.uid, alerted: '50' }),
+      ),
+  },
   {
     name: 'a donor writes their own alert record',
     allowed: false,

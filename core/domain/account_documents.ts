@@ -1,4 +1,6 @@
 import {
+  ALERT_PLANS_COLLECTION,
+  ALERT_WAVES_COLLECTION,
   ALERTS_COLLECTION,
   ANSWERS_COLLECTION,
   HIDDEN_NUMBERS_COLLECTION,
@@ -15,7 +17,8 @@ import type { QuerySpec } from '../store/query';
 /**
  * What deleting an account removes of the store, alike on the local server and in the Cloud Function: the user's
  * document, hidden number, alert and reminder records and places by id, and by query the user's requests and the
- * answers they gave or got, which hold phone numbers, and the reports they made or that were made of their listing.
+ * answers they gave or got, which hold phone numbers, the reports they made or that were made of their listing,
+ * and their requests' plans and waves of alerts.
  */
 export interface AccountDocuments {
   readonly ids: readonly (readonly [collection: string, id: string])[];
@@ -36,6 +39,8 @@ export function accountDocuments(uid: string): AccountDocuments {
       by(REQUESTS_COLLECTION, 'owner'),
       by(ANSWERS_COLLECTION, 'donor'),
       by(ANSWERS_COLLECTION, 'request_owner'),
+      by(ALERT_PLANS_COLLECTION, 'request_owner'),
+      by(ALERT_WAVES_COLLECTION, 'request_owner'),
       by(REPORTS_COLLECTION, 'donor'),
       by(REPORTS_COLLECTION, 'reporter'),
     ],

@@ -17,8 +17,6 @@ export const updatePaths: Readonly<Record<DonorKind, string>> = {
   plasma: '/register/plasma/update',
 };
 export const searchPaths: Readonly<Record<DonorKind, string>> = { blood: '/search/blood', plasma: '/search/plasma' };
-/** The request form, with its kind and the choices made in it in the query. */
-export const NEW_REQUEST_PATH = '/requests/new';
 /** Where a donor says they can still donate: the donor dashboard, asking. */
 export const CONFIRM_PATH = '/confirm';
 
@@ -26,6 +24,33 @@ export const CONFIRM_PATH = '/confirm';
 export function appAddress(origin: string, path: string): string {
   return `${origin.replace(/\/+$/, '')}${path}`;
 }
+
+/** The page of one request, which an alert links to: the addresses under it name the request. */
+export const REQUESTS_PATH = '/requests';
+
+export function requestPath(requestId: string): string {
+  return `${REQUESTS_PATH}/${encodeURIComponent(requestId)}`;
+}
+
+/**
+ * The request form, with its kind and the choices made in it in the query. An address of its own comes before the
+ * requests' under it, and no request's id is "new": the app makes them of 30 letters and digits.
+ */
+export const NEW_REQUEST_PATH = `${REQUESTS_PATH}/new`;
+
+/** The request a request's path names; none for another path, or a name that is not one. */
+export function requestIdOf(path: string): string | undefined {
+  const name = path.startsWith(`${REQUESTS_PATH}/`) ? path.slice(REQUESTS_PATH.length + 1) : '';
+  try {
+    const id = decodeURIComponent(name);
+    return id === '' || id.includes('/') ? undefined : id;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Where a texted donor pauses the texts about requests, or turns them off. */
+export const PAUSE_ALERTS_PATH = '/alerts/pause';
 
 export const dashboardPaths = {
   [DONOR_MODE]: '/dashboard/donor',

@@ -1,10 +1,76 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../store/timestamp';
-import { BloodRequest } from './blood_request';
+import {
+  BloodRequest,
+  HOSPITAL_HAS_CONTACT,
+  holdsContact,
+  PLACE_HAS_CONTACT,
+  type RequestFields,
+  requestFieldsProblem,
+} from './blood_request';
+
+const NOW = Date.UTC(2026, 4, 20, 6);
+
+describe('links and phone numbers in what a requester types', () => {
+  it.each([
+    'Sassoon Hospital, call +919000000000 or visit http://x.invalid/pay',
+    'Ruby Hall https://pay.example',
+    'Visit www.example.org',
+    'Pay at x.invalid/pay',
+    'bit.ly/help',
+    'help.com',
+    'Apollo (apollo.in)',
+    'Call +91 98765 43210',
+    'Call 9876543210',
+    'Call 98765 43210',
+    'Landline 020-2616-3391',
+    'Ward (020) 26163391',
+    'RUBY HALL HTTPS://PAY.EXAMPLE',
+    'Line one\nhttp://x.invalid',
+  ])('finds one in %j', (text) => {
+    expect(holdsContact(text)).toBe(true);
+  });
+
+  it.each([
+    'Sassoon Hospital',
+    'Ruby Hall Clinic',
+    'St. John’s Medical College Hospital',
+    'Dr. D. Y. Patil Hospital',
+    'K.E.M. Hospital',
+    'Jaslok Hospital & Research Centre',
+    'Ward 12, Bed 5',
+    'Ruby Hall Clinic 411001',
+    'Pune',
+    'St. Thomas Mount',
+    'A+ ward',
+  ])('finds none in %j', (text) => {
+    expect(holdsContact(text)).toBe(false);
+  });
+
+  const fields = (overrides: Partial<RequestFields>): RequestFields => ({
+    kind: 'blood',
+    blood_group: 'B+',
+    hospital: 'Sassoon Hospital',
+    state: 'Maharashtra',
+    city: 'Pune',
+    units: '1',
+    needed_by: Timestamp.fromMillis(NOW + 3_600_000),
+    ...overrides,
+  });
+
+  it.each<[string, Partial<RequestFields>, string]>([
+    ['a hospital with a link', { hospital: 'Sassoon Hospital http://x.invalid' }, HOSPITAL_HAS_CONTACT],
+    ['a hospital with a number', { hospital: 'Sassoon Hospital +919000000000' }, HOSPITAL_HAS_CONTACT],
+    ['a city with a link', { city: 'www.example.org' }, PLACE_HAS_CONTACT],
+    ['a state with a number', { state: 'Call 9876543210' }, PLACE_HAS_CONTACT],
+  ])('refuses a request with %s', (_, overrides, message) => {
+    expect(requestFieldsProblem(fields(overrides), NOW)).toBe(message);
+  });
+});
 
 const DAY_MS = 24 * 3_600_000;
-const NOW = Date.UTC(2021, 4, 15, 12);
-const daysFromNow = (days: number) => Timestamp.fromMillis(NOW + days * DAY_MS);
+const KEPT_AT = Date.UTC(2021, 4, 15, 12);
+const daysFromNow = (days: number) => Timestamp.fromMillis(KEPT_AT + days * DAY_MS);
 
 const request = (fields: Partial<BloodRequest>) => Object.assign(new BloodRequest(), fields);
 
@@ -41,7 +107,7 @@ describe('which of its requests an owner sees among the closed ones', () => {
     ],
     ['a stored closed request that says neither when', { status: 'cancelled' }, false],
   ])('%s', (_, fields, kept) => {
-    expect(request(fields).isKeptClosedAt(NOW)).toBe(kept);
+    expect(request(fields).isKeptClosedAt(KEPT_AT)).toBe(kept);
   });
 
   it('reads a closed request stored before closings were timed, and one with its time of closing', () => {

@@ -25,6 +25,23 @@ const DAY_MS = 24 * 60 * MINUTE_MS;
 export const INCOMPLETE_REQUEST = 'Please enter all the details.';
 export const NEEDED_BY_PASSED = '"Needed by" must be later than now.';
 export const NEEDED_BY_TOO_FAR = `"Needed by" may be at most ${NEEDED_BY_MAX_DAYS} days ahead.`;
+export const HOSPITAL_HAS_CONTACT = 'Hospital names cannot contain links or phone numbers.';
+export const PLACE_HAS_CONTACT = 'A place cannot contain links or phone numbers.';
+
+/**
+ * A web address or a phone number anywhere in a text: "://", "www.", a domain with a path or with a common ending,
+ * a "+" before a digit, or eight digits or more in a run (spaces, dots, dashes or brackets between them). Written
+ * so that JavaScript and the store's rules (RE2, whole-text matches) read it alike: no escapes, no look-arounds.
+ */
+export const CONTACT_PATTERN =
+  '.*(://|www[.]|[a-z0-9-][.][a-z]{2,}/|[a-z0-9-][.](com|net|org|in|io|ly|me|info|biz|xyz|app|link|site|online|top|club|shop)([^a-z0-9-].*)?$|[+][0-9]|[0-9]([ ().-]?[0-9]){7,}).*';
+
+const contact = new RegExp(`^(?:${CONTACT_PATTERN})$`, 'is');
+
+/** Whether `text` holds a web address or a phone number, which no text a stranger is shown may. */
+export function holdsContact(text: string): boolean {
+  return contact.test(text);
+}
 
 /** What the person posting a request fills in. */
 export interface RequestFields {
@@ -58,6 +75,9 @@ export function requestFieldsProblem(fields: RequestFields, now: number): string
   if ([hospital, state, city].some((text) => text.length > MAX_TEXT_LENGTH)) {
     return `A text may be at most ${MAX_TEXT_LENGTH} characters long.`;
   }
+  // Donors are texted and shown what a requester types: it must not turn an alert into a scam.
+  if (holdsContact(hospital)) return HOSPITAL_HAS_CONTACT;
+  if (holdsContact(state) || holdsContact(city)) return PLACE_HAS_CONTACT;
   if (needed_by.toMillis() <= now) return NEEDED_BY_PASSED;
   // A moment's grace, so that a form filled in at the very end of the range is not refused on its way.
   if (needed_by.toMillis() > now + NEEDED_BY_MAX_DAYS * DAY_MS + CLOCK_SKEW_MINUTES * MINUTE_MS) {

@@ -34,6 +34,8 @@ export const profileKeyTypes = {
   blood_listing_hold: 'text',
   /** The same for the plasma listing. */
   plasma_listing_hold: 'text',
+  /** No texts about requests until then: the donor paused them from an alert's "Not now" link. */
+  request_alerts_paused_until: 'timestamp',
 } as const satisfies Record<string, DocumentValueType>;
 
 export type ProfileKey = keyof typeof profileKeyTypes;
@@ -119,8 +121,17 @@ export const ANSWERS_COLLECTION = 'answers';
  */
 export const REQUEST_SLOTS_COLLECTION = 'request_slots';
 
-/** When each donor was last texted about a request, by user id: the server's alone. */
+/**
+ * Each user's alert record, by user id: when they were texted about requests, and how many donors their own
+ * requests texted lately. The server's alone.
+ */
 export const ALERTS_COLLECTION = 'alerts';
+
+/** Each request's waves of alerts, by request id: whom they texted and when the next is due. The server's alone. */
+export const ALERT_PLANS_COLLECTION = 'alert_plans';
+
+/** One wave of alerts of a request, by "<request id>_<wave>": how many were texted and when; read by its requester. */
+export const ALERT_WAVES_COLLECTION = 'alert_waves';
 
 /** Every key of a request, each with its type; a request holds them all. */
 export const requestKeyTypes = {
@@ -200,8 +211,43 @@ export const requestSlotKeyTypes = { owner: 'text', request: 'text' } as const s
   DocumentValueType
 >;
 
-/** The alert record of a donor. */
-export const alertKeyTypes = { last_alert_at: 'timestamp' } as const satisfies Record<string, DocumentValueType>;
+/**
+ * The alert record of a user: the last time they were texted, the times they were texted lately and the texts
+ * their requests sent lately, each a list of "<milliseconds>" or "<milliseconds>:<count>" separated by commas, as
+ * the store keeps no lists.
+ */
+export const alertKeyTypes = {
+  last_alert_at: 'timestamp',
+  recent_alerts: 'text',
+  requested_alerts: 'text',
+} as const satisfies Record<string, DocumentValueType>;
+
+/**
+ * A request's plan of waves: its owner, the donors texted so far in the order they were texted (user ids separated
+ * by commas), how many waves went, when the last went and when the next is due; no next when no wave is to come.
+ */
+export const alertPlanKeyTypes = {
+  request_owner: 'text',
+  texted: 'text',
+  waves: 'text',
+  last_wave_at: 'timestamp',
+  next_wave_at: 'timestamp',
+} as const satisfies Record<string, DocumentValueType>;
+
+/** One wave: its request and owner, its number, when it went, the donors chosen and how many the provider took. */
+export const alertWaveKeyTypes = {
+  request: 'text',
+  request_owner: 'text',
+  wave: 'text',
+  sent_at: 'timestamp',
+  chosen: 'text',
+  alerted: 'text',
+} as const satisfies Record<string, DocumentValueType>;
+
+/** The id of wave `wave` (from "1") of `request`. */
+export function alertWaveId(request: string, wave: number): string {
+  return `${request}_${wave}`;
+}
 
 /** What people who tried to call a donor report of the listing; read by the server alone. */
 export const REPORTS_COLLECTION = 'reports';

@@ -223,6 +223,14 @@ export const affiliations = Object.freeze([
 
 export type Affiliation = (typeof affiliations)[number];
 
+/** The choices of the blood form's optional "Sex" field, stored under `gender`. */
+export const sexes = Object.freeze(['Female', 'Male', 'Prefer not to say'] as const);
+
+export type Sex = (typeof sexes)[number];
+
+/** The one choice with a longer wait between blood donations. */
+export const FEMALE: Sex = 'Female';
+
 /**
  * The city to keep when the state changes to `state`: the same name when the new state lists it (a town that two
  * states share stays chosen), otherwise none, so a place never pairs a state with another state's city.

@@ -5,7 +5,8 @@
  */
 export const defaultSmsTexts = {
   code: '{code} is your verification code.',
-  alert: '{group} {donation} is needed at {hospital}, {city}, by {needed_by} IST. Can you help? {link}',
+  alert:
+    '{group} {donation} is needed at {hospital}, {city}, by {needed_by} IST. Can you help? {link} Not now: {pause_link}',
   listing_reminder: 'Tresk Warriors: are you still available to donate? Confirm in one tap: {link}',
   listing_paused:
     'Tresk Warriors: people could not reach you about donating, so your listing is paused. If you can still donate, confirm: {link}',

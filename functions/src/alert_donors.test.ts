@@ -1,103 +1,108 @@
 import { describe, expect, it } from 'vitest';
-import type { DocumentData, QuerySpec, StoredDocument } from '../../core/store/query';
-import { runQuery } from '../../core/store/query';
+import { defaultAlertLimits } from '../../core/domain/alert_recipients';
+import { AlertWave } from '../../core/domain/alert_waves';
+import {
+  ALERT_WAVES_COLLECTION,
+  ALERTS_COLLECTION,
+  alertWaveId,
+  HIDDEN_NUMBERS_COLLECTION,
+  REQUESTS_COLLECTION,
+  USERS_COLLECTION,
+} from '../../core/schema/document_keys';
+import { SmsNotSent } from '../../core/sms/sms_gateway';
 import { Timestamp } from '../../core/store/timestamp';
+import { puneDonor } from '../../testing/fixtures';
+import { WaveStore } from '../../testing/wave_store';
 import { requestData } from '../../tests/access_rules';
-import { type AlertTransaction, chooseAndRecord } from './alert_donors';
+import { runWave } from './alert_donors';
 
 const NOW = Date.UTC(2026, 11, 20, 6);
-const HOUR_MS = 3_600_000;
+const context = {
+  now: NOW,
+  limits: { ...defaultAlertLimits, waveSize: 2, quietHours: undefined },
+  origin: 'https://donors.example',
+};
 
-/** A store of a few collections, run as one transaction that keeps what it records. */
-function fakeStore(collections: Record<string, Record<string, DocumentData>>) {
-  const documents = (collection: string): StoredDocument[] =>
-    Object.entries(collections[collection] ?? {}).map(([id, data]) => ({ id, data }));
-  const alerts: Record<string, DocumentData> = collections.alerts ?? {};
-  collections.alerts = alerts;
-  const transaction: AlertTransaction = {
-    read: async (collection, id) => collections[collection]?.[id],
-    readAll: async (collection, ids) => ids.map((id) => collections[collection]?.[id]),
-    query: async (collection, spec: QuerySpec) => runQuery(documents(collection), spec),
-    lastAlerts: async (uids) => uids.map((uid) => alerts[uid]?.last_alert_at as Timestamp | undefined),
-    recordAlerts: (uids, at) => {
-      for (const uid of uids) alerts[uid] = { last_alert_at: at };
+function store() {
+  return new WaveStore({
+    [REQUESTS_COLLECTION]: {
+      r1: requestData({ uid: 'receiver', phoneNumber: '+919000000000' }, '1', {
+        state: 'Maharashtra',
+        city: 'Pune',
+        needed_by: Timestamp.fromMillis(NOW + 48 * 3_600_000),
+      }),
     },
-  };
-  return { run: <T>(work: (t: AlertTransaction) => Promise<T>) => work(transaction), alerts };
+    [USERS_COLLECTION]: {
+      a: puneDonor({ phone_number: '+919800000001' }),
+      b: puneDonor({ phone_number: '+919800000002', blood_group: 'A+' }),
+      c: puneDonor({ phone_number: '+919800000003' }),
+    },
+  });
 }
 
-const donor = (phone: string, group: string, fields: DocumentData = {}): DocumentData => ({
-  phone_number: phone,
-  blood_group: group,
-  state: 'Maharashtra',
-  city: 'Pune',
-  is_blood_donor: true,
-  last_blood_donation_date: Timestamp.fromMillis(NOW - 100 * 24 * HOUR_MS),
-  request_alerts: true,
-  ...fields,
-});
+/** A gateway that takes every message but those to `refused`, and keeps what it was handed. */
+function gateway(refused?: string) {
+  const handed: string[] = [];
+  const send = async (phoneNumber: string) => {
+    handed.push(phoneNumber);
+    if (phoneNumber === refused) throw new SmsNotSent();
+  };
+  return { handed, send };
+}
 
-const request = (status = 'open') =>
-  requestData({ uid: 'receiver', phoneNumber: '+919000000000' }, '1', {
-    state: 'Maharashtra',
-    city: 'Pune',
-    status,
+describe('the Cloud Function sending a wave', () => {
+  it('texts the compatible donors of the wave, and counts only those the gateway took', async () => {
+    const stored = store();
+    const sms = gateway('+919800000003');
+    const log: string[] = [];
+    await runWave(stored.run, sms.send, 'r1', context, (line) => log.push(line));
+    expect(sms.handed).toEqual(['+919800000001', '+919800000003']);
+    expect(log).toEqual(['Request r1: wave 1 texts 2 donors.', 'Request r1: wave 1: 1 donors alerted, 1 not reached.']);
+    expect(AlertWave.fromJson(stored.get(ALERT_WAVES_COLLECTION, alertWaveId('r1', 1)) ?? {}).alerted).toBe('1');
   });
 
-const settings = { limits: { intervalHours: 24, donorsPerRequest: 2 }, origin: 'https://donors.example', now: NOW };
-
-describe('the Cloud Function choosing whom to text', () => {
-  it('texts compatible, opted-in donors not texted today, up to the limit, and records them', async () => {
-    const store = fakeStore({
-      requests: { r1: request() },
-      users: {
-        a: donor('+911', 'O-'),
-        b: donor('+912', 'A+'),
-        c: donor('+913', 'B-'),
-        d: donor('+914', 'O+'),
-        e: donor('+915', 'B+', { request_alerts: false }),
-      },
-      alerts: { c: { last_alert_at: Timestamp.fromMillis(NOW - 2 * HOUR_MS) } },
-    });
-    const { phoneNumbers, message } = await chooseAndRecord(store.run, 'r1', settings);
-    expect(phoneNumbers).toEqual(['+911', '+914']);
-    expect(message).toMatchObject({ kind: 'alert', values: { link: 'https://donors.example/dashboard/donor' } });
-    expect(Object.keys(store.alerts).sort()).toEqual(['a', 'c', 'd']);
-    expect(store.alerts.a?.last_alert_at).toEqual(Timestamp.fromMillis(NOW));
-  });
-
-  it('chooses at most the limit in all over its steps of reading the alert records, in the date order of the search', async () => {
+  it('fills a wave over its steps of reading the alert records, in the date order of the search', async () => {
     // 250 donors, the earliest date first; their ids run the other way.
-    const users = Object.fromEntries(
-      Array.from({ length: 250 }, (_, i) => [
+    const stored = store();
+    for (let i = 0; i < 250; i++) {
+      stored.set(
+        USERS_COLLECTION,
         `donor-${String(250 - i).padStart(3, '0')}`,
-        donor(`+91${1000 + i}`, 'O-', {
-          last_blood_donation_date: Timestamp.fromMillis(NOW - (300 - i) * 24 * HOUR_MS),
+        puneDonor({
+          phone_number: `+91${1000 + i}`,
+          last_blood_donation_date: Timestamp.fromMillis(Date.UTC(2020, 0, 1 + i)),
         }),
-      ]),
-    );
-    const store = fakeStore({ requests: { r1: request() }, users });
-    const limits = { intervalHours: 24, donorsPerRequest: 150 };
-    const { phoneNumbers } = await chooseAndRecord(store.run, 'r1', { ...settings, limits });
-    expect(phoneNumbers).toEqual(Array.from({ length: 150 }, (_, i) => `+91${1000 + i}`));
-    expect(Object.keys(store.alerts)).toHaveLength(150);
+      );
+    }
+    const sms = gateway();
+    const wide = {
+      ...context,
+      limits: { ...context.limits, waveSize: 150, donorsPerRequest: 150, perRequesterPerDay: 150 },
+    };
+    await runWave(stored.run, sms.send, 'r1', wide, () => {});
+    expect(sms.handed).toEqual(Array.from({ length: 150 }, (_, i) => `+91${1000 + i}`));
   });
 
   it('texts a donor who hides their number on the number kept apart, and leaves out one with none kept', async () => {
     const hidden = { phone_number: '', number_shown_to: 'answered_requests' };
-    const store = fakeStore({
-      requests: { r1: request() },
-      users: { a: donor('', 'O-', hidden), b: donor('', 'B+', hidden) },
-      hidden_numbers: { a: { phone_number: '+911' } },
+    const stored = new WaveStore({
+      [REQUESTS_COLLECTION]: { r1: store().get(REQUESTS_COLLECTION, 'r1') ?? {} },
+      [USERS_COLLECTION]: { a: puneDonor(hidden), b: puneDonor(hidden) },
+      [HIDDEN_NUMBERS_COLLECTION]: { a: { phone_number: '+919800000001' } },
     });
-    const { phoneNumbers } = await chooseAndRecord(store.run, 'r1', settings);
-    expect(phoneNumbers).toEqual(['+911']);
-    expect(Object.keys(store.alerts).sort()).toEqual(['a']);
+    const sms = gateway();
+    await runWave(stored.run, sms.send, 'r1', context, () => {});
+    expect(sms.handed).toEqual(['+919800000001']);
+    expect(stored.get(ALERTS_COLLECTION, 'b')).toBeUndefined();
   });
 
-  it('texts nobody about a request that is no longer open', async () => {
-    const store = fakeStore({ requests: { r1: request('cancelled') }, users: { a: donor('+911', 'O-') } });
-    expect((await chooseAndRecord(store.run, 'r1', settings)).phoneNumbers).toEqual([]);
-    expect(store.alerts).toEqual({});
+  it('texts nobody again when the same wave is run twice, as a trigger may be', async () => {
+    const stored = store();
+    const sms = gateway();
+    const log: string[] = [];
+    await runWave(stored.run, sms.send, 'r1', context, (line) => log.push(line));
+    await runWave(stored.run, sms.send, 'r1', context, (line) => log.push(line));
+    expect(sms.handed).toHaveLength(2);
+    expect(log.at(-1)).toBe('Request r1: no wave is due.');
   });
 });

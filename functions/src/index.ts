@@ -1,6 +1,5 @@
 import { initializeApp } from 'firebase-admin/app';
 import {
-  Timestamp as AdminTimestamp,
   type DocumentSnapshot,
   getFirestore,
   type Query,
@@ -13,6 +12,8 @@ import { auth } from 'firebase-functions/v1';
 import { onDocumentCreated } from 'firebase-functions/v2/firestore';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { accountDocuments } from '../../core/domain/account_documents';
+import { readAlertLimits } from '../../core/domain/alert_settings';
+import type { WaveContext } from '../../core/domain/alert_waves';
 import {
   daysSetting,
   type ListingSettings,
@@ -20,15 +21,14 @@ import {
   listingReminderMessage,
   MAX_SETTING_DAYS,
 } from '../../core/domain/listings';
-import { ALERTS_COLLECTION, REPORTS_COLLECTION, REQUESTS_COLLECTION } from '../../core/schema/document_keys';
+import { ALERT_PLANS_COLLECTION, REPORTS_COLLECTION, REQUESTS_COLLECTION } from '../../core/schema/document_keys';
 import type { SendSms } from '../../core/sms/sms_gateway';
 import type { SmsKind } from '../../core/sms/sms_texts';
 import type { QuerySpec } from '../../core/store/query';
-import { Timestamp } from '../../core/store/timestamp';
 import { smsSender } from '../../gateways/sms/sms_sender';
 import { readSmsSettings, smsPlainSettings, smsSecretSettings } from '../../gateways/sms/sms_settings';
-import { fromAdmin } from './admin_values';
-import { type AlertTransaction, chooseAndRecord } from './alert_donors';
+import { adminTime, fromAdmin, toAdmin } from './admin_values';
+import { type RunTransaction, runWave } from './alert_donors';
 import { actOnReport, checkListingsAt } from './listings';
 
 // The kinds of SMS the functions send: Firebase sends the codes itself.
@@ -38,8 +38,16 @@ const SENT_KINDS: readonly SmsKind[] = ['alert', 'listing_reminder', 'listing_pa
 const smsSecrets = smsSecretSettings.map((name) => defineSecret(name));
 const smsParams = smsPlainSettings(SENT_KINDS).map(([name, fallback]) => defineString(name, { default: fallback }));
 const publicOrigin = defineString('PUBLIC_ORIGIN');
-const alertIntervalHours = defineInt('ALERT_INTERVAL_HOURS', { default: 24 });
-const alertDonorsPerRequest = defineInt('ALERT_DONORS_PER_REQUEST', { default: 50 });
+// The alert settings of the local server, read alike; texts, as some take fractions.
+const alertSettings = {
+  ALERT_INTERVAL_HOURS: defineString('ALERT_INTERVAL_HOURS', { default: '24' }),
+  ALERT_DONORS_PER_REQUEST: defineString('ALERT_DONORS_PER_REQUEST', { default: '50' }),
+  ALERT_WAVE_SIZE: defineString('ALERT_WAVE_SIZE', { default: '10' }),
+  ALERT_WAVE_MINUTES: defineString('ALERT_WAVE_MINUTES', { default: '15' }),
+  ALERTS_PER_DONOR_PER_30_DAYS: defineString('ALERTS_PER_DONOR_PER_30_DAYS', { default: '4' }),
+  ALERTS_PER_REQUESTER_PER_DAY: defineString('ALERTS_PER_REQUESTER_PER_DAY', { default: '100' }),
+  ALERT_QUIET_HOURS: defineString('ALERT_QUIET_HOURS', { default: '22-7' }),
+};
 const listingRemindDays = defineString('LISTING_REMIND_DAYS', { default: '60' });
 const listingConfirmDays = defineString('LISTING_CONFIRM_DAYS', { default: '90' });
 const reportsToPause = defineInt('REPORTS_TO_PAUSE', { default: 2 });
@@ -90,64 +98,61 @@ function adminQuery(collection: string, spec: QuerySpec): Query {
   return spec.orderBy ? query.orderBy(spec.orderBy) : query;
 }
 
-/** Texts the donors who can help with a new request, as the local server does. */
+const dataOf = (snapshot: DocumentSnapshot) => (snapshot.exists ? fromAdmin(snapshot.data() ?? {}) : undefined);
+
+/** A transaction of the store as a wave reads and writes it. */
+const runTransaction: RunTransaction = (work) =>
+  db.runTransaction((transaction: Transaction) =>
+    work(
+      {
+        get: async (collection, id) => dataOf(await transaction.get(db.collection(collection).doc(id))),
+        getAll: async (collection, ids) => {
+          if (ids.length === 0) return [];
+          const snapshots = await transaction.getAll(...ids.map((id) => db.collection(collection).doc(id)));
+          return snapshots.map(dataOf);
+        },
+        query: async (collection, spec) => {
+          const snapshot = await transaction.get(adminQuery(collection, spec));
+          return snapshot.docs.map((doc: QueryDocumentSnapshot) => ({ id: doc.id, data: fromAdmin(doc.data()) }));
+        },
+      },
+      (sets) => {
+        for (const { collection, id, data } of sets) transaction.set(db.collection(collection).doc(id), toAdmin(data));
+      },
+    ),
+  );
+
+/** The time, the alert settings of the local server's names and the app's address; a malformed setting fails. */
+function waveContext(): WaveContext {
+  const settings = Object.fromEntries(Object.entries(alertSettings).map(([name, param]) => [name, param.value()]));
+  return { now: Date.now(), limits: readAlertLimits(settings), origin: publicOrigin.value() };
+}
+
+const log = (line: string) => logger.info(line);
+
+/** The first wave of a new request, as the local server sends it: at once, or when the quiet hours end. */
 export const alertDonors = onDocumentCreated(
   { document: `${REQUESTS_COLLECTION}/{requestId}`, secrets: smsSecrets },
   async (event) => {
-    const { requestId } = event.params;
     const sms = smsSettings();
-    const { phoneNumbers, message } = await chooseAndRecord(
-      (work) =>
-        db.runTransaction((transaction: Transaction) => {
-          const alerts: AlertTransaction = {
-            read: async (collection, id) => {
-              const snapshot = await transaction.get(db.collection(collection).doc(id));
-              return snapshot.exists ? fromAdmin(snapshot.data() ?? {}) : undefined;
-            },
-            readAll: async (collection, ids) => {
-              if (ids.length === 0) return [];
-              const snapshots = await transaction.getAll(...ids.map((id) => db.collection(collection).doc(id)));
-              return snapshots.map((snapshot: DocumentSnapshot) =>
-                snapshot.exists ? fromAdmin(snapshot.data() ?? {}) : undefined,
-              );
-            },
-            query: async (collection, spec) => {
-              const snapshot = await transaction.get(adminQuery(collection, spec));
-              return snapshot.docs.map((doc: QueryDocumentSnapshot) => ({ id: doc.id, data: fromAdmin(doc.data()) }));
-            },
-            lastAlerts: async (uids) => {
-              if (uids.length === 0) return [];
-              const refs = uids.map((uid) => db.collection(ALERTS_COLLECTION).doc(uid));
-              const snapshots = await transaction.getAll(...refs);
-              return snapshots.map((snapshot: DocumentSnapshot) => {
-                const last = snapshot.get('last_alert_at');
-                return last instanceof AdminTimestamp ? new Timestamp(last.seconds, last.nanoseconds) : undefined;
-              });
-            },
-            recordAlerts: (uids, at) => {
-              const lastAlertAt = new AdminTimestamp(at.seconds, at.nanoseconds);
-              for (const uid of uids) {
-                transaction.set(db.collection(ALERTS_COLLECTION).doc(uid), { last_alert_at: lastAlertAt });
-              }
-            },
-          };
-          return work(alerts);
-        }),
-      requestId,
-      {
-        limits: { intervalHours: alertIntervalHours.value(), donorsPerRequest: alertDonorsPerRequest.value() },
-        origin: publicOrigin.value(),
-        now: Date.now(),
-      },
-    );
-    // Every request leaves its line in the log, texted or not.
-    if (!message || phoneNumbers.length === 0) return logger.info(`Request ${requestId}: no donor to alert.`);
-    const send = await senderOf(sms);
-    const results = await Promise.allSettled(phoneNumbers.map((phoneNumber) => send(phoneNumber, message)));
-    const failed = results.filter((result) => result.status === 'rejected').length;
-    logger.info(`Request ${requestId}: ${phoneNumbers.length - failed} donors alerted, ${failed} not reached.`);
+    const context = waveContext();
+    await runWave(runTransaction, await senderOf(sms), event.params.requestId, context, log);
   },
 );
+
+/** Every minute, the waves that are due: those of requests still in need whose interval has passed. */
+export const sendAlertWaves = onSchedule({ schedule: 'every 1 minutes', secrets: smsSecrets }, async () => {
+  const sms = smsSettings();
+  const context = waveContext();
+  const send = await senderOf(sms);
+  const due = await db.collection(ALERT_PLANS_COLLECTION).where('next_wave_at', '<=', adminTime(context.now)).get();
+  const results = await Promise.allSettled(
+    due.docs.map((plan) => runWave(runTransaction, send, plan.id, context, log)),
+  );
+  for (const [i, result] of results.entries()) {
+    if (result.status === 'rejected') logger.error(`Request ${due.docs[i]?.id}: the wave failed: ${result.reason}`);
+  }
+});
 
 /**
  * Checks the listings every hour, as the local server does: asks the donors whose confirmation has grown old, once,

@@ -4,6 +4,13 @@ import type { DocumentWrite } from '../../core/store/result_changes';
 import { ApiError } from '../http/api_error';
 import type { Db, Statement } from './database';
 
+/** A whole document to store. */
+export interface DocumentSet {
+  readonly collection: string;
+  readonly id: string;
+  readonly data: DocumentData;
+}
+
 /** A committed write, as live queries need it. */
 export interface CommittedWrite extends DocumentWrite {
   readonly collection: string;
@@ -24,10 +31,7 @@ export class DocumentTable {
   private readonly upsert: Statement<[string, string, string, number]>;
   private readonly remove: Statement<[string, string]>;
   private readonly write: (collection: string, id: string, data: DocumentData, merge: boolean) => CommittedWrite;
-  private readonly writeAll: (
-    collection: string,
-    entries: readonly (readonly [string, DocumentData])[],
-  ) => CommittedWrite[];
+  private readonly writeAll: (sets: readonly DocumentSet[]) => CommittedWrite[];
   private readonly removeAll: (documents: readonly (readonly [string, string])[]) => CommittedWrite[];
 
   constructor(
@@ -49,8 +53,8 @@ export class DocumentTable {
       this.upsert.run(collection, id, JSON.stringify(encodeData(after)), this.now());
       return { collection, id, before, after };
     });
-    this.writeAll = db.transaction((collection: string, entries: readonly (readonly [string, DocumentData])[]) =>
-      entries.map(([id, data]) => this.write(collection, id, data, false)),
+    this.writeAll = db.transaction((sets: readonly DocumentSet[]) =>
+      sets.map(({ collection, id, data }) => this.write(collection, id, data, false)),
     );
     this.removeAll = db.transaction((documents: readonly (readonly [string, string])[]) =>
       documents.flatMap(([collection, id]): CommittedWrite[] => {
@@ -69,7 +73,12 @@ export class DocumentTable {
 
   /** Replaces several whole documents of one collection, all or none. */
   setAll(collection: string, entries: readonly (readonly [string, DocumentData])[]): void {
-    for (const write of this.writeAll(collection, entries)) this.committed(write);
+    this.setEach(entries.map(([id, data]) => ({ collection, id, data })));
+  }
+
+  /** Replaces several whole documents of any collections, all or none. */
+  setEach(sets: readonly DocumentSet[]): void {
+    for (const write of this.writeAll(sets)) this.committed(write);
   }
 
   /** Merges `data` into an existing document; refuses with not-found, writing nothing, when there is none. */
@@ -108,6 +117,11 @@ export class DocumentTable {
   /** The documents of `collection`, in no particular order. */
   *documents(collection: string): Iterable<StoredDocument> {
     for (const [id, data] of this.collection(collection)) yield { id, data };
+  }
+
+  /** Reads the collection whole now, so that its documents are in memory from then on. */
+  preload(collection: string): void {
+    this.collection(collection);
   }
 
   /** Tells `listener` every committed write, with the document's data before and after it. */

@@ -1,6 +1,8 @@
 import { BloodRequest, newRequestProblem, RequestAnswer, shapeProblem } from '../../core/domain/blood_request';
 import type { SignedInUser } from '../../core/protocol/api';
 import {
+  ALERT_PLANS_COLLECTION,
+  ALERT_WAVES_COLLECTION,
   ALERTS_COLLECTION,
   ANSWERS_COLLECTION,
   answerId,
@@ -26,15 +28,21 @@ export const requestCollections: ReadonlySet<string> = new Set([
   ANSWERS_COLLECTION,
   REQUEST_SLOTS_COLLECTION,
   ALERTS_COLLECTION,
+  ALERT_PLANS_COLLECTION,
+  ALERT_WAVES_COLLECTION,
 ]);
 
 const SERVERS_ONLY = 'Only the server reads and writes these documents.';
+
+/** Written by the server alone; the waves are read by their requester. */
+const serversOwn: ReadonlySet<string> = new Set([ALERTS_COLLECTION, ALERT_PLANS_COLLECTION, ALERT_WAVES_COLLECTION]);
 
 /**
  * Who may read and write requests and answers. Open requests are for every signed-in user, a request is written
  * only by its owner, who may only close it (saying when) and, once it is closed or ended, remove it with its
  * answers; an answer is written once by its donor and read by the donor and the request's owner. The places of
- * open requests are written by their owner and read by nobody, alerts by nobody.
+ * open requests are written by their owner and read by nobody; the alert records and plans by nobody, the waves
+ * of alerts of a request by its owner alone.
  */
 export class RequestRules {
   constructor(
@@ -50,7 +58,9 @@ export class RequestRules {
     const readable =
       collection === REQUESTS_COLLECTION
         ? data.status === 'open' || data.owner === user.uid
-        : collection === ANSWERS_COLLECTION && (data.donor === user.uid || data.request_owner === user.uid);
+        : collection === ALERT_WAVES_COLLECTION
+          ? data.request_owner === user.uid
+          : collection === ANSWERS_COLLECTION && (data.donor === user.uid || data.request_owner === user.uid);
     if (!readable) throw new ApiError('permission-denied', 'You may not read this document.');
   }
 
@@ -63,12 +73,16 @@ export class RequestRules {
     const readable =
       collection === REQUESTS_COLLECTION
         ? asks('status', 'open') || asks('owner', user.uid)
-        : asks('donor', user.uid) || asks('request_owner', user.uid);
+        : collection === ALERT_WAVES_COLLECTION
+          ? asks('request_owner', user.uid)
+          : asks('donor', user.uid) || asks('request_owner', user.uid);
     if (!readable) {
       const needed =
         collection === REQUESTS_COLLECTION
           ? 'open requests (status "open") or your own (owner)'
-          : 'your own answers (donor) or the answers to your requests (request_owner)';
+          : collection === ALERT_WAVES_COLLECTION
+            ? 'the waves of your own requests (request_owner)'
+            : 'your own answers (donor) or the answers to your requests (request_owner)';
       throw new ApiError('permission-denied', `A query of "${collection}" may ask only for ${needed}.`);
     }
   }
@@ -76,7 +90,7 @@ export class RequestRules {
   /** A set (whole) or an update (merged into what is stored); answers the document as it is to be stored. */
   checkWrite(caller: SignedInUser | undefined, collection: string, id: string, data: DocumentData, merge: boolean) {
     const user = signedIn(caller, 'write');
-    if (collection === ALERTS_COLLECTION) throw new ApiError('permission-denied', SERVERS_ONLY);
+    if (serversOwn.has(collection)) throw new ApiError('permission-denied', SERVERS_ONLY);
     const before = this.documents.get(collection, id);
     if (merge && !before) throw new ApiError('not-found', `There is no document ${collection}/${id} to update.`);
     const after = merge ? { ...before, ...data } : data;
@@ -105,7 +119,7 @@ export class RequestRules {
   }
 
   private checkCollectionReadable(collection: string): void {
-    if (collection === ALERTS_COLLECTION || collection === REQUEST_SLOTS_COLLECTION) {
+    if ([ALERTS_COLLECTION, ALERT_PLANS_COLLECTION, REQUEST_SLOTS_COLLECTION].includes(collection)) {
       throw new ApiError('permission-denied', SERVERS_ONLY);
     }
   }

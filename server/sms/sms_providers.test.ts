@@ -137,13 +137,13 @@ async function signInAndAlert(
   const id = `request-${receiver.user.uid.slice(0, 8)}`;
   await postRequest(server.url, receiver, id, puneRequest(receiver.user, server.now(), requestFields));
   await expect
-    .poll(() => server.logLines.find((line) => line.startsWith(`Request ${id}: `)), { timeout: WAIT_MS })
-    .toBe(`Request ${id}: 1 donors alerted.`);
+    .poll(() => server.logLines.find((line) => line.startsWith(`Request ${id}: wave 1: `)), { timeout: WAIT_MS })
+    .toBe(`Request ${id}: wave 1: 1 donors alerted.`);
   return donor.user.phoneNumber;
 }
 
 const ALERT =
-  /^B\+ blood is needed at Ruby Hall Clinic, Pune, by .+ IST\. Can you help\? http:\/\/\S+\/dashboard\/donor$/;
+  /^B\+ blood is needed at Ruby Hall Clinic, Pune, by .+ IST\. Can you help\? http:\/\/\S+\/requests\/\S+ Not now: http:\/\/\S+\/alerts\/pause$/;
 
 describe.each(Object.keys(providers) as (keyof typeof providers)[])(
   '%s, against its published API description',

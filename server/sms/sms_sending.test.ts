@@ -204,7 +204,7 @@ describe('alerts through an SMS gateway', () => {
     const id = `request-${receiver.user.uid.slice(0, 8)}`;
     await postRequest(app.url, receiver, id, puneRequest(receiver.user, app.now()));
     await expect
-      .poll(() => app.logLines.find((line) => line.startsWith(`Request ${id}: `)), { timeout: WAIT_MS })
+      .poll(() => app.logLines.find((line) => line.startsWith(`Request ${id}: wave 1: `)), { timeout: WAIT_MS })
       .toMatch(done);
   }
 
@@ -219,7 +219,7 @@ describe('alerts through an SMS gateway', () => {
       smsOutbox: true,
     });
     const phoneNumber = await donor();
-    const receiverPosts = postAndAlert(/^Request \S+: 1 donors alerted\.$/);
+    const receiverPosts = postAndAlert(/^Request \S+: wave 1: 1 donors alerted\.$/);
 
     // The second try waits for the clock: the log says so first.
     await expect
@@ -250,7 +250,7 @@ describe('alerts through an SMS gateway', () => {
     }
     const refusedAlert = { status: 400, body: { status: 'failure', errors: [{ code: 'DLT-TEMPLATE-MISMATCH' }] } };
     if (gateway) gateway.answer = (sent) => (isCode(JSON.parse(sent.body)) ? ok : refusedAlert);
-    await postAndAlert(/^Request \S+: 0 donors alerted, 2 messages not sent\.$/);
+    await postAndAlert(/^Request \S+: wave 1: 0 donors alerted, 2 messages not sent\.$/);
 
     expect(app.logLines.filter((line) => line.includes('refused'))).toEqual([
       'The SMS provider (json) refused a message (code): it answered 401, with its error code invalid_key. Further refusals like it are counted, not logged.',

@@ -33,3 +33,11 @@ export const ConfirmationScreen = lazyScreen(() =>
 export const PostRequestScreen = lazyScreen(() =>
   import('../features/requests/post_request_screen').then((module) => module.PostRequestScreen),
 );
+
+export const RequestScreen = lazyScreen(() =>
+  import('../features/requests/request_screen').then((module) => module.RequestScreen),
+);
+
+export const PauseAlertsScreen = lazyScreen(() =>
+  import('../features/alerts/pause_alerts_screen').then((module) => module.PauseAlertsScreen),
+);

@@ -3,8 +3,8 @@ import Card from '@mui/material/Card';
 import { alpha, styled } from '@mui/material/styles';
 import { addDays, differenceInCalendarDays } from 'date-fns';
 import { memo, type ReactNode } from 'react';
+import { bloodDonationWaitDays } from '../../core/domain/donation_interval';
 import { hidesNumber } from '../../core/schema/document_keys';
-import { FEMALE } from '../constants/sexes';
 import type { UserProfile } from '../models/user_model';
 import { DateFormatter } from '../utils/date_formatter';
 
@@ -127,12 +127,9 @@ export const CustomListCard = memo(function CustomListCard({
   );
 });
 
-/** Days a donor waits after giving blood before giving again; longer for women. */
-const waitDays = (gender: string | undefined) => (gender === FEMALE ? 120 : 90);
-
 /** While the wait after the last donation runs (in the phone's calendar days), the first day it is over. */
 function mayDonateAgain(donated: Date, gender: string | undefined): string | undefined {
-  const wait = waitDays(gender);
+  const wait = bloodDonationWaitDays(gender);
   if (differenceInCalendarDays(new Date(), donated) >= wait) return undefined;
   const from = DateFormatter.formatDate(DateFormatter.convertDateTimeToTimestamp(addDays(donated, wait)));
   return `May donate again from ${from}`;

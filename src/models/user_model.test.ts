@@ -69,6 +69,7 @@ describe('UserProfile.toJson', () => {
       confirmed_at: dayTimestamp(2021, 5, 1),
       blood_listing_hold: 'lapsed',
       plasma_listing_hold: 'reported',
+      request_alerts_paused_until: dayTimestamp(2021, 5, 20),
     });
     // The confirmation and the holds are written by the listing's own operations alone.
     const written = profileKeys.filter(

@@ -62,6 +62,8 @@ export class UserProfile {
   blood_listing_hold?: string;
   /** Why the server holds the plasma listing down. */
   plasma_listing_hold?: string;
+  /** No texts about requests until then; null once the donor turned them on again. */
+  request_alerts_paused_until?: Timestamp | null;
 
   /** Reads a stored document; a value of the wrong type fails the whole read with a TypeError. */
   static fromJson(data: DocumentData): UserProfile {

@@ -1,5 +1,7 @@
+import { AlertWave } from '../../core/domain/alert_waves';
 import { BloodRequest, RequestAnswer, type RequestFields, requestFieldsProblem } from '../../core/domain/blood_request';
 import {
+  ALERT_WAVES_COLLECTION,
   ANSWERS_COLLECTION,
   answerId,
   MAX_OPEN_REQUESTS,
@@ -135,8 +137,39 @@ export class RequestService {
     await collection(ANSWERS_COLLECTION).doc(answerId(requestId, donor)).set(answer.toJson());
   }
 
-  /** Turns the donor's texts about requests nearby on or off. */
+  /** The request `id`, or undefined when there is none or it is no longer open to the signed-in user. */
+  static async getRequest(id: string): Promise<BloodRequest | undefined> {
+    try {
+      const data = await collection(REQUESTS_COLLECTION).doc(id).get();
+      return data && BloodRequest.fromJson(data);
+    } catch (error) {
+      // Only an open request, or one's own, may be read.
+      if (error instanceof StoreError && error.code === 'permission-denied') return undefined;
+      throw error;
+    }
+  }
+
+  /** How many donors the waves of each of `owner`'s requests alerted, by request id. */
+  static streamAlertedCounts(owner: string): Stream<Map<string, number>> {
+    const query = collection(ALERT_WAVES_COLLECTION).where('request_owner', owner);
+    return mapStream(query.snapshots(), (snapshot) => {
+      const counts = new Map<string, number>();
+      for (const { record } of readAll(snapshot.docs, (doc) => AlertWave.fromJson(doc.data()))) {
+        if (record.request !== undefined) {
+          counts.set(record.request, (counts.get(record.request) ?? 0) + record.alertedCount());
+        }
+      }
+      return counts;
+    });
+  }
+
+  /** Turns the donor's texts about requests nearby on or off; either ends a pause. */
   static async setRequestAlerts(uid: string, on: boolean): Promise<void> {
-    await collection(USERS_COLLECTION).doc(uid).update({ request_alerts: on });
+    await collection(USERS_COLLECTION).doc(uid).update({ request_alerts: on, request_alerts_paused_until: null });
+  }
+
+  /** Pauses the donor's texts about requests until `until`. */
+  static async pauseRequestAlerts(uid: string, until: Timestamp): Promise<void> {
+    await collection(USERS_COLLECTION).doc(uid).update({ request_alerts_paused_until: until });
   }
 }

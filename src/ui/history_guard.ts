@@ -1,5 +1,5 @@
 import { useCallback, useLayoutEffect, useRef } from 'react';
-import type { AddressTable } from './navigator';
+import type { AddressRoute, AddressTable } from './navigator';
 
 // The browser's history as the page stack sees it: one guard entry above the bottom page while anything is above
 // it, so that a back arrives as a popstate, and the addresses and reload notices written into the entries.
@@ -16,11 +16,22 @@ export interface Carried {
   notice?: string;
 }
 
+/**
+ * The route of `pathname`: its own, or for a path one name below a folder, the folder's "/*" (`/requests/*` for
+ * `/requests/r1`).
+ */
+export function addressRouteOf(addresses: AddressTable, pathname: string): AddressRoute | undefined {
+  if (Object.hasOwn(addresses, pathname)) return addresses[pathname];
+  const folder = pathname.slice(0, pathname.lastIndexOf('/'));
+  const named = pathname.length > folder.length + 1 && Object.hasOwn(addresses, `${folder}/*`);
+  return named ? addresses[`${folder}/*`] : undefined;
+}
+
 export function readCarried(addresses: AddressTable): Carried {
   const loadedAt = new URL(window.location.href);
   const state = window.history.state as EntryState | null;
   return {
-    pending: Object.hasOwn(addresses, loadedAt.pathname) ? loadedAt : undefined,
+    pending: addressRouteOf(addresses, loadedAt.pathname) ? loadedAt : undefined,
     notice: typeof state?.reloadNotice === 'string' ? state.reloadNotice : undefined,
   };
 }

@@ -246,8 +246,9 @@ describe('Navigator, the address bar', () => {
   });
 
   describe('loaded at an address', () => {
-    const open = vi.fn((to: NavigatorApi, query: URLSearchParams) => {
-      void to.push(<At name={`search in ${query.get('city')}`} address={`/search/blood?city=${query.get('city')}`} />);
+    const open = vi.fn((to: NavigatorApi, { searchParams }: URL) => {
+      const city = searchParams.get('city');
+      void to.push(<At name={`search in ${city}`} address={`/search/blood?city=${city}`} />);
     });
     const load = vi.fn(async () => {});
     const addresses: AddressTable = { '/search/blood': { load, open } };

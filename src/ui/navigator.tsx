@@ -13,7 +13,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { addressOf, readCarried, type Shown, useHistory } from './history_guard';
+import { addressOf, addressRouteOf, readCarried, type Shown, useHistory } from './history_guard';
 
 // Dialogs come later than the first screen: their code is fetched after the first paint.
 const loadDialog = () => import('@mui/material/Dialog');
@@ -24,14 +24,17 @@ export type RouteTable = Readonly<Record<string, () => ReactElement>>;
 
 /**
  * What the page can open at an address the browser was loaded at (a reload, a followed link): `load` fetches the
- * screens' code while the splash shows, `open` puts them on the stack from the address's query.
+ * screens' code while the splash shows, `open` puts them on the stack from the address's path and query.
  */
 export interface AddressRoute {
   readonly load: () => Promise<unknown>;
-  readonly open: (navigator: NavigatorApi, query: URLSearchParams) => void;
+  readonly open: (navigator: NavigatorApi, address: URL) => void;
 }
 
-/** The addresses a reload or a link can open, by path; any other path opens the first screen. */
+/**
+ * The addresses a reload or a link can open, by path, a folder's "/*" standing for every name in it; any other
+ * path opens the first screen.
+ */
 export type AddressTable = Readonly<Record<string, AddressRoute>>;
 
 /** What a pushed page's promise holds when a replace or a clear took the page away before it closed. */
@@ -226,7 +229,7 @@ export function Navigator({
         const { pending } = carried;
         if (!pending || entriesRef.current.length !== 1) return;
         carried.pending = undefined;
-        addresses[pending.pathname]?.open(navigator, pending.searchParams);
+        addressRouteOf(addresses, pending.pathname)?.open(navigator, pending);
       },
       takeReloadNotice: () => {
         const { notice } = carried;
@@ -252,7 +255,7 @@ export function Navigator({
 
   useEffect(() => {
     void loadDialog();
-    if (carried.pending) void addresses[carried.pending.pathname]?.load();
+    if (carried.pending) void addressRouteOf(addresses, carried.pending.pathname)?.load();
   }, [addresses, carried]);
 
   const topPageIndex = entries.findLastIndex((entry) => entry.kind === 'page');

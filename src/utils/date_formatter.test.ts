@@ -48,3 +48,12 @@ describe('DateFormatter', () => {
     expect(DateFormatter.convertDateTimeToTimestamp(new Date(iso))).toEqual(new Timestamp(seconds, nanoseconds));
   });
 });
+
+describe.each(['Asia/Kolkata', 'America/New_York'])('formatDayMonthInIndia in %s', (zone) => {
+  it('shows the day and month the instant falls on in India, whatever the phone says', () => {
+    process.env.TZ = zone;
+    expect(DateFormatter.formatDayMonthInIndia(Timestamp.fromDate(new Date('2027-01-09T19:00:00Z')))).toBe(
+      '10 January',
+    );
+  });
+});

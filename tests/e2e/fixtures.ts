@@ -28,6 +28,8 @@ function startServer(dataDir: string, port: number, settings: ServerSettings): P
       BACKUP_DIR: join(dataDir, 'backups'),
       // Every test asks for codes from the one loopback address.
       CODE_REQUESTS_PER_ADDRESS: '100000',
+      // Alerts go at any hour the tests run.
+      ALERT_QUIET_HOURS: 'off',
       ...settings,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -57,13 +57,22 @@ test('a B+ request in Pune reaches the O- donor there live and by one SMS; the a
   await expect(card).toContainText('Units : 2');
   await expect.poll(() => alertsTo(request, server, giver)).toHaveLength(1);
   const [alert = ''] = await alertsTo(request, server, giver);
-  expect(alert).toMatch(/^B\+ blood is needed at Ruby Hall Clinic, Pune, by .* IST\. Can you help\? http:\/\/\S+$/);
+  const [, link = ''] =
+    /^B\+ blood is needed at Ruby Hall Clinic, Pune, by .* IST\. Can you help\? (\S+) Not now: \S+\/alerts\/pause$/.exec(
+      alert,
+    ) ?? [];
+  expect(link).toMatch(/\/requests\/\w+$/);
   await expect(other.getByText('Nobody near you needs your blood group just now.')).toBeVisible();
 
-  // The text's link opens where the donor answers.
-  await donor.goto(alert.slice(alert.lastIndexOf(' ') + 1));
-  await expect(donor.getByRole('heading', { name: 'Requests near you' })).toBeVisible();
-  await card.getByRole('button', { name: 'I can help' }).click();
+  // The text's link opens the request itself, "I can help" on a small phone's first screen.
+  await donor.setViewportSize({ width: 360, height: 640 });
+  await donor.goto(link);
+  await expect(donor.getByRole('heading', { name: 'Can you help?' })).toBeVisible();
+  const linked = donor.getByRole('listitem').filter({ hasText: 'Ruby Hall Clinic' });
+  await expect(linked.getByRole('button', { name: 'I can help' })).toBeInViewport({ ratio: 1 });
+  await linked.getByRole('button', { name: 'I can help' }).click();
+  await expect(linked).toContainText('You offered to help');
+  await donor.getByRole('button', { name: 'Back' }).click();
   await expect(card).toContainText('You offered to help');
 
   await page.getByRole('button', { name: 'Back' }).click();

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { CONTACT_PATTERN } from '../../../core/domain/blood_request';
 import { donorQueryKeys, profileKeys, profileKeyTypes, USERS_COLLECTION } from '../../../core/schema/document_keys';
 
 const projectFile = (name: string) => readFileSync(resolve(import.meta.dirname, '../../..', name), 'utf8');
@@ -19,6 +20,10 @@ describe('firestore.rules', () => {
     const checkedTypes = Object.fromEntries(checks.map(([, type = '', key = '']) => [key, type.toLowerCase()]));
     expect(checks).toHaveLength(profileKeys.length);
     expect(checkedTypes).toEqual(profileKeyTypes);
+  });
+
+  it('refuses links and phone numbers in a request as the server does', () => {
+    expect(rules).toContain(`text.matches('(?is)${CONTACT_PATTERN}')`);
   });
 
   it('guards the one collection', () => {

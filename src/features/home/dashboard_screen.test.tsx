@@ -22,6 +22,8 @@ import { ThemeUtils } from '../../theme/style';
 import { MessengerProvider } from '../../ui/messenger';
 import { Navigator } from '../../ui/navigator';
 import { Provide } from '../../ui/provide';
+import { DateFormatter } from '../../utils/date_formatter';
+import { REQUEST_ALERTS_LABEL } from '../requests/request_alerts_switch';
 import { DashboardScreen } from './dashboard_screen';
 
 // The searches are another screen's business: here they only need to be told apart.
@@ -167,6 +169,21 @@ describe('your registration', () => {
     await userEvent.click(within(await kind('Blood')).getByRole('button', { name: 'Resume' }));
     await waitFor(() => expect(store.get(USERS_COLLECTION, UID)?.is_blood_donor).toBe(true));
     expect(within(await kind('Blood')).getByText('Listed')).toBeVisible();
+  });
+
+  it('shows a pause of the request texts with the day it ends in India; turning them on ends it', async () => {
+    const week = Timestamp.fromMillis(Date.now() + 7 * 24 * 3_600_000);
+    await registered({ ...blood, request_alerts: true, request_alerts_paused_until: week });
+    const texts = within(await section()).getByRole('switch', { name: REQUEST_ALERTS_LABEL });
+    expect(texts).not.toBeChecked();
+    expect(await section()).toHaveTextContent(
+      `Request texts paused until ${DateFormatter.formatDayMonthInIndia(week)}`,
+    );
+
+    await userEvent.click(texts);
+    await waitFor(() => expect(store.get(USERS_COLLECTION, UID)?.request_alerts_paused_until).toBeNull());
+    expect(texts).toBeChecked();
+    expect(await section()).not.toHaveTextContent('Request texts paused');
   });
 
   it("opens that kind's form filled with the stored values and a fixed number; back leaves an empty holder", async () => {

@@ -121,7 +121,7 @@ export function YourRegistration({
     setIsSaving(true);
     try {
       await RequestService.setRequestAlerts(uid, on);
-      setProfile(Object.assign(new UserProfile(), profile, { request_alerts: on }));
+      setProfile(Object.assign(new UserProfile(), profile, { request_alerts: on, request_alerts_paused_until: null }));
     } catch (error) {
       logger.warn(`The request alerts of ${uid} were not changed: ${String(error)}`);
       showFailure(error);
@@ -180,6 +180,7 @@ export function YourRegistration({
         />
         <RequestAlertsSwitch
           on={profile.request_alerts === true}
+          pausedUntil={profile.request_alerts_paused_until}
           disabled={isSaving}
           onChange={(on) => void _setAlerts(on)}
         />

@@ -2,6 +2,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HOSPITAL_HAS_CONTACT } from '../../../core/domain/blood_request';
 import { REQUESTS_COLLECTION } from '../../../core/schema/document_keys';
 import { Timestamp } from '../../../core/store/timestamp';
 import { initializeApp } from '../../backend/app';
@@ -139,6 +140,18 @@ describe('"Needed by" of the request form', () => {
     await userEvent.click(within(dialog).getByRole('gridcell', { name: '15' }));
     await press(dialog, 'OK');
     expect(field('Needed by')).toHaveValue('15 May 2021, 12:25 PM');
+  });
+
+  it('refuses a hospital that holds a link or a number with the message, posting nothing', async () => {
+    await openForm();
+    await press(await openNeededBy(), 'OK');
+    await userEvent.type(field('Hospital'), 'Sassoon Hospital, call +919000000000 or visit http://x.invalid/pay');
+    await userEvent.click(field('Units needed'));
+    await userEvent.click(within(await screen.findByRole('dialog')).getByText('1'));
+    await userEvent.click(screen.getByRole('button', { name: 'Post request' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(HOSPITAL_HAS_CONTACT);
+    expect(store.documents(REQUESTS_COLLECTION)).toEqual([]);
+    expect(screen.getByRole('heading', { name: 'Post a request' })).toBeVisible();
   });
 
   it('offers no day past two weeks ahead and none before today', async () => {

@@ -26,6 +26,9 @@ export function useNow(moments: readonly number[]): number {
 export const neededByTimes = (requests: readonly BloodRequest[]) =>
   requests.map((request) => request.needed_by?.toMillis() ?? Number.POSITIVE_INFINITY);
 
+/** The time now; the caller is drawn again when the soonest of `requests` still to end passes its "Needed by". */
+export const useSoonestEnd = (requests: readonly BloodRequest[]): number => useNow(neededByTimes(requests));
+
 /** What a request asks for: the hospital, the patient's group and kind, how many units and by when. */
 export function RequestDetails({ request }: { request: BloodRequest }): ReactNode {
   return (

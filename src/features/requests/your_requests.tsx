@@ -40,11 +40,17 @@ const closedLabels: Readonly<Record<string, string>> = { fulfilled: 'Fulfilled',
 
 type Closing = Exclude<RequestStatus, 'open'>;
 
+/** How many donors the request's alerts reached: those whose message the provider took. */
+export function alertedText(count: number): string {
+  if (count === 0) return 'No donor alerted yet';
+  return count === 1 ? '1 donor alerted' : `${count} donors alerted`;
+}
+
 /**
- * "Your requests": the signed-in user's open requests, each with the donors who answered, live, and a Call link
- * for each; "Mark fulfilled" closes one, "Cancel request" too after asking. Below, "Closed requests": those
- * fulfilled, cancelled or past their "Needed by", kept with their answers for a while, each of which its owner may
- * remove. Shows nothing for a user with neither.
+ * "Your requests": the signed-in user's open requests, each with how many donors its alerts reached and the donors
+ * who answered, live, and a Call link for each; "Mark fulfilled" closes one, "Cancel request" too after asking.
+ * Below, "Closed requests": those fulfilled, cancelled or past their "Needed by", kept with their answers for a
+ * while, each of which its owner may remove. Shows nothing for a user with neither.
  */
 export function YourRequests(): ReactNode {
   const theme = useTheme();
@@ -53,6 +59,7 @@ export function YourRequests(): ReactNode {
   const { uid } = useWatch(Identity).value;
   const [requests, setRequests] = useState<readonly Stored<BloodRequest>[]>([]);
   const [answers, setAnswers] = useState<readonly Stored<RequestAnswer>[]>([]);
+  const [alerted, setAlerted] = useState<ReadonlyMap<string, number>>(new Map());
   // The requests whose closing or removal is on its way, which take no second tap meanwhile.
   const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
 
@@ -62,9 +69,11 @@ export function YourRequests(): ReactNode {
       logger.warn(`The ${what} of ${uid} could not be read: ${String(error)}`);
     const stopRequests = RequestService.streamOwnRequests(uid).listen(setRequests, failed('requests'));
     const stopAnswers = RequestService.streamAnswersFor(uid).listen(setAnswers, failed('answers'));
+    const stopAlerted = RequestService.streamAlertedCounts(uid).listen(setAlerted, failed('alerts'));
     return () => {
       stopRequests();
       stopAnswers();
+      stopAlerted();
     };
   }, [uid]);
 
@@ -106,7 +115,7 @@ export function YourRequests(): ReactNode {
       {open.length > 0 && (
         <RequestSection heading="Your requests">
           {open.map(({ id, record }) => (
-            <OwnRequestCard key={id} request={record} answers={answersTo(id)}>
+            <OwnRequestCard key={id} request={record} answers={answersTo(id)} alerted={alerted.get(id) ?? 0}>
               <Button
                 variant="outlined"
                 size="small"
@@ -171,15 +180,20 @@ function RequestSection({
   );
 }
 
-/** One of the owner's requests with the donors who answered it, how it ended if it did, and what can be done. */
+/**
+ * One of the owner's requests with the donors who answered it, how many its alerts reached while it is open, how it
+ * ended if it did, and what can be done.
+ */
 function OwnRequestCard({
   request,
   answers,
+  alerted,
   status,
   children,
 }: {
   request: BloodRequest;
   answers: readonly Stored<RequestAnswer>[];
+  alerted?: number;
   /** How a request that is no longer open ended. */
   status?: string;
   children: ReactNode;
@@ -192,9 +206,10 @@ function OwnRequestCard({
           {status}
         </Typography>
       )}
-      <Typography variant="body2" sx={{ mt: 1 }}>
-        {answers.length === 0 ? NO_ANSWERS : 'Donors who can help :'}
-      </Typography>
+      <Box sx={{ mt: 1 }}>
+        {alerted !== undefined && <Typography variant="body2">{alertedText(alerted)}</Typography>}
+        <Typography variant="body2">{answers.length === 0 ? NO_ANSWERS : 'Donors who can help :'}</Typography>
+      </Box>
       <Box component="ul" aria-label="Answers" sx={{ m: 0, pl: 2 }}>
         {answers.map(({ id, record }) => (
           <AnswerLine key={id} answer={record} />
