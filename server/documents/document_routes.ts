@@ -89,9 +89,9 @@ export function registerDocumentRoutes(
   app.delete<{ Params: DocumentParams }>(path, async (request, reply) => {
     const { collection, id } = request.params;
     const caller = callerOf(request, sessions);
-    if (requestCollections.has(collection)) rules.requests.checkDelete(caller);
-    if (listingCollections.has(collection)) rules.reports.checkDelete(caller);
-    checkWritable(caller, collection, id);
+    if (requestCollections.has(collection)) rules.requests.checkDelete(caller, collection, id);
+    else if (listingCollections.has(collection)) rules.reports.checkDelete(caller);
+    else checkWritable(caller, collection, id);
     documents.delete(collection, id);
     return reply.code(204).send();
   });

@@ -220,7 +220,7 @@ export function DonationForm({ kind, isUpdate = false }: { kind: DonationKind; i
                 />
               </Box>
             )}
-            <BottomButton child="Continue" loading={isLoading} onPressed={() => _onSubmitDetails(provider)} />
+            <BottomButton child="Continue" loading={isLoading} onPressed={() => void _onSubmitDetails(provider)} />
           </>
         )}
       </Box>
