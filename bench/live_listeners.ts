@@ -21,7 +21,8 @@ export type ListenerCommand =
 export type ListenerReport =
   | { readonly type: 'opened'; readonly firstResultMs: number[]; readonly compressed: number }
   | { readonly type: 'expecting' }
-  | { readonly type: 'arrived'; readonly at: number[] }
+  /** When each socket had the marker, and the CPU time this process spent meanwhile. */
+  | { readonly type: 'arrived'; readonly at: number[]; readonly cpuMs: number }
   | { readonly type: 'closed' };
 
 const OPEN_BATCH = 50;
@@ -91,7 +92,10 @@ process.on('message', async (command: ListenerCommand) => {
   } else if (command.type === 'expect') {
     const arrivals = Promise.all(listeners.map((listener) => listener.arrival(command.marker)));
     report({ type: 'expecting' });
-    report({ type: 'arrived', at: await arrivals });
+    const cpu = process.cpuUsage();
+    const at = await arrivals;
+    const { user, system } = process.cpuUsage(cpu);
+    report({ type: 'arrived', at, cpuMs: (user + system) / 1000 });
   } else {
     await Promise.all(listeners.splice(0).map((listener) => listener.close()));
     report({ type: 'closed' });

@@ -15,6 +15,8 @@ import { fileURLToPath } from 'node:url';
 import { apiPaths } from '../core/protocol/api';
 import { encodeQuery } from '../core/protocol/codec';
 import { donorQueryKeys } from '../core/schema/document_keys';
+import type { FanOutTimes } from '../server/live/fan_out_times';
+import type { LiveQueryStats } from '../server/live/live_queries';
 import { request, signIn, writeDocument } from '../testing/api_client';
 import { donorProfile, mayDay } from '../testing/fixtures';
 import { freePort } from '../testing/free_port';
@@ -105,10 +107,52 @@ class Listeners {
   }
 }
 
-/** The server's own counts of what live queries hold, where it answers them. */
+/** The server's own counts of what live queries hold, where it answers them; its fan-out times apart. */
 async function liveStats(server: ServerProcess): Promise<string> {
   const answer = await request(server.url, 'GET', apiPaths.liveStats);
-  return answer.status === 200 ? JSON.stringify(answer.body) : `none (${answer.status})`;
+  if (answer.status !== 200) return `none (${answer.status})`;
+  const { fanOutTimes: _, ...counts } = answer.body as LiveQueryStats;
+  return JSON.stringify(counts);
+}
+
+async function fanOutTimes(): Promise<FanOutTimes> {
+  return ((await request(serverUrl, 'GET', apiPaths.liveStats)).body as LiveQueryStats).fanOutTimes;
+}
+
+/** Where the milliseconds of each write's fan-out went, write by write. */
+class Breakdown {
+  readonly figures = new Map<string, number[]>();
+
+  add(name: string, value: number): void {
+    const figures = this.figures.get(name) ?? [];
+    figures.push(value);
+    this.figures.set(name, figures);
+  }
+
+  /** What the server says of one write, acknowledged at `ack`, with the listeners' arrivals of it. */
+  write(before: FanOutTimes, after: FanOutTimes, ack: number, arrivals: readonly (readonly number[])[]): void {
+    const spent = (key: keyof FanOutTimes) => after[key] - before[key];
+    const batches = spent('batches');
+    this.add('waiting', spent('waitingMs'));
+    this.add('serving', spent('servingMs'));
+    this.add('framing', spent('framingMs'));
+    this.add('writing', spent('writingMs'));
+    this.add('handing', spent('handingMs'));
+    this.add('served', after.lastServedAt - ack);
+    this.add('batches', batches);
+    this.add('queued', batches > 0 ? spent('queuedMs') / batches : 0);
+    this.add('hostWriting', spent('hostWritingMs'));
+    this.add('hostWritingPerBatch', batches > 0 ? spent('hostWritingMs') / batches : 0);
+    this.add('leftQueued', spent('leftQueuedBytes'));
+    this.add('written', batches > 0 ? after.lastWrittenAt - ack : Number.NaN);
+    const all = arrivals.flat();
+    this.add('first', Math.min(...all) - ack);
+    this.add('reading', Math.max(...arrivals.map((at) => Math.max(...at) - Math.min(...at))));
+  }
+
+  line(name: string, ...ps: number[]): string {
+    return p(this.figures.get(name) ?? [], ...ps);
+  }
 }
 
 interface Writer {
@@ -133,12 +177,14 @@ async function fanOut(server: ServerProcess, listeners: Listeners, writer: Write
   const lastListener: number[] = [];
   const everyListener: number[] = [];
   const bystanderAcks: number[] = [];
+  const breakdown = new Breakdown();
   const cpuBefore = server.cpuMs();
   const splitBefore = server.cpuSplitMs();
   for (let n = 0; n < WRITES; n++) {
     const marker = `Write ${bystander ? 'beside' : 'alone'} ${n}`;
     const arrived = listeners.reports('arrived');
     await listeners.ask({ type: 'expect', marker }, 'expecting');
+    const timesBefore = await fanOutTimes();
     await patch(writer, { name: marker, last_blood_donation_date: mayDay(1 + ((n * 11) % 28)) });
     const acknowledged = now();
     let done = false;
@@ -147,15 +193,20 @@ async function fanOut(server: ServerProcess, listeners: Listeners, writer: Write
       return all;
     });
     while (bystander && !done) bystanderAcks.push(await patch(bystander, { name: marker }));
-    const at = (await reports).flatMap((report) => report.at);
+    const listenerReports = await reports;
+    const arrivals = listenerReports.map((report) => report.at);
+    const at = arrivals.flat();
     lastListener.push(Math.max(...at) - acknowledged);
     for (const time of at) everyListener.push(time - acknowledged);
+    breakdown.write(timesBefore, await fanOutTimes(), acknowledged, arrivals);
+    breakdown.add('listenerCpu', Math.max(...listenerReports.map((report) => report.cpuMs)));
   }
   const split = server.cpuSplitMs();
   return {
     lastListener,
     everyListener,
     bystanderAcks,
+    breakdown,
     cpuPerWrite: (server.cpuMs() - cpuBefore) / WRITES,
     userPerWrite: (split.user - splitBefore.user) / WRITES,
     systemPerWrite: (split.system - splitBefore.system) / WRITES,
@@ -273,6 +324,17 @@ async function main(): Promise<void> {
     );
     console.log(
       `    ack -> last listener p50 / p99: ${p(alone.lastListener, 50, 99)} ms; ack -> each listener p50 / p99: ${p(alone.everyListener, 50, 99)} ms`,
+    );
+    const { breakdown } = alone;
+    console.log(`    where its milliseconds go, per write p50 / p99 (times "at" are from the acknowledgement):`);
+    console.log(
+      `      the server: waits ${breakdown.line('waiting', 50, 99)} for its turn, then serves in slices for ${breakdown.line('serving', 50, 99)} ms: framing ${breakdown.line('framing', 50, 99)}, writes to its own sockets ${breakdown.line('writing', 50, 99)}, batches to the processes ${breakdown.line('handing', 50, 99)}; its last slice ends at ${breakdown.line('served', 50, 99)} ms`,
+    );
+    console.log(
+      `      the socket processes: ${breakdown.line('batches', 50)} batches; one waits ${breakdown.line('queued', 50, 99)} ms in IPC and is written in ${breakdown.line('hostWritingPerBatch', 50, 99)} ms (${breakdown.line('hostWriting', 50, 99)} ms of writes in all); the last written at ${breakdown.line('written', 50, 99)} ms, ${breakdown.line('leftQueued', 50, 99)} bytes left queued`,
+    );
+    console.log(
+      `      the listeners: the first has it at ${breakdown.line('first', 50, 99)} ms; a listener process has its share from first to last socket in ${breakdown.line('reading', 50, 99)} ms, reading them for ${breakdown.line('listenerCpu', 50, 99)} ms of CPU (the busiest one)`,
     );
     console.log(
       `  with an unrelated writer saving meanwhile: ack -> last listener p50 / p99 ${p(beside.lastListener, 50, 99)} ms`,

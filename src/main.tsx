@@ -5,10 +5,12 @@ import {
   CONFIRMATION_PATH,
   COORDINATE_PATH,
   dashboardPaths,
+  NEW_REQUEST_PATH,
   PAUSE_ALERTS_PATH,
   REQUESTS_PATH,
   registrationPaths,
   requestIdOf,
+  requestKindOf,
   searchChoicesOf,
   searchPaths,
   updatePaths,
@@ -21,6 +23,7 @@ import {
   DashboardScreen,
   PauseAlertsScreen,
   PlasmaDonationFormScreen,
+  PostRequestScreen,
   RequestScreen,
   SearchBloodDonorScreen,
   SearchPlasmaDonorScreen,
@@ -60,6 +63,27 @@ function fromDashboard(
   };
 }
 
+const searchScreens = { blood: SearchBloodDonorScreen, plasma: SearchPlasmaDonorScreen } as const;
+
+/** The request form of the address's kind above the search it is opened from; the dashboard alone for no kind. */
+const newRequest: AddressRoute = {
+  load: () =>
+    Promise.all([
+      DashboardScreen.load(),
+      ...Object.values(searchScreens).map(({ load }) => load()),
+      PostRequestScreen.load(),
+    ]),
+  open: (navigator, { searchParams: query }) => {
+    void navigator.push(<DashboardScreen mode={RECEIVER_MODE} />);
+    const kind = requestKindOf(query);
+    if (kind === undefined) return;
+    const SearchScreen = searchScreens[kind];
+    const choices = searchChoicesOf(query);
+    void navigator.push(<SearchScreen choices={choices} />);
+    void navigator.push(<PostRequestScreen kind={kind} choices={choices} restored />);
+  },
+};
+
 /** What a reload or a link opens above the gate, by path; the gate's own address, "/", needs nothing above it. */
 const addresses: AddressTable = {
   [dashboardPaths[DONOR_MODE]]: fromDashboard(DONOR_MODE),
@@ -88,6 +112,7 @@ const addresses: AddressTable = {
     load: SearchPlasmaDonorScreen.load,
     page: ({ searchParams }) => <SearchPlasmaDonorScreen choices={searchChoicesOf(searchParams)} />,
   }),
+  [NEW_REQUEST_PATH]: newRequest,
   // An alert's links: the request, above the donor dashboard that lists the requests near the donor.
   [`${REQUESTS_PATH}/*`]: fromDashboard(DONOR_MODE, {
     load: RequestScreen.load,

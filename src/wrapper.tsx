@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { type ReactNode, Suspense, useEffect, useLayoutEffect } from 'react';
 import { HOME_PATH } from '../core/domain/addresses';
+import { LOGIN_PICTURE } from './constants/pictures';
 import { Identity } from './state/shared';
 import { lazyScreen } from './ui/lazy_screen';
 import { useMessenger } from './ui/messenger';
@@ -13,10 +14,19 @@ const DonorReceiverScreen = lazyScreen(() =>
   import('./features/home/donor_receiver_screen').then((module) => module.DonorReceiverScreen),
 );
 
-/** Fetches the gate's screens ahead of time, so they are there when the splash ends. */
+// Held, so that the page keeps the pictures it fetched ahead for the screens' own.
+const picturesAhead = new Map<string, HTMLImageElement>();
+
+/**
+ * Fetches the gate's screens ahead of time, and the login screen's picture, so they are there when the splash
+ * ends. The picture is an image of its own, not a preload, which the browser would warn about for every visit of
+ * someone still signed in.
+ */
 export function preloadWrapper(): void {
   void LoginScreen.load();
   void DonorReceiverScreen.load();
+  if (!picturesAhead.has(LOGIN_PICTURE))
+    picturesAhead.set(LOGIN_PICTURE, Object.assign(new Image(), { src: LOGIN_PICTURE }));
 }
 
 function Loading(): ReactNode {

@@ -604,6 +604,8 @@ async function refusedPost(world: RequestWorld, slot: string, data: DocumentData
 
 const requests = (world: RequestWorld, actor: Actor) => world.store(actor).collection(REQUESTS_COLLECTION);
 const answers = (world: RequestWorld, actor: Actor) => world.store(actor).collection(ANSWERS_COLLECTION);
+const close = (world: RequestWorld, closing: DocumentData) =>
+  requests(world, 'owner').doc(world.request).update(closing);
 const answer = (world: RequestWorld, overrides: DocumentData = {}, request = world.request) =>
   answers(world, 'other')
     .doc(answerId(request, world.people.other.uid))
@@ -710,11 +712,72 @@ export const requestAccessCases: readonly RequestAccessCase[] = [
   },
   ...(['fulfilled', 'cancelled'] as const).map(
     (status): RequestAccessCase => ({
-      name: `the owner marks the request ${status}`,
+      name: `the owner marks the request ${status}, saying when`,
       allowed: true,
-      run: (world) => outcome(requests(world, 'owner').doc(world.request).update({ status })),
+      run: (world) => outcome(close(world, { status, closed_at: Timestamp.now() })),
     }),
   ),
+  {
+    name: 'the owner cancels the request without saying when, as an earlier app does',
+    allowed: true,
+    run: (world) => outcome(close(world, { status: 'cancelled' })),
+  },
+  ...(
+    [
+      ['a day ago', Timestamp.fromMillis(Date.now() - 24 * HOUR_MS)],
+      ['as a text', new Date().toISOString()],
+    ] as const
+  ).map(
+    ([what, closedAt]): RequestAccessCase => ({
+      name: `the owner cancels the request with a time of closing ${what}`,
+      allowed: false,
+      run: (world) => outcome(close(world, { status: 'cancelled', closed_at: closedAt })),
+    }),
+  ),
+  {
+    name: 'the owner removes a closed request',
+    allowed: true,
+    run: async (world) => {
+      await close(world, { status: 'fulfilled', closed_at: Timestamp.now() });
+      const removed = await outcome(requests(world, 'owner').doc(world.request).delete());
+      if (removed) expect(await world.ownRequests()).not.toContain(world.request);
+      return removed;
+    },
+  },
+  {
+    name: "another user removes the owner's closed request",
+    allowed: false,
+    run: async (world) => {
+      await close(world, { status: 'cancelled', closed_at: Timestamp.now() });
+      return outcome(requests(world, 'other').doc(world.request).delete());
+    },
+  },
+  {
+    name: 'the owner removes the answer to a closed request',
+    allowed: true,
+    run: async (world) => {
+      await answer(world);
+      await close(world, { status: 'fulfilled', closed_at: Timestamp.now() });
+      return outcome(answers(world, 'owner').doc(answerId(world.request, world.people.other.uid)).delete());
+    },
+  },
+  {
+    name: 'the owner removes the answer to an open request',
+    allowed: false,
+    run: async (world) => {
+      await answer(world);
+      return outcome(answers(world, 'owner').doc(answerId(world.request, world.people.other.uid)).delete());
+    },
+  },
+  {
+    name: 'another signed-in user removes the answer to a closed request',
+    allowed: false,
+    run: async (world) => {
+      await answer(world);
+      await close(world, { status: 'cancelled', closed_at: Timestamp.now() });
+      return outcome(answers(world, 'stranger').doc(answerId(world.request, world.people.other.uid)).delete());
+    },
+  },
   {
     name: 'the owner changes the hospital of a request',
     allowed: false,
@@ -734,9 +797,23 @@ export const requestAccessCases: readonly RequestAccessCase[] = [
     run: (world) => outcome(requests(world, 'other').doc(world.request).update({ status: 'cancelled' })),
   },
   {
-    name: 'the owner deletes a request',
+    name: 'the owner removes an open request',
     allowed: false,
     run: (world) => outcome(requests(world, 'owner').doc(world.request).delete()),
+  },
+  {
+    name: 'the owner removes one of their places',
+    allowed: false,
+    run: async (world) => {
+      await close(world, { status: 'cancelled', closed_at: Timestamp.now() });
+      return outcome(
+        world
+          .store('owner')
+          .collection(REQUEST_SLOTS_COLLECTION)
+          .doc(requestSlotId(world.people.owner.uid, '1'))
+          .delete(),
+      );
+    },
   },
   {
     name: 'another signed-in user reads the open requests and an open request',
@@ -1272,6 +1349,20 @@ export const coordinationAccessCases: readonly RequestAccessCase[] = [
       });
       expect(await succeeds(requests(world, 'other').doc(world.request).get())).toBe(false);
       return hidden && !open.includes(world.request);
+    },
+  },
+  {
+    // A restore opens it again, with its answers, until its "Needed by".
+    name: 'the owner removes a request the coordinators hid, or an answer to it, while it holds its place',
+    allowed: false,
+    run: async (world) => {
+      await answer(world);
+      await reportRequest(world);
+      expect(await act(world, 'coordinator', { action: 'hide', subject: 'request', id: world.request })).toBe(true);
+      return (
+        (await outcome(answers(world, 'owner').doc(answerId(world.request, world.people.other.uid)).delete())) ||
+        (await outcome(requests(world, 'owner').doc(world.request).delete()))
+      );
     },
   },
   {

@@ -34,6 +34,12 @@ export function requestPath(requestId: string): string {
   return `${REQUESTS_PATH}/${encodeURIComponent(requestId)}`;
 }
 
+/**
+ * The request form, with its kind and the choices made in it in the query. An address of its own comes before the
+ * requests' under it, and no request's id is "new": the app makes them of 30 letters and digits.
+ */
+export const NEW_REQUEST_PATH = `${REQUESTS_PATH}/new`;
+
 /** The request a request's path names; none for another path, or a name that is not one. */
 export function requestIdOf(path: string): string | undefined {
   const name = path.startsWith(`${REQUESTS_PATH}/`) ? path.slice(REQUESTS_PATH.length + 1) : '';
@@ -67,18 +73,34 @@ export interface SearchChoices {
 
 const CHOICE_KEYS = ['state', 'city', 'group'] as const;
 
-/** The search's path with each choice made in the query, in a fixed order. */
-export function searchAddress(kind: DonorKind, choices: SearchChoices): string {
-  const query = new URLSearchParams();
+/** `path` with each choice made in the query, after `first`, in a fixed order. */
+function withChoices(path: string, choices: SearchChoices, first: Record<string, string> = {}): string {
+  const query = new URLSearchParams(first);
   for (const key of CHOICE_KEYS) {
     const value = choices[key];
     if (value !== undefined) query.set(key, value);
   }
   const search = query.toString();
-  return search ? `${searchPaths[kind]}?${search}` : searchPaths[kind];
+  return search ? `${path}?${search}` : path;
 }
 
-/** The choices a search address's query holds, unchecked. */
+/** The search's path with each choice made in the query, in a fixed order. */
+export function searchAddress(kind: DonorKind, choices: SearchChoices): string {
+  return withChoices(searchPaths[kind], choices);
+}
+
+/** The request form's address: its kind, then the patient's group and the place chosen in it. */
+export function newRequestAddress(kind: DonorKind, choices: SearchChoices): string {
+  return withChoices(NEW_REQUEST_PATH, choices, { kind });
+}
+
+/** The kind a request form's address names, if it is one. */
+export function requestKindOf(query: URLSearchParams): DonorKind | undefined {
+  const kind = query.get('kind') ?? '';
+  return Object.hasOwn(searchPaths, kind) ? (kind as DonorKind) : undefined;
+}
+
+/** The choices a search's or a request form's address holds, unchecked. */
 export function searchChoicesOf(query: URLSearchParams): SearchChoices {
   const choices: { -readonly [K in keyof SearchChoices]: string } = {};
   for (const key of CHOICE_KEYS) {

@@ -2,11 +2,13 @@ import { canGive, type Donation } from '../schema/blood_compatibility';
 import {
   answerKeyTypes,
   CLOCK_SKEW_MINUTES,
+  CLOSED_REQUEST_KEPT_DAYS,
   type DocumentValueType,
   donorQueryKeys,
   MAX_TEXT_LENGTH,
   NEEDED_BY_MAX_DAYS,
   type RequestStatus,
+  requestClosingKeyTypes,
   requestKeyTypes,
   requestSlots,
   requestStatuses,
@@ -115,6 +117,9 @@ export function newRequestProblem(data: DocumentData, now: number): string | und
   return requestFieldsProblem(request.fields(), now);
 }
 
+/** Every key a stored request may hold: those it is posted with, and the time of its closing. */
+const storedRequestKeyTypes = { ...requestKeyTypes, ...requestClosingKeyTypes };
+
 /** A posted need: what, where, how much and by when, whose it is and whether it is still open. */
 export class BloodRequest {
   owner?: string;
@@ -129,10 +134,11 @@ export class BloodRequest {
   status?: string;
   created_at?: Timestamp;
   slot?: string;
+  closed_at?: Timestamp;
 
   /** Reads a stored request; a value of the wrong type fails the whole read with a TypeError. */
   static fromJson(data: DocumentData): BloodRequest {
-    return Object.assign(new BloodRequest(), readFields(data, requestKeyTypes));
+    return Object.assign(new BloodRequest(), readFields(data, storedRequestKeyTypes));
   }
 
   /** A new open request of `owner`, made now, in one of their places. */
@@ -148,7 +154,7 @@ export class BloodRequest {
   }
 
   toJson(): DocumentData {
-    return writeFields(this, requestKeyTypes);
+    return writeFields(this, storedRequestKeyTypes);
   }
 
   fields(): RequestFields {
@@ -171,6 +177,26 @@ export class BloodRequest {
 
   private isAheadAt(now: number): boolean {
     return this.needed_by !== undefined && this.needed_by.toMillis() > now;
+  }
+
+  /**
+   * When it stops or stopped being open (milliseconds): at its "Needed by", or at its closing if that came first.
+   * A request closed before closings were timed counts from its "Needed by".
+   */
+  endsAt(): number | undefined {
+    const neededBy = this.needed_by?.toMillis();
+    const closed = this.status === 'open' ? undefined : this.closed_at?.toMillis();
+    if (neededBy === undefined || closed === undefined) return neededBy ?? closed;
+    return Math.min(neededBy, closed);
+  }
+
+  /**
+   * Closed or ended at `now` (a hidden request only once past its "Needed by"), and so recently that its owner still
+   * sees it among the closed requests.
+   */
+  isKeptClosedAt(now: number): boolean {
+    const end = this.endsAt();
+    return !this.holdsPlaceAt(now) && end !== undefined && now < end + CLOSED_REQUEST_KEPT_DAYS * DAY_MS;
   }
 }
 

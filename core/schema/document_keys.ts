@@ -149,6 +149,12 @@ export const requestKeyTypes = {
   slot: 'text',
 } as const satisfies Record<string, DocumentValueType>;
 
+/**
+ * The key a request gains when its owner closes it: when. Requests closed before it was written have none, and
+ * a request is posted without it.
+ */
+export const requestClosingKeyTypes = { closed_at: 'timestamp' } as const satisfies Record<string, DocumentValueType>;
+
 /** A hidden request is one the drive's coordinators took down; it leaves every list until they restore it. */
 export const requestStatuses = ['open', 'fulfilled', 'cancelled', 'hidden'] as const;
 
@@ -172,6 +178,12 @@ export const unitChoices = Array.from({ length: MAX_UNITS }, (_, i) => String(i 
 
 /** How far ahead a request's "Needed by" may lie. */
 export const NEEDED_BY_MAX_DAYS = 14;
+
+/**
+ * How long a closed or ended request stays among its owner's "Closed requests", with its answers: the donors who
+ * offered help can still be called after the need is met or given up.
+ */
+export const CLOSED_REQUEST_KEPT_DAYS = 14;
 
 /**
  * How far a request's time of making may stand from the store's clock: a phone's clock is rarely exact, and the

@@ -8,6 +8,7 @@ import { puneDonor } from '../../testing/fixtures';
 import { scriptsWithFirebaseCode } from '../../tests/build_contents';
 import { chooseInSearch, mayDay, postRequest } from '../../tests/e2e/donors';
 import {
+  continueWithAnotherNumber,
   donorDetails,
   fillDonationForm,
   openDonationForm,
@@ -172,7 +173,7 @@ test('a donor who types another number proves it with a code, and the account is
   const phoneNumber = `+91${digits}`;
   await openDonationForm(page, 'Blood');
   await fillDonationForm(page, donorDetails(digits, { name: 'Other Number' }));
-  await page.getByRole('button', { name: 'Continue' }).click();
+  await continueWithAnotherNumber(page, digits);
   await expect.poll(async () => (await emulatorCodes(phoneNumber)).length).toBe(1);
   await page.getByRole('textbox', CODE_FIELD).pressSequentially(await emulatorCode(phoneNumber));
   await expect(page.getByText(THANKS)).toBeVisible();
@@ -231,7 +232,7 @@ async function adminWrite(uid: string, fields: DocumentData): Promise<void> {
   expect(response.ok).toBe(true);
 }
 
-test('a posted request reaches a compatible donor nearby live, whose answer reaches the receiver live', async ({
+test('a posted request reaches a compatible donor nearby live, whose answer reaches the receiver live and stays once it is cancelled', async ({
   page,
   browser,
 }) => {
@@ -262,8 +263,18 @@ test('a posted request reaches a compatible donor nearby live, whose answer reac
   await expect(own).toContainText('Meera Joshi (O-)');
   await expect(own.getByRole('link', { name: 'Call Meera Joshi' })).toHaveAttribute('href', `tel:+91${donorDigits}`);
   await own.getByRole('button', { name: 'Cancel request' }).click();
-  await expect(own).toHaveCount(0);
+  await page
+    .getByRole('dialog', { name: 'Cancel this request?' })
+    .getByRole('button', { name: 'Cancel request' })
+    .click();
   await expect(card).toHaveCount(0);
+  // Closed, it keeps its answer, with the number to call, until its owner removes it.
+  const closed = page.getByRole('region', { name: 'Closed requests' });
+  await expect(closed.getByRole('link', { name: 'Call Meera Joshi' })).toHaveAttribute('href', `tel:+91${donorDigits}`);
+  await expect(page.getByRole('region', { name: 'Your requests' })).toHaveCount(0);
+  await closed.getByRole('button', { name: 'Remove' }).click();
+  await page.getByRole('dialog', { name: 'Remove this request?' }).getByRole('button', { name: 'Remove' }).click();
+  await expect(closed).toHaveCount(0);
   await donor.context().close();
 });
 

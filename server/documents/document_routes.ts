@@ -114,10 +114,10 @@ export function registerDocumentRoutes(
   app.delete<{ Params: DocumentParams }>(path, async (request, reply) => {
     const { collection, id } = request.params;
     const caller = callerOf(request, sessions);
-    if (requestCollections.has(collection)) rules.requests.checkDelete(caller);
-    if (listingCollections.has(collection)) rules.reports.checkDelete(caller);
-    if (coordinationCollections.has(collection)) rules.coordination.checkDelete(caller);
-    checkWritable(caller, collection, id);
+    if (requestCollections.has(collection)) rules.requests.checkDelete(caller, collection, id);
+    else if (listingCollections.has(collection)) rules.reports.checkDelete(caller);
+    else if (coordinationCollections.has(collection)) rules.coordination.checkDelete(caller);
+    else checkWritable(caller, collection, id);
     documents.delete(collection, id);
     return reply.code(204).send();
   });

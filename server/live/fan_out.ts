@@ -1,9 +1,14 @@
+import type { FanOutClock } from './fan_out_times';
+
 /** Subscriptions served between two looks at the clock, and two sendings of the frames held back for them. */
 const SERVED_PER_CLOCK_READ = 16;
 
-/** Members that share one result: each holds a version of it, undefined while it waits for the whole result. */
+/**
+ * Members that share one result: each holds a version of it, undefined while it waits for the whole result. A
+ * fan-out serves them set by set, in order; members added meanwhile are served too.
+ */
 export interface FanOutGroup<M extends { readonly version: number | undefined }> {
-  readonly members: Set<M>;
+  readonly members: readonly Set<M>[];
   readonly result: { readonly version: number; trim(oldest: number): void };
 }
 
@@ -26,6 +31,8 @@ interface FanOut<M> {
   oldest: number;
   /** The result changed after this fan-out began, so members served before that need another. */
   again: boolean;
+  /** When it was started, until its first slice. */
+  startedAt: number | undefined;
 }
 
 /**
@@ -40,7 +47,7 @@ export class FanOutScheduler<M extends { readonly version: number | undefined },
 
   constructor(
     private readonly limits: FanOutSlices,
-    private readonly now: () => number,
+    private readonly clock: FanOutClock,
     private readonly serve: (member: M) => void,
   ) {}
 
@@ -55,7 +62,12 @@ export class FanOutScheduler<M extends { readonly version: number | undefined },
       running.again = true;
       return;
     }
-    this.fanOuts.set(group, { members: group.members.values(), oldest: group.result.version, again: false });
+    this.fanOuts.set(group, {
+      members: inTurn(group.members),
+      oldest: group.result.version,
+      again: false,
+      startedAt: this.clock.now(),
+    });
     this.nextSlice ??= setImmediate(() => this.runSlice());
   }
 
@@ -82,12 +94,16 @@ export class FanOutScheduler<M extends { readonly version: number | undefined },
   private runSlice(): void {
     this.nextSlice = undefined;
     this.corked = new Set();
-    const ends = this.now() + this.limits.fanOutSliceMs;
+    const { clock } = this;
+    const sliceAt = clock.now();
+    const ends = sliceAt + this.limits.fanOutSliceMs;
     let served = 0;
     let over = false;
     for (const [group, fanOut] of this.fanOuts) {
       if (over) break;
       this.fanOuts.delete(group);
+      if (fanOut.startedAt !== undefined) clock.add('waitingMs', sliceAt - fanOut.startedAt);
+      fanOut.startedAt = undefined;
       let finished = false;
       while (!over) {
         const step = fanOut.members.next();
@@ -106,11 +122,13 @@ export class FanOutScheduler<M extends { readonly version: number | undefined },
       }
       // Only a fan-out with nothing after it knows what every member holds; until then the log stays, as members
       // waiting for a whole result may get one older than the rest have.
+      clock.fanOutEnded();
       if (fanOut.again) this.start(group);
       else group.result.trim(fanOut.oldest);
     }
     this.uncorkAll();
     this.corked = undefined;
+    clock.sliceEnded(sliceAt);
     if (this.fanOuts.size > 0) this.nextSlice ??= setImmediate(() => this.runSlice());
   }
 
@@ -122,11 +140,19 @@ export class FanOutScheduler<M extends { readonly version: number | undefined },
     if (served >= this.limits.fanOutSlice) return true;
     if (served % SERVED_PER_CLOCK_READ !== 0) return false;
     this.uncorkAll();
-    return this.now() >= ends;
+    return this.clock.now() >= ends;
   }
 
+  /** Sends what the slice held back: the writes to the server's own sockets. */
   private uncorkAll(): void {
-    for (const socket of this.corked ?? []) socket.uncork();
-    this.corked?.clear();
+    if (!this.corked?.size) return;
+    const start = this.clock.now();
+    for (const socket of this.corked) socket.uncork();
+    this.corked.clear();
+    this.clock.add('writingMs', this.clock.now() - start);
   }
+}
+
+function* inTurn<M>(sets: readonly Set<M>[]): Iterator<M> {
+  for (const set of sets) yield* set;
 }

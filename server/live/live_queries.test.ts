@@ -409,6 +409,7 @@ describe.each([
     it('holds nothing for sockets that have gone, and shows its counts only to this machine', async () => {
       const stats = async () => (await request(server.url, 'GET', apiPaths.liveStats)).body;
       const idle = {
+        fanOutTimes: expect.any(Object),
         sockets: 0,
         subscriptions: 0,
         queries: 0,
@@ -642,9 +643,10 @@ describe.each([
 });
 
 /** A socket whose queue the test fills and drains; every frame it is sent is decoded and kept. */
-function fakeSocket(readsCompressed = false) {
+function fakeSocket(readsCompressed = false, writtenElsewhere = false) {
   const socket = {
     readsCompressed,
+    writtenElsewhere,
     bufferedAmount: 0,
     frames: [] as ReturnType<typeof parseServerMessage>[],
     /** Frames sent since the queue last drained. */
@@ -715,8 +717,8 @@ function engine(store: Map<string, DocumentData>, limits: Partial<LiveQueryLimit
     store.set(id, after);
     live.documentWritten({ collection: 'users', id, before, after });
   };
-  const subscriber = (spec: QuerySpec, id = 1, readsCompressed = false) => {
-    const socket = fakeSocket(readsCompressed);
+  const subscriber = (spec: QuerySpec, id = 1, readsCompressed = false, writtenElsewhere = false) => {
+    const socket = fakeSocket(readsCompressed, writtenElsewhere);
     const connection = live.attach(socket, '127.0.0.1');
     connection.receive(JSON.stringify({ type: 'auth', token: 'good' }));
     /** Opens a subscription on this socket. */
@@ -833,6 +835,41 @@ describe('the live-query engine', () => {
     expect(served()).toBeLessThan(80);
     for (let turns = 0; turns < 80 && served() < 80; turns++) await turn();
     expect(served()).toBe(80);
+  });
+
+  it("hands the sockets another process writes their changes first, then writes to the server's own", async () => {
+    const store = new Map<string, DocumentData>();
+    const { write, subscriber } = engine(store, { fanOutSlice: 2 });
+    const own = [subscriber(everything), subscriber(everything)];
+    const elsewhere = [subscriber(everything, 1, false, true), subscriber(everything, 1, false, true)];
+    const has = (each: (typeof own)[number]) => each.current().length === 1;
+
+    write('a', { name: 'A', [blood.flag]: true });
+    await turn();
+    expect([...elsewhere, ...own].map(has)).toEqual([true, true, false, false]);
+    await turn();
+    expect(own.map(has)).toEqual([true, true]);
+  });
+
+  it('sums where the time of fan-outs went: waiting for its turn, serving, and the writes in it', async () => {
+    // Time passes as frames leave their sockets, a second for each, and as the test moves it.
+    let sent: FakeSocket[] = [];
+    let moved = 0;
+    const clock = () => moved + sent.reduce((sum, socket) => sum + socket.flushes, 0) * 1000;
+    const store = new Map<string, DocumentData>();
+    const { live, write, subscriber } = engine(store, {}, clock);
+    sent = [subscriber(everything), subscriber(everything), subscriber(everything)].map((each) => each.socket);
+
+    write('a', { name: 'A', [blood.flag]: true });
+    moved += 500;
+    await settled(live);
+    expect(live.stats().fanOutTimes).toMatchObject({
+      fanOuts: 1,
+      waitingMs: 500,
+      servingMs: 3000,
+      writingMs: 3000,
+      batches: 0,
+    });
   });
 
   it('sends the frames a write makes for one socket together', async () => {

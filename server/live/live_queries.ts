@@ -21,6 +21,7 @@ import { rateLimitKeyOf } from '../http/rate_limiter';
 import { listingCollections, type ReportRules } from '../listings/report_rules';
 import { type RequestRules, requestCollections } from '../requests/request_rules';
 import { FanOutScheduler } from './fan_out';
+import { FanOutClock, type FanOutTimes } from './fan_out_times';
 import { type Frame, LiveResult, type ResultFrame } from './live_result';
 import { defaultLiveQueryLimits, type LiveQueryLimits, LiveQuotas } from './quotas';
 import { type SortedResult, SortedResults } from './sorted_results';
@@ -33,6 +34,8 @@ export interface LiveSocket {
   /** Whether the peer reads whole results compressed: binary frames holding a text frame as raw deflate. */
   readonly readsCompressed: boolean;
   readonly bufferedAmount: number;
+  /** Whether another process writes what is sent, so that sending costs this one little. */
+  readonly writtenElsewhere: boolean;
   send(frame: Buffer, binary: boolean): void;
   /** Holds back what is sent until `uncork`, so that the frames of one go leave together. */
   cork(): void;
@@ -73,6 +76,8 @@ export interface LiveQueryStats {
   readonly partitionings: number;
   readonly idlePartitionings: number;
   readonly sortedDocuments: number;
+  /** Where the milliseconds of fan-outs went, summed since the start. */
+  readonly fanOutTimes: FanOutTimes;
 }
 
 /** Subscriptions to the same query share one result. */
@@ -81,8 +86,15 @@ interface Group {
   /** Whether it lists donors, whose numbers count against each reader's allowance. */
   readonly listsDonors: boolean;
   readonly result: LiveResult;
-  readonly members: Set<Subscription>;
+  /**
+   * Its subscriptions on sockets written elsewhere, then those on the server's own: a fan-out hands the socket
+   * processes their frames first, so that they write them while the server writes to its own.
+   */
+  readonly members: readonly [elsewhere: Set<Subscription>, here: Set<Subscription>];
 }
+
+const membersLike = (group: Group, subscription: Subscription) =>
+  group.members[subscription.client.socket.writtenElsewhere ? 0 : 1];
 
 interface Subscription {
   readonly client: Client;
@@ -142,6 +154,8 @@ export class LiveQueries {
   private readonly groupsBySource = new Map<SortedResult, Set<Group>>();
   private readonly quotas: LiveQuotas<Client>;
   private readonly fanOuts: FanOutScheduler<Subscription, Group>;
+  /** Times the fan-outs, here and in the socket processes. */
+  readonly fanOutClock: FanOutClock;
   private compressing = 0;
 
   constructor(
@@ -149,9 +163,8 @@ export class LiveQueries {
     private readonly limits: LiveQueryLimits = defaultLiveQueryLimits,
   ) {
     this.quotas = new LiveQuotas(limits);
-    this.fanOuts = new FanOutScheduler(limits, sources.now ?? (() => performance.now()), (subscription) =>
-      this.serve(subscription),
-    );
+    this.fanOutClock = new FanOutClock(sources.now);
+    this.fanOuts = new FanOutScheduler(limits, this.fanOutClock, (subscription) => this.serve(subscription));
     this.sorted = new SortedResults(
       (collection) => sources.documents(collection),
       (line) => sources.log(line),
@@ -213,6 +226,7 @@ export class LiveQueries {
       compressing: this.compressing,
       ...this.quotas.held(),
       ...this.sorted.held(),
+      fanOutTimes: this.fanOutClock.figures,
     };
   }
 
@@ -404,7 +418,7 @@ export class LiveQueries {
     this.quotas.checkSubscriptionRoom(client.user as SignedInUser);
     const group = this.groupFor(collection, spec);
     const subscription: Subscription = { client, id, group, version: undefined };
-    group.members.add(subscription);
+    membersLike(group, subscription).add(subscription);
     client.subscriptions.set(id, subscription);
     this.serve(subscription);
   }
@@ -414,11 +428,22 @@ export class LiveQueries {
     const existing = this.groups.get(key);
     if (existing) return existing;
     const source = this.sorted.acquire(collection, spec);
-    const result = new LiveResult(spec, source, this.compress, () => {
-      // Its compressed whole result is ready for the members waiting for it.
-      if (this.groups.get(key) === group) this.fanOuts.start(group);
-    });
-    const group: Group = { key, listsDonors: collection === USERS_COLLECTION, result, members: new Set() };
+    const result = new LiveResult(
+      spec,
+      source,
+      this.compress,
+      () => {
+        // Its compressed whole result is ready for the members waiting for it.
+        if (this.groups.get(key) === group) this.fanOuts.start(group);
+      },
+      (work) => this.fanOutClock.timed('framingMs', work),
+    );
+    const group: Group = {
+      key,
+      listsDonors: collection === USERS_COLLECTION,
+      result,
+      members: [new Set(), new Set()],
+    };
     this.groups.set(key, group);
     const drawing = this.groupsBySource.get(source) ?? new Set();
     drawing.add(group);
@@ -429,8 +454,8 @@ export class LiveQueries {
   private leave(subscription: Subscription): void {
     const { client, id, group } = subscription;
     client.subscriptions.delete(id);
-    group.members.delete(subscription);
-    if (group.members.size > 0) return;
+    membersLike(group, subscription).delete(subscription);
+    if (group.members.some((members) => members.size > 0)) return;
     this.groups.delete(group.key);
     this.fanOuts.cancel(group);
     const { source } = group.result;

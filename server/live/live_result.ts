@@ -2,6 +2,7 @@ import { constants, deflateRawSync } from 'node:zlib';
 import { changesBody, liveFrame, liveFrameHead, liveFrameTail, resultBody } from '../../core/protocol/live_frames';
 import type { QuerySpec, StoredDocument } from '../../core/store/query';
 import { type ResultChange, windowChanges } from '../../core/store/result_changes';
+import { wireFrame } from './live_socket';
 import type { SortedChange, SortedResult } from './sorted_results';
 
 /** A whole result this long or longer goes compressed to a client that reads it so; a shorter one gains little. */
@@ -68,6 +69,8 @@ export class LiveResult {
     /** Compresses text as raw deflate; calls back with `ready` once a compressed result can be sent. */
     private readonly compress: (text: string) => Promise<Buffer>,
     private readonly ready: (result: LiveResult) => void,
+    /** Runs the encoding of changes and results, timing it as framing. */
+    private readonly framing: <T>(work: () => T) => T = (work) => work(),
   ) {}
 
   /**
@@ -97,12 +100,14 @@ export class LiveResult {
     let changes = this.changeFrames.get(from);
     if (!changes) {
       const list = this.log.slice(from - this.logStart);
-      changes = { content: { type: 'changes', changes: list }, body: changesBody(list), frames: new Map() };
+      const body = this.framing(() => changesBody(list));
+      changes = { content: { type: 'changes', changes: list }, body, frames: new Map() };
       this.changeFrames.set(from, changes);
     }
     let frame = changes.frames.get(id);
     if (!frame) {
-      frame = { data: Buffer.from(liveFrame('changes', id, changes.body)), binary: false, content: changes.content };
+      const { body, content } = changes;
+      frame = { ...this.framing(() => framed(Buffer.from(liveFrame('changes', id, body)), false)), content };
       changes.frames.set(id, frame);
     }
     return frame;
@@ -123,9 +128,11 @@ export class LiveResult {
     const key = `${tail ? 'deflated' : 'text'} ${id}`;
     let frame = snapshot.frames.get(key);
     if (!frame) {
-      frame = tail
-        ? { data: Buffer.concat([deflatedHead(id), tail]), binary: true }
-        : { data: Buffer.from(liveFrame('result', id, snapshot.body)), binary: false };
+      frame = this.framing(() =>
+        tail
+          ? framed(Buffer.concat([deflatedHead(id), tail]), true)
+          : framed(Buffer.from(liveFrame('result', id, snapshot.body)), false),
+      );
       snapshot.frames.set(key, frame);
     }
     return { ...frame, content: snapshot.content, version: snapshot.version };
@@ -150,7 +157,7 @@ export class LiveResult {
     this.snapshot = {
       version: this.version,
       content: { type: 'result', documents },
-      body: resultBody(documents),
+      body: this.framing(() => resultBody(documents)),
       compression: 'not started',
       compressedTail: undefined,
       frames: new Map(),
@@ -176,6 +183,12 @@ export class LiveResult {
     // Should compressing fail, the result goes as text: compressing is a saving, not a need.
     this.compress(liveFrameTail(snapshot.body)).then(done, () => done(undefined));
   }
+}
+
+/** A frame, framed for the wire as it is made: once for all the sockets it goes to, and timed as framing. */
+function framed(data: Buffer, binary: boolean): Frame {
+  wireFrame(data, binary);
+  return { data, binary };
 }
 
 /**

@@ -43,6 +43,7 @@ export function wireFrame(data: Buffer, binary: boolean): Buffer {
 export function liveSocket(socket: ws.WebSocket, tcp: Socket, readsCompressed: boolean): LiveSocket {
   return {
     readsCompressed,
+    writtenElsewhere: false,
     get bufferedAmount() {
       return socket.bufferedAmount;
     },

@@ -4,6 +4,7 @@
 // Started by the server with the largest message a client may send as its argument.
 import type { Socket } from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { epochNow } from './fan_out_times';
 import { chooseLiveProtocol, closeAll, keepAlive, writeFramed } from './live_socket';
 import type { HostCommand, HostReport } from './socket_hosts';
 
@@ -59,8 +60,10 @@ function adopt(command: Extract<HostCommand, { type: 'adopt' }>, tcp: Socket | u
  * Writes each delivery's message to its socket, the messages of one socket together, then tells the server what
  * is still queued, for the sockets that have anything.
  */
-function deliver({ frames, deliveries }: Extract<HostCommand, { type: 'send' }>): void {
+function deliver({ frames, deliveries, sentAt }: Extract<HostCommand, { type: 'send' }>): void {
+  const startedAt = epochNow();
   const backlog: number[] = [];
+  let leftQueuedBytes = 0;
   let corked: Held | undefined;
   for (let index = 0; index < deliveries.length; index += 2) {
     const id = deliveries[index] as number;
@@ -79,9 +82,11 @@ function deliver({ frames, deliveries }: Extract<HostCommand, { type: 'send' }>)
       corked = undefined;
     }
     const queued = target.socket.bufferedAmount;
-    if (queued > 0) backlog.push(id, queued);
+    if (queued === 0) continue;
+    backlog.push(id, queued);
+    leftQueuedBytes += queued;
   }
-  report({ type: 'sent', backlog });
+  report({ type: 'sent', backlog, times: { sentAt, startedAt, endedAt: epochNow(), leftQueuedBytes } });
 }
 
 /** Closes every socket as the server stops, and ends once they have closed. */

@@ -8,6 +8,7 @@ import { LiveClient } from '../../testing/live_client';
 import { childProcesses, peerPortsOf } from '../../testing/proc';
 import { startTestServer, type TestServer } from '../../testing/test_server';
 import { WAIT_MS } from '../../testing/wait_limits';
+import type { LiveQueryStats } from './live_queries';
 import { AUTO_AFTER_SOCKETS, autoProcessCount } from './socket_hosts';
 
 const HOST_SCRIPT = 'socket_host.ts';
@@ -48,7 +49,7 @@ describe('live sockets held by processes of their own', () => {
     await again.close();
   });
 
-  it('serves every socket of many opened at once, from the first message each sends', async () => {
+  it('serves every socket of many opened at once, from the first message each sends, and times its batches', async () => {
     server = await startTestServer({
       liveProcesses: 2,
       liveLimits: { socketsPerUser: SOCKETS, subscriptionsPerUser: SOCKETS },
@@ -58,6 +59,18 @@ describe('live sockets held by processes of their own', () => {
     const sockets = await Promise.all(Array.from({ length: SOCKETS }, () => LiveClient.open(server.url, reader.token)));
     for (const socket of sockets) socket.subscribe({ is_blood_donor: true });
     for (const socket of sockets) expect(await socket.nextIds()).toEqual([reader.user.uid]);
+
+    await writeDocument(server.url, 'PATCH', reader.user.uid, { name: 'Changed' }, reader.token);
+    for (const socket of sockets) expect((await socket.nextChanges()).length).toBe(1);
+    // Each process says when it took and wrote each batch of the results and the change.
+    const times = async () =>
+      ((await request(server.url, 'GET', apiPaths.liveStats)).body as LiveQueryStats).fanOutTimes;
+    await vi.waitFor(async () => expect((await times()).batches).toBeGreaterThanOrEqual(4), { timeout: WAIT_MS });
+    const { fanOuts, queuedMs, hostWritingMs, lastWrittenAt, leftQueuedBytes } = await times();
+    expect(fanOuts).toBe(1);
+    for (const ms of [queuedMs, hostWritingMs]) expect(Number.isFinite(ms)).toBe(true);
+    expect(lastWrittenAt).toBeGreaterThan(0);
+    expect(leftQueuedBytes).toBe(0);
     await Promise.all(sockets.map((socket) => socket.close()));
   });
 

@@ -4,6 +4,7 @@ import type { Socket } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { LiveCloseCode } from '../../core/protocol/live_frames';
+import { type BatchTimes, epochNow } from './fan_out_times';
 import type { LiveConnection, LiveQueries, LiveSocket } from './live_queries';
 import { wireFrame } from './live_socket';
 
@@ -24,6 +25,8 @@ export type HostCommand =
       readonly frames: readonly Uint8Array[];
       /** Pairs of a socket's id and the index of the message it gets, in the order they are sent. */
       readonly deliveries: Int32Array;
+      /** When the server sent it, in milliseconds since the epoch. */
+      readonly sentAt: number;
     }
   | { readonly type: 'close'; readonly id: number; readonly code: LiveCloseCode; readonly reason: string }
   | { readonly type: 'terminate'; readonly id: number }
@@ -35,7 +38,7 @@ export type HostReport =
   | { readonly type: 'opened'; readonly id: number }
   | { readonly type: 'message'; readonly id: number; readonly text: string | undefined }
   /** A `send` was written; pairs of a socket's id and the bytes it still has queued, for those that have any. */
-  | { readonly type: 'sent'; readonly backlog: readonly number[] }
+  | { readonly type: 'sent'; readonly backlog: readonly number[]; readonly times: BatchTimes }
   | { readonly type: 'drained'; readonly id: number }
   | { readonly type: 'closed'; readonly id: number };
 
@@ -84,6 +87,7 @@ class HostedSocket implements LiveSocket {
   /** What the process last said it had queued for the socket. */
   queued = 0;
   private waitsForDrain = false;
+  readonly writtenElsewhere = true;
 
   constructor(
     private readonly host: SocketHost,
@@ -231,7 +235,14 @@ class SocketHost {
     this.batch = undefined;
     this.unwritten.push(batch.bytes);
     if (!this.child.connected) return;
-    this.child.send({ type: 'send', frames: batch.frames, deliveries: Int32Array.from(batch.deliveries) });
+    this.live.fanOutClock.timed('handingMs', () =>
+      this.child.send({
+        type: 'send',
+        frames: batch.frames,
+        deliveries: Int32Array.from(batch.deliveries),
+        sentAt: epochNow(),
+      }),
+    );
   }
 
   private received(report: HostReport): void {
@@ -243,8 +254,10 @@ class SocketHost {
       this.sockets.set(report.id, socket);
       socket.connection = this.live.attach(socket, upgrade.address, upgrade.token);
     } else if (report.type === 'message') this.sockets.get(report.id)?.connection?.receive(report.text);
-    else if (report.type === 'sent') this.written(report.backlog);
-    else if (report.type === 'drained') {
+    else if (report.type === 'sent') {
+      this.written(report.backlog);
+      this.live.fanOutClock.batchWritten(report.times);
+    } else if (report.type === 'drained') {
       const socket = this.sockets.get(report.id);
       if (!socket) return;
       socket.queued = 0;

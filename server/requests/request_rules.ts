@@ -18,6 +18,7 @@ import {
   USERS_COLLECTION,
 } from '../../core/schema/document_keys';
 import { type DocumentData, documentsEqual, type QuerySpec, valuesEqual } from '../../core/store/query';
+import { Timestamp } from '../../core/store/timestamp';
 import type { Coordinators } from '../coordinate/coordinators';
 import type { DriveStanding } from '../coordinate/drive_standing';
 import type { DocumentTable } from '../documents/document_table';
@@ -40,10 +41,12 @@ const serversOwn: ReadonlySet<string> = new Set([ALERTS_COLLECTION, ALERT_PLANS_
 
 /**
  * Who may read and write requests and answers. Open requests are for every signed-in user, a request is written
- * only by its owner, who may only close it; an answer is written once by its donor and read by the donor and the
- * request's owner. The places of open requests are written by their owner and read by nobody; the alert records
- * and plans by nobody, the waves of alerts of a request by its owner alone. Coordinators read every request; a
- * blocked number posts and answers nothing, and a paused kind takes no request.
+ * only by its owner, who may only close it (saying when) and, once it is closed or ended, remove it with its
+ * answers; an answer is written once by its donor and read by the donor and the request's owner. The places of
+ * open requests are written by their owner and read by nobody; the alert records and plans by nobody, the waves
+ * of alerts of a request by its owner alone. Coordinators read every request, and a request they hid is not its
+ * owner's to remove while it holds its place; a blocked number posts and answers nothing, and a paused kind takes
+ * no request.
  */
 export class RequestRules {
   constructor(
@@ -103,9 +106,25 @@ export class RequestRules {
     return after;
   }
 
-  checkDelete(caller: SignedInUser | undefined): never {
-    signedIn(caller, 'write');
-    throw new ApiError('permission-denied', 'Requests, answers and their places are not deleted: close a request.');
+  /**
+   * Only the owner of a request that no longer holds its place (closed, or past its "Needed by") removes it, and the
+   * answers to it.
+   */
+  checkDelete(caller: SignedInUser | undefined, collection: string, id: string): void {
+    const user = signedIn(caller, 'write');
+    const data = this.documents.get(collection, id);
+    const removable =
+      collection === REQUESTS_COLLECTION
+        ? data?.owner === user.uid && !BloodRequest.fromJson(data).holdsPlaceAt(this.now())
+        : collection === ANSWERS_COLLECTION &&
+          data?.request_owner === user.uid &&
+          this.storedRequest(String(data.request))?.holdsPlaceAt(this.now()) !== true;
+    if (!removable) {
+      throw new ApiError(
+        'permission-denied',
+        'Only the owner of a closed or ended request may remove it and its answers; places are never removed.',
+      );
+    }
   }
 
   private checkCollectionReadable(collection: string): void {
@@ -117,7 +136,7 @@ export class RequestRules {
   private checkRequest(user: SignedInUser, id: string, before: DocumentData | undefined, after: DocumentData): void {
     if (before) {
       if (before.owner !== user.uid) throw new ApiError('permission-denied', 'Only its owner may change a request.');
-      const { status: _, ...kept } = after;
+      const { status: _, closed_at: closedAt, ...kept } = after;
       const { status: __, ...was } = before;
       if (
         !documentsEqual(kept, was) ||
@@ -125,6 +144,10 @@ export class RequestRules {
         !['fulfilled', 'cancelled'].includes(String(after.status))
       ) {
         throw new ApiError('permission-denied', 'An open request may only be marked fulfilled or cancelled.');
+      }
+      // An app of an earlier version closes without saying when.
+      if (closedAt !== undefined && !this.isNow(closedAt)) {
+        throw new ApiError('permission-denied', "A request's time of closing is now: is the phone's clock right?");
       }
       return;
     }
@@ -149,8 +172,7 @@ export class RequestRules {
     if (id !== answerId(answer.request ?? '', user.uid) || answer.donor !== user.uid) {
       throw new ApiError('permission-denied', 'An answer may only be your own.');
     }
-    const requestData = this.documents.get(REQUESTS_COLLECTION, answer.request ?? '');
-    const request = requestData && BloodRequest.fromJson(requestData);
+    const request = this.storedRequest(answer.request ?? '');
     if (!request?.isOpenAt(this.now()) || answer.request_owner !== request.owner) {
       throw new ApiError('permission-denied', 'This request is no longer open.');
     }
@@ -163,7 +185,7 @@ export class RequestRules {
       answer.name !== donor.name ||
       answer.blood_group !== donor.blood_group ||
       answer.phone_number !== user.phoneNumber ||
-      Math.abs((answer.answered_at?.toMillis() ?? 0) - this.now()) > CLOCK_SKEW_MINUTES * 60_000
+      !this.isNow(answer.answered_at)
     ) {
       throw new ApiError('permission-denied', 'An answer carries your registered name, group and number, and now.');
     }
@@ -176,10 +198,19 @@ export class RequestRules {
       throw new ApiError('permission-denied', 'You may hold only your own places.');
     }
     const held = this.documents.get(REQUEST_SLOTS_COLLECTION, id)?.request;
-    const holder = typeof held === 'string' ? this.documents.get(REQUESTS_COLLECTION, held) : undefined;
-    if (holder && BloodRequest.fromJson(holder).holdsPlaceAt(this.now())) {
+    if (typeof held === 'string' && this.storedRequest(held)?.holdsPlaceAt(this.now())) {
       throw new ApiError('permission-denied', `At most ${MAX_OPEN_REQUESTS} of your requests may be open at a time.`);
     }
+  }
+
+  private storedRequest(id: string): BloodRequest | undefined {
+    const data = this.documents.get(REQUESTS_COLLECTION, id);
+    return data && BloodRequest.fromJson(data);
+  }
+
+  /** A time the phone says is now: within the clock skew of the server's. */
+  private isNow(time: unknown): boolean {
+    return time instanceof Timestamp && Math.abs(time.toMillis() - this.now()) <= CLOCK_SKEW_MINUTES * 60_000;
   }
 }
 

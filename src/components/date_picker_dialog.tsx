@@ -12,6 +12,8 @@ const StaticDateTimePicker = lazy(() =>
   import('@mui/x-date-pickers/StaticDateTimePicker').then((module) => ({ default: module.StaticDateTimePicker })),
 );
 
+const within = (moment: Date, first: Date, last: Date) => (moment < first ? first : moment > last ? last : moment);
+
 export interface DatePickerDialogProps {
   /** The earliest day, or moment with a time, offered. */
   first: Date;
@@ -38,8 +40,14 @@ export default function DatePickerDialog({
 }: DatePickerDialogProps): ReactNode {
   // The pickers' own OK reports only a value that differs from the last it reported, so the preselected one, even
   // tapped again, would be lost: OK here takes whatever the picker shows as chosen.
-  const [chosen, setChosen] = useState<Date | null>(initial);
-  const picker = { value: chosen, onChange: setChosen, slotProps: { actionBar: { actions: [] } } };
+  const [chosen, setChosen] = useState<Date | null>(() => within(initial, first, last));
+  // The picker offers only the hours and minutes in range, yet keeps the time when another day is tapped, and lets
+  // AM or PM be switched: what it would then choose out of range is brought to the nearest end of it.
+  const picker = {
+    value: chosen,
+    onChange: (value: Date | null) => setChosen(value && within(value, first, last)),
+    slotProps: { actionBar: { actions: [] } },
+  };
   return (
     <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
       {withTime ? (

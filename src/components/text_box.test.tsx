@@ -75,6 +75,29 @@ describe('TextBox', () => {
     expect(onChanged).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['Enter', '{Enter}', 1],
+    ['Space', ' ', 1],
+    ['Alt+Down', '{Alt>}{ArrowDown}{/Alt}', 1],
+    ['Down alone', '{ArrowDown}', 0],
+    ['a letter', 'g', 0],
+  ])('as a picker with the focus, opens its choices from the keyboard: %s %i time(s)', async (_, keys, opened) => {
+    const onTap = vi.fn();
+    const { field } = renderTextBox({ readOnly: true, value: '', onTap });
+    await userEvent.tab();
+    expect(field).toHaveFocus();
+    await userEvent.keyboard(keys);
+    expect(onTap).toHaveBeenCalledTimes(opened);
+  });
+
+  it('as a typed field, takes a space as text and runs its Enter action', async () => {
+    const onSubmitted = vi.fn();
+    const { field } = renderTextBox({ onSubmitted });
+    await userEvent.type(field, '1 {Enter}');
+    expect(onSubmitted).toHaveBeenCalledTimes(1);
+    expect(field).toHaveValue('1 ');
+  });
+
   it('as a picker without a tap action ignores taps', async () => {
     const { field, onChanged } = renderTextBox({ readOnly: true, value: '', trailingIcon: 'calendar' });
     expect(screen.getByTestId('CalendarTodayIcon')).toBeInTheDocument();

@@ -3,7 +3,7 @@ import CalendarToday from '@mui/icons-material/CalendarToday';
 import InputAdornment from '@mui/material/InputAdornment';
 import InputBase from '@mui/material/InputBase';
 import { useTheme } from '@mui/material/styles';
-import { type InputHTMLAttributes, type ReactNode, type Ref, useState } from 'react';
+import { type InputHTMLAttributes, type KeyboardEvent, type ReactNode, type Ref, useState } from 'react';
 import { MAX_TEXT_LENGTH } from '../../core/schema/document_keys';
 import { textFieldHintStyle, textFieldInputStyle } from '../theme/style';
 import { nationalPhoneDigits } from '../utils/phone_number';
@@ -66,7 +66,12 @@ const ICONS: Record<TrailingIcon, ReactNode> = {
   calendar: <CalendarToday />,
 };
 
-/** The app's input field: a typed field reporting every edit, or a read-only picker field. */
+/** The keys that open a picker field's choices, as they open a list box: Enter, Space and Alt+Down. */
+function isPickerKey({ key, altKey }: KeyboardEvent<HTMLElement>): boolean {
+  return key === 'Enter' || key === ' ' || (key === 'ArrowDown' && altKey);
+}
+
+/** The app's input field: a typed field reporting every edit, or a read-only picker field opened by tap or key. */
 export function TextBox({
   hintText,
   onChanged,
@@ -85,6 +90,8 @@ export function TextBox({
   const [ownText, setOwnText] = useState('');
   const text = value ?? ownText;
 
+  const opensPicker = readOnly && onTap !== undefined;
+
   const onEdit = (edited: string) => {
     const filtered = storeLimit(inputFilters.reduce((current, filter) => filter(current), edited));
     setOwnText(filtered);
@@ -99,14 +106,12 @@ export function TextBox({
       inputRef={inputRef}
       onChange={(event) => onEdit(event.target.value)}
       onClick={onTap}
-      onKeyDown={
-        onSubmitted &&
-        ((event) => {
-          if (event.key !== 'Enter') return;
-          event.preventDefault();
-          onSubmitted();
-        })
-      }
+      onKeyDown={(event) => {
+        const action = opensPicker && isPickerKey(event) ? onTap : event.key === 'Enter' ? onSubmitted : undefined;
+        if (!action) return;
+        event.preventDefault();
+        action();
+      }}
       error={error}
       endAdornment={trailingIcon && <InputAdornment position="end">{ICONS[trailingIcon]}</InputAdornment>}
       inputProps={{
@@ -114,6 +119,7 @@ export function TextBox({
         placeholder: hintText,
         autoCapitalize: capitalization,
         enterKeyHint: onSubmitted ? 'go' : undefined,
+        'aria-haspopup': opensPicker ? 'dialog' : undefined,
         ...(readOnly ? { inputMode: 'none' } : KEYBOARDS[keyboardKind]),
       }}
       sx={{
@@ -126,6 +132,8 @@ export function TextBox({
         boxShadow: error ? (theme) => `inset 0 0 0 1px ${theme.palette.error.main}` : undefined,
         bgcolor: 'accent',
         cursor: readOnly ? 'pointer' : undefined,
+        // Beside the border, which is the same on every field, so that the one with the focus stands out.
+        '&.Mui-focused': { outline: `2px solid ${theme.palette.text.primary}`, outlineOffset: 2 },
         '& .MuiInputBase-input': {
           ...textFieldInputStyle(theme),
           caretColor: theme.palette.common.black,

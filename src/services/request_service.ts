@@ -86,8 +86,18 @@ export class RequestService {
     return undefined;
   }
 
+  /** Closes an open request now; it stays among its owner's closed requests, with its answers, for a while. */
   static async closeRequest(id: string, status: Extract<RequestStatus, 'fulfilled' | 'cancelled'>): Promise<void> {
-    await collection(REQUESTS_COLLECTION).doc(id).update({ status });
+    await collection(REQUESTS_COLLECTION).doc(id).update({ status, closed_at: Timestamp.now() });
+  }
+
+  /**
+   * Removes a closed or ended request and `answerIds`, the answers to it, which hold the donors' numbers. The
+   * answers go first, so that a removal cut short leaves the request to remove again.
+   */
+  static async removeRequest(id: string, answerIds: readonly string[]): Promise<void> {
+    await Promise.all(answerIds.map((answer) => collection(ANSWERS_COLLECTION).doc(answer).delete()));
+    await collection(REQUESTS_COLLECTION).doc(id).delete();
   }
 
   /** The open requests of a place, soonest "Needed by" first; those already past are the caller's to leave out. */

@@ -181,6 +181,11 @@ describe('missingDetails', () => {
     expect(listener).not.toHaveBeenCalled();
     expect(holding(donorProfile()).missingDetails('blood')).toEqual([]);
   });
+
+  it('names the state beside a missing city when no state is chosen, and only then', () => {
+    expect(holding({ name: 'Asha' }).missingDetails('blood').slice(0, 3)).toEqual(['pin_code', 'state', 'city']);
+    expect(holding(donorProfile({ state: undefined })).missingDetails('blood')).toEqual([]);
+  });
 });
 
 describe('validatePlasmaForm', () => {

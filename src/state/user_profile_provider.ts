@@ -122,10 +122,13 @@ export class UserProfileProvider extends ChangeNotifier {
 
   /**
    * The details a registration of `kind` still lacks, in the order the forms show them: absent, only spaces, or a
-   * pin code or phone number of the wrong length. Changes nothing.
+   * pin code or phone number of the wrong length. A missing city without a state lacks the state too, as a city is
+   * chosen from its state's. Changes nothing.
    */
   missingDetails(kind: DonorKind): ProfileKey[] {
-    return requiredDetails[kind].filter((key) => !this.holds(key));
+    const missing = requiredDetails[kind].filter((key) => !this.holds(key));
+    const lacksState = missing.includes('city') && !this.holds('state');
+    return lacksState ? missing.flatMap((key) => (key === 'city' ? ['state', key] : [key])) : missing;
   }
 
   resetProvider(): void {

@@ -1,5 +1,6 @@
 /// <reference types="vite-plugin-pwa/client" />
 import { useEffect } from 'react';
+import { browserNetwork, type NetworkStatus } from '../browser/network';
 import { useMessenger } from './messenger';
 
 export const NEW_VERSION_TEXT = 'A new version of the app is ready.';
@@ -9,18 +10,41 @@ export const RELOAD_LABEL = 'Reload';
 // with what the splash is fetching (the sign-in screen and its picture).
 const INSTALL_DELAY_MS = 3000;
 
+const loadWorkerRegistration = () => import('virtual:pwa-register');
+
 /**
  * Installs the offline shell (the service worker of the production build). When a new version is waiting, a snack
  * bar offers to reload; the page reloads only when its user asks, never by itself while a form is being filled.
+ * Its script comes when it installs: fetched without a connection, it is fetched again once one returns.
  */
-export function AppUpdatePrompt(): null {
+export function AppUpdatePrompt({
+  load = loadWorkerRegistration,
+  network = browserNetwork,
+}: {
+  load?: typeof loadWorkerRegistration;
+  network?: NetworkStatus;
+}): null {
   const messenger = useMessenger();
   useEffect(() => {
     if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
     let unmounted = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let stopWaiting = () => {};
+    const installWhenOnline = () => {
+      stopWaiting = network.onChange(() => {
+        if (!network.online) return;
+        stopWaiting();
+        void install();
+      });
+    };
     const install = async () => {
-      const { registerSW } = await import('virtual:pwa-register');
+      let registerSW: Awaited<ReturnType<typeof loadWorkerRegistration>>['registerSW'];
+      try {
+        ({ registerSW } = await load());
+      } catch {
+        if (!unmounted) installWhenOnline();
+        return;
+      }
       if (unmounted) return;
       let asked = false;
       let newVersionRuns = false;
@@ -53,9 +77,10 @@ export function AppUpdatePrompt(): null {
     else window.addEventListener('load', installLater, { once: true });
     return () => {
       unmounted = true;
+      stopWaiting();
       clearTimeout(timer);
       window.removeEventListener('load', installLater);
     };
-  }, [messenger]);
+  }, [messenger, load, network]);
   return null;
 }

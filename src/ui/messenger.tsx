@@ -1,4 +1,4 @@
-import { createContext, lazy, type ReactNode, Suspense, useContext, useEffect, useMemo, useState } from 'react';
+import { createContext, lazy, type ReactNode, Suspense, useContext, useEffect, useMemo, useRef, useState } from 'react';
 
 export interface SnackBarAction {
   readonly label: string;
@@ -15,14 +15,20 @@ export interface SnackBarOptions {
 }
 
 export interface Messenger {
-  /** Shows `message` at the foot of the screen for the standard time; a new one replaces the last. */
+  /**
+   * Shows `message` at the foot of the screen for the standard time, clear of the button last pressed, which it
+   * is about more often than not: a retry takes one tap. A new one replaces the last.
+   */
   showSnackBar(message: string, options?: SnackBarOptions): void;
 }
 
 interface ShownSnackBar extends SnackBarOptions {
   readonly key: number;
   readonly message: string;
+  readonly clearOf: Element | null;
 }
+
+const PRESSABLE = 'button, a, [role="button"]';
 
 // Snack bars come later than the first screen: their code is fetched after the first paint.
 const loadSnackBar = () => import('./snack_bar');
@@ -38,11 +44,22 @@ export function useMessenger(): Messenger {
 
 export function MessengerProvider({ children }: { children: ReactNode }): ReactNode {
   const [shown, setShown] = useState<ShownSnackBar | undefined>();
+  const lastPressed = useRef<Element | null>(null);
   const messenger = useMemo<Messenger>(() => {
     let key = 0;
-    return { showSnackBar: (message, options) => setShown({ key: ++key, message, ...options }) };
+    return {
+      showSnackBar: (message, options) => setShown({ key: ++key, message, ...options, clearOf: lastPressed.current }),
+    };
   }, []);
   useEffect(() => void loadSnackBar(), []);
+  // A key's press of a button arrives as a click too.
+  useEffect(() => {
+    const onClick = (event: MouseEvent) => {
+      lastPressed.current = event.target instanceof Element ? event.target.closest(PRESSABLE) : null;
+    };
+    document.addEventListener('click', onClick, true);
+    return () => document.removeEventListener('click', onClick, true);
+  }, []);
   return (
     <MessengerContext.Provider value={messenger}>
       {children}
@@ -54,6 +71,7 @@ export function MessengerProvider({ children }: { children: ReactNode }): ReactN
             backgroundColor={shown.backgroundColor}
             color={shown.color}
             action={shown.action}
+            clearOf={shown.clearOf}
             onClose={() => setShown(undefined)}
           />
         </Suspense>

@@ -42,6 +42,12 @@ function Guarded(): ReactNode {
   return <Page name="guarded" />;
 }
 
+function HomeOnBack(): ReactNode {
+  const stack = useNavigator();
+  useBackInterceptor(() => stack.pushNamedAndRemoveAll('/wrapper'));
+  return <Page name="thanks" />;
+}
+
 let closeClosing: ((result?: string) => void) | undefined;
 function Closing(): ReactNode {
   closeClosing = usePage().close;
@@ -151,6 +157,18 @@ describe('Navigator', () => {
     act(() => window.history.back());
     expect(visibleHeading()).toBe('home');
     // Back on the bottom page: no guard is left for the next back to swallow.
+    expect(window.history.state).not.toEqual(GUARD);
+  });
+
+  it("gives the browser's back to a last page that intercepts it, and leaves the next back to the browser", async () => {
+    render(
+      <Navigator routes={{ ...routes, '/confirmation_screen': () => <HomeOnBack /> }} home={<Page name="form" />} />,
+    );
+    act(() => navigator.pushNamedAndRemoveAll('/confirmation_screen'));
+    expect(window.history.state).toEqual(GUARD);
+
+    act(() => window.history.back());
+    await screen.findByRole('heading', { name: 'gate' });
     expect(window.history.state).not.toEqual(GUARD);
   });
 

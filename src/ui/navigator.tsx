@@ -1,3 +1,4 @@
+import type { SxProps, Theme } from '@mui/material/styles';
 import {
   createContext,
   lazy,
@@ -68,7 +69,10 @@ export interface NavigatorApi {
   pushNamedAndRemoveAll(route: string): void;
   /** Shows a modal dialog above the top page; resolves when it closes. */
   showDialog(dialog: ReactElement): Promise<void>;
-  /** The system back action: what the phone's back button, the browser's back and a back arrow do. */
+  /**
+   * The system back action: what the phone's back button, the browser's back and a back arrow do. The top page's
+   * interceptor handles it, if it has one, even on the last page; otherwise it closes the top page or dialog.
+   */
   back(): void;
   /**
    * Opens, once, the screens of the address the page was loaded at, above the only page on the stack; while more
@@ -135,10 +139,16 @@ export function useReloadNotice(notice: string): void {
 
 const NO_ADDRESSES: AddressTable = {};
 
+// On a phone a dialog keeps a narrower margin than Material's 32 px, so that one 320 px wide, such as the
+// calendar, fits a screen of 360 px whole.
+const phoneDialogPaper: SxProps<Theme> = (theme) => ({
+  [theme.breakpoints.down('sm')]: { m: 2, maxWidth: 'calc(100% - 32px)', maxHeight: 'calc(100% - 32px)' },
+});
+
 /**
- * One stack of pages and dialogs. While anything is above the bottom page the browser holds one extra history
- * entry, so the back button (or a phone's back gesture) arrives here as a popstate; on the last page there is
- * none and the back action is left to the browser. The address bar shows the top page's address; an address the
+ * One stack of pages and dialogs. While anything is above the bottom page, or the bottom page handles the back
+ * action itself, the browser holds one extra history entry, so the back button (or a phone's back gesture)
+ * arrives here as a popstate; otherwise there is none and the back action is left to the browser. The address bar shows the top page's address; an address the
  * page was loaded at that `addresses` knows stays there until it is opened.
  */
 export function Navigator({
@@ -212,9 +222,8 @@ export function Navigator({
         }),
       back: () => {
         const entry = top();
-        if (!entry || entriesRef.current.length < 2) return;
-        if (entry.kind === 'page' && entry.interceptBack) entry.interceptBack();
-        else remove(entry);
+        if (entry?.kind === 'page' && entry.interceptBack) entry.interceptBack();
+        else if (entry && entriesRef.current.length > 1) remove(entry);
       },
       openPendingAddress: () => {
         const { pending } = carried;
@@ -240,7 +249,9 @@ export function Navigator({
       notice: carried.notice ?? stack.findLast((entry) => entry.reloadNotice !== undefined)?.reloadNotice,
     };
   };
-  const settle = useHistory(() => entriesRef.current.length > 1, api.back, shown);
+  // A last page that handles the back action itself keeps the guard too, so that the back comes here.
+  const isGuarded = () => entriesRef.current.length > 1 || entriesRef.current[0]?.interceptBack !== undefined;
+  const settle = useHistory(isGuarded, api.back, shown);
 
   useEffect(() => {
     void loadDialog();
@@ -261,7 +272,7 @@ export function Navigator({
           />
         ) : (
           <Suspense key={entry.key} fallback={null}>
-            <Dialog open onClose={() => remove(entry)}>
+            <Dialog open onClose={() => remove(entry)} slotProps={{ paper: { sx: phoneDialogPaper } }}>
               {entry.element}
             </Dialog>
           </Suspense>
@@ -280,13 +291,14 @@ function PageFrame({
   entry: Entry;
   visible: boolean;
   onClose: (entry: Entry, result?: string) => void;
-  /** The page's address or reload notice changed. */
+  /** The page's address, reload notice or back interceptor changed. */
   onChange: () => void;
 }): ReactNode {
   const page = useMemo<PageApi>(
     () => ({
       setBackInterceptor: (handler) => {
         entry.interceptBack = handler;
+        onChange();
       },
       close: (result) => onClose(entry, result),
       setAddress: (address) => {

@@ -1,6 +1,16 @@
 import { devices, type Page } from '@playwright/test';
 import { chooseInSearch, donorCard, mayDay, seedDonor } from './donors';
-import { donorDetails, enterCode, expect, fillDonationForm, openDonationForm, signIn, THANKS, test } from './fixtures';
+import {
+  continueWithAnotherNumber,
+  donorDetails,
+  enterCode,
+  expect,
+  fillDonationForm,
+  openDonationForm,
+  signIn,
+  THANKS,
+  test,
+} from './fixtures';
 
 // Each test uses numbers of its own, so that accounts and the per-number code limit stay apart.
 const numberFor = (suffix: number) => `93999${String(41000 + suffix).padStart(5, '0')}`;
@@ -75,7 +85,7 @@ test('a reload on each screen lands on the same screen, with what was chosen and
   const other = numberFor(12);
   const details = donorDetails(other, { name: 'Ravi Reload' });
   await fillDonationForm(page, details);
-  await page.getByRole('button', { name: 'Continue' }).click();
+  await continueWithAnotherNumber(page, other);
   await expect(page.getByRole('textbox', { name: 'One-time code' })).toBeVisible();
 
   // The code screen cannot come back: its form does, filled in, and says why a new code is needed.
@@ -84,7 +94,7 @@ test('a reload on each screen lands on the same screen, with what was chosen and
   await expect(field(page, 'Name')).toHaveValue('Ravi Reload');
   await expect(field(page, 'City')).toHaveValue(details.city);
   await expect(field(page, 'Phone Number')).toHaveValue(other);
-  await page.getByRole('button', { name: 'Continue' }).click();
+  await continueWithAnotherNumber(page, other);
   await enterCode(page, request, server, other);
   await expect(page.getByText(THANKS)).toBeVisible();
   expect(shownAddress(page)).toBe('/confirmation_screen');

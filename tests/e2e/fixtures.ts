@@ -250,6 +250,16 @@ export async function registerDonor(page: Page, kind: DonationKind, details: Don
   await expect(page.getByText(THANKS)).toBeVisible();
 }
 
+/** "Continue" on a form that registers another number than the signed-in one: it says so first, and goes on. */
+export async function continueWithAnotherNumber(page: Page, digits: string): Promise<void> {
+  await page.getByRole('button', { name: 'Continue' }).click();
+  const question = page.getByRole('dialog', {
+    name: `To register +91${digits}, you will be signed in with that number.`,
+  });
+  await question.getByRole('button', { name: 'Continue' }).click();
+  await expect(question).toHaveCount(0);
+}
+
 /** The stored `users` documents in their wire form (timestamps as `$timestamp`), read from the server's data. */
 export function storedUsers(server: TestServer): Array<{ id: string; data: Record<string, unknown> }> {
   const db = new Database(join(server.dataDir, 'store.sqlite'), { readonly: true, fileMustExist: true });

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { format } from 'date-fns';
 import {
   codesSent,
+  continueWithAnotherNumber,
   donorDetails,
   enterCode,
   expect,
@@ -73,7 +74,7 @@ test('another number than the signed-in one is proved with a code first', async 
   await signIn(page, request, server, numberFor(8));
   await openDonationForm(page, 'Blood');
   await fillDonationForm(page, donorDetails(digits, { name: 'Other Number' }));
-  await page.getByRole('button', { name: 'Continue' }).click();
+  await continueWithAnotherNumber(page, digits);
   await enterCode(page, request, server, digits);
   await expect(page.getByText(THANKS)).toBeVisible();
   expect(storedUserWith(server, digits)).toMatchObject({ name: 'Other Number', is_blood_donor: true });
@@ -193,7 +194,7 @@ test('a refused code request shows its message and lets the donor try again', as
 
   await openDonationForm(page, 'Blood');
   await fillDonationForm(page, donorDetails(refused));
-  await page.getByRole('button', { name: 'Continue' }).click();
+  await continueWithAnotherNumber(page, refused);
   await expect(page.getByRole('alert')).toHaveText('Too many requests to log into this account.');
   await expect(page.getByRole('button', { name: 'Continue' })).toBeEnabled();
   await expect(page.getByRole('textbox', { name: 'Name' })).toHaveValue('Asha Patil');

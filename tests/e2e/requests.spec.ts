@@ -12,7 +12,7 @@ const listedBlood = { is_blood_donor: true, last_blood_donation_date: mayDay(3),
 const alertsTo = (request: APIRequestContext, server: TestServer, digits: string) =>
   textsSent(request, server, `+91${digits}`);
 
-test('a B+ request in Pune reaches the O- donor there live and by one SMS; the answer reaches the receiver live; fulfilled, it leaves the list', async ({
+test('a B+ request in Pune reaches the O- donor there live and by one SMS; the answer reaches the receiver live; fulfilled, it moves to the closed requests', async ({
   page,
   browser,
   request,
@@ -80,7 +80,10 @@ test('a B+ request in Pune reaches the O- donor there live and by one SMS; the a
   await expect(own).toContainText('Universal Giver (O-)');
   await expect(own.getByRole('link', { name: 'Call Universal Giver' })).toHaveAttribute('href', `tel:+91${giver}`);
   await own.getByRole('button', { name: 'Mark fulfilled' }).click();
-  await expect(own).toHaveCount(0);
+  await expect(page.getByRole('region', { name: 'Your requests' })).toHaveCount(0);
+  await expect(page.getByRole('region', { name: 'Closed requests' }).getByRole('listitem').first()).toContainText(
+    'Fulfilled',
+  );
   await expect(card).toHaveCount(0);
 
   // A second request the same day: a donor texted today is not texted again; one never texted is.

@@ -4,6 +4,7 @@ import { chooseInSearch, donorCard, mayDay, openSearch, seedDonor } from './dono
 import { codesSent, donorDetails, expect, registerDonor, signIn, test } from './fixtures';
 
 const NO_DONORS_TEXT = 'We are currently unable to find donors in your area. Hold on till something nice pops up!';
+const NO_CONNECTION = 'No internet connection. Check your connection and try again.';
 
 // Each test uses numbers of its own, so that accounts and the per-number code limit stay apart.
 const numberFor = (suffix: number) => `93456${String(78000 + suffix).padStart(5, '0')}`;
@@ -132,7 +133,7 @@ test('a long result comes compressed and is shown whole, and a donor who registe
   await expect(page.getByRole('listitem').first()).toContainText('Tripura Newcomer');
 });
 
-test('a search opened offline says it finds nobody, and fills in by itself when the connection returns', async ({
+test('a search opened offline says there is no connection, and fills in by itself when it returns', async ({
   page,
   context,
   request,
@@ -151,10 +152,11 @@ test('a search opened offline says it finds nobody, and fills in by itself when 
 
   await context.setOffline(true);
   await page.getByRole('button', { name: 'Blood', exact: true }).click();
-  await expect(page.getByText(NO_DONORS_TEXT)).toBeVisible();
+  await expect(page.getByText(NO_CONNECTION)).toBeVisible();
+  await expect(page.getByText(NO_DONORS_TEXT)).toHaveCount(0);
   await context.setOffline(false);
   await expect(donorCard(page, 'Back Online')).toBeVisible();
-  await expect(page.getByText(NO_DONORS_TEXT)).toHaveCount(0);
+  await expect(page.getByText(NO_CONNECTION)).toHaveCount(0);
 });
 
 test('a long search shows its first 50 donors, and the ones after them once the list is scrolled to its end', async ({

@@ -18,6 +18,7 @@ import { MAX_QUERY_LIMIT, type QueryDocumentSnapshot } from '../../backend/store
 import { CustomListCard } from '../../components/custom_list_tile';
 import { logger } from '../../global';
 import { UserProfile } from '../../models/user_model';
+import { NO_CONNECTION } from '../../services/auth_service';
 import { Identity } from '../../state/shared';
 import { useWatch } from '../../ui/provide';
 import { useLiveDonors } from './live_donors';
@@ -59,6 +60,7 @@ export function DonorResults({
   const nextPage = useCallback(() => setLimit(Math.min(shownLimit + DONORS_PER_PAGE, MAX_QUERY_LIMIT)), [shownLimit]);
 
   if (result.status === 'waiting') return <Waiting label="Looking for donors" />;
+  if (result.status === 'offline') return <NoDonors text={NO_CONNECTION} />;
   if (result.status === 'failed' || result.docs.length === 0) return <NoDonors />;
   const loadingMore = result.limit < limit;
   const end = loadingMore ? (
@@ -95,10 +97,11 @@ function NearEnd({ scrollArea, onNear }: { scrollArea: RefObject<HTMLElement | n
   return <div ref={marker} aria-hidden />;
 }
 
-function NoDonors(): ReactNode {
+/** Where the donors would be: none found, or why none can be shown. */
+function NoDonors({ text = NO_DONORS_TEXT }: { text?: string }): ReactNode {
   return (
-    <Typography variant="subtitle1" sx={{ textAlign: 'center', px: 4, pt: '14dvh' }}>
-      {NO_DONORS_TEXT}
+    <Typography variant="subtitle1" role="status" sx={{ textAlign: 'center', px: 4, pt: '14dvh' }}>
+      {text}
     </Typography>
   );
 }

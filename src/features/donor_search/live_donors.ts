@@ -2,12 +2,14 @@ import { useEffect, useState } from 'react';
 import { donorGroupsInTurn } from '../../../core/schema/blood_compatibility';
 import { type DonorKind, donorQueryKeys } from '../../../core/schema/document_keys';
 import type { BloodGroup } from '../../../core/schema/tables';
-import type { QueryDocumentSnapshot } from '../../backend/store';
+import { type QueryDocumentSnapshot, StoreError } from '../../backend/store';
 import { FirestoreDatabaseService } from '../../services/database_service';
 
 export type LiveResult =
   | { readonly status: 'waiting' }
   | { readonly status: 'failed' }
+  /** No connection, for now: the donors follow once it returns. */
+  | { readonly status: 'offline' }
   | {
       readonly status: 'delivered';
       readonly docs: readonly QueryDocumentSnapshot[];
@@ -19,6 +21,7 @@ export type LiveResult =
 
 const WAITING: LiveResult = { status: 'waiting' };
 const FAILED: LiveResult = { status: 'failed' };
+const OFFLINE: LiveResult = { status: 'offline' };
 
 /**
  * The first `limit` donors for the choice, live: one query per turn of blood groups, each for `limit` donors,
@@ -50,7 +53,10 @@ export function useLiveDonors(
         },
         // Without a connection the result still follows once it returns; donors shown meanwhile stay, with the
         // ring for those still to come.
-        () => setResult((shown) => (shown.status === 'delivered' ? shown : FAILED)),
+        (error) => {
+          const failure = error instanceof StoreError && error.code === 'unavailable' ? OFFLINE : FAILED;
+          setResult((shown) => (shown.status === 'delivered' ? shown : failure));
+        },
       ),
     );
     return () => {

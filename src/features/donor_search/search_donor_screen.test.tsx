@@ -22,8 +22,10 @@ import { Navigator } from '../../ui/navigator';
 import { Provide } from '../../ui/provide';
 import { NO_DONORS_TEXT } from './donor_list';
 import { SearchBloodDonorScreen } from './search_blood_donor_screen';
-import { describeSearch, LINK_COPIED, LINK_NOT_COPIED } from './search_donor_screen';
+import { describeSearch, LINK_COPIED, LINK_NOT_COPIED, PLACE_NOT_FOUND } from './search_donor_screen';
 import { SearchPlasmaDonorScreen } from './search_plasma_donor_screen';
+
+const NO_CONNECTION = 'No internet connection. Check your connection and try again.';
 
 let store: MemoryStore;
 
@@ -194,25 +196,41 @@ describe('opening a search', () => {
     expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
   });
 
-  it('without a connection shows the no-result text, and fills in by itself once the result comes', async () => {
-    await seed({ patna: donors.patna });
+  it('says a search changed without a connection has none, not that nobody is there, and fills in once it returns', async () => {
+    await seed({ patna: donors.patna, gaya: blood({ name: 'Gaya Blood', state: 'Bihar', city: 'Gaya' }, 4).toJson() });
     const liveResults = FirestoreDatabaseService.streamDonors.bind(FirestoreDatabaseService);
-    let connect: () => void = () => {};
+    let online = true;
+    const waiting = new Set<() => void>();
+    // As the live connection does: a query opened offline is told so, and delivers once the connection returns.
     vi.spyOn(FirestoreDatabaseService, 'streamDonors').mockImplementation((...query) => ({
       listen: (onData, onError) => {
+        if (online) return liveResults(...query).listen(onData, onError);
         let stop = () => {};
-        queueMicrotask(() => onError?.(new StoreError('unavailable', 'offline')));
-        connect = () => {
+        const connect = () => {
           stop = liveResults(...query).listen(onData, onError);
         };
-        return () => stop();
+        waiting.add(connect);
+        queueMicrotask(() => onError?.(new StoreError('unavailable', 'offline')));
+        return () => {
+          waiting.delete(connect);
+          stop();
+        };
       },
     }));
     open(<SearchBloodDonorScreen />);
-    expect(await screen.findByText(NO_DONORS_TEXT)).toBeInTheDocument();
-    act(() => connect());
-    expect(await listedNames()).toEqual(['Patna Blood']);
+    expect(await listedNames()).toEqual(['Patna Blood', 'Gaya Blood']);
+
+    online = false;
+    await choose('State', 'Bihar');
+    await choose('City', 'Gaya');
+    expect(await screen.findByText(NO_CONNECTION)).toBeInTheDocument();
     expect(screen.queryByText(NO_DONORS_TEXT)).not.toBeInTheDocument();
+    online = true;
+    act(() => {
+      for (const connect of waiting) connect();
+    });
+    expect(await listedNames()).toEqual(['Gaya Blood']);
+    expect(screen.queryByText(NO_CONNECTION)).not.toBeInTheDocument();
   });
 
   it('leaves out a document that is not a readable profile, with a warning, and shows the others', async () => {
@@ -474,8 +492,7 @@ describe('pages', () => {
     open(<SearchBloodDonorScreen />);
     await shownCount(DONORS_PER_PAGE);
     await scrollToTheEnd();
-    await act(async () => {});
-    expect(screen.getByRole('progressbar', { name: 'Looking for more donors' })).toBeInTheDocument();
+    expect(await screen.findByRole('progressbar', { name: 'Looking for more donors' })).toBeInTheDocument();
     expect(screen.getAllByRole('listitem')).toHaveLength(DONORS_PER_PAGE);
     expect(screen.queryByText(NO_DONORS_TEXT)).not.toBeInTheDocument();
 
@@ -570,22 +587,25 @@ describe('its address', () => {
       fields: ['Bihar', 'Patna', 'B+'],
       names: ['Patna Blood', 'Both Kinds'],
       address: '/search/blood?state=Bihar&city=Patna&group=B%2B',
+      notice: false,
     },
     {
       choices: { state: 'Bihar', city: 'Atlantis', group: 'B ' },
       fields: ['Bihar', '', 'B+'],
       names: ['Aurangabad Bihar', 'Patna Blood', 'Both Kinds'],
       address: '/search/blood?state=Bihar&group=B%2B',
+      notice: false,
     },
     {
       choices: { state: 'Narnia', city: 'Patna', group: 'Z+' },
       fields: ['', '', ''],
       names: ['No Date', 'Aurangabad Bihar', 'Aurangabad Maharashtra', 'Patna Blood', 'Both Kinds'],
       address: '/search/blood',
+      notice: true,
     },
   ])(
-    'opens with the known choices of $choices, leaves the others empty',
-    async ({ choices, fields, names, address }) => {
+    'opens with the known choices of $choices, leaves the others empty; says so of an unknown state: $notice',
+    async ({ choices, fields, names, address, notice }) => {
       await seed(donors);
       open(<SearchBloodDonorScreen choices={choices} />);
       expect(await listedNames()).toEqual(names);
@@ -594,6 +614,9 @@ describe('its address', () => {
       );
       expect(values).toEqual(fields);
       expect(shownAddress()).toBe(address);
+      expect(screen.queryByText(PLACE_NOT_FOUND) !== null).toBe(notice);
+      await choose('State', 'Bihar');
+      expect(screen.queryByText(PLACE_NOT_FOUND)).not.toBeInTheDocument();
     },
   );
 

@@ -9,7 +9,7 @@ import { type SearchChoices, searchAddress } from '../../../core/domain/addresse
 import { pauseNotice } from '../../../core/domain/drive_notices';
 import { donorGroupsFor } from '../../../core/schema/blood_compatibility';
 import type { DonorKind } from '../../../core/schema/document_keys';
-import { type BloodGroup, bloodGroups, stateCities } from '../../../core/schema/tables';
+import { bloodGroups } from '../../../core/schema/tables';
 // biome-ignore lint/suspicious/noImportCycles: the route table loads this screen when first needed, and the screen opens others through it.
 import { PostRequestScreen } from '../../app/screens';
 import { shareLink } from '../../browser/share';
@@ -19,6 +19,7 @@ import { DriveNotice, usePausedKinds } from '../../components/drive_notice';
 import { usePlaceChoice } from '../../components/place_choice';
 import { useMessenger } from '../../ui/messenger';
 import { useNavigator, usePageAddress } from '../../ui/navigator';
+import { type KnownChoices, knownChoices } from '../../utils/known_choices';
 import { DonorResults } from './donor_list';
 
 const titles: Record<DonorKind, string> = { blood: 'Blood Donors', plasma: 'Plasma Donors' };
@@ -26,32 +27,13 @@ const sharedKinds: Record<DonorKind, string> = { blood: 'Blood donors', plasma: 
 
 export const LINK_COPIED = 'Link copied';
 export const LINK_NOT_COPIED = 'The link could not be copied.';
+export const PLACE_NOT_FOUND = "This link's place was not found; showing all places.";
 
 const ANY_GROUP = 'Any';
 const GROUP_CHOICES = [ANY_GROUP, ...bloodGroups];
 
-interface Choices {
-  readonly state?: string;
-  readonly city?: string;
-  readonly group?: BloodGroup;
-}
-
-/**
- * The choices of an address that the tables know; any other is left empty, and a city with its state, so that a
- * made-up place never shows an empty list as if nobody were there.
- */
-function knownChoices({ state, city, group }: SearchChoices): Choices {
-  const cities = state === undefined ? undefined : stateCities.get(state);
-  return {
-    state: cities && state,
-    city: cities?.find((known) => known === city),
-    // A "+" typed into an address arrives as a space.
-    group: bloodGroups.find((known) => known === group?.replaceAll(' ', '+')),
-  };
-}
-
 /** What a shared search is, in words: "Blood donors who can give to O+ in Pune, Maharashtra". */
-export function describeSearch(kind: DonorKind, { state, city, group }: Choices): string {
+export function describeSearch(kind: DonorKind, { state, city, group }: KnownChoices): string {
   const place = [city, state].filter((name) => name !== undefined).join(', ');
   return `${sharedKinds[kind]}${group ? ` who can give to ${group}` : ''}${place ? ` in ${place}` : ''}`;
 }
@@ -66,10 +48,11 @@ export function SearchDonorScreen({ kind, choices = {} }: { kind: DonorKind; cho
   const navigator = useNavigator();
   const messenger = useMessenger();
   const [initial] = useState(() => knownChoices(choices));
+  const placeNotFound = choices.state !== undefined && initial.state === undefined;
   const { state: selectedState, city: selectedCity, stateChoice, cityChoice } = usePlaceChoice(initial);
   // Absent for "Any": every donor, as the query delivers them.
   const [patientGroup, setPatientGroup] = useState(initial.group);
-  const chosen: Choices = { state: selectedState, city: selectedCity, group: patientGroup };
+  const chosen: KnownChoices = { state: selectedState, city: selectedCity, group: patientGroup };
   const address = searchAddress(kind, chosen);
   usePageAddress(address);
   const scrollArea = useRef<HTMLElement>(null);
@@ -85,7 +68,7 @@ export function SearchDonorScreen({ kind, choices = {} }: { kind: DonorKind; cho
   const _postRequest = useCallback(
     () =>
       void navigator.push(
-        <PostRequestScreen kind={kind} state={selectedState} city={selectedCity} patientGroup={patientGroup} />,
+        <PostRequestScreen kind={kind} choices={{ state: selectedState, city: selectedCity, group: patientGroup }} />,
       ),
     [navigator, kind, selectedState, selectedCity, patientGroup],
   );
@@ -109,7 +92,13 @@ export function SearchDonorScreen({ kind, choices = {} }: { kind: DonorKind; cho
         }
       />
       <Box component="main" ref={scrollArea} sx={{ flex: 1, overflowY: 'auto' }}>
-        <PickerField hintText="State" value={selectedState} onTap={showChoice(stateChoice)} />
+        <PickerField hintText="State" value={selectedState} onTap={showChoice(stateChoice)}>
+          {placeNotFound && selectedState === undefined && (
+            <Typography variant="caption" component="p" role="status" sx={{ mt: 1 }}>
+              {PLACE_NOT_FOUND}
+            </Typography>
+          )}
+        </PickerField>
         <PickerField hintText="City" value={selectedCity} onTap={showChoice(cityChoice)} />
         <PickerField hintText="Blood Group" value={patientGroup} onTap={_showSelectBloodGroupDialog}>
           {patientGroup && (

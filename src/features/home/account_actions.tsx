@@ -1,14 +1,11 @@
 import { useTheme } from '@mui/material/styles';
-import { lazy, useRef } from 'react';
-import type { ConfirmDialogProps } from '../../components/confirm_dialog';
+import { useRef } from 'react';
+import { askToConfirm } from '../../components/ask_to_confirm';
 import { AuthService } from '../../services/auth_service';
 import { Identity } from '../../state/shared';
 import { useMessenger } from '../../ui/messenger';
-import { type NavigatorApi, useNavigator } from '../../ui/navigator';
+import { useNavigator } from '../../ui/navigator';
 import { useRead } from '../../ui/provide';
-
-// Asked for only when an action that cannot be undone is chosen, so its code comes then.
-const ConfirmDialog = lazy(() => import('../../components/confirm_dialog'));
 
 const DELETE_ACCOUNT_QUESTION = {
   title: 'Delete your account?',
@@ -18,24 +15,6 @@ const DELETE_ACCOUNT_QUESTION = {
   confirmText: 'Delete',
 };
 const ACCOUNT_DELETED = 'Your account has been deleted.';
-
-/** Asks in a dialog; true once the user goes ahead, false when they cancel or close it. */
-export async function askToConfirm(
-  navigator: NavigatorApi,
-  question: Omit<ConfirmDialogProps, 'onAnswer'>,
-): Promise<boolean> {
-  let confirmed = false;
-  await navigator.showDialog(
-    <ConfirmDialog
-      {...question}
-      onAnswer={(answer) => {
-        confirmed = answer;
-        navigator.pop();
-      }}
-    />,
-  );
-  return confirmed;
-}
 
 /**
  * "Delete my account": after asking, removes the user's document and account; once signed out, the stack goes

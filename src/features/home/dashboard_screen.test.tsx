@@ -16,6 +16,7 @@ import { UserModel } from '../../models/user_model';
 import { authUser, dayTimestamp, donorProfile, type ProfileFields } from '../../models/user_model.factories';
 import { AuthService } from '../../services/auth_service';
 import { Identity, SharedUserProfileProvider } from '../../state/shared';
+import { SignedInAnew } from '../../state/signed_in_anew';
 import { UserProfileProvider } from '../../state/user_profile_provider';
 import { ThemeUtils } from '../../theme/style';
 import { MessengerProvider } from '../../ui/messenger';
@@ -40,6 +41,7 @@ let store: MemoryStore;
 let provider: UserProfileProvider;
 
 beforeEach(async () => {
+  sessionStorage.clear();
   store = new MemoryStore();
   provider = new UserProfileProvider();
   const auth = new ScriptedPhoneAuth({ signedIn: authUser({ uid: UID }) });
@@ -98,6 +100,12 @@ describe('DashboardScreen', () => {
       expect(screen.getAllByRole('heading', { level: 1, hidden: true })).toHaveLength(1);
     },
   );
+
+  it('says which number is signed in once a registration signed in with another', async () => {
+    SignedInAnew.note('+919876543210');
+    renderDashboard(RECEIVER_MODE);
+    expect(await screen.findByRole('status')).toHaveTextContent('You are now signed in as +919876543210');
+  });
 
   it.each([DONOR_MODE, RECEIVER_MODE])(
     'in mode %s Oxygen and Consulting show the green notice each time',

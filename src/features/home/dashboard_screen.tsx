@@ -11,8 +11,11 @@ import { YourRequests } from '../../app/dashboard_panels';
 // biome-ignore lint/suspicious/noImportCycles: the route table loads this screen when first needed, and the screen opens others through it.
 import * as screens from '../../app/screens';
 import { BackTitleBar } from '../../components/back_title_bar';
+import { Identity } from '../../state/shared';
+import { SignedInAnew } from '../../state/signed_in_anew';
 import { useMessenger } from '../../ui/messenger';
 import { useNavigator, usePageAddress } from '../../ui/navigator';
+import { useWatch } from '../../ui/provide';
 import { YourRegistration } from './your_registration';
 
 const COMING_SOON = 'This feature is coming soon!.';
@@ -66,6 +69,7 @@ export function DashboardScreen({
   const theme = useTheme();
   const navigator = useNavigator();
   const messenger = useMessenger();
+  const signedInAnew = SignedInAnew.numberFor(useWatch(Identity).value.phone_number);
   usePageAddress(askConfirmation && mode === DONOR_MODE ? CONFIRM_PATH : dashboardPath(mode));
   const destinations = Object.hasOwn(destinationsByMode, mode) ? destinationsByMode[mode] : undefined;
   const open = (page: (() => ReactElement) | undefined) => page && void navigator.push(page());
@@ -78,11 +82,26 @@ export function DashboardScreen({
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <BackTitleBar />
-      {/* The padding of the scrolling part leaves room for the cards' shadows. */}
+      {/* The padding of the scrolling part leaves room for the cards' shadows; its parts keep their height and
+          scroll, rather than shrink to fit. */}
       <Box
         component="main"
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          p: 2,
+          '& > *': { flexShrink: 0 },
+        }}
       >
+        {signedInAnew && (
+          <Typography variant="body2" role="status">
+            You are now signed in as {signedInAnew}
+          </Typography>
+        )}
         <Card sx={{ bgcolor: 'primary.main', borderRadius: 3, display: 'flex', alignItems: 'center', gap: 2, p: 2 }}>
           <img
             src="/assets/images/lookingfordonor_mainillustration.png"
@@ -98,7 +117,7 @@ export function DashboardScreen({
         <Typography variant="body2" component="h1">
           {mode === RECEIVER_MODE ? 'I am looking for' : 'I want to donate'}
         </Typography>
-        <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, 1fr)', gap: 2, flexShrink: 0 }}>
+        <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, 1fr)', gap: 2 }}>
           <Tile picture="blood-drop.png" label="Blood" onTap={() => open(destinations?.blood)} />
           <Tile picture="plasma-drop.png" label="Plasma" onTap={() => open(destinations?.plasma)} />
           <Tile picture="oxygen-cylinder.png" label="Oxygen" onTap={showNotice} />

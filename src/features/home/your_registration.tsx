@@ -13,6 +13,7 @@ import {
 import { Timestamp } from '../../../core/store/timestamp';
 import { RequestAlertsSwitch, RequestsNearYou } from '../../app/dashboard_panels';
 import { ListingQuestion } from '../../app/listing_panels';
+import { askToConfirm } from '../../components/ask_to_confirm';
 import { CustomListCard } from '../../components/custom_list_tile';
 import { DriveNotice } from '../../components/drive_notice';
 import { NumberAudienceChoice } from '../../components/number_audience_choice';
@@ -26,7 +27,6 @@ import { Identity } from '../../state/shared';
 import { useMessenger } from '../../ui/messenger';
 import { useNavigator } from '../../ui/navigator';
 import { useWatch } from '../../ui/provide';
-import { askToConfirm } from './account_actions';
 
 const kindLabels: Record<DonorKind, string> = { blood: 'Blood', plasma: 'Plasma' };
 

@@ -107,6 +107,15 @@ async function storedRegistration(fields: ProfileFields) {
 
 const field = (name: string) => screen.getByRole('textbox', { name });
 const continueButton = () => screen.getByRole('button', { name: 'Continue' });
+const ANOTHER_NUMBER = `To register ${PHONE}, you will be signed in with that number.`;
+
+/** "Continue" with a number that is not the signed-in one: the form says what it means and goes on. */
+async function continueWithAnotherNumber(answer: 'Continue' | 'Cancel' = 'Continue') {
+  await userEvent.click(continueButton());
+  const question = await screen.findByRole('dialog', { name: ANOTHER_NUMBER });
+  await userEvent.click(within(question).getByRole('button', { name: answer }));
+  await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+}
 
 async function choose(fieldName: string, choice: string) {
   await userEvent.click(field(fieldName));
@@ -147,7 +156,7 @@ describe('the blood donation form', () => {
     await openForm();
     expect(screen.getByRole('heading', { name: 'Blood Donor' })).toBeVisible();
     await fillDetails();
-    await userEvent.click(continueButton());
+    await continueWithAnotherNumber();
     await userEvent.type(await codeField(), ScriptedPhoneAuth.CODE);
 
     await thanks();
@@ -210,10 +219,19 @@ describe('the blood donation form', () => {
     expect(marked()).toEqual(['Pin Code', 'Phone Number', 'Tresk Affiliation']);
   });
 
+  it('asks before signing in with another number: Cancel requests no code and keeps the form as it was', async () => {
+    await openForm();
+    await fillDetails();
+    await continueWithAnotherNumber('Cancel');
+    expect(auth.requests).toEqual([]);
+    expect(continueButton()).toBeEnabled();
+    expect(field('Phone Number')).toHaveValue(DIGITS);
+  });
+
   it('stores the name without the spaces around it', async () => {
     await openForm();
     await fillDetails({ name: '  Asha Patil ' });
-    await userEvent.click(continueButton());
+    await continueWithAnotherNumber();
     await userEvent.type(await codeField(), ScriptedPhoneAuth.CODE);
     await thanks();
     await waitFor(() => expect(store.get(USERS_COLLECTION, 'uid-1')).toMatchObject({ name: 'Asha Patil' }));
@@ -235,7 +253,7 @@ describe('the blood donation form', () => {
     await fillDetails();
     await choose('Sex', 'Female');
     expect(field('Sex')).toHaveValue('Female');
-    await userEvent.click(continueButton());
+    await continueWithAnotherNumber();
     await userEvent.type(await codeField(), ScriptedPhoneAuth.CODE);
     await thanks();
     await waitFor(() => expect(store.get(USERS_COLLECTION, 'uid-1')).toMatchObject({ gender: 'Female' }));
@@ -276,7 +294,7 @@ describe('the blood donation form', () => {
     auth.onVerify = (request) => request.verificationFailed(new AuthError('network-request-failed', 'Offline.'));
     await openForm();
     await fillDetails();
-    await userEvent.click(continueButton());
+    await continueWithAnotherNumber();
     expect(await screen.findByRole('alert')).toHaveTextContent(NO_CONNECTION);
     expect(continueButton()).toBeEnabled();
   });
@@ -285,7 +303,7 @@ describe('the blood donation form', () => {
     auth.onVerify = (request) => request.verificationFailed(new AuthError('too-many-requests', 'Blocked.'));
     await openForm();
     await fillDetails();
-    await userEvent.click(continueButton());
+    await continueWithAnotherNumber();
     expect(await screen.findByRole('alert')).toHaveTextContent('Too many requests to log into this account.');
     expect(logger.warn).toHaveBeenCalledWith('Blocked.');
     expect(continueButton()).toBeEnabled();
@@ -296,21 +314,21 @@ describe('the blood donation form', () => {
   it('returns from the code screen to the filled form, with no message, ready to ask again', async () => {
     await openForm();
     await fillDetails();
-    await userEvent.click(continueButton());
+    await continueWithAnotherNumber();
     await codeField();
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
 
     expect(continueButton()).toBeEnabled();
     expect(field('Phone Number')).toHaveValue(DIGITS);
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
-    await userEvent.click(continueButton());
+    await continueWithAnotherNumber();
     expect(auth.requests).toHaveLength(2);
   });
 
   it('shows the message of a wrong code and stores nothing', async () => {
     await openForm();
     await fillDetails();
-    await userEvent.click(continueButton());
+    await continueWithAnotherNumber();
     await userEvent.type(await codeField(), '000000');
     expect(await screen.findByRole('alert')).toHaveTextContent('The OTP you entered was invalid');
     expect(continueButton()).toBeEnabled();
@@ -334,7 +352,7 @@ describe('the blood donation form', () => {
     const reset = vi.spyOn(provider, 'resetProvider');
     await openForm();
     await fillDetails();
-    await userEvent.click(continueButton());
+    await continueWithAnotherNumber();
     act(() => {
       held[0]?.codeSent(VERIFICATION_ID);
     });
@@ -353,7 +371,7 @@ describe('the blood donation form', () => {
     const held = holdRequests();
     await openForm();
     await fillDetails();
-    await userEvent.click(continueButton());
+    await continueWithAnotherNumber();
     expect(continueButton()).toHaveAttribute('aria-busy', 'true');
 
     auth.failNextSignIn(new AuthError('invalid-verification-code', 'No.'));
@@ -375,7 +393,7 @@ describe('the blood donation form', () => {
     const held = holdRequests();
     await openForm();
     await fillDetails();
-    await userEvent.click(continueButton());
+    await continueWithAnotherNumber();
     act(() => window.history.back());
     await screen.findByRole('button', { name: 'open form' });
 
@@ -603,7 +621,7 @@ describe('the plasma donation form', () => {
     expect(open).toHaveBeenCalledExactlyOnceWith(PLASMA_ELIGIBILITY_LINK, '_blank', 'noopener');
 
     await userEvent.click(box);
-    await userEvent.click(continueButton());
+    await continueWithAnotherNumber();
     await userEvent.type(await codeField(), ScriptedPhoneAuth.CODE);
     await thanks();
     await waitFor(() =>

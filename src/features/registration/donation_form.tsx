@@ -229,7 +229,7 @@ export function DonationForm({ kind, isUpdate = false }: { kind: DonationKind; i
               child="Continue"
               loading={isLoading}
               disabled={pause !== undefined && !isListed}
-              onPressed={() => _onSubmitDetails(provider)}
+              onPressed={() => void _onSubmitDetails(provider)}
             />
           </>
         )}

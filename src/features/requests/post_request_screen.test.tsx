@@ -29,6 +29,7 @@ let store: MemoryStore;
 const zone = process.env.TZ;
 
 beforeEach(async () => {
+  sessionStorage.clear();
   process.env.TZ = 'Asia/Kolkata';
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
@@ -45,27 +46,26 @@ afterEach(() => {
 });
 
 // The search below the form stands in for the screen it is opened from.
-function Opener() {
+function Opener({ restored }: { restored: boolean }) {
   const navigator = useNavigator();
+  const choices = { state: 'Maharashtra', city: 'Pune', group: 'B+' };
   return (
     <button
       type="button"
-      onClick={() =>
-        void navigator.push(<PostRequestScreen kind="blood" state="Maharashtra" city="Pune" patientGroup="B+" />)
-      }
+      onClick={() => void navigator.push(<PostRequestScreen kind="blood" choices={choices} restored={restored} />)}
     >
       open form
     </button>
   );
 }
 
-async function openForm() {
+async function openForm(restored = false) {
   const identity = () => new StreamValue(UserModel.fromFirebase(RECEIVER), () => AuthService.authStream, vi.fn());
   render(
     <ThemeProvider theme={ThemeUtils.defaultAppThemeData}>
       <MessengerProvider>
         <Provide shared={Identity} create={identity}>
-          <Navigator routes={{}} home={<Opener />} />
+          <Navigator routes={{}} home={<Opener restored={restored} />} />
         </Provide>
       </MessengerProvider>
     </ThemeProvider>,
@@ -128,6 +128,20 @@ describe('"Needed by" of the request form', () => {
     expect(field('Needed by')).toHaveValue('20 May 2021, 11:00 AM');
   });
 
+  it('brings the time kept from another day within range: at most two weeks from now, at least a moment ahead', async () => {
+    await openForm();
+    let dialog = await openNeededBy();
+    await userEvent.click(within(dialog).getByRole('gridcell', { name: '29' }));
+    await press(dialog, 'OK');
+    expect(field('Needed by')).toHaveValue('29 May 2021, 10:20 AM');
+
+    vi.setSystemTime(NOW + 2 * 3_600_000);
+    dialog = await openNeededBy();
+    await userEvent.click(within(dialog).getByRole('gridcell', { name: '15' }));
+    await press(dialog, 'OK');
+    expect(field('Needed by')).toHaveValue('15 May 2021, 12:25 PM');
+  });
+
   it('refuses a hospital that holds a link or a number with the message, posting nothing', async () => {
     await openForm();
     await press(await openNeededBy(), 'OK');
@@ -146,5 +160,21 @@ describe('"Needed by" of the request form', () => {
     expect(within(dialog).getByRole('gridcell', { name: '29' })).not.toBeDisabled();
     expect(within(dialog).getByRole('gridcell', { name: '30' })).toBeDisabled();
     expect(within(dialog).getByRole('gridcell', { name: '14' })).toBeDisabled();
+  });
+});
+
+describe('the request form after a reload', () => {
+  it.each([
+    ['what was typed', JSON.stringify({ hospital: 'Ruby Hall Clinic', units: '3', neededBy: PRESELECTED }), true],
+    ['nothing of a kept text that is no form', JSON.stringify({ hospital: 'Ruby Hall Clinic', units: 'many' }), false],
+    ['nothing of a kept text that is no JSON', '{"hospital', false],
+  ])('keeps %s, and the choices of its address', async (_, kept, keeps) => {
+    sessionStorage.setItem('halvur.requestDraft', kept);
+    await openForm(true);
+    expect(field('Hospital')).toHaveValue(keeps ? 'Ruby Hall Clinic' : '');
+    expect(field('Units needed')).toHaveValue(keeps ? '3' : '');
+    expect(field('Needed by')).toHaveValue(keeps ? '16 May 2021, 11:00 AM' : '');
+    expect(field('City')).toHaveValue('Pune');
+    expect(logger.warn).toHaveBeenCalledTimes(keeps ? 0 : 1);
   });
 });

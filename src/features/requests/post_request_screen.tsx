@@ -1,13 +1,14 @@
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { addDays, addHours, startOfHour } from 'date-fns';
+import { addDays, addHours, addMinutes, roundToNearestMinutes, startOfHour } from 'date-fns';
 import { lazy, type ReactNode, useEffect, useState } from 'react';
+import { newRequestAddress, type SearchChoices } from '../../../core/domain/addresses';
 import type { BloodRequest } from '../../../core/domain/blood_request';
 import { NEVER_PAY, pauseNotice } from '../../../core/domain/drive_notices';
 import type { Donation } from '../../../core/schema/blood_compatibility';
 import { NEEDED_BY_MAX_DAYS, unitChoices } from '../../../core/schema/document_keys';
-import { type BloodGroup, bloodGroups } from '../../../core/schema/tables';
+import { bloodGroups } from '../../../core/schema/tables';
 import { Timestamp } from '../../../core/store/timestamp';
 import { BackTitleBar } from '../../components/back_title_bar';
 import { BottomButton } from '../../components/bottom_button';
@@ -20,9 +21,11 @@ import { messageForFailure } from '../../services/auth_service';
 import { NOT_POSTED, RequestService, type Stored } from '../../services/request_service';
 import { Identity } from '../../state/shared';
 import { useMessenger } from '../../ui/messenger';
-import { useNavigator, usePage } from '../../ui/navigator';
+import { useBackInterceptor, useNavigator, usePage, usePageAddress } from '../../ui/navigator';
 import { useWatch } from '../../ui/provide';
 import { DateFormatter } from '../../utils/date_formatter';
+import { knownChoices } from '../../utils/known_choices';
+import { dropRequestDraft, keepRequestDraft, readRequestDraft } from './request_draft';
 
 const DatePickerDialog = lazy(() => import('../../components/date_picker_dialog'));
 
@@ -31,36 +34,42 @@ export const POSTED = 'Your request has been posted. Donors nearby who can help 
 
 export interface PostRequestScreenProps {
   readonly kind: Donation;
-  /** The search's choices, which the form starts from. */
-  readonly state?: string;
-  readonly city?: string;
-  readonly patientGroup?: BloodGroup;
+  /** The search's choices, or its address's, which the form starts from; any the tables do not know stays empty. */
+  readonly choices?: SearchChoices;
+  /** Opened again by a reload: what was typed before it is kept. */
+  readonly restored?: boolean;
 }
 
 /**
  * "Post a request": the patient's group, the kind from the search, where and by when, with the requester's own
- * verified number as the contact. "Post request" stores it for the donors nearby and closes the form.
+ * verified number as the contact. "Post request" stores it for the donors nearby and closes the form. Its address
+ * holds the kind and the choices, and the tab keeps the rest, so that a reload loses nothing; leaving it drops
+ * what was typed.
  */
-export function PostRequestScreen({
-  kind,
-  state: firstState,
-  city: firstCity,
-  patientGroup,
-}: PostRequestScreenProps): ReactNode {
+export function PostRequestScreen({ kind, choices = {}, restored = false }: PostRequestScreenProps): ReactNode {
   const theme = useTheme();
   const navigator = useNavigator();
   const page = usePage();
   const messenger = useMessenger();
   const { uid, phone_number } = useWatch(Identity).value;
-  const [bloodGroup, setBloodGroup] = useState<string | undefined>(patientGroup);
-  const [hospital, setHospital] = useState('');
-  const { state, city, stateChoice, cityChoice } = usePlaceChoice({ state: firstState, city: firstCity });
+  const [first] = useState(() => knownChoices(choices));
+  const [draft] = useState(() => (restored ? readRequestDraft() : undefined));
+  const [bloodGroup, setBloodGroup] = useState<string | undefined>(first.group);
+  const [hospital, setHospital] = useState(draft?.hospital ?? '');
+  const { state, city, stateChoice, cityChoice } = usePlaceChoice(first);
   const showChoice = useChoiceDialog();
-  const [units, setUnits] = useState<string | undefined>();
-  const [neededBy, setNeededBy] = useState<Timestamp | undefined>();
+  const [units, setUnits] = useState(draft?.units);
+  const [neededBy, setNeededBy] = useState(draft?.neededBy);
   const [isPosting, setIsPosting] = useState(false);
   const [ownRequests, setOwnRequests] = useState<readonly Stored<BloodRequest>[] | undefined>();
   const pause = usePausedKinds().get(kind);
+
+  usePageAddress(newRequestAddress(kind, { state, city, group: bloodGroup }));
+  useEffect(() => keepRequestDraft({ hospital, units, neededBy }), [hospital, units, neededBy]);
+  useBackInterceptor(() => {
+    dropRequestDraft();
+    page.close();
+  });
 
   // The places the user's open requests hold, to post in a free one.
   useEffect(() => {
@@ -78,8 +87,9 @@ export function PostRequestScreen({
     navigator.showDialog(
       <DatePickerDialog
         withTime
-        first={now}
-        last={addDays(now, NEEDED_BY_MAX_DAYS)}
+        // In the clock's steps of five minutes: a moment the picker can show, and later than now.
+        first={roundToNearestMinutes(addMinutes(now, 1), { nearestTo: 5, roundingMethod: 'ceil' })}
+        last={roundToNearestMinutes(addDays(now, NEEDED_BY_MAX_DAYS), { nearestTo: 5, roundingMethod: 'floor' })}
         initial={neededBy?.toDate() ?? startOfHour(addHours(now, 25))}
         onPicked={(moment) => setNeededBy(Timestamp.fromDate(moment))}
         onClosed={() => navigator.pop()}
@@ -97,6 +107,7 @@ export function PostRequestScreen({
         ownRequests,
       );
       if (message !== undefined) return showFailure(message);
+      dropRequestDraft();
       messenger.showSnackBar(POSTED);
       page.close();
     } catch (error) {

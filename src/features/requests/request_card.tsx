@@ -9,13 +9,11 @@ import { DateFormatter } from '../../utils/date_formatter';
 // A timer may wait at most this long; a later end is waited for in steps.
 const MAX_TIMER_MS = 2_147_483_647;
 
-/** The time now; the caller is drawn again when the soonest of `requests` still to end passes its "Needed by". */
-export function useSoonestEnd(requests: readonly BloodRequest[]): number {
+/** The time now; the caller is drawn again whenever the soonest of `moments` (milliseconds) still to come passes. */
+export function useNow(moments: readonly number[]): number {
   const [, setPassed] = useState(0);
   const now = Date.now();
-  const soonest = Math.min(
-    ...requests.map((request) => request.needed_by?.toMillis() ?? Number.POSITIVE_INFINITY).filter((end) => end > now),
-  );
+  const soonest = Math.min(...moments.filter((moment) => moment > now));
   useEffect(() => {
     if (!Number.isFinite(soonest)) return;
     const wait = Math.min(Math.max(soonest - Date.now(), 0) + 1, MAX_TIMER_MS);
@@ -24,6 +22,13 @@ export function useSoonestEnd(requests: readonly BloodRequest[]): number {
   }, [soonest]);
   return now;
 }
+
+/** When each request passes its "Needed by", for `useNow`. */
+export const neededByTimes = (requests: readonly BloodRequest[]) =>
+  requests.map((request) => request.needed_by?.toMillis() ?? Number.POSITIVE_INFINITY);
+
+/** The time now; the caller is drawn again when the soonest of `requests` still to end passes its "Needed by". */
+export const useSoonestEnd = (requests: readonly BloodRequest[]): number => useNow(neededByTimes(requests));
 
 /**
  * What a request asks for: the hospital, the patient's group and kind, how many units and by when; the warning

@@ -3,6 +3,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { sessionText } from '../../browser/session_storage';
 import { BottomButton } from '../../components/bottom_button';
 import { phoneDigits, TextBox } from '../../components/text_box';
+import { LOGIN_PICTURE } from '../../constants/pictures';
 import { logger } from '../../global';
 import { AuthService } from '../../services/auth_service';
 import { useMessenger } from '../../ui/messenger';
@@ -66,7 +67,7 @@ export function LoginScreen(): ReactNode {
   };
 
   return (
-    <SignInLayout image="/assets/images/image_1.svg">
+    <SignInLayout image={LOGIN_PICTURE}>
       <TextBox
         hintText="+91 Phone Number"
         keyboardKind="phone"
