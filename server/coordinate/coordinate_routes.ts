@@ -114,13 +114,13 @@ export function driveFigures(documents: DocumentTable, smsBudget: SmsBudget, now
     if (data.last_alert_at instanceof Timestamp && data.last_alert_at.toMillis() > since) alerts++;
   }
   const day = smsBudget.ofTheDay();
-  let written: Map<string, number> | undefined;
+  let written: ReadonlyMap<string, number> | undefined;
   return computeFigures(
     {
       users: documents.documents(USERS_COLLECTION),
       requests: documents.documents(REQUESTS_COLLECTION),
       answers: documents.documents(ANSWERS_COLLECTION),
-      // Read once, and only if a listing stored before confirmations asks for it.
+      // Read only if a listing stored before confirmations asks for it; the table keeps them once read.
       writtenAt: (uid) => {
         written ??= documents.allWrittenAt(USERS_COLLECTION);
         return written.get(uid);

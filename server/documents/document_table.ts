@@ -25,6 +25,7 @@ export interface CommittedWrite extends DocumentWrite {
 export class DocumentTable {
   private readonly listeners = new Set<(write: CommittedWrite) => void>();
   private readonly decoded = new Map<string, Map<string, DocumentData>>();
+  private readonly writtenTimes = new Map<string, Map<string, number>>();
   private readonly findOne: Statement<[string, string], { data: string }>;
   private readonly findAll: Statement<[string], { id: string; data: string }>;
   private readonly findWrittenAt: Statement<[string, string], { written_at: number }>;
@@ -132,9 +133,17 @@ export class DocumentTable {
     return this.findWrittenAt.get(collection, id)?.written_at;
   }
 
-  /** `writtenAt` of every document of `collection`, by id, in one read. */
-  allWrittenAt(collection: string): Map<string, number> {
-    return new Map(this.findAllWrittenAt.all(collection).map(({ id, written_at }) => [id, written_at]));
+  /**
+   * `writtenAt` of every document of `collection`, by id: read in one go the first time, then kept in memory and
+   * following every committed write.
+   */
+  allWrittenAt(collection: string): ReadonlyMap<string, number> {
+    let times = this.writtenTimes.get(collection);
+    if (!times) {
+      times = new Map(this.findAllWrittenAt.all(collection).map(({ id, written_at }) => [id, written_at]));
+      this.writtenTimes.set(collection, times);
+    }
+    return times;
   }
 
   /** The documents of `collection`, in no particular order. */
@@ -169,6 +178,10 @@ export class DocumentTable {
     const decoded = this.decoded.get(write.collection);
     if (write.after) decoded?.set(write.id, write.after);
     else decoded?.delete(write.id);
+    const times = this.writtenTimes.get(write.collection);
+    const time = times && write.after ? this.writtenAt(write.collection, write.id) : undefined;
+    if (time === undefined) times?.delete(write.id);
+    else times?.set(write.id, time);
     for (const listener of [...this.listeners]) listener(write);
   }
 }

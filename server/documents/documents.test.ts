@@ -1,4 +1,7 @@
 // @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { apiPaths } from '../../core/protocol/api';
 import { encodeData } from '../../core/protocol/codec';
@@ -10,7 +13,9 @@ import { donorProfile, mayDay } from '../../testing/fixtures';
 import { LiveClient } from '../../testing/live_client';
 import { storedDocuments } from '../../testing/stored_documents';
 import { startTestServer, type TestServer } from '../../testing/test_server';
+import { openDatabase } from './database';
 import { MAX_TEXT_LENGTH } from './document_rules';
+import { DocumentTable } from './document_table';
 
 let server: TestServer;
 let token: string;
@@ -349,4 +354,33 @@ describe('bad input', () => {
       expect((await request(server.url, 'GET', apiPaths.session, { token })).status).toBe(200);
     },
   );
+});
+
+describe('the times of writes', () => {
+  it('keeps the times of a collection read whole in step with every write, as the store holds them', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'halvur-written-'));
+    const db = openDatabase(dir);
+    try {
+      let clock = 1_000;
+      const table = new DocumentTable(db, () => clock);
+      table.setAll('users', [
+        ['a', { name: 'Asha' }],
+        ['b', { name: 'Ravi' }],
+      ]);
+      expect(Object.fromEntries(table.allWrittenAt('users'))).toEqual({ a: 1_000, b: 1_000 });
+      clock = 5_000;
+      table.update('users', 'a', { name: 'Asha Verma' });
+      table.commit([
+        { kind: 'set', collection: 'users', id: 'c', data: { name: 'Meera' } },
+        { kind: 'delete', collection: 'users', id: 'b' },
+      ]);
+      table.set('requests', 'r', { hospital: 'Ruby Hall Clinic' });
+      const expected = { a: 5_000, c: 5_000 };
+      expect(Object.fromEntries(table.allWrittenAt('users'))).toEqual(expected);
+      expect(Object.fromEntries(new DocumentTable(db).allWrittenAt('users'))).toEqual(expected);
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

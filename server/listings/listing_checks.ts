@@ -58,7 +58,7 @@ export class ListingChecks {
     const reminded = new Map(
       [...this.documents.documents(REMINDERS_COLLECTION)].map(({ id, data }) => [id, data.reminded_at]),
     );
-    let writtenAt: Map<string, number> | undefined;
+    let writtenAt: ReadonlyMap<string, number> | undefined;
     const lastWriteOf = (id: string) => () => {
       writtenAt ??= this.documents.allWrittenAt(USERS_COLLECTION);
       return writtenAt.get(id);
