@@ -7,11 +7,10 @@ import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { defaultAlertLimits } from '../core/domain/alert_recipients';
 import { REQUESTS_COLLECTION, USERS_COLLECTION } from '../core/schema/document_keys';
-import { bloodGroups } from '../core/schema/tables';
 import { Timestamp } from '../core/store/timestamp';
 import { openDatabase } from '../server/documents/database';
 import { DocumentTable } from '../server/documents/document_table';
-import { donorProfile, mayDay } from '../testing/fixtures';
+import { alertableDonors } from '../testing/fixtures';
 import { startTestServer } from '../testing/test_server';
 import { requestData } from '../tests/access_rules';
 
@@ -43,19 +42,7 @@ const server = await startTestServer({
 // Donors and requests straight into the store; the server takes the requests up as it starts again.
 const db = openDatabase(server.dataDir);
 const table = new DocumentTable(db);
-table.setAll(
-  USERS_COLLECTION,
-  Array.from({ length: DONORS }, (_, i) => [
-    `donor-${i}`,
-    donorProfile({
-      ...place,
-      blood_group: bloodGroups[i % bloodGroups.length] as string,
-      phone_number: `+91${8_000_000_000 + i}`,
-      last_blood_donation_date: mayDay(1 + (i % 28)),
-      request_alerts: true,
-    }),
-  ]),
-);
+table.setAll(USERS_COLLECTION, alertableDonors(DONORS, place));
 const now = server.now();
 table.setAll(
   REQUESTS_COLLECTION,

@@ -7,12 +7,11 @@ import { defaultAlertLimits } from '../core/domain/alert_recipients';
 import { apiPaths, documentPath, type SignInAnswer } from '../core/protocol/api';
 import { encodeData } from '../core/protocol/codec';
 import { REQUEST_SLOTS_COLLECTION, REQUESTS_COLLECTION, requestSlotId } from '../core/schema/document_keys';
-import { bloodGroups } from '../core/schema/tables';
 import { Timestamp } from '../core/store/timestamp';
 import { openDatabase } from '../server/documents/database';
 import { DocumentTable } from '../server/documents/document_table';
 import { request } from '../testing/api_client';
-import { donorProfile, mayDay } from '../testing/fixtures';
+import { alertableDonors } from '../testing/fixtures';
 import { LiveClient } from '../testing/live_client';
 import { startTestServer } from '../testing/test_server';
 import { requestData } from '../tests/access_rules';
@@ -47,19 +46,7 @@ const server = await startTestServer({
 // Donors straight into the store, then a restart so the server reads them as it would after any start.
 const db = openDatabase(server.dataDir);
 const table = new DocumentTable(db);
-table.setAll(
-  'users',
-  Array.from({ length: DONORS }, (_, i) => [
-    `donor-${i}`,
-    donorProfile({
-      ...place,
-      blood_group: bloodGroups[i % bloodGroups.length] as string,
-      phone_number: `+91${8_000_000_000 + i}`,
-      last_blood_donation_date: mayDay(1 + (i % 28)),
-      request_alerts: true,
-    }),
-  ]),
-);
+table.setAll('users', alertableDonors(DONORS, place));
 db.close();
 await server.restart();
 

@@ -1,3 +1,4 @@
+import { bloodGroups } from '../core/schema/tables';
 import type { DocumentData } from '../core/store/query';
 import { Timestamp } from '../core/store/timestamp';
 
@@ -26,6 +27,20 @@ export function donorProfile(overrides: DocumentData = {}): DocumentData {
     last_blood_donation_date: mayDay(1),
     ...overrides,
   };
+}
+
+/** `count` listed blood donors of every group in one place who take texts about requests, as id and data. */
+export function alertableDonors(count: number, place: DocumentData): [string, DocumentData][] {
+  return Array.from({ length: count }, (_, i) => [
+    `donor-${i}`,
+    donorProfile({
+      ...place,
+      blood_group: bloodGroups[i % bloodGroups.length] as string,
+      phone_number: `+91${8_000_000_000 + i}`,
+      last_blood_donation_date: mayDay(1 + (i % 28)),
+      request_alerts: true,
+    }),
+  ]);
 }
 
 /** A listed O- blood donor in Pune who takes texts about requests near them: one a B+ request there reaches. */
