@@ -1053,7 +1053,7 @@ export const reportAccessCases: readonly RequestAccessCase[] = [
   {
     name: 'a report dated by the phone',
     allowed: false,
-    run: (world) => report(world, { reported_at: Timestamp.now() }),
+    run: (world) => report(world, { reported_at: Timestamp.fromMillis(Date.now() - 60_000) }),
   },
   {
     name: "a report in another user's name",
